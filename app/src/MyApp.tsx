@@ -1,0 +1,55 @@
+import { StyleSheet, View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
+
+import { AppNavigator } from './AppNavigator';
+import { DialogHost } from './common/DialogHost';
+import { flushPendingNavigation, navigationRef } from './common/NavigationMethods';
+import { appFonts } from './common/theme/fonts';
+import { theme } from './common/theme/AppThemeData';
+
+const navigationTheme = {
+  dark: false,
+  colors: {
+    primary: theme.primaryColor,
+    background: theme.scaffoldBackgroundColor,
+    card: theme.scaffoldBackgroundColor,
+    text: '#000000',
+    border: 'transparent',
+    notification: theme.colorScheme.error,
+  },
+  fonts: {
+    regular: { fontFamily: 'Mulish_400Regular', fontWeight: '400' as const },
+    medium: { fontFamily: 'Mulish_500Medium', fontWeight: '500' as const },
+    bold: { fontFamily: 'Mulish_700Bold', fontWeight: '700' as const },
+    heavy: { fontFamily: 'Mulish_800ExtraBold', fontWeight: '800' as const },
+  },
+};
+
+/** The root of the app: sizing, theme, the navigation stack with its dialogs, and toasts. */
+export function MyApp() {
+  // Text is drawn in the platform's font until Mulish has loaded; the splash does not wait.
+  useFonts(appFonts);
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <StatusBar style={theme.statusBar.style} />
+        <View style={styles.fill}>
+          <NavigationContainer ref={navigationRef} theme={navigationTheme} onReady={flushPendingNavigation}>
+            <AppNavigator />
+          </NavigationContainer>
+          <DialogHost />
+          <Toast />
+        </View>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,253 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type ViewStyle,
+} from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { CodeField } from 'react-native-confirmation-code-field';
+import Toast from 'react-native-toast-message';
+
+import type { FocusTarget } from '../core/FocusTarget';
+import type { ScreenContext } from '../core/ScreenContext';
+import type { TextBuffer } from '../core/TextBuffer';
+import { useObservable } from '../core/useObservable';
+import { IconsConstant } from '../constants/IconsConstant';
+import { AlertDialog } from './AlertDialog';
+import { CommonMethods } from './CommonMethods';
+import { NavigationMethods } from './NavigationMethods';
+import { theme } from './theme/AppThemeData';
+import { textStyle } from './theme/textStyles';
+
+export type InputFormatter = (text: string) => string;
+
+export const InputFormatters = {
+  digitsOnly: ((text) => text.replace(/\D+/g, '')) as InputFormatter,
+};
+
+interface TextFieldProps {
+  context?: ScreenContext;
+  buffer: TextBuffer;
+  hint: string;
+  highlighted: boolean;
+  title?: string;
+  prefixIcon?: ReactNode;
+  keyboardType?: KeyboardTypeOptions;
+  inputFormatters?: InputFormatter[];
+  maxLength?: number;
+  focusNode?: FocusTarget;
+  onChanged?: (text: string) => void;
+  testID?: string;
+  accessibilityLabel?: string;
+}
+
+/** Applies the field's filters and length, then either the caller's rule or the no-blank rule. */
+export function applyTextFieldChange(
+  buffer: TextBuffer,
+  raw: string,
+  options: Pick<TextFieldProps, 'inputFormatters' | 'maxLength' | 'onChanged'>,
+): void {
+  let text = (options.inputFormatters ?? []).reduce((value, format) => format(value), raw);
+  if (options.maxLength !== undefined) text = text.slice(0, options.maxLength);
+  buffer.text = text;
+  if (options.onChanged) options.onChanged(text);
+  else if (text.trim() === '') buffer.clear();
+}
+
+function GradientRim({ highlighted, style, children }: { highlighted: boolean; style?: ViewStyle; children: ReactNode }) {
+  const gradient = highlighted
+    ? CommonMethods.commonLinearGradientView()
+    : CommonMethods.commonLinearGradientViewGrey();
+  return (
+    <LinearGradient colors={gradient.colors} start={gradient.start} end={gradient.end} style={[styles.rim, style]}>
+      <View style={styles.rimInside}>{children}</View>
+    </LinearGradient>
+  );
+}
+
+function CommonTextField(props: TextFieldProps) {
+  const text = useObservable(props.buffer);
+  const input = useRef<TextInput>(null);
+  const { focusNode } = props;
+  useEffect(() => {
+    focusNode?.attach(() => input.current?.focus());
+    return () => focusNode?.attach(undefined);
+  }, [focusNode]);
+
+  return (
+    <View>
+      {props.title ? (
+        <View style={styles.title}>
+          {CommonMethods.textViewLinearGradient(props.context, props.title, { value: props.highlighted })}
+        </View>
+      ) : null}
+      <GradientRim highlighted={props.highlighted}>
+        <View style={styles.row}>
+          {props.prefixIcon ? (
+            <>
+              {props.prefixIcon}
+              <LinearGradient
+                colors={CommonMethods.commonLinearGradientView().colors}
+                style={styles.prefixBar}
+              />
+            </>
+          ) : null}
+          <TextInput
+            ref={input}
+            value={text}
+            onChangeText={(raw) => applyTextFieldChange(props.buffer, raw, props)}
+            onFocus={() => focusNode?.setFocused(true)}
+            onBlur={() => focusNode?.setFocused(false)}
+            placeholder={props.hint}
+            placeholderTextColor={theme.colorScheme.surface}
+            keyboardType={props.keyboardType ?? 'default'}
+            maxLength={props.maxLength}
+            secureTextEntry={false}
+            selectionColor={theme.colorScheme.primary}
+            cursorColor={theme.colorScheme.primary}
+            style={[textStyle('headlineMedium', { fontSize: 14 }), styles.input]}
+            testID={props.testID}
+            accessibilityLabel={props.accessibilityLabel ?? props.title ?? props.hint}
+          />
+        </View>
+      </GradientRim>
+    </View>
+  );
+}
+
+const OTP_CELLS = 4;
+
+function CommonOtpView({ buffer, label = 'Password', testID }: { buffer: TextBuffer; label?: string; testID?: string }) {
+  const value = useObservable(buffer);
+  return (
+    <CodeField
+      value={value}
+      onChangeText={(raw) => {
+        buffer.text = InputFormatters.digitsOnly(raw).slice(0, OTP_CELLS);
+      }}
+      cellCount={OTP_CELLS}
+      keyboardType="number-pad"
+      textContentType="oneTimeCode"
+      accessibilityLabel={label}
+      testID={testID}
+      rootStyle={styles.otpRow}
+      renderCell={({ index, symbol, isFocused }) => (
+        <View
+          key={index}
+          style={[styles.otpCell, { borderColor: isFocused ? theme.colorScheme.primary : '#C4C4C4' }]}
+        >
+          <Text style={textStyle('headlineMedium')}>{symbol ? '*' : ''}</Text>
+        </View>
+      )}
+    />
+  );
+}
+
+function CommonElevatedButton({
+  onPress,
+  label,
+  buttonMargin,
+  testID,
+}: {
+  context?: ScreenContext;
+  onPress: () => void;
+  label: string;
+  buttonMargin?: ViewStyle;
+  testID?: string;
+}) {
+  const gradient = CommonMethods.commonLinearGradientView();
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" testID={testID} style={[styles.buttonOuter, buttonMargin]}>
+      <LinearGradient colors={gradient.colors} start={gradient.start} end={gradient.end} style={styles.button}>
+        <Text style={textStyle('headlineSmall', { fontWeight: 700, color: theme.scaffoldBackgroundColor })}>{label}</Text>
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+function AppBar({ context, title }: { context: ScreenContext; title: string }) {
+  return (
+    <View style={styles.appBar}>
+      <Pressable
+        onPress={() => NavigationMethods.popMethod(context)}
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        hitSlop={8}
+      >
+        {CommonMethods.appIcons(IconsConstant.icBack, 34, 34)}
+      </Pressable>
+      <Text style={[textStyle('displayMedium', { fontSize: 24, fontWeight: 800 }), styles.appBarTitle]}>{title}</Text>
+    </View>
+  );
+}
+
+export const CommonWidgets = {
+  commonTextFieldForLoginSignUP: CommonTextField,
+  commonOtpView: CommonOtpView,
+  commonElevatedButton: CommonElevatedButton,
+  appBar: AppBar,
+
+  /** A short toast near the bottom; a "deactivated and deleted" notice is never shown. */
+  showMyToastMessage(text: string): void {
+    if (text.includes('Had to Deactivate') && text.includes('Mobile is Deleted')) return;
+    Toast.show({ type: 'info', text1: text, position: 'bottom', visibilityTime: 2500 });
+  },
+
+  /** A yes/no alert; "Yes" runs the action, which must close the alert or navigate away. */
+  showAlertDialog(
+    context: ScreenContext,
+    onYes: () => void,
+    options: { title?: string; content?: string } = {},
+  ): Promise<void> {
+    const title = options.title ?? 'Logout';
+    const content = options.content ?? 'Would you like to logout?';
+    return NavigationMethods.showDialog(
+      context,
+      (dialog) => (
+        <AlertDialog
+          title={title}
+          content={content}
+          actions={[
+            { label: 'No', kind: 'default', onPress: () => NavigationMethods.popMethod(dialog) },
+            { label: 'Yes', kind: 'destructive', onPress: onYes },
+          ]}
+        />
+      ),
+      { dismissible: true, label: title },
+    );
+  },
+};
+
+const styles = StyleSheet.create({
+  title: { marginBottom: 6 },
+  rim: { borderRadius: 14, padding: 2 },
+  rimInside: { borderRadius: 12, backgroundColor: theme.scaffoldBackgroundColor, overflow: 'hidden' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, minHeight: 52 },
+  prefixBar: { width: 1.4, height: 30, marginHorizontal: 8 },
+  input: { flex: 1, paddingVertical: 12, borderWidth: 0, outlineWidth: 0 } as ViewStyle,
+  otpRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 16 },
+  otpCell: {
+    width: 50,
+    height: 50,
+    borderRadius: 15,
+    borderWidth: 1.5,
+    backgroundColor: '#F7F8F8',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonOuter: { width: '100%' },
+  button: { height: 50, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  appBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: theme.scaffoldBackgroundColor,
+  },
+  appBarTitle: { flexShrink: 1 },
+});

@@ -1,0 +1,65 @@
+import { useState } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
+import Svg, { Defs, LinearGradient, Stop, Text as SvgText } from 'react-native-svg';
+
+export interface Gradient {
+  colors: readonly [string, string];
+  start: { x: number; y: number };
+  end: { x: number; y: number };
+}
+
+let gradientIds = 0;
+
+/**
+ * Text whose letters are filled with a gradient laid over the text's own bounds. The plain text
+ * stays underneath, invisible, so layout, screen readers and tests see ordinary text.
+ */
+export function GradientWidget({ title, style, gradient }: { title: string; style: TextStyle; gradient: Gradient }) {
+  const [size, setSize] = useState<{ width: number; height: number }>();
+  const [id] = useState(() => `gradient-text-${(gradientIds += 1)}`);
+  const fontSize = style.fontSize ?? 14;
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    if (width !== size?.width || height !== size?.height) setSize({ width, height });
+  };
+
+  return (
+    <View>
+      <Text style={[style, styles.hidden]} onLayout={onLayout}>
+        {title}
+      </Text>
+      {size ? (
+        <Svg width={size.width} height={size.height} style={StyleSheet.absoluteFill} pointerEvents="none">
+          <Defs>
+            <LinearGradient
+              id={id}
+              x1={gradient.start.x}
+              y1={gradient.start.y}
+              x2={gradient.end.x}
+              y2={gradient.end.y}
+            >
+              <Stop offset="0" stopColor={gradient.colors[0]} />
+              <Stop offset="1" stopColor={gradient.colors[1]} />
+            </LinearGradient>
+          </Defs>
+          <SvgText
+            fill={`url(#${id})`}
+            fontSize={fontSize}
+            fontFamily={style.fontFamily}
+            fontWeight={style.fontWeight}
+            x={0}
+            y={size.height / 2}
+            alignmentBaseline="central"
+          >
+            {title}
+          </SvgText>
+        </Svg>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  hidden: { opacity: 0 },
+});

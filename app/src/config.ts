@@ -1,0 +1,64 @@
+// The build's settings, read once from EXPO_PUBLIC_* variables and validated at start-up.
+
+export interface AppSettings {
+  /** The server's base address, ending in "appquellon/api/". */
+  apiBaseUrl: string;
+  /** Host of the download portal that serves "/quellon-app.apk". */
+  downloadHost: string;
+  /** Probe address of the connectivity checker; undefined means the library's own probes. */
+  connectivityUrl: string | undefined;
+  /** How long one request may take before it counts as a transport error. */
+  requestTimeoutMs: number;
+}
+
+const DEFAULT_BASE_URL = 'http://127.0.0.1:8080/appquellon/api/';
+const DEFAULT_DOWNLOAD_HOST = 'download.example.com';
+const DEFAULT_TIMEOUT_MS = 30000;
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+export function parseBaseUrl(raw: string): string {
+  const url = new URL(raw);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new Error(`EXPO_PUBLIC_API_BASE_URL must be HTTPS unless it is a loopback address: ${raw}`);
+  }
+  if (!url.pathname.endsWith('appquellon/api/')) {
+    throw new Error(`EXPO_PUBLIC_API_BASE_URL must end in "appquellon/api/": ${raw}`);
+  }
+  return url.toString();
+}
+
+function parseTimeout(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULT_TIMEOUT_MS;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new Error(`EXPO_PUBLIC_REQUEST_TIMEOUT_MS must be a positive whole number: ${raw}`);
+  }
+  return value;
+}
+
+export function readSettings(env: Record<string, string | undefined>): AppSettings {
+  return {
+    apiBaseUrl: parseBaseUrl(nonEmpty(env.EXPO_PUBLIC_API_BASE_URL) ?? DEFAULT_BASE_URL),
+    downloadHost: nonEmpty(env.EXPO_PUBLIC_DOWNLOAD_HOST) ?? DEFAULT_DOWNLOAD_HOST,
+    connectivityUrl: nonEmpty(env.EXPO_PUBLIC_CONNECTIVITY_URL),
+    requestTimeoutMs: parseTimeout(nonEmpty(env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS)),
+  };
+}
+
+// Expo inlines EXPO_PUBLIC_* only when each variable is named in full.
+export const settings: AppSettings = readSettings({
+  EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL,
+  EXPO_PUBLIC_DOWNLOAD_HOST: process.env.EXPO_PUBLIC_DOWNLOAD_HOST,
+  EXPO_PUBLIC_CONNECTIVITY_URL: process.env.EXPO_PUBLIC_CONNECTIVITY_URL,
+  EXPO_PUBLIC_REQUEST_TIMEOUT_MS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
+});

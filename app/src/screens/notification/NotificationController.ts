@@ -1,0 +1,4 @@
+import { Controller } from '../../core/Controller';
+
+/** Registered for its screen kind; it holds no state and has no operations. */
+export class NotificationController extends Controller {}

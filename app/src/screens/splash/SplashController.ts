@@ -1,0 +1,65 @@
+import { Controller } from '../../core/Controller';
+import { Observable } from '../../core/Observable';
+import type { ScreenContext } from '../../core/ScreenContext';
+import { TextBuffer } from '../../core/TextBuffer';
+import { CommonWidgets } from '../../common/CommonWidgets';
+import { NavigationMethods } from '../../common/NavigationMethods';
+import { Screens } from '../../common/navigationTypes';
+import { PreferenceStore } from '../../platform/PreferenceStore';
+import { randomUuid } from '../../platform/random';
+import { PrefKeys } from '../../platform/storeKeys';
+import { clearPrefs } from '../../utils/clearPrefs';
+import { verifyPin } from '../../utils/pinHash';
+
+export const SPLASH_DELAY_MS = 3000;
+
+export class SplashController extends Controller {
+  readonly passwordInput = new TextBuffer();
+  readonly storedPin = new Observable('');
+  skipDelay = false;
+
+  /** Opens the resume prompt; the screen supplies how it is drawn. */
+  showResumePrompt: (context: ScreenContext) => void = () => {};
+
+  /** Makes sure a device identifier exists, waits, then resumes the session or opens the login. */
+  async manage(context: ScreenContext): Promise<void> {
+    const prefs = await PreferenceStore.open();
+    if (prefs.getBool(PrefKeys.isMobileDeviceIdSaved) !== true) {
+      void prefs.setString(PrefKeys.mobileDeviceId, randomUuid());
+      void prefs.setBool(PrefKeys.isMobileDeviceIdSaved, true);
+    }
+    setTimeout(() => void this.decide(context), this.skipDelay ? 0 : SPLASH_DELAY_MS);
+  }
+
+  private async decide(context: ScreenContext): Promise<void> {
+    const prefs = await PreferenceStore.open();
+    this.storedPin.value = prefs.getString(PrefKeys.pin) ?? '';
+    const token = prefs.getString(PrefKeys.token) ?? '';
+    const active = prefs.getInt(PrefKeys.active) ?? 0;
+    // A splash that was replaced while it waited decides nothing.
+    if (!context.mounted) return;
+    if (token !== '' && active !== 0) this.showResumePrompt(context);
+    else NavigationMethods.pushReplacementMethod(context, Screens.login(false));
+  }
+
+  async clickOnSubmitButton(context: ScreenContext): Promise<void> {
+    if (await verifyPin(this.passwordInput.text, this.storedPin.value)) {
+      this.passwordInput.clear();
+      NavigationMethods.pushAndRemoveUntilMethod(context, Screens.home());
+    } else {
+      CommonWidgets.showMyToastMessage('Wrong Password!');
+    }
+  }
+
+  async clickOnForgotPassword(context: ScreenContext): Promise<void> {
+    const prefs = await PreferenceStore.open();
+    const mobile = prefs.getString(PrefKeys.mobile) ?? '';
+    const countryCode = prefs.getString(PrefKeys.mobileCountryCode) ?? '';
+    NavigationMethods.pushMethod(context, Screens.forgotPasswordQuestions(countryCode, mobile));
+  }
+
+  clickOnSwitchUser(context: ScreenContext): void {
+    void clearPrefs();
+    NavigationMethods.pushAndRemoveUntilMethod(context, Screens.login(false));
+  }
+}

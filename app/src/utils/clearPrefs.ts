@@ -1,0 +1,16 @@
+import { PreferenceStore } from '../platform/PreferenceStore';
+import { PrefKeys } from '../platform/storeKeys';
+
+/**
+ * Ends the session on the device. Only these four keys change: the device identifier, the
+ * last user's phone and community data and the incident answers stay.
+ */
+export async function clearPrefs(): Promise<void> {
+  const prefs = await PreferenceStore.open();
+  await Promise.all([
+    prefs.setString(PrefKeys.userId, ''),
+    prefs.setString(PrefKeys.token, ''),
+    prefs.setString(PrefKeys.pin, ''),
+    prefs.setInt(PrefKeys.active, 0),
+  ]);
+}
