@@ -1,0 +1,34 @@
+import type { ScreenContext } from '../core/ScreenContext';
+import { AlertDialog } from './AlertDialog';
+import { NavigationMethods } from './NavigationMethods';
+
+/** A modal notice with one destructive "OK" that closes it; a tap outside does nothing. */
+export function showNotice(context: ScreenContext, title: string, content: string): void {
+  void NavigationMethods.showDialog(
+    context,
+    (dialog) => (
+      <AlertDialog
+        title={title}
+        content={content}
+        actions={[{ label: 'OK', kind: 'destructive', onPress: () => NavigationMethods.popMethod(dialog) }]}
+      />
+    ),
+    { dismissible: false, label: title },
+  );
+}
+
+export const NOT_ACTIVE_TEXT = 'The Account entered is not active. Please contact support at 555-0142';
+export const PENDING_ACTIVATION_TEXT =
+  'Please allow 24 Hrs for your account to become active. If you need further assistance, please call 555-0177';
+export const ALREADY_LOGGED_IN_TEXT =
+  "Kindly deactivate from settings screen of other device and if you can't, call us at 555-0142";
+
+/** The account is not active: refused by the service, or (`pending`) still waiting for activation. */
+export function notActivePopup(context: ScreenContext, pending: boolean): void {
+  showNotice(context, 'Not Active', pending ? PENDING_ACTIVATION_TEXT : NOT_ACTIVE_TEXT);
+}
+
+/** The account is signed in on another device, which must deactivate first. */
+export function alreadyLoggedInPopup(context: ScreenContext): void {
+  showNotice(context, 'Deactivate', ALREADY_LOGGED_IN_TEXT);
+}
