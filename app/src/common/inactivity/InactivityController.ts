@@ -4,15 +4,34 @@ import { NavigationMethods } from '../NavigationMethods';
 import { Screens } from '../navigationTypes';
 import type { InactivityService } from './InactivityService';
 
-/** Locks the signed-in area: the most recent wrapper's screen owns the timeout action. */
+/**
+ * Locks the signed-in area. The wrapper that ran `init` last owns the timeout action; when its
+ * screen leaves (settings popped back to home), the wrapper still on screen beneath it takes
+ * over, so the lock keeps working there. With no wrapper left (only the login screen), a
+ * timeout does nothing.
+ */
 export class InactivityController extends Controller {
+  /** The wrappers on screen, oldest first; the last one owns the timeout. */
+  private readonly owners: ScreenContext[] = [];
+
   constructor(private readonly service: InactivityService) {
     super();
   }
 
   init(context: ScreenContext): void {
-    this.service.onTimeout = () => this._logout(context);
+    this.release(context);
+    this.owners.push(context);
+    this.service.onTimeout = () => {
+      const owner = this.owner;
+      if (owner) this._logout(owner);
+    };
     this.resetTimer();
+  }
+
+  /** A wrapper leaving the screen gives up the timeout; the timer itself keeps running. */
+  release(context: ScreenContext): void {
+    const index = this.owners.indexOf(context);
+    if (index >= 0) this.owners.splice(index, 1);
   }
 
   resetTimer(): void {
@@ -23,14 +42,25 @@ export class InactivityController extends Controller {
     this.service.onAppPaused();
   }
 
+  /**
+   * Back in the foreground: lock at once. Every wrapper on screen hears the same event; only
+   * the owner acts, so the stack is cleared once.
+   */
+  onResumed(context: ScreenContext): void {
+    if (this.owner === context) this._logout(context);
+  }
+
   _logout(context: ScreenContext): void {
     this.service.stopTimer();
-    // A wrapper that has left the screen no longer locks anything.
     if (!context.mounted) return;
     NavigationMethods.pushAndRemoveUntilMethod(context, Screens.splash(true));
   }
 
   dispose(): void {
     this.service.stopTimer();
+  }
+
+  private get owner(): ScreenContext | undefined {
+    return this.owners.findLast((owner) => owner.mounted);
   }
 }
