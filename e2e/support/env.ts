@@ -1,0 +1,23 @@
+import os from 'node:os';
+import path from 'node:path';
+
+/** Where the browser tests run their own server, apart from a developer's `npm start`. */
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 18080);
+export const ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
+export const API_BASE = `${ORIGIN}/appquellon/api/`;
+export const HEALTH_URL = `${API_BASE}health`;
+
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+export const WEB_ROOT = path.join(REPO_ROOT, 'app', 'dist-e2e');
+export const SQLITE_PATH = process.env.E2E_SQLITE_PATH ?? path.join(os.tmpdir(), `quellon-e2e-${E2E_PORT}.sqlite`);
+
+/** The environment of the server under test and of the staff commands run against its database. */
+export const serverEnv = {
+  PORT: String(E2E_PORT),
+  HOST: '127.0.0.1',
+  SQLITE_PATH,
+  WEB_ROOT,
+  LOG_LEVEL: 'warn',
+  // One browser on one address drives every test; the per-address request budget is for real clients.
+  RATE_LIMIT_PER_MINUTE: '100000',
+};

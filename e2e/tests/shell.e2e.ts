@@ -1,0 +1,49 @@
+import { expect, test } from '@playwright/test';
+
+import { readCredentials, readPlainPrefs, seedStore } from '../support/session';
+
+test.describe('start-up', () => {
+  test('a first start shows the splash with "v2.1", then the login three seconds later', async ({ page }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await expect(page.getByText('v2.1')).toBeVisible();
+    await expect(page.getByTestId('splash-screen')).toBeVisible();
+    await page.clock.runFor(2900);
+    await expect(page.getByTestId('login-screen')).toHaveCount(0);
+    await page.clock.runFor(200);
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    const prefs = await readPlainPrefs(page, ['mobileDeviceID', 'isMobileDeviceIdSaved']);
+    expect(prefs.mobileDeviceID).toMatch(/^[0-9a-f-]{36}$/);
+    expect(prefs.isMobileDeviceIdSaved).toBe(true);
+  });
+
+  test.describe('with a stored session', () => {
+    test.beforeEach(async ({ page }) => {
+      await seedStore(page, { active: 1, user_id: '1', mobile: '8685550100', mobile_country_code: '1' }, { token: 'stored-token', pin: '2468' });
+      await page.goto('/');
+    });
+
+    test('the resume prompt asks for the password, refuses a wrong one and accepts the right one', async ({ page }) => {
+      const prompt = page.getByRole('dialog', { name: 'Please, Enter Password' });
+      await expect(prompt.getByText('Please, Enter Password')).toBeVisible();
+      const field = prompt.getByLabel('Password');
+      await field.fill('1357');
+      await prompt.getByText('Submit').click();
+      await expect(page.getByText('Wrong Password!')).toBeVisible();
+      await expect(prompt).toBeVisible();
+
+      await field.fill('2468');
+      await prompt.getByText('Submit').click();
+      await expect(prompt).toHaveCount(0);
+      await expect(page.getByTestId('home-screen')).toBeVisible();
+    });
+
+    test('"Switch User" clears the session and opens the login', async ({ page }) => {
+      await page.getByText('Switch User').click();
+      await expect(page.getByTestId('login-screen')).toBeVisible();
+      const prefs = await readPlainPrefs(page, ['active', 'user_id', 'mobile']);
+      expect(prefs).toEqual({ active: 0, user_id: '', mobile: '8685550100' });
+      expect(await readCredentials(page)).toEqual({ pin: '', token: '' });
+    });
+  });
+});

@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# Every check of the project: typecheck, lint, unit tests of app and server, browser tests.
+# Stops at the first failing step and exits non-zero.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+step() { printf '\n== %s\n' "$1"; }
+
+step "typecheck"
+npm run --silent typecheck --workspace app
+npm run --silent typecheck --workspace server
+npm run --silent typecheck --workspace e2e
+
+step "lint"
+npm run --silent lint --workspace app
+
+step "app unit tests"
+npm run --silent test --workspace app -- --ci
+
+step "server tests"
+npm run --silent test --workspace server
+
+step "browser tests"
+npm run --silent test --workspace e2e
