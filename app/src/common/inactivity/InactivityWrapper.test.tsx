@@ -1,0 +1,130 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text, View } from 'react-native';
+
+import { ControllerRegistry } from '../../core/ControllerRegistry';
+import { observeLifecycle, type LifecycleEvent } from '../../platform/lifecycle';
+import { NavigationMethods } from '../NavigationMethods';
+import { Screens } from '../navigationTypes';
+import { InactivityController } from './InactivityController';
+import { InactivityService } from './InactivityService';
+import { InactivityWrapper } from './InactivityWrapper';
+
+jest.mock('../../platform/lifecycle', () => ({ observeLifecycle: jest.fn() }));
+
+const SECOND = 1000;
+const observe = observeLifecycle as jest.MockedFunction<typeof observeLifecycle>;
+let lifecycleListeners: ((event: LifecycleEvent) => void)[];
+const stopObserving = jest.fn();
+
+function sendLifecycle(event: LifecycleEvent) {
+  act(() => lifecycleListeners.forEach((listener) => listener(event)));
+}
+
+function firstFrame() {
+  act(() => jest.advanceTimersByTime(20));
+}
+
+describe('InactivityWrapper', () => {
+  let lock: jest.SpyInstance;
+  let service: InactivityService;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    ControllerRegistry.reset();
+    service = new InactivityService(60 * SECOND);
+    ControllerRegistry.register(InactivityController, () => new InactivityController(service));
+    lock = jest.spyOn(NavigationMethods, 'pushAndRemoveUntilMethod').mockImplementation(() => {});
+    lifecycleListeners = [];
+    stopObserving.mockClear();
+    observe.mockImplementation((listener) => {
+      lifecycleListeners.push(listener);
+      return stopObserving;
+    });
+  });
+
+  afterEach(() => {
+    lock.mockRestore();
+    jest.useRealTimers();
+  });
+
+  function renderWrapped(onPress = jest.fn()) {
+    render(
+      <View>
+        <InactivityWrapper>
+          <Pressable onPress={onPress} testID="inside">
+            <Text>Inside</Text>
+          </Pressable>
+        </InactivityWrapper>
+        <Pressable testID="outside">
+          <Text>Outside</Text>
+        </Pressable>
+      </View>,
+    );
+    return onPress;
+  }
+
+  it('starts the timer after its first frame and locks after 60 s without a touch', () => {
+    renderWrapped();
+    expect(service.isRunning).toBe(false);
+    firstFrame();
+    expect(service.isRunning).toBe(true);
+    act(() => jest.advanceTimersByTime(60 * SECOND));
+    expect(lock).toHaveBeenCalledTimes(1);
+    expect(lock.mock.calls[0]![1]).toEqual(Screens.splash(true));
+  });
+
+  it.each([
+    ['touchStart', {}],
+    ['touchMove', {}],
+    ['pointerDown', {}],
+    ['pointerMove', { nativeEvent: { buttons: 1 } }],
+  ])('a %s inside at 59 s puts the lock 60 s after it', (event, payload) => {
+    renderWrapped();
+    firstFrame();
+    act(() => jest.advanceTimersByTime(59 * SECOND));
+    fireEvent(screen.getByTestId('inside'), event, payload);
+    act(() => jest.advanceTimersByTime(59 * SECOND));
+    expect(lock).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(SECOND));
+    expect(lock).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a mouse hovering with no button down', 'inside', 'pointerMove', { nativeEvent: { buttons: 0 } }],
+    ['a touch on a screen without the wrapper', 'outside', 'touchStart', {}],
+  ])('%s does not restart the timer', (_name, target, event, payload) => {
+    renderWrapped();
+    firstFrame();
+    act(() => jest.advanceTimersByTime(59 * SECOND));
+    fireEvent(screen.getByTestId(target), event, payload);
+    act(() => jest.advanceTimersByTime(SECOND));
+    expect(lock).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves taps to its children', () => {
+    const onPress = renderWrapped();
+    fireEvent.press(screen.getByTestId('inside'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('going to the background cancels; coming back locks at once', () => {
+    renderWrapped();
+    firstFrame();
+    sendLifecycle('paused');
+    act(() => jest.advanceTimersByTime(600 * SECOND));
+    expect(lock).not.toHaveBeenCalled();
+    sendLifecycle('resumed');
+    expect(lock).toHaveBeenCalledTimes(1);
+    expect(lock.mock.calls[0]![1]).toEqual(Screens.splash(true));
+  });
+
+  it('when removed, stops observing and no longer locks, while the timer runs on', () => {
+    renderWrapped();
+    firstFrame();
+    screen.unmount();
+    expect(stopObserving).toHaveBeenCalledTimes(1);
+    expect(service.isRunning).toBe(true);
+    act(() => jest.advanceTimersByTime(60 * SECOND));
+    expect(lock).not.toHaveBeenCalled();
+  });
+});
