@@ -1,0 +1,141 @@
+import type { Logger } from 'pino';
+import type { Db } from '../db/schema.ts';
+import { type Clock, isoNow } from '../domain/clock.ts';
+import type { RelayChannel } from './relayChannel.ts';
+
+export interface DispatcherOptions {
+  /** Pause before the first retry; it doubles with each failure, up to 64 times. */
+  retryMs: number;
+  /** After this many failures an entry is marked failed and left for the staff. */
+  maxAttempts?: number;
+  batchSize?: number;
+}
+
+/**
+ * Works through the relay outbox: every text is written there in the request's transaction and
+ * delivered afterwards, so a text accepted before a crash or restart is delivered after it.
+ */
+export class RelayDispatcher {
+  private running: Promise<number> | undefined;
+  private again = false;
+  private timer: NodeJS.Timeout | undefined;
+  private readonly maxAttempts: number;
+  private readonly batchSize: number;
+
+  constructor(
+    private readonly db: Db,
+    private readonly channel: RelayChannel,
+    private readonly log: Logger,
+    private readonly clock: Clock,
+    private readonly options: DispatcherOptions,
+  ) {
+    this.maxAttempts = options.maxAttempts ?? 20;
+    this.batchSize = options.batchSize ?? 100;
+  }
+
+  /** Delivers what an earlier run left behind, then retries due entries periodically. */
+  start(): void {
+    this.kick();
+    this.timer = setInterval(() => this.kick(), this.options.retryMs);
+    this.timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    await this.running;
+  }
+
+  /** Asks for a delivery round soon, without waiting for it. */
+  kick(): void {
+    void this.drain().catch((err: unknown) => this.log.error({ err }, 'relay outbox round failed'));
+  }
+
+  /** Delivers every due entry; resolves with how many were delivered. Rounds never overlap. */
+  drain(): Promise<number> {
+    if (this.running !== undefined) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      let delivered = 0;
+      try {
+        do {
+          this.again = false;
+          delivered += await this.rounds();
+        } while (this.again);
+      } finally {
+        this.running = undefined;
+      }
+      return delivered;
+    })();
+    return this.running;
+  }
+
+  private async rounds(): Promise<number> {
+    let delivered = 0;
+    for (;;) {
+      const due = await this.db
+        .selectFrom('relay_outbox')
+        .innerJoin('relay_messages', 'relay_messages.id', 'relay_outbox.relay_message_id')
+        .select([
+          'relay_outbox.id as outboxId',
+          'relay_outbox.attempts',
+          'relay_messages.id as relayId',
+          'relay_messages.msgid',
+          'relay_messages.messagetype',
+          'relay_messages.whatsapp_group',
+          'relay_messages.message',
+        ])
+        .where('relay_outbox.status', '=', 'pending')
+        .where('relay_outbox.next_attempt_at', '<=', isoNow(this.clock))
+        .orderBy('relay_outbox.id')
+        .limit(this.batchSize)
+        .execute();
+      if (due.length === 0) return delivered;
+
+      const done: number[] = [];
+      for (const entry of due) {
+        try {
+          await this.channel.deliver({
+            relayId: entry.relayId,
+            msgid: entry.msgid,
+            messagetype: entry.messagetype,
+            whatsappGroup: entry.whatsapp_group,
+            text: entry.message,
+          });
+          done.push(entry.outboxId);
+        } catch (err) {
+          await this.recordFailure(entry.outboxId, entry.attempts + 1, err);
+        }
+      }
+      if (done.length > 0) {
+        const now = isoNow(this.clock);
+        await this.db
+          .updateTable('relay_outbox')
+          .set((eb) => ({ status: 'delivered', delivered_at: now, attempts: eb('attempts', '+', 1), last_error: null }))
+          .where('id', 'in', done)
+          .execute();
+        delivered += done.length;
+      }
+      if (due.length < this.batchSize) return delivered;
+    }
+  }
+
+  private async recordFailure(outboxId: number, attempts: number, err: unknown): Promise<void> {
+    const message = err instanceof Error ? err.message : String(err);
+    const pause = this.options.retryMs * 2 ** Math.min(attempts - 1, 6);
+    const givenUp = attempts >= this.maxAttempts;
+    await this.db
+      .updateTable('relay_outbox')
+      .set({
+        attempts,
+        last_error: message.slice(0, 500),
+        status: givenUp ? 'failed' : 'pending',
+        next_attempt_at: new Date(this.clock().getTime() + pause).toISOString(),
+      })
+      .where('id', '=', outboxId)
+      .execute();
+    this.log.warn({ outbox: outboxId, attempts, givenUp, channel: this.channel.name, reason: message }, 'relay not delivered');
+  }
+}

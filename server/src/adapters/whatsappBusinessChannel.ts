@@ -1,0 +1,46 @@
+import type { WhatsAppSettings } from '../config.ts';
+import type { OutgoingRelay, RelayChannel } from './relayChannel.ts';
+
+export class WhatsAppDeliveryError extends Error {}
+
+/**
+ * Sends texts through the WhatsApp Business HTTP API: one POST per text to
+ * {apiUrl}/{phoneNumberId}/messages, addressed to the community's group.
+ */
+export class WhatsAppBusinessChannel implements RelayChannel {
+  readonly name = 'whatsapp-business';
+
+  constructor(
+    private readonly settings: WhatsAppSettings,
+    private readonly fetchImpl: typeof fetch = fetch,
+  ) {}
+
+  async deliver(relay: OutgoingRelay): Promise<void> {
+    const url = `${this.settings.apiUrl}/${encodeURIComponent(this.settings.phoneNumberId)}/messages`;
+    let response: Response;
+    try {
+      response = await this.fetchImpl(url, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${this.settings.accessToken}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({
+          messaging_product: 'whatsapp',
+          recipient_type: 'group',
+          to: relay.whatsappGroup,
+          type: 'text',
+          text: { preview_url: false, body: relay.text },
+        }),
+        signal: AbortSignal.timeout(this.settings.timeoutMs),
+      });
+    } catch (err) {
+      throw new WhatsAppDeliveryError(`WhatsApp API unreachable: ${(err as Error).message}`);
+    }
+    if (!response.ok) {
+      // The body may explain the refusal; keep it short for the outbox's error column.
+      const detail = (await response.text().catch(() => '')).slice(0, 300);
+      throw new WhatsAppDeliveryError(`WhatsApp API answered ${response.status}: ${detail}`);
+    }
+  }
+}

@@ -1,0 +1,180 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
+import { LogRelayChannel, type RelayChannel } from './adapters/relayChannel.ts';
+import { RelayDispatcher } from './adapters/relayDispatcher.ts';
+import { RecordingSirenGateway, type SirenGateway } from './adapters/sirenGateway.ts';
+import type { Db } from './db/schema.ts';
+import { type Clock, systemClock } from './domain/clock.ts';
+import type { DomainContext } from './domain/context.ts';
+import { Refusal } from './domain/refusal.ts';
+import { SecretHasher } from './domain/secrets.ts';
+import { FailureThrottle } from './http/failureThrottle.ts';
+import { BROKEN_QUERY, parseForm, parseQuery } from './http/formParser.ts';
+import { handleClientError, handleError, refusalBody } from './http/errors.ts';
+import { createLogger } from './logger.ts';
+import { accountRoutes } from './routes/account.ts';
+import { alarmRoutes } from './routes/alarms.ts';
+import { healthRoutes } from './routes/health.ts';
+import { questionRoutes } from './routes/questions.ts';
+import { relayRoutes } from './routes/relay.ts';
+
+export { createLogger } from './logger.ts';
+export { openDatabase, openMigratedDatabase, migrateToLatest } from './db/database.ts';
+export type { Db } from './db/schema.ts';
+
+export const API_PREFIX = '/appquellon/api';
+export const AUTH_PREFIX = `${API_PREFIX}/user/auth`;
+/** Forms are small; anything larger is refused before it is read whole. */
+export const BODY_LIMIT = 16 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    domain: DomainContext;
+    throttle: FailureThrottle;
+    relays: RelayDispatcher;
+  }
+}
+
+export interface AppOptions {
+  db: Db;
+  /** A pino logger; by default one at level "info" writing to standard output. */
+  logger?: Logger;
+  clock?: Clock;
+  hasher?: SecretHasher;
+  sirens?: SirenGateway;
+  relayChannel?: RelayChannel;
+  /** Folder of the web build; the API runs without it. */
+  webRoot?: string | undefined;
+  /** Requests per minute per client address; false turns the limiter off (the benchmark). */
+  rateLimitPerMinute?: number | false;
+  failureLimit?: number;
+  addressFailureLimit?: number;
+  failureWindowMs?: number;
+  relayRetryMs?: number;
+  /** Start delivering the relay outbox when the server is ready (default true). */
+  deliverRelays?: boolean;
+  trustProxy?: boolean;
+  corsOrigins?: string[];
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+function corsAllowed(origin: string | undefined, extra: string[]): boolean {
+  if (origin === undefined) return true;
+  if (extra.includes(origin)) return true;
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const logger = options.logger ?? createLogger('info');
+  const clock = options.clock ?? systemClock;
+  const app = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    clientErrorHandler: handleClientError,
+    routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+
+  const domain: DomainContext = {
+    db: options.db,
+    clock,
+    hasher: options.hasher ?? new SecretHasher(),
+    sirens: options.sirens ?? new RecordingSirenGateway(logger.child({ adapter: 'sirens' })),
+  };
+  const relayChannel = options.relayChannel ?? new LogRelayChannel(logger.child({ adapter: 'relay' }));
+  const relays = new RelayDispatcher(options.db, relayChannel, logger.child({ adapter: 'outbox' }), clock, {
+    retryMs: options.relayRetryMs ?? 15_000,
+  });
+  const failureLimit = options.failureLimit ?? 5;
+  app.decorate('domain', domain);
+  app.decorate('throttle', new FailureThrottle({
+    perPhone: failureLimit,
+    perAddress: options.addressFailureLimit ?? failureLimit * 4,
+    windowMs: options.failureWindowMs ?? 15 * 60_000,
+  }, clock));
+  app.decorate('relays', relays);
+  app.decorateRequest('user', null);
+
+  app.setErrorHandler(handleError);
+  await app.register(fastifyFormbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
+  // The contract is forms; a JSON body is refused like any other media type.
+  app.removeContentTypeParser('application/json');
+  app.removeContentTypeParser('text/plain');
+
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, corsAllowed(origin, options.corsOrigins ?? [])),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Accept', 'Content-Type'],
+  });
+
+  if (options.rateLimitPerMinute !== false) {
+    await app.register(fastifyRateLimit, {
+      max: options.rateLimitPerMinute ?? 600,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => ({ statusCode: 429, ...refusalBody('Too many requests. Please slow down.') }),
+    });
+  }
+
+  app.addHook('preValidation', async (request) => {
+    if ((request.query as Record<symbol, unknown> | undefined)?.[BROKEN_QUERY] === true) {
+      throw new Refusal('The request address has a broken %-escape or is not valid UTF-8.', 400);
+    }
+    // The app sends the alarm and logout requests as empty forms, which arrive as no body at all.
+    if (request.method === 'POST' && request.body === undefined) request.body = {};
+  });
+
+  await app.register(healthRoutes);
+  await app.register(
+    async (api) => {
+      await api.register(accountRoutes);
+      await api.register(questionRoutes);
+      await api.register(alarmRoutes);
+      await api.register(relayRoutes);
+    },
+    { prefix: AUTH_PREFIX },
+  );
+
+  const webRoot = options.webRoot;
+  const hasWeb = webRoot !== undefined && fs.existsSync(path.join(webRoot, 'index.html'));
+  if (webRoot !== undefined && !hasWeb) {
+    logger.warn({ webRoot }, 'no web build found; serving the API only');
+  }
+  if (hasWeb) {
+    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathOnly = request.url.split('?')[0] ?? '';
+    const isApi = pathOnly === API_PREFIX || pathOnly.startsWith(`${API_PREFIX}/`);
+    if (hasWeb && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      // Screens of the web app have their own paths; each of them is the app's index page.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    const otherMethod = ['GET', 'POST'].find(
+      (method) => method !== request.method && app.hasRoute({ method, url: pathOnly }),
+    );
+    if (otherMethod !== undefined) {
+      return reply.code(405).header('allow', otherMethod).send(refusalBody(`Use ${otherMethod} for this address.`));
+    }
+    return reply.code(404).send(refusalBody('There is nothing at this address.'));
+  });
+
+  if (options.deliverRelays ?? true) {
+    app.addHook('onReady', async () => relays.start());
+  }
+  app.addHook('onClose', async () => relays.stop());
+  return app;
+}

@@ -1,0 +1,225 @@
+import { parseArgs } from 'node:util';
+import { readSettings, SettingsError, type Settings } from './config.ts';
+import { openMigratedDatabase } from './db/database.ts';
+import type { Db } from './db/schema.ts';
+import { systemClock } from './domain/clock.ts';
+import { seedDemo } from './domain/demoSeed.ts';
+import { ensureQuestionCatalogue } from './domain/questions.ts';
+import { Refusal } from './domain/refusal.ts';
+import { addRelease } from './domain/releases.ts';
+import { SecretHasher } from './domain/secrets.ts';
+import {
+  addCommunity,
+  addCustomer,
+  addDevice,
+  addStreet,
+  recentEvents,
+  recentRelays,
+  releaseDevice,
+  setCommunityGroup,
+  setCustomerFlag,
+} from './domain/staff.ts';
+import { DEMO_LOGIN } from './demo.ts';
+import { startServer } from './server.ts';
+
+const HELP = `Quellon server — commands for the service's staff
+
+  start                        migrate, seed the demo data once, serve the API and the web app
+  serve                        migrate and serve, without demo data
+  migrate                      bring the database's tables up to date
+  seed-demo                    create the demo data, or restore it to its initial state
+
+  add-community <name> [--group <whatsapp-group-id>]
+  set-group <community-id> <whatsapp-group-id|none>
+  add-street <community-id> <name>
+  add-customer --name <name> --account <C123456> --phone <digits> --street <street-id>
+               [--dial-code 868] [--country-code 1] [--address <text>] [--house <number>]
+               [--inactive] [--no-whatsapp]
+  add-device <serial> [--account <C123456>]      a siren unit, assigned when an account is given
+  activate <account>  |  deactivate <account>    switch an account on or off
+  whatsapp-member <account> on|off               whether the customer is in the WhatsApp group
+  release-device <account>                       free an account signed in on a lost phone
+  add-release <version> [--notes <text>]         publish an app release, e.g. 1.5.0 or 1.5.0+20
+
+  events [--limit 20] [--json]                   recent alarm events with their siren commands
+  relays [--limit 20] [--json]                   recent relay texts with their delivery state
+
+Settings come from the environment: PORT, HOST, DATABASE_URL, SQLITE_PATH, WEB_ROOT, LOG_LEVEL, ...`;
+
+function print(value: unknown, json: boolean): void {
+  if (json) {
+    process.stdout.write(`${JSON.stringify(value, null, 2)}\n`);
+    return;
+  }
+  if (Array.isArray(value)) {
+    for (const row of value) process.stdout.write(`${JSON.stringify(row)}\n`);
+    if (value.length === 0) process.stdout.write('(none)\n');
+    return;
+  }
+  process.stdout.write(`${typeof value === 'string' ? value : JSON.stringify(value)}\n`);
+}
+
+function need(value: string | undefined, what: string): string {
+  if (value === undefined || value.trim() === '') throw new Refusal(`missing ${what}`, 400);
+  return value;
+}
+
+function idArg(value: string | undefined, what: string): number {
+  const text = need(value, what);
+  if (!/^\d+$/.test(text)) throw new Refusal(`${what} must be a number`, 400);
+  return Number(text);
+}
+
+async function withDatabase<T>(settings: Settings, work: (db: Db) => Promise<T>): Promise<T> {
+  const db = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
+  try {
+    await ensureQuestionCatalogue(db, systemClock);
+    return await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function serve(settings: Settings, seedDemoOnce: boolean): Promise<void> {
+  const server = await startServer(settings, { seedDemoOnce });
+  process.stdout.write(`\nQuellon server listening on ${server.url}\n`);
+  process.stdout.write(`  app:     ${server.url}/\n  api:     ${server.url}/appquellon/api/\n`);
+  process.stdout.write(`  health:  ${server.url}/appquellon/api/health\n`);
+  if (seedDemoOnce) {
+    process.stdout.write(
+      `  demo login: phone ${DEMO_LOGIN.phone} (dial code ${DEMO_LOGIN.dialCode} in front), password ${DEMO_LOGIN.password}\n`,
+    );
+  }
+  process.stdout.write('\n');
+  const stop = (signal: string) => {
+    server.app.log.info({ signal }, 'shutting down');
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+export async function runCli(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      json: { type: 'boolean', default: false },
+      limit: { type: 'string', default: '20' },
+      group: { type: 'string' },
+      name: { type: 'string' },
+      account: { type: 'string' },
+      phone: { type: 'string' },
+      'dial-code': { type: 'string', default: '868' },
+      'country-code': { type: 'string', default: '1' },
+      street: { type: 'string' },
+      address: { type: 'string', default: '' },
+      house: { type: 'string', default: '' },
+      inactive: { type: 'boolean', default: false },
+      'no-whatsapp': { type: 'boolean', default: false },
+      notes: { type: 'string', default: '' },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  const [command, ...rest] = positionals;
+  if (command === undefined || values.help || command === 'help') {
+    print(HELP, false);
+    return;
+  }
+  const settings = readSettings();
+  const clock = systemClock;
+  const json = values.json;
+
+  switch (command) {
+    case 'start':
+      return serve(settings, true);
+    case 'serve':
+      return serve(settings, false);
+    case 'migrate':
+      return withDatabase(settings, async () => print('database is up to date', false));
+    case 'seed-demo':
+      return withDatabase(settings, async (db) => {
+        await seedDemo(db, clock, new SecretHasher());
+        print(`demo data restored; demo login: phone ${DEMO_LOGIN.phone}, password ${DEMO_LOGIN.password}`, false);
+      });
+    case 'add-community':
+      return withDatabase(settings, async (db) =>
+        print(await addCommunity(db, clock, need(rest[0], 'community name'), values.group ?? null), json),
+      );
+    case 'set-group':
+      return withDatabase(settings, async (db) => {
+        const group = need(rest[1], 'WhatsApp group id');
+        await setCommunityGroup(db, idArg(rest[0], 'community id'), group === 'none' ? null : group);
+        print('group set', false);
+      });
+    case 'add-street':
+      return withDatabase(settings, async (db) =>
+        print(await addStreet(db, clock, idArg(rest[0], 'community id'), need(rest[1], 'street name')), json),
+      );
+    case 'add-customer':
+      return withDatabase(settings, async (db) => {
+        const phone = need(values.phone, '--phone');
+        const created = await addCustomer(db, clock, {
+          name: need(values.name, '--name'),
+          account: need(values.account, '--account'),
+          mobile: `${values['dial-code']}${phone}`,
+          countryCode: values['country-code'],
+          streetId: idArg(values.street, '--street'),
+          address: values.address,
+          houseNumber: values.house,
+          active: !values.inactive,
+          whatsappMember: !values['no-whatsapp'],
+        });
+        const { password_hash: _hidden, ...shown } = created;
+        print(shown, json);
+      });
+    case 'add-device':
+      return withDatabase(settings, async (db) =>
+        print(await addDevice(db, clock, need(rest[0], 'unit serial'), values.account), json),
+      );
+    case 'activate':
+    case 'deactivate':
+      return withDatabase(settings, async (db) => {
+        await setCustomerFlag(db, clock, need(rest[0], 'account'), 'active', command === 'activate');
+        print(`${rest[0]} ${command}d`, false);
+      });
+    case 'whatsapp-member':
+      return withDatabase(settings, async (db) => {
+        const state = need(rest[1], 'on or off');
+        if (state !== 'on' && state !== 'off') throw new Refusal('say on or off', 400);
+        await setCustomerFlag(db, clock, need(rest[0], 'account'), 'whatsapp_member', state === 'on');
+        print(`${rest[0]} WhatsApp membership ${state}`, false);
+      });
+    case 'release-device':
+      return withDatabase(settings, async (db) => {
+        await releaseDevice(db, clock, need(rest[0], 'account'));
+        print(`${rest[0]} may now log in on any device`, false);
+      });
+    case 'add-release':
+      return withDatabase(settings, async (db) => {
+        const release = await addRelease(db, clock, need(rest[0], 'version'), values.notes);
+        print(`published ${release.version}+${release.build}`, false);
+      });
+    case 'events':
+      return withDatabase(settings, async (db) => print(await recentEvents(db, idArg(values.limit, '--limit')), json));
+    case 'relays':
+      return withDatabase(settings, async (db) => print(await recentRelays(db, idArg(values.limit, '--limit')), json));
+    default:
+      throw new Refusal(`unknown command "${command}"; try "help"`, 400);
+  }
+}
+
+const isMain = process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'));
+if (isMain) {
+  runCli(process.argv.slice(2)).catch((err: unknown) => {
+    if (err instanceof Refusal || err instanceof SettingsError || (err instanceof TypeError && 'code' in err)) {
+      process.stderr.write(`error: ${err.message}\n`);
+    } else {
+      process.stderr.write(`error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+    }
+    process.exit(1);
+  });
+}

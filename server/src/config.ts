@@ -1,0 +1,107 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server workspace folder, so default paths do not depend on the working directory. */
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface WhatsAppSettings {
+  /** Base address of the WhatsApp Business HTTP API, e.g. https://host/v21.0 */
+  apiUrl: string;
+  phoneNumberId: string;
+  accessToken: string;
+  timeoutMs: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** PostgreSQL connection string; when empty the embedded SQLite file is used. */
+  databaseUrl: string | undefined;
+  sqlitePath: string;
+  webRoot: string;
+  logLevel: string;
+  trustProxy: boolean;
+  /** Extra allowed CORS origins besides loopback ones. */
+  corsOrigins: string[];
+  /** Requests per minute and client address, over all API routes but the health probe. */
+  rateLimitPerMinute: number;
+  /** Failed logins, phone checks or resets per phone or per address before the throttle closes. */
+  failureLimit: number;
+  /** The same per client address; higher, since customers may share one address. */
+  addressFailureLimit: number;
+  failureWindowMs: number;
+  relayRetryMs: number;
+  whatsapp: WhatsAppSettings | undefined;
+}
+
+export class SettingsError extends Error {}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Reads the settings once from the environment and refuses nonsense early, at start. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+
+  const apiUrl = text(env, 'WHATSAPP_API_URL');
+  const phoneNumberId = text(env, 'WHATSAPP_PHONE_NUMBER_ID');
+  const accessToken = text(env, 'WHATSAPP_ACCESS_TOKEN');
+  const whatsappParts = [apiUrl, phoneNumberId, accessToken].filter((v) => v !== undefined).length;
+  if (whatsappParts > 0 && whatsappParts < 3) {
+    throw new SettingsError(
+      'WHATSAPP_API_URL, WHATSAPP_PHONE_NUMBER_ID and WHATSAPP_ACCESS_TOKEN must be set together',
+    );
+  }
+  if (apiUrl !== undefined && !/^https?:\/\//.test(apiUrl)) {
+    throw new SettingsError('WHATSAPP_API_URL must be an http:// or https:// address');
+  }
+
+  const failureLimit = integer(env, 'FAILURE_LIMIT', 5, 1, 100_000);
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    databaseUrl,
+    sqlitePath: path.resolve(text(env, 'SQLITE_PATH') ?? path.join(serverRoot, 'data', 'quellon.sqlite')),
+    webRoot: path.resolve(text(env, 'WEB_ROOT') ?? path.join(serverRoot, '..', 'app', 'dist')),
+    logLevel,
+    trustProxy: text(env, 'TRUST_PROXY') === '1' || text(env, 'TRUST_PROXY') === 'true',
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 10_000_000),
+    failureLimit,
+    addressFailureLimit: integer(env, 'ADDRESS_FAILURE_LIMIT', failureLimit * 4, 1, 400_000),
+    failureWindowMs: integer(env, 'FAILURE_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+    relayRetryMs: integer(env, 'RELAY_RETRY_SECONDS', 15, 1, 3600) * 1000,
+    whatsapp:
+      apiUrl !== undefined && phoneNumberId !== undefined && accessToken !== undefined
+        ? {
+            apiUrl: apiUrl.replace(/\/+$/, ''),
+            phoneNumberId,
+            accessToken,
+            timeoutMs: integer(env, 'WHATSAPP_TIMEOUT_MS', 10_000, 100, 120_000),
+          }
+        : undefined,
+  };
+}

@@ -1,0 +1,169 @@
+import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+
+/** Timestamps are ISO-8601 texts in UTC, so SQLite and PostgreSQL store them alike. */
+type Timestamp = string;
+/** Truth values are 0 or 1 in both databases. */
+type Flag = number;
+
+export interface CommunitiesTable {
+  id: Generated<number>;
+  name: string;
+  /** The WhatsApp group the service writes to; empty until the service has one. */
+  whatsapp_group: string | null;
+  created_at: Timestamp;
+}
+
+export interface StreetsTable {
+  id: Generated<number>;
+  community_id: number;
+  name: string;
+  created_at: Timestamp;
+}
+
+export interface CustomersTable {
+  id: Generated<number>;
+  user_name: string;
+  /** "C" followed by digits. */
+  customer_account: string;
+  mobile_country_code: string;
+  /** Dial-code digits followed by the phone digits, as the app sends it. */
+  mobile: string;
+  address: string;
+  house_number: string;
+  usertype: number;
+  active: Flag;
+  community_id: number;
+  street_id: number;
+  /** Whether the service has added the customer to the community's WhatsApp group. */
+  whatsapp_member: Flag;
+  /** Empty while the customer has not registered in the app. */
+  password_hash: string | null;
+  question_answer_status: string;
+  /** The app installation the account is signed in on; one at a time. */
+  bound_device_id: string | null;
+  app_version: string | null;
+  registered_at: Timestamp | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  serial: string;
+  customer_id: number | null;
+  created_at: Timestamp;
+}
+
+export interface QuestionsTable {
+  id: Generated<number>;
+  question: string;
+  created_at: Timestamp;
+}
+
+export interface AnswersTable {
+  id: Generated<number>;
+  customer_id: number;
+  question_id: number;
+  answer_hash: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  customer_id: number;
+  token_hash: string;
+  device_id: string;
+  created_at: Timestamp;
+}
+
+export interface AlarmEventsTable {
+  id: Generated<number>;
+  customer_id: number;
+  kind: string;
+  community_id: number;
+  street_id: number;
+  unit_count: number;
+  created_at: Timestamp;
+}
+
+export interface SirenCommandsTable {
+  id: Generated<number>;
+  event_id: number;
+  device_id: number;
+  action: string;
+  duration_seconds: number;
+  created_at: Timestamp;
+}
+
+export interface RelayMessagesTable {
+  id: Generated<number>;
+  customer_id: number;
+  msgid: string;
+  stage: string;
+  messagetype: string;
+  groupid: string;
+  detailsmsg: string;
+  message: string;
+  question: string;
+  answer: string;
+  location: string;
+  typeofevent: string;
+  weapons: string;
+  numberofpersons: string;
+  notes: string;
+  community_id: number;
+  whatsapp_group: string;
+  created_at: Timestamp;
+}
+
+export interface RelayOutboxTable {
+  id: Generated<number>;
+  relay_message_id: number;
+  /** pending, delivered or failed (given up after too many attempts). */
+  status: string;
+  attempts: number;
+  next_attempt_at: Timestamp;
+  last_error: string | null;
+  delivered_at: Timestamp | null;
+  created_at: Timestamp;
+}
+
+export interface AppReleasesTable {
+  id: Generated<number>;
+  version: string;
+  build: number;
+  notes: string;
+  created_at: Timestamp;
+}
+
+export interface ServiceMetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  communities: CommunitiesTable;
+  streets: StreetsTable;
+  customers: CustomersTable;
+  devices: DevicesTable;
+  questions: QuestionsTable;
+  answers: AnswersTable;
+  sessions: SessionsTable;
+  alarm_events: AlarmEventsTable;
+  siren_commands: SirenCommandsTable;
+  relay_messages: RelayMessagesTable;
+  relay_outbox: RelayOutboxTable;
+  app_releases: AppReleasesTable;
+  service_meta: ServiceMetaTable;
+}
+
+export type Db = Kysely<Database>;
+/** Either the database or an open transaction: domain code accepts both. */
+export type Executor = Kysely<Database> | Transaction<Database>;
+
+export type Customer = Selectable<CustomersTable>;
+export type NewCustomer = Insertable<CustomersTable>;
+export type Community = Selectable<CommunitiesTable>;
+export type Street = Selectable<StreetsTable>;
+export type RelayMessage = Selectable<RelayMessagesTable>;

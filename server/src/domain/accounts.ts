@@ -1,0 +1,217 @@
+import type { Customer, Executor } from '../db/schema.ts';
+import { isoNow } from './clock.ts';
+import { customerById, customerByMobile, type DomainContext, isFourDigits, isRegistered } from './context.ts';
+import { matchesAnyAnswer, type AnswerPair } from './questions.ts';
+import { Refusal, Texts } from './refusal.ts';
+import { newToken, tokenHash } from './secrets.ts';
+
+/** A refusal of a phone, password or answer that counts towards the failure throttle. */
+export class CredentialRefusal extends Refusal {
+  constructor(message: string) {
+    super(message, 422);
+    this.name = 'CredentialRefusal';
+  }
+}
+
+const WRONG_LOGIN = 'The phone number or password is incorrect. Please try again.';
+const PASSWORD_FORM = 'The password must be four digits.';
+
+export interface SignedIn {
+  customer: Customer;
+  token: string;
+}
+
+/** Ends every other session of the account and opens one for this device. */
+async function openSession(trx: Executor, ctx: DomainContext, customerId: number, deviceId: string): Promise<string> {
+  const token = newToken();
+  await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
+  await trx
+    .insertInto('sessions')
+    .values({ customer_id: customerId, token_hash: tokenHash(token), device_id: deviceId, created_at: isoNow(ctx.clock) })
+    .execute();
+  return token;
+}
+
+export interface Registration {
+  userName: string;
+  customerAccount: string;
+  mobile: string;
+  mobileCountryCode: string;
+  deviceId: string;
+  password: string;
+}
+
+/** Only a customer the service already holds, with matching account number and phone, can register. */
+export async function register(ctx: DomainContext, input: Registration): Promise<SignedIn> {
+  if (!isFourDigits(input.password)) throw new Refusal(PASSWORD_FORM, 400);
+  const passwordHash = await ctx.hasher.hash(input.password);
+  return ctx.db.transaction().execute(async (trx) => {
+    const found = await trx
+      .selectFrom('customers')
+      .selectAll()
+      .where('customer_account', '=', input.customerAccount)
+      .where('mobile', '=', input.mobile)
+      .executeTakeFirst();
+    if (found === undefined) throw new Refusal(Texts.notExist);
+    if (isRegistered(found)) {
+      throw new Refusal('This account is already registered. Please log in, or use "Forgot password ?".', 409);
+    }
+    const now = isoNow(ctx.clock);
+    const updated = await trx
+      .updateTable('customers')
+      .set({
+        user_name: input.userName.trim(),
+        mobile_country_code: input.mobileCountryCode,
+        password_hash: passwordHash,
+        bound_device_id: input.deviceId,
+        question_answer_status: 'False',
+        registered_at: now,
+        updated_at: now,
+      })
+      .where('id', '=', found.id)
+      .where('password_hash', 'is', null)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) {
+      throw new Refusal('This account is already registered. Please log in.', 409);
+    }
+    const token = await openSession(trx, ctx, found.id, input.deviceId);
+    return { customer: (await customerById(trx, found.id))!, token };
+  });
+}
+
+export interface LoginAttempt {
+  mobile: string;
+  password: string;
+  deviceId: string;
+  version: string;
+}
+
+export async function login(ctx: DomainContext, input: LoginAttempt): Promise<SignedIn> {
+  const found = await customerByMobile(ctx.db, input.mobile);
+  if (found === undefined || found.password_hash === null) {
+    await ctx.hasher.burn(input.password);
+    throw new CredentialRefusal(WRONG_LOGIN);
+  }
+  if (!(await ctx.hasher.verify(input.password, found.password_hash))) throw new CredentialRefusal(WRONG_LOGIN);
+
+  return ctx.db.transaction().execute(async (trx) => {
+    // Read again inside the transaction: staff or another device may have changed it meanwhile.
+    const customer = (await customerById(trx, found.id))!;
+    if (customer.active !== 1) throw new Refusal(Texts.notActive);
+    if (customer.bound_device_id !== null && customer.bound_device_id !== input.deviceId) {
+      throw new Refusal(Texts.otherDevice);
+    }
+    await trx
+      .updateTable('customers')
+      .set({ bound_device_id: input.deviceId, app_version: input.version || null, updated_at: isoNow(ctx.clock) })
+      .where('id', '=', customer.id)
+      .execute();
+    const token = await openSession(trx, ctx, customer.id, input.deviceId);
+    return { customer: (await customerById(trx, customer.id))!, token };
+  });
+}
+
+/** Whether the phone belongs to a registered customer (the first step of a forgotten password). */
+export async function isRegisteredPhone(ctx: DomainContext, mobile: string): Promise<boolean> {
+  const found = await customerByMobile(ctx.db, mobile);
+  return found !== undefined && isRegistered(found);
+}
+
+export async function endSession(ctx: DomainContext, sessionId: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sessions').where('id', '=', sessionId).execute();
+  });
+}
+
+/** Releases the device binding, so the account can sign in on another device. */
+export async function deactivateDevice(ctx: DomainContext, customerId: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('customers')
+      .set({ bound_device_id: null, updated_at: isoNow(ctx.clock) })
+      .where('id', '=', customerId)
+      .execute();
+    await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
+  });
+}
+
+/**
+ * Deletes the app account: password, answers, sessions and binding. The service's own customer
+ * record (account number, phone, address, siren units, alarm history) stays, so the customer
+ * remains a customer and may register again.
+ */
+export async function deleteAccount(ctx: DomainContext, customerId: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
+    await trx.deleteFrom('answers').where('customer_id', '=', customerId).execute();
+    await trx
+      .updateTable('customers')
+      .set({
+        password_hash: null,
+        bound_device_id: null,
+        question_answer_status: 'False',
+        app_version: null,
+        registered_at: null,
+        updated_at: isoNow(ctx.clock),
+      })
+      .where('id', '=', customerId)
+      .execute();
+  });
+}
+
+export async function changePassword(
+  ctx: DomainContext,
+  customer: Customer,
+  sessionId: number,
+  oldPassword: string,
+  newPassword: string,
+): Promise<Customer> {
+  if (customer.password_hash === null || !(await ctx.hasher.verify(oldPassword, customer.password_hash))) {
+    throw new CredentialRefusal('Your current password is incorrect.');
+  }
+  if (!isFourDigits(newPassword)) throw new Refusal('The new password must be four digits.', 400);
+  const passwordHash = await ctx.hasher.hash(newPassword);
+  return ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('customers')
+      .set({ password_hash: passwordHash, updated_at: isoNow(ctx.clock) })
+      .where('id', '=', customer.id)
+      .execute();
+    // Other devices' sessions end with the old password; this one stays signed in.
+    await trx.deleteFrom('sessions').where('customer_id', '=', customer.id).where('id', '!=', sessionId).execute();
+    return (await customerById(trx, customer.id))!;
+  });
+}
+
+/** The customer a reset names, for throttling by phone before any answer is checked. */
+export async function customerForReset(ctx: DomainContext, id: number): Promise<Customer | undefined> {
+  const found = await customerById(ctx.db, id);
+  return found !== undefined && isRegistered(found) ? found : undefined;
+}
+
+/**
+ * Sets a new password for an account whose holder has answered one stored security question.
+ * The device never sees the stored answers; the check happens here.
+ */
+export async function resetPassword(
+  ctx: DomainContext,
+  customer: Customer | undefined,
+  pairs: AnswerPair[],
+  newPassword: string,
+): Promise<Customer> {
+  if (!isFourDigits(newPassword)) throw new Refusal(PASSWORD_FORM, 400);
+  if (customer === undefined || !(await matchesAnyAnswer(ctx, customer.id, pairs))) {
+    throw new CredentialRefusal(Texts.wrongAnswer);
+  }
+  const passwordHash = await ctx.hasher.hash(newPassword);
+  return ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('customers')
+      .set({ password_hash: passwordHash, updated_at: isoNow(ctx.clock) })
+      .where('id', '=', customer.id)
+      .execute();
+    // Whoever held a session with the forgotten password loses it.
+    await trx.deleteFrom('sessions').where('customer_id', '=', customer.id).execute();
+    return (await customerById(trx, customer.id))!;
+  });
+}

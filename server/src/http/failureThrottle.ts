@@ -1,0 +1,58 @@
+import type { Clock } from '../domain/clock.ts';
+
+export interface ThrottleLimits {
+  /** Failures allowed per phone (or account) within the window. */
+  perPhone: number;
+  /** Failures allowed per client address; higher, as customers may share one address. */
+  perAddress: number;
+  windowMs: number;
+}
+
+/**
+ * Counts failed logins, phone checks and password resets. Once a phone or an address has too many
+ * failures within the window, its attempts are refused until the oldest failures age out.
+ */
+export class FailureThrottle {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly limits: ThrottleLimits,
+    private readonly clock: Clock,
+  ) {}
+
+  private recent(key: string): number[] {
+    const since = this.clock().getTime() - this.limits.windowMs;
+    const kept = (this.failures.get(key) ?? []).filter((t) => t > since);
+    if (kept.length === 0) this.failures.delete(key);
+    else this.failures.set(key, kept);
+    return kept;
+  }
+
+  private limitOf(key: string): number {
+    return key.startsWith('address:') ? this.limits.perAddress : this.limits.perPhone;
+  }
+
+  isBlocked(keys: readonly string[]): boolean {
+    return keys.some((key) => this.recent(key).length >= this.limitOf(key));
+  }
+
+  fail(keys: readonly string[]): void {
+    // Many distinct phones must not grow the table without bound.
+    if (this.failures.size > 50_000) for (const key of [...this.failures.keys()]) this.recent(key);
+    const now = this.clock().getTime();
+    for (const key of keys) this.failures.set(key, [...this.recent(key), now]);
+  }
+
+  /** A success clears the phone's count; an address's count stays, so one good account cannot launder it. */
+  succeed(phoneKey: string): void {
+    this.failures.delete(phoneKey);
+  }
+}
+
+export function phoneKey(mobile: string): string {
+  return `phone:${mobile}`;
+}
+
+export function addressKey(ip: string): string {
+  return `address:${ip}`;
+}

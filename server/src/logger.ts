@@ -1,0 +1,47 @@
+import pino, { type DestinationStream, type Logger } from 'pino';
+
+/** Fields that are never written to the log, wherever they appear. */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'authorization',
+  'password',
+  'old_password',
+  'new_password',
+  'answer',
+  'token',
+  'pin',
+  'accessToken',
+  'access_token',
+  'body',
+  '*.password',
+  '*.old_password',
+  '*.new_password',
+  '*.answer',
+  '*.token',
+  '*.pin',
+  '*.accessToken',
+  '*.access_token',
+  '*.body',
+];
+
+interface LoggedRequest {
+  method: string;
+  url: string;
+  ip?: string;
+}
+
+export function createLogger(level: string, destination?: DestinationStream): Logger {
+  return pino(
+    {
+      level,
+      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      serializers: {
+        // Only the path: a query string may carry a relay's text and its details.
+        req: (req: LoggedRequest) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+      },
+    },
+    destination,
+  );
+}

@@ -1,0 +1,242 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  changePassword,
+  CredentialRefusal,
+  customerForReset,
+  deactivateDevice,
+  deleteAccount,
+  endSession,
+  isRegisteredPhone,
+  login,
+  register,
+  resetPassword,
+} from '../domain/accounts.ts';
+import { parseAnswerPairs } from '../domain/questions.ts';
+import { Refusal, Texts } from '../domain/refusal.ts';
+import { versionReport } from '../domain/releases.ts';
+import { userRecord } from '../domain/userRecord.ts';
+import { optionalUser, requireUser, signedIn } from '../http/auth.ts';
+import { addressKey, phoneKey } from '../http/failureThrottle.ts';
+import { emptyForm, envelope, fields, form, userDataSchema } from '../http/schemas.ts';
+
+interface LoginBody {
+  mobile: string;
+  password: string;
+  version: string;
+  mobiledevice_id: string;
+}
+interface CheckAuthBody {
+  mobile: string;
+  version: string;
+}
+interface RegisterBody {
+  user_name: string;
+  address: string;
+  customer_account: string;
+  mobile: string;
+  mobile_country_code: string;
+  mobiledevice_id: string;
+  password: string;
+}
+interface ResetBody {
+  id: string;
+  password: string;
+  question_id: string;
+  answer: string;
+}
+interface ChangePasswordBody {
+  old_password: string;
+  new_password: string;
+}
+
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.domain;
+  const throttle = app.throttle;
+  const authenticated = requireUser(ctx.db);
+
+  /** Runs an attempt that the failure throttle watches, under the given phone key. */
+  async function throttled<T>(request: FastifyRequest, phone: string, attempt: () => Promise<T>): Promise<T> {
+    const keys = [phone, addressKey(request.ip)];
+    if (throttle.isBlocked(keys)) throw new Refusal(Texts.tooManyAttempts, 429);
+    try {
+      const result = await attempt();
+      throttle.succeed(phone);
+      return result;
+    } catch (err) {
+      if (err instanceof CredentialRefusal) throttle.fail(keys);
+      throw err;
+    }
+  }
+
+  app.post<{ Body: LoginBody }>(
+    '/login',
+    {
+      schema: {
+        body: form({
+          mobile: fields.mobile,
+          password: fields.password,
+          version: fields.version,
+          mobiledevice_id: fields.deviceId,
+        }),
+        response: envelope(userDataSchema),
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const signed = await throttled(request, phoneKey(body.mobile), () =>
+        login(ctx, { mobile: body.mobile, password: body.password, deviceId: body.mobiledevice_id, version: body.version }),
+      );
+      return { status: 1, data: await userRecord(ctx.db, signed.customer, signed.token), message: 'Login successful.' };
+    },
+  );
+
+  app.post<{ Body: CheckAuthBody }>(
+    '/check_auth',
+    { schema: { body: form({ mobile: fields.mobile, version: fields.version }), response: envelope() } },
+    async (request) => {
+      await throttled(request, phoneKey(request.body.mobile), async () => {
+        if (!(await isRegisteredPhone(ctx, request.body.mobile))) {
+          throw new CredentialRefusal('No registered customer has this phone number. Please check it, or register.');
+        }
+      });
+      return { status: 1, message: 'Please answer one of your security questions.' };
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/register',
+    {
+      schema: {
+        body: form({
+          user_name: fields.userName,
+          address: fields.account,
+          customer_account: fields.account,
+          mobile: fields.mobile,
+          mobile_country_code: fields.countryCode,
+          mobiledevice_id: fields.deviceId,
+          password: fields.password,
+        }),
+        response: envelope(userDataSchema),
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const signed = await register(ctx, {
+        userName: body.user_name,
+        customerAccount: body.customer_account,
+        mobile: body.mobile,
+        mobileCountryCode: body.mobile_country_code,
+        deviceId: body.mobiledevice_id,
+        password: body.password,
+      });
+      const pending = signed.customer.active !== 1;
+      return {
+        status: 1,
+        data: await userRecord(ctx.db, signed.customer, signed.token),
+        message: pending
+          ? 'Registration successful. Your account will be active once the service has activated it.'
+          : 'Registration successful.',
+      };
+    },
+  );
+
+  // Idempotent: the app also logs out after "User Not Active", when it holds no live token, and a
+  // 401 there would make the app drop the notice it is showing.
+  app.post(
+    '/logout',
+    { schema: { body: emptyForm, response: envelope() }, preHandler: optionalUser(ctx.db) },
+    async (request) => {
+      if (request.user !== null) await endSession(ctx, request.user.sessionId);
+      return { status: 1, message: 'You have been logged out.' };
+    },
+  );
+
+  app.post(
+    '/deactivate',
+    { schema: { body: emptyForm, response: envelope() }, preHandler: authenticated },
+    async (request) => {
+      await deactivateDevice(ctx, signedIn(request).customer.id);
+      return { status: 1, message: 'This device has been deactivated. You can now log in on another device.' };
+    },
+  );
+
+  app.get(
+    '/delete',
+    { schema: { querystring: emptyForm, response: envelope() }, preHandler: authenticated },
+    async (request) => {
+      await deleteAccount(ctx, signedIn(request).customer.id);
+      return { status: 1, message: 'Your account has been deleted.' };
+    },
+  );
+
+  app.get(
+    '/get_profile',
+    { schema: { querystring: emptyForm, response: envelope(userDataSchema) }, preHandler: authenticated },
+    async (request) => ({
+      status: 1,
+      data: await userRecord(ctx.db, signedIn(request).customer),
+      message: 'Profile found.',
+    }),
+  );
+
+  app.post<{ Body: ChangePasswordBody }>(
+    '/change_password',
+    {
+      schema: {
+        body: form({ old_password: fields.password, new_password: fields.password }),
+        response: envelope(userDataSchema),
+      },
+      preHandler: authenticated,
+    },
+    async (request) => {
+      const user = signedIn(request);
+      const updated = await changePassword(ctx, user.customer, user.sessionId, request.body.old_password, request.body.new_password);
+      return { status: 1, data: await userRecord(ctx.db, updated), message: 'Your password has been changed.' };
+    },
+  );
+
+  app.post<{ Body: ResetBody }>(
+    '/update_password_register',
+    {
+      schema: {
+        body: form({ id: fields.id, password: fields.password, question_id: fields.questionIds, answer: fields.answers }),
+        response: envelope(userDataSchema),
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const pairs = parseAnswerPairs(body.question_id, body.answer);
+      const customer = await customerForReset(ctx, Number(body.id));
+      const key = customer === undefined ? `account:${body.id}` : phoneKey(customer.mobile);
+      const updated = await throttled(request, key, () => resetPassword(ctx, customer, pairs, body.password));
+      return {
+        status: 1,
+        data: await userRecord(ctx.db, updated),
+        message: 'Your password has been changed. Please log in with the new password.',
+      };
+    },
+  );
+
+  app.post<{ Body: { version: string } }>(
+    '/app_version',
+    {
+      schema: {
+        body: form({ version: fields.version }),
+        response: envelope({
+          type: 'object',
+          additionalProperties: false,
+          properties: { update_available: { type: 'boolean' }, latest_version: { type: 'string' } },
+        }),
+      },
+      preHandler: optionalUser(ctx.db),
+    },
+    async (request) => {
+      const report = await versionReport(ctx.db, request.body.version);
+      return {
+        status: 1,
+        data: report,
+        message: report.update_available ? `Version ${report.latest_version} is available.` : 'Your app is up to date.',
+      };
+    },
+  );
+}

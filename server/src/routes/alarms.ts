@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify';
+import { ALARM_KINDS, type AlarmRoute, raiseAlarm } from '../domain/alarms.ts';
+import { requireUser, signedIn } from '../http/auth.ts';
+import { emptyForm, envelope } from '../http/schemas.ts';
+
+/** The panic, warning and test routes: each fires the sirens its kind reaches. */
+export async function alarmRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.domain;
+  const authenticated = requireUser(ctx.db);
+  for (const route of Object.keys(ALARM_KINDS) as AlarmRoute[]) {
+    app.post(
+      `/${route}`,
+      { schema: { body: emptyForm, response: envelope() }, preHandler: authenticated },
+      async (request) => {
+        const raised = await raiseAlarm(ctx, signedIn(request).customer, route);
+        return { status: 1, message: raised.message };
+      },
+    );
+  }
+}

@@ -1,0 +1,8 @@
+import type { FastifyInstance } from 'fastify';
+
+/** The app's connectivity probe: 204 without a body, never throttled, no token. */
+export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/appquellon/api/health', { config: { rateLimit: false } }, async (_request, reply) => {
+    await reply.code(204).send();
+  });
+}

@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import { type RelayRequest, recordRelay } from '../domain/relay.ts';
+import { requireUser, signedIn } from '../http/auth.ts';
+import { envelope, fields, form, text } from '../http/schemas.ts';
+
+const UUID_OR_EMPTY = '^([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})?$';
+const detail = text({ max: 500 });
+const DETAILS = ['question', 'answer', 'location', 'typeofevent', 'weapons', 'numberofpersons', 'notes'] as const;
+
+/** The relay of alert and warning texts to the sender's community WhatsApp group. */
+export async function relayRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.domain;
+  app.get<{ Querystring: RelayRequest }>(
+    '/whatsapp_chat',
+    {
+      schema: {
+        querystring: form(
+          {
+            user_id: fields.id,
+            message: text({ min: 1, max: 4096 }),
+            stage: text({ min: 1, max: 3, pattern: '^[0-9]{1,3}$' }),
+            msgid: text({ max: 36, pattern: UUID_OR_EMPTY }),
+            messagetype: { type: 'string', enum: ['1', '2', '3', '4', '5', '6'] },
+            groupid: fields.id,
+            detailsmsg: { type: 'string', enum: ['0', '1'] },
+            question: detail,
+            answer: detail,
+            location: detail,
+            typeofevent: detail,
+            weapons: detail,
+            numberofpersons: detail,
+            notes: text({ max: 2000 }),
+          },
+          [...DETAILS],
+        ),
+        response: envelope({
+          type: 'object',
+          additionalProperties: false,
+          properties: { relay_id: { type: 'integer' }, msgid: { type: 'string' } },
+        }),
+      },
+      preHandler: requireUser(ctx.db),
+    },
+    async (request) => {
+      const query = { ...request.query };
+      for (const key of DETAILS) query[key] ??= '';
+      const recorded = await recordRelay(ctx, signedIn(request).customer, query);
+      // Delivery happens after the commit, so a crash now leaves the text in the outbox.
+      app.relays.kick();
+      return {
+        status: 1,
+        data: { relay_id: recorded.relayId, msgid: query.msgid },
+        message: 'Your message has been passed on to your WhatsApp group.',
+      };
+    },
+  );
+}

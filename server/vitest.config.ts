@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    // Each file builds its own servers on its own SQLite files; files run in parallel.
+    pool: 'forks',
+    testTimeout: 20_000,
+  },
+});
