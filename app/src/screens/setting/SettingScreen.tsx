@@ -1,11 +1,116 @@
-import { Text, View } from 'react-native';
+import { Fragment, useEffect, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
 
+import { CommonWidgets } from '../../common/CommonWidgets';
+import { InactivityWrapper } from '../../common/inactivity/InactivityWrapper';
+import { ProgressBar } from '../../common/ProgressBar';
 import type { ScreenProps } from '../../common/screenProps';
+import { theme } from '../../common/theme/AppThemeData';
+import { textStyle } from '../../common/theme/textStyles';
+import { SystemUpdateIcon } from '../../common/UpdateDialog';
+import { useScreenContext } from '../../core/ScreenContext';
+import { useController } from '../../core/useController';
+import { SettingController } from './SettingController';
 
-export function SettingScreen(_props: ScreenProps<'Setting'>) {
+function ForwardArrow() {
   return (
-    <View testID="setting-screen">
-      <Text>Setting</Text>
+    <Svg width={20} height={20} viewBox="0 0 24 24" accessibilityElementsHidden importantForAccessibility="no">
+      <Path d="M9 5l7 7-7 7" stroke="#000000" strokeWidth={2} fill="none" strokeLinecap="round" strokeLinejoin="round" />
+    </Svg>
+  );
+}
+
+interface Entry {
+  label: string;
+  testID: string;
+  onPress: () => void;
+  trailing?: ReactNode;
+}
+
+function Panel({ entries, children }: { entries: Entry[]; children?: ReactNode }) {
+  return (
+    <View style={styles.panel}>
+      {entries.map((entry, index) => (
+        <Fragment key={entry.testID}>
+          {index > 0 ? <View style={styles.divider} /> : null}
+          <Pressable onPress={entry.onPress} accessibilityRole="button" testID={entry.testID} style={styles.row}>
+            <Text style={[textStyle('bodyMedium'), styles.label]}>{entry.label}</Text>
+            {entry.trailing ?? <ForwardArrow />}
+          </Pressable>
+        </Fragment>
+      ))}
+      {children}
     </View>
   );
 }
+
+export function SettingScreen(_props: ScreenProps<'Setting'>) {
+  const controller = useController(SettingController);
+  const context = useScreenContext();
+
+  useEffect(() => {
+    void controller.loadVersion();
+  }, [controller]);
+
+  return (
+    <InactivityWrapper>
+      <ProgressBar busy={controller.isLoading}>
+        <View style={styles.screen} testID="setting-screen">
+          <CommonWidgets.appBar context={context} title="Setting" />
+          <ScrollView contentContainerStyle={styles.content}>
+            <Panel
+              entries={[
+                {
+                  label: 'Change Password',
+                  testID: 'setting-change-password',
+                  onPress: () => controller.clickOnChangePasswordButton(context),
+                },
+                {
+                  label: 'Change Security Questions',
+                  testID: 'setting-change-questions',
+                  onPress: () => controller.clickOnChangeSecurityQuestionsButton(context),
+                },
+              ]}
+            />
+            <Panel
+              entries={[
+                { label: 'Logout', testID: 'setting-logout', onPress: () => controller.clickOnLogoutButton(context) },
+                {
+                  label: 'Deactivate',
+                  testID: 'setting-deactivate',
+                  onPress: () => controller.clickOnDeactivateAccountButton(context),
+                },
+                {
+                  label: 'Delete Account',
+                  testID: 'setting-delete-account',
+                  onPress: () => controller.clickOnDeleteAccountButton(context),
+                },
+                {
+                  label: 'Check for Updates',
+                  testID: 'setting-check-updates',
+                  onPress: () => void controller.checkForUpdates(context),
+                  trailing: <SystemUpdateIcon size={22} />,
+                },
+              ]}
+            >
+              <Text style={[textStyle('labelLarge', { color: theme.colorScheme.surface }), styles.version]} testID="setting-version">
+                {`v${controller.appVersion}`}
+              </Text>
+            </Panel>
+          </ScrollView>
+        </View>
+      </ProgressBar>
+    </InactivityWrapper>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.scaffoldBackgroundColor },
+  content: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 16 },
+  panel: { backgroundColor: '#F3F4F6', borderRadius: 14, paddingHorizontal: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 16, width: '100%' },
+  label: { flexShrink: 1 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#D1D5DB' },
+  version: { textAlign: 'center', marginVertical: 16 },
+});
