@@ -1,0 +1,145 @@
+import { settings } from '../config';
+import type { ScreenContext } from '../core/ScreenContext';
+import { PreferenceStore } from '../platform/PreferenceStore';
+import { PrefKeys } from '../platform/storeKeys';
+import { ApiUrlConstants } from '../utils/api/apiConstants/ApiUrlConstants';
+import { CommonWidgets } from './CommonWidgets';
+import { NavigationMethods } from './NavigationMethods';
+import { Screens } from './navigationTypes';
+import { HttpResponse } from './responseChecks';
+
+export { HttpResponse };
+
+/** No answer of this server is near this size; a larger body is not an answer. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+class BodyTooLarge extends Error {}
+
+async function requestHeaders(): Promise<Record<string, string>> {
+  const prefs = await PreferenceStore.open();
+  const bearer = prefs.getString(PrefKeys.token) ?? '';
+  return { Authorization: `Bearer ${bearer}`, Accept: 'application/json' };
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** Reads the body, giving up as soon as it passes the limit where the platform streams. */
+async function readBody(response: Response): Promise<string | null> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) throw new BodyTooLarge();
+  const reader = response.body?.getReader?.();
+  if (!reader) {
+    const text = await response.text();
+    return utf8Length(text) > MAX_BODY_BYTES ? null : text;
+  }
+  const decoder = new TextDecoder();
+  let received = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    received += value.byteLength;
+    if (received > MAX_BODY_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
+type Request = { method: 'GET' } | { method: 'POST'; form: Record<string, string> };
+
+/**
+ * Sends one request, or yields null when the internet cannot be reached or the transport
+ * fails. A request still unanswered after the time limit is aborted: the busy overlay takes
+ * every touch while it runs, so a stalled request must not freeze the app.
+ */
+async function send(url: string, request: Request): Promise<HttpResponse | null> {
+  const headers = await requestHeaders();
+  if (!(await CommonWidgets.internetConnectionCheckerMethod())) return null;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), settings.requestTimeoutMs);
+  const label = `${request.method} ${new URL(url).pathname}`;
+  try {
+    const response = await fetch(url, {
+      method: request.method,
+      signal: abort.signal,
+      ...(request.method === 'POST'
+        ? {
+            headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+            body: new URLSearchParams(request.form).toString(),
+          }
+        : { headers }),
+    });
+    try {
+      return new HttpResponse(response.status, await readBody(response));
+    } catch (error) {
+      if (!(error instanceof BodyTooLarge)) throw error;
+      abort.abort();
+      return new HttpResponse(response.status, null);
+    }
+  } catch (error) {
+    console.warn(`${label} failed: ${abort.signal.aborted ? 'timed out' : describe(error)}`);
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.name : 'transport error';
+}
+
+/** The only way the app talks to the server. Failures come back as null, never as errors. */
+export const MyHttp = {
+  /**
+   * POSTs the map as a URL-encoded form. A 401 makes the login screen the only screen but
+   * leaves the stored session alone, so the next start still offers the resume prompt.
+   */
+  async postMethod(
+    body: Record<string, string>,
+    context: ScreenContext,
+    url: string,
+    { wantSnackBar = true }: { wantSnackBar?: boolean } = {},
+  ): Promise<HttpResponse | null> {
+    const response = await send(url, { method: 'POST', form: body });
+    if (response === null) return null;
+    if (response.status === 401) {
+      NavigationMethods.pushAndRemoveUntilMethod(context, Screens.login(false));
+    }
+    const ok = await CommonWidgets.responseCheckForPostMethod(response, wantSnackBar);
+    return ok ? response : null;
+  },
+
+  /**
+   * GETs the address. `checkResponse` hears the status of every answer that arrived, whether
+   * or not it was usable; it is not awaited.
+   */
+  async getMethod(
+    url: string,
+    { checkResponse }: { checkResponse?: (status: number) => unknown } = {},
+  ): Promise<HttpResponse | null> {
+    const response = await send(url, { method: 'GET' });
+    if (response === null) return null;
+    const ok = await CommonWidgets.responseCheckForGetMethod(response);
+    if (checkResponse) {
+      const status = response.status;
+      void Promise.resolve()
+        .then(() => checkResponse(status))
+        .catch((error: unknown) => console.warn(`status callback failed: ${describe(error)}`));
+    }
+    return ok ? response : null;
+  },
+
+  /** GETs the relay endpoint with the map as its query string, in the map's order. */
+  getMethodParams(query: Record<string, string>): Promise<HttpResponse | null> {
+    return MyHttp.getMethod(`${ApiUrlConstants.relayUrl}?${new URLSearchParams(query).toString()}`);
+  },
+};

@@ -1,0 +1,130 @@
+import { MyHttp, type HttpResponse } from '../../../common/MyHttp';
+import { NavigationMethods } from '../../../common/NavigationMethods';
+import { Screens } from '../../../common/navigationTypes';
+import type { ScreenContext } from '../../../core/ScreenContext';
+import { HomeController } from '../../../screens/home/HomeController';
+import { clearPrefs } from '../../clearPrefs';
+import { ApiUrlConstants, type EndPointName } from '../apiConstants/ApiUrlConstants';
+import { AddQuestionModel } from '../apiModels/AddQuestionModel';
+import { GetQuestionModel } from '../apiModels/GetQuestionModel';
+import type { JsonObject } from '../apiModels/JsonRecord';
+import { MyQuestionAnswerModel } from '../apiModels/MyQuestionAnswerModel';
+import { UserModel } from '../apiModels/UserModel';
+
+type Form = Record<string, string>;
+
+/** The incident details every relay carries, in the order the server reads them. */
+const DETAIL_KEYS = ['location', 'typeofevent', 'weapons', 'numberofpersons', 'notes'] as const;
+
+function post(name: EndPointName, body: Form, context: ScreenContext, wantSnackBar = true) {
+  return MyHttp.postMethod(body, context, ApiUrlConstants[name], { wantSnackBar });
+}
+
+/** The decoded object of a usable answer, or null. */
+function rawOf(response: HttpResponse | null): JsonObject | null {
+  return response?.json() ?? null;
+}
+
+/** Decodes a usable answer into its model; a field of the wrong type makes it none. */
+function modelOf<M>(response: HttpResponse | null, fromJson: (json: unknown) => M | null): M | null {
+  const json = rawOf(response);
+  return json === null ? null : fromJson(json);
+}
+
+/** Confirmed exactly when the answer's "status" is the number 1. */
+async function confirmed(name: EndPointName, context: ScreenContext): Promise<boolean> {
+  return rawOf(await post(name, {}, context))?.status === 1;
+}
+
+/** Fires the request; only the server's toasts tell the user anything. */
+async function fireAndForget(name: EndPointName, context: ScreenContext): Promise<void> {
+  await post(name, {}, context);
+}
+
+async function userPost(name: EndPointName, body: Form, context: ScreenContext): Promise<UserModel | null> {
+  return modelOf(await post(name, body, context), UserModel.fromJson);
+}
+
+async function addQuestionPost(
+  name: EndPointName,
+  body: Form,
+  context: ScreenContext,
+): Promise<AddQuestionModel | null> {
+  return modelOf(await post(name, body, context), AddQuestionModel.fromJson);
+}
+
+/** One operation per server endpoint. None of them throws; every failure is null or false. */
+export const ApiMethods = {
+  login: (body: Form, context: ScreenContext) => userPost('endPointOfLogin', body, context),
+  checkAuth: (body: Form, context: ScreenContext) => userPost('endPointOfCheckAuth', body, context),
+  register: (body: Form, context: ScreenContext) => userPost('endPointOfRegister', body, context),
+  questionAnswerStatus: (body: Form, context: ScreenContext) =>
+    userPost('endPointOfQuestionAnswerStatus', body, context),
+  updatePasswordRegister: (body: Form, context: ScreenContext) =>
+    userPost('endPointOfUpdatePasswordRegister', body, context),
+  changePassword: (body: Form, context: ScreenContext) => userPost('endPointOfChangePassword', body, context),
+
+  /** A 401 means the session is dead: it is cleared and the login screen becomes the only one. */
+  async getProfile(context: ScreenContext): Promise<UserModel | null> {
+    const response = await MyHttp.getMethod(ApiUrlConstants.endPointOfGetProfile, {
+      checkResponse: async (status) => {
+        if (status !== 401) return;
+        await clearPrefs();
+        NavigationMethods.pushAndRemoveUntilMethod(context, Screens.login(false));
+      },
+    });
+    return modelOf(response, UserModel.fromJson);
+  },
+
+  addQuestionRegisterApi: (body: Form, context: ScreenContext) =>
+    addQuestionPost('endPointOfAddQuestionRegister', body, context),
+  updateQuestionRegisterApi: (body: Form, context: ScreenContext) =>
+    addQuestionPost('endPointOfUpdateQuestionRegister', body, context),
+
+  async getQuestionApi(): Promise<GetQuestionModel | null> {
+    return modelOf(await MyHttp.getMethod(ApiUrlConstants.endPointOfGetQuestion), GetQuestionModel.fromJson);
+  },
+
+  async getMyQuestionAnswerApi(body: Form, context: ScreenContext): Promise<MyQuestionAnswerModel | null> {
+    return modelOf(await post('endPointOfGetQuestionByUser', body, context), MyQuestionAnswerModel.fromJson);
+  },
+
+  panicMyAlarm: (context: ScreenContext) => confirmed('endPointOfPanicMyAlarm', context),
+  testMySiren: (context: ScreenContext) => confirmed('endPointOfTestMySiren', context),
+  testStrobe: (context: ScreenContext) => confirmed('endPointOfTestMyStrobe', context),
+  logout: (context: ScreenContext) => confirmed('endPointOfLogout', context),
+  deactivate: (context: ScreenContext) => confirmed('endPointOfDeactivate', context),
+
+  alarmCommunity: (context: ScreenContext) => fireAndForget('endPointOfAlarmCommunity', context),
+  alarmStreet: (context: ScreenContext) => fireAndForget('endPointOfAlarmStreet', context),
+  communityWarning: (context: ScreenContext) => fireAndForget('endPointOfCommunityWarning', context),
+  streetWarning: (context: ScreenContext) => fireAndForget('endPointOfStreetWarning', context),
+  communityWarningStrobesOnly: (context: ScreenContext) =>
+    fireAndForget('endPointOfCommunityWarningStrobesOnly', context),
+  streetWarningStrobesOnly: (context: ScreenContext) =>
+    fireAndForget('endPointOfStreetWarningStrobesOnly', context),
+
+  /** The version report never shows the server's texts. */
+  async reportAppVersion(context: ScreenContext, version: string): Promise<Record<string, unknown> | null> {
+    return rawOf(await post('endPointOfAppVersion', { version }, context, false));
+  },
+
+  async deleteAccountApi(): Promise<Record<string, unknown> | null> {
+    return rawOf(await MyHttp.getMethod(ApiUrlConstants.endPointOfDeleteAccount));
+  },
+
+  /**
+   * Relays an alert or warning text. The incident details follow the caller's entries. A
+   * follow-up relay (`havedetails` "1") ends the event's message identifier, answered or not.
+   */
+  async whatsappChat(
+    query: Record<string, string>,
+    { havedetails = '1' }: { havedetails?: string } = {},
+  ): Promise<Record<string, unknown> | null> {
+    const full: Record<string, string> = { ...query, detailsmsg: havedetails };
+    for (const key of DETAIL_KEYS) full[key] = HomeController.details[key];
+    const response = await MyHttp.getMethodParams(full);
+    if (havedetails === '1') HomeController.messageId = '';
+    return rawOf(response);
+  },
+};
