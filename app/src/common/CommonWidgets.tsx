@@ -20,6 +20,12 @@ import { IconsConstant } from '../constants/IconsConstant';
 import { AlertDialog } from './AlertDialog';
 import { CommonMethods } from './CommonMethods';
 import { NavigationMethods } from './NavigationMethods';
+import {
+  internetConnectionCheckerMethod,
+  responseCheckForGetMethod,
+  responseCheckForPostMethod,
+  type HttpResponse,
+} from './responseChecks';
 import { theme } from './theme/AppThemeData';
 import { textStyle } from './theme/textStyles';
 
@@ -195,6 +201,16 @@ export const CommonWidgets = {
   showMyToastMessage(text: string): void {
     if (text.includes('Had to Deactivate') && text.includes('Mobile is Deleted')) return;
     Toast.show({ type: 'info', text1: text, position: 'bottom', visibilityTime: 2500 });
+  },
+
+  internetConnectionCheckerMethod,
+  responseCheckForGetMethod,
+
+  /** True when a POST was answered 200; shows the server's texts as toasts unless told not to. */
+  responseCheckForPostMethod(response: HttpResponse, wantSnackBar = true): Promise<boolean> {
+    return responseCheckForPostMethod(response, wantSnackBar, (text) =>
+      CommonWidgets.showMyToastMessage(text),
+    );
   },
 
   /** A yes/no alert; "Yes" runs the action, which must close the alert or navigate away. */
