@@ -1,3 +1,108 @@
 import { Controller } from '../../core/Controller';
+import type { ScreenContext } from '../../core/ScreenContext';
+import { TextBuffer } from '../../core/TextBuffer';
+import { CommonWidgets } from '../../common/CommonWidgets';
+import { NavigationMethods } from '../../common/NavigationMethods';
+import { Screens } from '../../common/navigationTypes';
+import { PreferenceStore } from '../../platform/PreferenceStore';
+import { PrefKeys } from '../../platform/storeKeys';
+import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
+import type { GetQuestionData } from '../../utils/api/apiModels/GetQuestionModel';
 
-export class AddQuestionController extends Controller {}
+/** What an answered question holds once its entry has been emptied again. */
+export const EMPTIED_ANSWER = '     ';
+
+export class AddQuestionController extends Controller {
+  isLoading = false;
+  userId = '';
+  questions: GetQuestionData[] = [];
+  readonly firstAnswerInput = new TextBuffer();
+  readonly secondAnswerInput = new TextBuffer();
+  readonly thirdAnswerInput = new TextBuffer();
+  requestBody: Record<string, string> = {};
+
+  /** The entries of the three questions the screen shows, in order. */
+  get answerInputs(): readonly TextBuffer[] {
+    return [this.firstAnswerInput, this.secondAnswerInput, this.thirdAnswerInput];
+  }
+
+  async initialize(): Promise<void> {
+    const prefs = await PreferenceStore.open();
+    this.userId = prefs.getString(PrefKeys.userId) ?? '';
+    void this.getQuestions();
+  }
+
+  async getQuestions(): Promise<boolean> {
+    this.setLoading(true);
+    const answer = await ApiMethods.getQuestionApi();
+    const received = answer?.status === 1;
+    if (received && answer.data && answer.data.length > 0) this.questions = answer.data;
+    this.setLoading(false);
+    return received;
+  }
+
+  /** Every change of an entry marks its question answered, even when the entry was emptied. */
+  changeQuestionStatus(index: number, hasText: boolean, text: string): void {
+    const question = this.questions[index];
+    if (!question) return;
+    question.status = true;
+    question.answer = hasText ? text : EMPTIED_ANSWER;
+  }
+
+  private answered(): GetQuestionData[] {
+    return this.questions.filter((question) => question.status === true);
+  }
+
+  getAnswerCount(): number {
+    return this.answered().length;
+  }
+
+  questionId(): string {
+    return this.answered()
+      .map((question) => String(question.id ?? ''))
+      .join(',');
+  }
+
+  questionAnswer(): string {
+    return this.answered()
+      .map((question) => question.answer ?? '')
+      .join(',');
+  }
+
+  reinitControllers(): void {
+    for (const input of this.answerInputs) input.clear();
+  }
+
+  /** "Submit": stores the answers, tells the server the questions are done, then leads on. */
+  async clickOnUpdateButton(context: ScreenContext): Promise<boolean> {
+    if (this.getAnswerCount() < 1) {
+      CommonWidgets.showMyToastMessage('Answer Any 1 Questions');
+      this.setLoading(false);
+      return false;
+    }
+    this.requestBody = {
+      question_id: this.questionId(),
+      answer: this.questionAnswer(),
+      user_id: this.userId,
+    };
+    this.reinitControllers();
+    this.setLoading(true);
+    const stored = await ApiMethods.addQuestionRegisterApi(this.requestBody, context);
+    if (stored?.status !== 1) {
+      this.setLoading(false);
+      return false;
+    }
+    this.requestBody = { user_id: this.userId, status: 'True' };
+    const done = await ApiMethods.questionAnswerStatus(this.requestBody, context);
+    this.setLoading(false);
+    if (!done) return false;
+    const notActive = done.data?.active === 0;
+    NavigationMethods.pushAndRemoveUntilMethod(context, notActive ? Screens.login(true) : Screens.home());
+    return true;
+  }
+
+  private setLoading(busy: boolean): void {
+    this.isLoading = busy;
+    this.update();
+  }
+}

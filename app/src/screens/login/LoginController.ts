@@ -1,3 +1,175 @@
 import { Controller } from '../../core/Controller';
+import { FocusTarget } from '../../core/FocusTarget';
+import type { ScreenContext } from '../../core/ScreenContext';
+import { TextBuffer } from '../../core/TextBuffer';
+import { CommonWidgets } from '../../common/CommonWidgets';
+import type { DialogContext } from '../../common/dialogStack';
+import { NavigationMethods } from '../../common/NavigationMethods';
+import { Screens } from '../../common/navigationTypes';
+import { alreadyLoggedInPopup, notActivePopup } from '../../common/notices';
+import { CountryCodePicker } from '../../platform/countryPicker';
+import { PreferenceStore } from '../../platform/PreferenceStore';
+import { PrefKeys } from '../../platform/storeKeys';
+import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
+import type { UserModel } from '../../utils/api/apiModels/UserModel';
+import { showPasswordPopup } from './PasswordPopup';
+import { displayedVersion, versionWithBuild, writeSession } from './session';
 
-export class LoginController extends Controller {}
+export const DEFAULT_DIAL_CODE = '868';
+/** How long the opened screen waits before the pending-activation notice. */
+export const NOT_ACTIVE_NOTICE_DELAY_MS = 500;
+
+export class LoginController extends Controller {
+  appVersion = '1.0';
+  phoneFocused = false;
+  countryCode = '1';
+  countryLabel = '+1';
+  readonly phoneInput = new TextBuffer();
+  readonly dialCodeInput = new TextBuffer();
+  readonly passwordInput = new TextBuffer();
+  readonly phoneFocus = new FocusTarget();
+  isLoading = false;
+  loginAnswer: UserModel | null = null;
+  requestBody: Record<string, string> = {};
+
+  /** What the screen runs when it opens; the notice waits half a second, over the screen. */
+  openScreen(context: ScreenContext, showNotActiveNotice: boolean): void {
+    this.startListener();
+    this.initDefaults();
+    if (showNotActiveNotice) {
+      setTimeout(() => {
+        if (context.mounted) notActivePopup(context, true);
+      }, NOT_ACTIVE_NOTICE_DELAY_MS);
+    }
+  }
+
+  startListener(): void {
+    // The same listener object each time, so a second opening adds no second subscription.
+    this.phoneFocus.addListener(this.onFocusChange);
+  }
+
+  onFocusChange = (): void => {
+    this.phoneFocused = this.phoneFocus.hasFocus;
+    this.update();
+  };
+
+  initDefaults(): void {
+    this.dialCodeInput.text = DEFAULT_DIAL_CODE;
+    void this.loadVersion();
+  }
+
+  async loadVersion(): Promise<void> {
+    this.appVersion = await displayedVersion(this.appVersion);
+    this.update();
+  }
+
+  async clickOnCountryField(context: ScreenContext): Promise<void> {
+    const code = await CountryCodePicker.pick(context);
+    if (code === null) return;
+    this.countryCode = code;
+    this.countryLabel = `+ ${code}`;
+    this.update();
+  }
+
+  async clickOnLoginButton(context: ScreenContext): Promise<void> {
+    if (this.phoneInput.text === '') {
+      CommonWidgets.showMyToastMessage('All field required!');
+      return;
+    }
+    await showPasswordPopup(context, {
+      title: 'Please, Enter Password',
+      buffer: this.passwordInput,
+      onSubmit: (popup) => void this.clickOnPopupSubmitButton(context, popup),
+      onForgotPassword: () => void this.openForgotPasswordQuestionScreen(context),
+      testID: 'login-password-popup',
+    });
+  }
+
+  /** "Submit" in the password popup: logs in, then opens the questions or the home screen. */
+  async clickOnPopupSubmitButton(context: ScreenContext, popup: DialogContext): Promise<void> {
+    if (!(await this.clickOnPasswordSubmitButton(context, popup))) return;
+    this.passwordInput.clear();
+    const questionsOpen = this.loginAnswer?.data?.questionAnswerStatus === 'False';
+    NavigationMethods.pushAndRemoveUntilMethod(
+      context,
+      questionsOpen ? Screens.addQuestions() : Screens.home(),
+    );
+  }
+
+  async clickOnPasswordSubmitButton(context: ScreenContext, popup: DialogContext): Promise<boolean> {
+    if (this.phoneInput.text.trim() === '' || this.passwordInput.text.trim() === '') {
+      CommonWidgets.showMyToastMessage('Password field required!');
+      this.setLoading(false);
+      return false;
+    }
+    NavigationMethods.popMethod(popup);
+    const version = await versionWithBuild();
+    const prefs = await PreferenceStore.open();
+    this.requestBody = {
+      mobile: this.dialCodeInput.text.trim() + this.phoneInput.text,
+      password: this.passwordInput.text,
+      version,
+      mobiledevice_id: prefs.getString(PrefKeys.mobileDeviceId) ?? '',
+    };
+    this.setLoading(true);
+    const answer = await ApiMethods.login(this.requestBody, context);
+    this.phoneInput.clear();
+    const message = answer?.message ?? '';
+
+    if (message === 'User Not Active' && context.mounted) {
+      this.passwordInput.clear();
+      notActivePopup(context, false);
+      void ApiMethods.logout(context);
+      this.setLoading(false);
+      return false;
+    }
+    if (message.includes('Had to Deactivate')) {
+      this.passwordInput.clear();
+      alreadyLoggedInPopup(context);
+      this.setLoading(false);
+      return false;
+    }
+    if (answer?.status === 1) {
+      const data = answer.data;
+      if (data && data.token && data.id !== null && data.id !== undefined) {
+        this.loginAnswer = answer;
+        await writeSession(data, this.passwordInput.text);
+      }
+      this.setLoading(false);
+      return true;
+    }
+    this.setLoading(false);
+    return false;
+  }
+
+  /** "Forgot password ?": the server checks the number before the questions are asked. */
+  async openForgotPasswordQuestionScreen(context: ScreenContext): Promise<void> {
+    NavigationMethods.popMethod(context);
+    this.requestBody = {
+      // This check always puts the default dial code in front, whatever the dial-code entry says.
+      mobile: DEFAULT_DIAL_CODE + this.phoneInput.text,
+      version: await versionWithBuild(),
+    };
+    this.setLoading(true);
+    const answer = await ApiMethods.checkAuth(this.requestBody, context);
+    if (answer?.status === 1) {
+      NavigationMethods.pushMethod(
+        context,
+        Screens.forgotPasswordQuestions(
+          this.countryCode,
+          this.dialCodeInput.text.trim() + this.phoneInput.text,
+        ),
+      );
+    }
+    this.setLoading(false);
+  }
+
+  clickOnRegisterButton(context: ScreenContext): void {
+    NavigationMethods.pushAndRemoveUntilMethod(context, Screens.register(false));
+  }
+
+  private setLoading(busy: boolean): void {
+    this.isLoading = busy;
+    this.update();
+  }
+}

@@ -1,0 +1,92 @@
+import type { ReactNode } from 'react';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+} from 'react-native';
+
+import type { ScreenContext } from '../../core/ScreenContext';
+import type { TextBuffer } from '../../core/TextBuffer';
+import { CommonWidgets } from '../../common/CommonWidgets';
+import { ProgressBar } from '../../common/ProgressBar';
+import { theme } from '../../common/theme/AppThemeData';
+
+export interface QuestionEntry {
+  question: string | null | undefined;
+  buffer: TextBuffer;
+}
+
+/**
+ * The body of the security-question screens: up to three questions, each with its answer entry
+ * (always highlighted), and one button kept above the keyboard, all under the busy overlay.
+ */
+export function QuestionForm(props: {
+  context: ScreenContext;
+  busy: boolean;
+  header?: ReactNode;
+  intro?: ReactNode;
+  entries: QuestionEntry[];
+  questionStyle: TextStyle;
+  hint: string;
+  onChanged?: (index: number, text: string) => void;
+  buttonLabel: string;
+  onButton: () => void;
+  testID: string;
+}) {
+  return (
+    <ProgressBar busy={props.busy}>
+      <KeyboardAvoidingView
+        style={styles.screen}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        testID={props.testID}
+      >
+        {props.header}
+        {props.entries.length > 0 ? (
+          <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+            {props.intro}
+            {props.entries.map((entry, index) => (
+              <View key={index} style={styles.entry}>
+                <Text style={[props.questionStyle, styles.question]}>{entry.question ?? ''}</Text>
+                <CommonWidgets.commonTextFieldForLoginSignUP
+                  context={props.context}
+                  buffer={entry.buffer}
+                  hint={props.hint}
+                  highlighted
+                  onChanged={props.onChanged ? (text) => props.onChanged?.(index, text) : undefined}
+                  accessibilityLabel={`Answer ${index + 1}`}
+                  testID={`${props.testID}-answer-${index + 1}`}
+                />
+              </View>
+            ))}
+          </ScrollView>
+        ) : (
+          <View style={styles.empty} />
+        )}
+        <View style={styles.footer}>
+          <CommonWidgets.commonElevatedButton
+            label={props.buttonLabel}
+            onPress={() => {
+              Keyboard.dismiss();
+              props.onButton();
+            }}
+            testID={`${props.testID}-button`}
+          />
+        </View>
+      </KeyboardAvoidingView>
+    </ProgressBar>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.scaffoldBackgroundColor },
+  list: { padding: 24, gap: 20 },
+  entry: { gap: 8 },
+  question: { marginBottom: 2 },
+  empty: { flex: 1 },
+  footer: { paddingHorizontal: 24, paddingVertical: 16, backgroundColor: theme.scaffoldBackgroundColor },
+});

@@ -1,0 +1,46 @@
+// Shared by the account controllers' unit tests: a fresh session store, the dialogs on screen,
+// and watchers on toasts and navigation.
+import { CommonWidgets } from '../../common/CommonWidgets';
+import { dialogStack, type DialogContext } from '../../common/dialogStack';
+import { NavigationMethods } from '../../common/NavigationMethods';
+import { PreferenceStore, type Prefs } from '../../platform/PreferenceStore';
+import type { PrefKey } from '../../platform/storeKeys';
+
+type Seed = Partial<Record<PrefKey, string | number | boolean>>;
+
+/** An empty device store, optionally holding `seed`, opened as the app opens it. */
+export async function freshStore(seed: Seed = {}): Promise<Prefs> {
+  // The in-memory stand-ins of the device stores (test/setup.ts).
+  await jest.requireMock<{ clear(): Promise<void> }>('@react-native-async-storage/async-storage').clear();
+  jest.requireMock<{ __values: Map<string, string> }>('expo-secure-store').__values.clear();
+  PreferenceStore.resetForTests();
+  const prefs = await PreferenceStore.open();
+  for (const [key, value] of Object.entries(seed) as [PrefKey, string | number | boolean][]) {
+    if (typeof value === 'string') await prefs.setString(key, value);
+    else if (typeof value === 'number') await prefs.setInt(key, value);
+    else await prefs.setBool(key, value);
+  }
+  return prefs;
+}
+
+/** Watches toasts and every way of moving, without changing what they do. */
+export function watchUi() {
+  return {
+    toast: jest.spyOn(CommonWidgets, 'showMyToastMessage').mockImplementation(() => {}),
+    push: jest.spyOn(NavigationMethods, 'pushMethod'),
+    clearTo: jest.spyOn(NavigationMethods, 'pushAndRemoveUntilMethod'),
+    pop: jest.spyOn(NavigationMethods, 'popMethod'),
+  };
+}
+
+/** The accessible names of the open dialogs, bottom first. */
+export function openDialogs(): (string | undefined)[] {
+  return dialogStack.getSnapshot().map((entry) => entry.label);
+}
+
+/** The context of the dialog on top, as its content receives it. */
+export function topDialog(): DialogContext {
+  const top = dialogStack.getSnapshot().at(-1);
+  if (!top) throw new Error('no dialog is open');
+  return top.context;
+}
