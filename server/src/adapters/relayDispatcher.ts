@@ -19,6 +19,7 @@ export class RelayDispatcher {
   private running: Promise<number> | undefined;
   private again = false;
   private timer: NodeJS.Timeout | undefined;
+  private started = false;
   private readonly maxAttempts: number;
   private readonly batchSize: number;
 
@@ -35,19 +36,22 @@ export class RelayDispatcher {
 
   /** Delivers what an earlier run left behind, then retries due entries periodically. */
   start(): void {
+    this.started = true;
     this.kick();
     this.timer = setInterval(() => this.kick(), this.options.retryMs);
     this.timer.unref();
   }
 
   async stop(): Promise<void> {
+    this.started = false;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
     await this.running;
   }
 
-  /** Asks for a delivery round soon, without waiting for it. */
+  /** Asks for a delivery round soon, without waiting for it; ignored until started. */
   kick(): void {
+    if (!this.started) return;
     void this.drain().catch((err: unknown) => this.log.error({ err }, 'relay outbox round failed'));
   }
 

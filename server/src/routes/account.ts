@@ -144,7 +144,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   // 401 there would make the app drop the notice it is showing.
   app.post(
     '/logout',
-    { schema: { body: emptyForm, response: envelope() }, preHandler: optionalUser(ctx.db) },
+    { schema: { body: emptyForm, response: envelope() }, onRequest: optionalUser(ctx.db) },
     async (request) => {
       if (request.user !== null) await endSession(ctx, request.user.sessionId);
       return { status: 1, message: 'You have been logged out.' };
@@ -153,7 +153,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/deactivate',
-    { schema: { body: emptyForm, response: envelope() }, preHandler: authenticated },
+    { schema: { body: emptyForm, response: envelope() }, onRequest: authenticated },
     async (request) => {
       await deactivateDevice(ctx, signedIn(request).customer.id);
       return { status: 1, message: 'This device has been deactivated. You can now log in on another device.' };
@@ -162,7 +162,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     '/delete',
-    { schema: { querystring: emptyForm, response: envelope() }, preHandler: authenticated },
+    { schema: { querystring: emptyForm, response: envelope() }, onRequest: authenticated },
     async (request) => {
       await deleteAccount(ctx, signedIn(request).customer.id);
       return { status: 1, message: 'Your account has been deleted.' };
@@ -171,7 +171,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     '/get_profile',
-    { schema: { querystring: emptyForm, response: envelope(userDataSchema) }, preHandler: authenticated },
+    { schema: { querystring: emptyForm, response: envelope(userDataSchema) }, onRequest: authenticated },
     async (request) => ({
       status: 1,
       data: await userRecord(ctx.db, signedIn(request).customer),
@@ -186,7 +186,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         body: form({ old_password: fields.password, new_password: fields.password }),
         response: envelope(userDataSchema),
       },
-      preHandler: authenticated,
+      onRequest: authenticated,
     },
     async (request) => {
       const user = signedIn(request);
@@ -228,7 +228,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           properties: { update_available: { type: 'boolean' }, latest_version: { type: 'string' } },
         }),
       },
-      preHandler: optionalUser(ctx.db),
+      onRequest: optionalUser(ctx.db),
     },
     async (request) => {
       const report = await versionReport(ctx.db, request.body.version);

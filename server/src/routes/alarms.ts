@@ -10,7 +10,7 @@ export async function alarmRoutes(app: FastifyInstance): Promise<void> {
   for (const route of Object.keys(ALARM_KINDS) as AlarmRoute[]) {
     app.post(
       `/${route}`,
-      { schema: { body: emptyForm, response: envelope() }, preHandler: authenticated },
+      { schema: { body: emptyForm, response: envelope() }, onRequest: authenticated },
       async (request) => {
         const raised = await raiseAlarm(ctx, signedIn(request).customer, route);
         return { status: 1, message: raised.message };

@@ -55,7 +55,7 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
   ] as const) {
     app.post<{ Body: AnswersBody }>(
       path,
-      { schema: { body: answersForm, response: envelope(addQuestionDataSchema) }, preHandler: authenticated },
+      { schema: { body: answersForm, response: envelope(addQuestionDataSchema) }, onRequest: authenticated },
       async (request) => {
         const user = signedIn(request);
         requireSameUser(user, request.body.user_id);
@@ -69,7 +69,7 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
     '/question_answer_status',
     {
       schema: { body: form({ user_id: fields.id, status: fields.trueFalse }), response: envelope(userDataSchema) },
-      preHandler: authenticated,
+      onRequest: authenticated,
     },
     async (request) => {
       const user = signedIn(request);
