@@ -79,7 +79,7 @@ describe('answering questions after registration', () => {
     async (route) => {
       const { token } = await loginAs(server.app, 'noQuestions');
       const victim = (await loginAs(server.app, 'demo')).id;
-      const fields =
+      const fields: Record<string, string> =
         route === 'question_answer_status'
           ? { user_id: String(victim), status: 'False' }
           : { question_id: '1', answer: 'Hacked', user_id: String(victim) };

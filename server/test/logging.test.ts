@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_QUESTIONS } from '../src/demo.ts';
+import { get, loginAs, post, startTestServer } from './helpers.ts';
+
+describe('the log', () => {
+  it('never holds a password, an answer or a token, whatever the request did', async () => {
+    const server = await startTestServer();
+    try {
+      const secrets = ['1234', '7391', '5820', 'Rex', 'Zebra-Crossing'];
+      const { token, id } = await loginAs(server.app, 'demo');
+      secrets.push(token);
+      const pet = (await server.db.selectFrom('questions').select('id').where('question', '=', DEMO_QUESTIONS.pet).executeTakeFirstOrThrow()).id;
+
+      await post(server.app, 'login', { mobile: '8685550100', password: '7391', version: '1', mobiledevice_id: 'device-of-demo' });
+      await post(server.app, 'change_password', { old_password: '1234', new_password: '7391' }, token);
+      await post(server.app, 'update_question_register', { question_id: String(pet), answer: 'Zebra-Crossing', user_id: String(id) }, token);
+      await post(server.app, 'update_password_register', { id: String(id), password: '5820', question_id: String(pet), answer: 'Zebra-Crossing' });
+      // A malformed request and a failing one are logged too.
+      await post(server.app, 'login', { mobile: 'x', password: '7391' });
+      await get(server.app, 'get_profile', token);
+      await get(server.app, 'whatsapp_chat', token, { user_id: String(id), message: 'Rex', stage: '1', msgid: '', messagetype: '1', groupid: '1', detailsmsg: '0', answer: 'Rex' });
+
+      const logs = server.logs();
+      expect(logs).toContain('"url":"/appquellon/api/user/auth/login"');
+      expect(logs.split('\n').length).toBeGreaterThan(10);
+      for (const secret of secrets) expect(logs, secret).not.toContain(secret);
+    } finally {
+      await server.close();
+    }
+  });
+});

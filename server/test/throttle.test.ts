@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_QUESTIONS } from '../src/demo.ts';
+import { loginForm, post, startTestServer, type TestServer } from './helpers.ts';
+
+const TOO_MANY = { status: 0, message: 'Too many attempts, please try again later.' };
+const FIFTEEN_MINUTES = 15 * 60_000;
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer({ failureLimit: 5, addressFailureLimit: 8, failureWindowMs: FIFTEEN_MINUTES });
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const wrongLogin = (key: 'demo' | 'noDevice' | 'noQuestions' = 'demo') =>
+  post(server.app, 'login', loginForm(key, { password: '0000' }));
+
+describe('the failure throttle', () => {
+  it('closes a phone after five failures, even for the right password, and opens again after the window', async () => {
+    for (let i = 0; i < 5; i++) expect((await wrongLogin()).statusCode).toBe(422);
+    const blocked = await post(server.app, 'login', loginForm('demo'));
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json()).toEqual(TOO_MANY);
+
+    server.clock.advance(FIFTEEN_MINUTES - 1000);
+    expect((await post(server.app, 'login', loginForm('demo'))).statusCode).toBe(429);
+    server.clock.advance(2000);
+    expect((await post(server.app, 'login', loginForm('demo'))).json().status).toBe(1);
+  });
+
+  it('counts per phone: another phone from the same address still gets its own tries', async () => {
+    for (let i = 0; i < 5; i++) await wrongLogin('demo');
+    expect((await post(server.app, 'login', loginForm('noDevice'))).json().status).toBe(1);
+  });
+
+  it('counts per address across phones', async () => {
+    for (const key of ['demo', 'demo', 'demo', 'noDevice', 'noDevice', 'noDevice', 'noQuestions', 'noQuestions'] as const) {
+      expect((await wrongLogin(key)).statusCode).toBe(422);
+    }
+    const res = await post(server.app, 'login', loginForm('riverside'));
+    expect(res.statusCode).toBe(429);
+  });
+
+  it('a success clears the phone\'s count', async () => {
+    for (let i = 0; i < 4; i++) await wrongLogin();
+    expect((await post(server.app, 'login', loginForm('demo'))).json().status).toBe(1);
+    for (let i = 0; i < 4; i++) expect((await wrongLogin()).statusCode).toBe(422);
+  });
+
+  it('throttles phone checks of unknown numbers', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await post(server.app, 'check_auth', { mobile: '8685559999', version: '1' })).statusCode).toBe(422);
+    }
+    expect((await post(server.app, 'check_auth', { mobile: '8685559999', version: '1' })).json()).toEqual(TOO_MANY);
+  });
+
+  it('throttles password resets with wrong answers, then refuses even the right answer', async () => {
+    const pet = (await server.db.selectFrom('questions').select('id').where('question', '=', DEMO_QUESTIONS.pet).executeTakeFirstOrThrow()).id;
+    const reset = (answer: string) =>
+      post(server.app, 'update_password_register', { id: '1', password: '8642', question_id: String(pet), answer });
+    for (let i = 0; i < 5; i++) expect((await reset('Spot')).statusCode).toBe(422);
+    expect((await reset('Rex')).json()).toEqual(TOO_MANY);
+    // The reset of this phone also closed its login.
+    expect((await post(server.app, 'login', loginForm('demo'))).statusCode).toBe(429);
+    // Nothing was changed by the refused resets.
+    server.clock.advance(FIFTEEN_MINUTES + 1000);
+    expect((await post(server.app, 'login', loginForm('demo'))).json().status).toBe(1);
+  });
+
+  it('does not count refusals that are not about the password', async () => {
+    for (let i = 0; i < 6; i++) expect((await post(server.app, 'login', loginForm('inactive'))).json().message).toBe('User Not Active');
+  });
+});
