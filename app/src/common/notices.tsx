@@ -1,16 +1,31 @@
 import type { ScreenContext } from '../core/ScreenContext';
 import { AlertDialog } from './AlertDialog';
+import type { DialogContext } from './dialogStack';
 import { NavigationMethods } from './NavigationMethods';
 
-/** A modal notice with one destructive "OK" that closes it; a tap outside does nothing. */
-export function showNotice(context: ScreenContext, title: string, content: string): void {
-  void NavigationMethods.showDialog(
+/**
+ * A modal notice with one destructive "OK" that closes it; a tap outside does nothing. An `onOk`
+ * takes over what "OK" does (it must close the notice or navigate away). Settles when it closes.
+ */
+export function showNotice(
+  context: ScreenContext,
+  title: string,
+  content: string,
+  onOk?: (dialog: DialogContext) => void,
+): Promise<void> {
+  return NavigationMethods.showDialog(
     context,
     (dialog) => (
       <AlertDialog
         title={title}
         content={content}
-        actions={[{ label: 'OK', kind: 'destructive', onPress: () => NavigationMethods.popMethod(dialog) }]}
+        actions={[
+          {
+            label: 'OK',
+            kind: 'destructive',
+            onPress: () => (onOk ? onOk(dialog) : NavigationMethods.popMethod(dialog)),
+          },
+        ]}
       />
     ),
     { dismissible: false, label: title },
