@@ -15,5 +15,4 @@ if [ "${E2E_SKIP_BUILD:-}" != "1" ] || [ ! -f "$WEB_ROOT/index.html" ]; then
 fi
 
 rm -f "$SQLITE_PATH" "$SQLITE_PATH-wal" "$SQLITE_PATH-shm"
-npm run --silent server --workspace server -- seed-demo
-exec npm run --silent serve --workspace server
+exec npm run --silent start --workspace server

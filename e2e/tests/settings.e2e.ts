@@ -1,0 +1,266 @@
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+
+import { API_BASE, REPO_ROOT, serverEnv } from '../support/env';
+import { readCredentials, readPlainPrefs, seedStore } from '../support/session';
+
+const SHOTS = '/tmp/shots';
+const DOWNLOAD_URL = 'https://downloads.quellon.test/quellon-app.apk';
+const PASSWORD = '4826';
+/** What the web build reports as its installed version. */
+const INSTALLED = '1.0.0';
+
+/** Runs one of the service staff's commands against the test server's database. */
+function staff(...args: string[]): string {
+  return execFileSync('npm', ['run', '--silent', 'server', '--workspace', 'server', '--', ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...serverEnv },
+    encoding: 'utf8',
+  });
+}
+
+async function post(path: string, body: Record<string, string>, token?: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${API_BASE}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      accept: 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: new URLSearchParams(body).toString(),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+interface Customer {
+  account: string;
+  mobile: string;
+  deviceId: string;
+  token: string;
+  id: string;
+}
+
+let customers = 0;
+
+/**
+ * A customer of its own for every test, registered on this test's device: deactivation and
+ * deletion change the account, and no other test may lose its login to them.
+ */
+async function registeredCustomer(): Promise<Customer> {
+  customers += 1;
+  const suffix = `${process.pid % 1000}${customers}`.padStart(5, '0').slice(-5);
+  const account = `C7${suffix}`;
+  const phone = `71${suffix}`;
+  staff('add-customer', '--name', `Setting Tester ${suffix}`, '--account', account, '--phone', phone, '--street', '1');
+  const deviceId = randomUUID();
+  const mobile = `868${phone}`;
+  const answer = await post('user/auth/register', {
+    user_name: `Setting Tester ${suffix}`,
+    address: account,
+    customer_account: account,
+    mobile,
+    mobile_country_code: '1',
+    mobiledevice_id: deviceId,
+    password: PASSWORD,
+  });
+  const data = answer.data as { token: string; id: number };
+  expect(answer.status).toBe(1);
+  return { account, mobile, deviceId, token: data.token, id: String(data.id) };
+}
+
+/** Resumes the customer's stored session with the password and opens the settings screen. */
+async function openSettings(page: Page, customer: Customer): Promise<void> {
+  await seedStore(
+    page,
+    {
+      mobileDeviceID: customer.deviceId,
+      isMobileDeviceIdSaved: true,
+      active: 1,
+      user_id: customer.id,
+      mobile: customer.mobile,
+      mobile_country_code: '1',
+    },
+    { token: customer.token, pin: PASSWORD },
+  );
+  await page.goto('/');
+  await unlock(page);
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Setting' }).click();
+  await expect(page.getByTestId('setting-screen')).toBeVisible();
+  await expect(page.getByTestId('setting-version')).toHaveText(`v${INSTALLED}`);
+}
+
+function passwordPrompt(page: Page) {
+  return page.getByRole('dialog', { name: 'Please, Enter Password' });
+}
+
+async function unlock(page: Page): Promise<void> {
+  const prompt = passwordPrompt(page);
+  await prompt.getByLabel('Password').fill(PASSWORD);
+  await prompt.getByText('Submit').click();
+  await expect(prompt).toHaveCount(0);
+}
+
+/** What the page tells the app when it is hidden or shown, as a phone's background and front. */
+async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((shown) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (shown ? 'visible' : 'hidden') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !shown });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function expectSignedOut(page: Page): Promise<void> {
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  expect(await readPlainPrefs(page, ['active', 'user_id'])).toEqual({ active: 0, user_id: '' });
+  expect(await readCredentials(page)).toEqual({ pin: '', token: '' });
+}
+
+test.describe('settings', () => {
+  let customer: Customer;
+
+  test.beforeEach(async () => {
+    customer = await registeredCustomer();
+  });
+
+  test('lists the account actions and the installed version', async ({ page }) => {
+    await openSettings(page, customer);
+    for (const label of ['Change Password', 'Change Security Questions', 'Logout', 'Deactivate', 'Delete Account', 'Check for Updates']) {
+      await expect(page.getByText(label, { exact: true })).toBeVisible();
+    }
+    await shot(page, 'settings');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+  });
+
+  test('"Logout": "No" changes nothing; "Yes" clears the session and shows the login', async ({ page }) => {
+    await openSettings(page, customer);
+    const confirmation = page.getByRole('dialog', { name: 'Logout' });
+    await page.getByTestId('setting-logout').click();
+    await expect(confirmation.getByText('Would you like to logout?')).toBeVisible();
+    await shot(page, 'logout-confirmation');
+    await confirmation.getByText('No', { exact: true }).click();
+    await expect(confirmation).toHaveCount(0);
+    await expect(page.getByTestId('setting-screen')).toBeVisible();
+    expect(await readCredentials(page)).toEqual({ pin: expect.any(String), token: customer.token });
+
+    await page.getByTestId('setting-logout').click();
+    await confirmation.getByText('Yes', { exact: true }).click();
+    await expectSignedOut(page);
+  });
+
+  test('"Deactivate": "No" keeps the device; "Yes" frees the account on the server and signs out', async ({ page }) => {
+    await openSettings(page, customer);
+    const confirmation = page.getByRole('dialog', { name: 'Deactivate' });
+    await page.getByTestId('setting-deactivate').click();
+    await expect(confirmation.getByText('Would you like to deactivate the device?')).toBeVisible();
+    await confirmation.getByText('No', { exact: true }).click();
+    await expect(confirmation).toHaveCount(0);
+    // Still bound: another device is refused.
+    const elsewhere = await post('user/auth/login', { mobile: customer.mobile, password: PASSWORD, version: '1.0.0+1', mobiledevice_id: randomUUID() });
+    expect(elsewhere.status).not.toBe(1);
+
+    await page.getByTestId('setting-deactivate').click();
+    await confirmation.getByText('Yes', { exact: true }).click();
+    await expectSignedOut(page);
+    const afterwards = await post('user/auth/login', { mobile: customer.mobile, password: PASSWORD, version: '1.0.0+1', mobiledevice_id: randomUUID() });
+    expect(afterwards.status).toBe(1);
+  });
+
+  test('"Delete Account": "No" keeps it; "Yes" deletes it on the server and signs out', async ({ page }) => {
+    await openSettings(page, customer);
+    const confirmation = page.getByRole('dialog', { name: 'Delete Account' });
+    await page.getByTestId('setting-delete-account').click();
+    await expect(confirmation.getByText('Would you like to delete your account permanently?')).toBeVisible();
+    await shot(page, 'delete-confirmation');
+    await confirmation.getByText('No', { exact: true }).click();
+    await expect(confirmation).toHaveCount(0);
+    const profile = await fetch(`${API_BASE}user/auth/get_profile`, { headers: { authorization: `Bearer ${customer.token}` } });
+    expect(profile.status).toBe(200);
+
+    await page.getByTestId('setting-delete-account').click();
+    await confirmation.getByText('Yes', { exact: true }).click();
+    await expectSignedOut(page);
+    const gone = await post('user/auth/login', { mobile: customer.mobile, password: PASSWORD, version: '1.0.0+1', mobiledevice_id: customer.deviceId });
+    expect(gone.status).not.toBe(1);
+  });
+
+  test('"Check for Updates" says "Up to Date" while no newer release is published, and offers one after', async ({ context, page }) => {
+    await context.route('https://downloads.quellon.test/**', (route) => route.fulfill({ status: 200, body: 'package' }));
+    await openSettings(page, customer);
+
+    await page.getByTestId('setting-check-updates').click();
+    const upToDate = page.getByRole('dialog', { name: 'Up to Date' });
+    await expect(upToDate.getByText(`You are running the latest version (${INSTALLED}).`)).toBeVisible();
+    await shot(page, 'up-to-date');
+    await upToDate.getByText('OK', { exact: true }).click();
+    await expect(upToDate).toHaveCount(0);
+
+    const release = `1.0.${1 + (Date.now() % 100000)}`;
+    staff('add-release', release);
+    try {
+      await page.getByTestId('setting-check-updates').click();
+      const offer = page.getByRole('dialog', { name: 'Update Available' });
+      await expect(offer.getByText(`Version ${release} is available.`)).toBeVisible();
+      await expect(offer.getByText('Would you like to download it now?')).toBeVisible();
+      await shot(page, 'update-available');
+
+      await offer.getByText('Later', { exact: true }).click();
+      await expect(offer).toHaveCount(0);
+
+      await page.getByTestId('setting-check-updates').click();
+      const opened = context.waitForEvent('page');
+      await offer.getByText('Download', { exact: true }).click();
+      await expect(offer).toHaveCount(0);
+      expect((await opened).url()).toBe(DOWNLOAD_URL);
+    } finally {
+      unpublish(release);
+    }
+  });
+
+  test('60 s without a touch lock the app, and the password prompt follows at once', async ({ page }) => {
+    await page.clock.install();
+    await openSettings(page, customer);
+    await page.clock.pauseAt(Date.now() + 1000);
+
+    await page.clock.runFor(59_000);
+    await page.getByTestId('setting-version').click();
+    await page.clock.runFor(59_000);
+    await expect(page.getByTestId('setting-screen')).toBeVisible();
+    await expect(passwordPrompt(page)).toHaveCount(0);
+
+    await page.clock.runFor(1_000);
+    await expect(page.getByTestId('splash-screen')).toBeVisible();
+    await expect(page.getByTestId('setting-screen')).toHaveCount(0);
+    await expect(passwordPrompt(page)).toBeVisible();
+    await unlock(page);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+  });
+
+  test('hiding and showing the page locks at once', async ({ page }) => {
+    await openSettings(page, customer);
+    await setPageVisible(page, false);
+    await expect(page.getByTestId('setting-screen')).toBeVisible();
+    await setPageVisible(page, true);
+    await expect(page.getByTestId('splash-screen')).toBeVisible();
+    await expect(passwordPrompt(page)).toBeVisible();
+  });
+});
+
+/** The release must not reach the other tests' home screens, which would then offer it. */
+function unpublish(release: string): void {
+  const db = new Database(serverEnv.SQLITE_PATH);
+  try {
+    db.prepare('DELETE FROM app_releases WHERE version = ?').run(release);
+  } finally {
+    db.close();
+  }
+}
