@@ -1,11 +1,113 @@
-import { Text, View } from 'react-native';
+import { useRef } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useScreenContext } from '../../core/ScreenContext';
+import { useController } from '../../core/useController';
+import { useObservable } from '../../core/useObservable';
+import { CommonMethods } from '../../common/CommonMethods';
+import { CommonWidgets } from '../../common/CommonWidgets';
+import { ProgressBar } from '../../common/ProgressBar';
 import type { ScreenProps } from '../../common/screenProps';
+import { theme } from '../../common/theme/AppThemeData';
+import { textStyle } from '../../common/theme/textStyles';
+import { Countdown } from '../incident/Countdown';
+import { useStepLifecycle } from '../incident/useStepLifecycle';
+import { AdditionalNotesController } from './AdditionalNotesController';
 
-export function AdditionalNotesScreen(_props: ScreenProps<'AdditionalNotes'>) {
+const NOTE_LINES = 14;
+const LINE_HEIGHT = 20;
+
+/** The last step: free notes, sent with "Submit" or, in the alert form, when the countdown ends. */
+export function AdditionalNotesScreen({ route, navigation }: ScreenProps<'AdditionalNotes'>) {
+  const additionalNotesController = useController(AdditionalNotesController);
+  const context = useScreenContext();
+  const { isAlert } = route.params;
+  const notes = useObservable(additionalNotesController.notesInput);
+  const input = useRef<TextInput>(null);
+  useStepLifecycle(
+    navigation,
+    () => additionalNotesController.open(context, isAlert),
+    () => additionalNotesController.screenLeft(),
+  );
+
+  // Both buttons take the focus from the field before they act.
+  const blurThen = (action: () => void) => () => {
+    input.current?.blur();
+    action();
+  };
+  const gradient = CommonMethods.commonLinearGradientView(context);
+
   return (
-    <View testID="additionalNotes-screen">
-      <Text>AdditionalNotes</Text>
-    </View>
+    <ProgressBar busy={additionalNotesController.isLoading}>
+      <SafeAreaView style={styles.screen} testID="additionalNotes-screen">
+        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+            {CommonMethods.textViewLinearGradient(context, 'Additional Notes or Description', {
+              style: textStyle('displayLarge', { fontSize: 24 }),
+            })}
+            <LinearGradient
+              colors={gradient.colors}
+              start={gradient.start}
+              end={gradient.end}
+              style={styles.frame}
+            >
+              <View style={styles.inside}>
+                <TextInput
+                  ref={input}
+                  value={notes}
+                  onChangeText={(text) => {
+                    additionalNotesController.notesInput.text = text;
+                    additionalNotesController.onNotesEdited(context);
+                  }}
+                  onFocus={() => additionalNotesController.notesFocus.setFocused(true)}
+                  onBlur={() => additionalNotesController.notesFocus.setFocused(false)}
+                  placeholder="Type Here"
+                  placeholderTextColor={theme.colorScheme.surface}
+                  multiline
+                  numberOfLines={NOTE_LINES}
+                  autoCorrect
+                  spellCheck
+                  textAlignVertical="top"
+                  style={[textStyle('labelMedium', { fontSize: 14 }), styles.input]}
+                  accessibilityLabel="Additional Notes or Description"
+                  testID="notes-input"
+                />
+              </View>
+            </LinearGradient>
+            {isAlert ? <Countdown secondsLeft={additionalNotesController.secondsLeft} /> : null}
+          </ScrollView>
+          <View style={styles.buttons}>
+            <CommonWidgets.commonElevatedButton
+              label="Submit"
+              onPress={blurThen(() => void additionalNotesController.clickOnNextButton(context, isAlert))}
+              testID="submit-button"
+            />
+            <CommonWidgets.commonElevatedButton
+              label="Cancel"
+              onPress={blurThen(() => additionalNotesController.clickOnCancelButton(context))}
+              testID="cancel-button"
+            />
+          </View>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+    </ProgressBar>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.scaffoldBackgroundColor },
+  fill: { flex: 1 },
+  content: { padding: 20, gap: 20 },
+  frame: { borderRadius: 14, padding: 2 },
+  inside: { borderRadius: 12, backgroundColor: theme.scaffoldBackgroundColor, overflow: 'hidden' },
+  input: {
+    height: NOTE_LINES * LINE_HEIGHT + 24,
+    lineHeight: LINE_HEIGHT,
+    padding: 12,
+    borderWidth: 0,
+    outlineWidth: 0,
+  } as object,
+  buttons: { paddingHorizontal: 20, paddingBottom: 16, gap: 12 },
+});

@@ -1,3 +1,396 @@
 import { Controller } from '../../core/Controller';
+import type { ScreenContext } from '../../core/ScreenContext';
+import { CommonWidgets } from '../../common/CommonWidgets';
+import type { DialogContext } from '../../common/dialogStack';
+import { NavigationMethods } from '../../common/NavigationMethods';
+import { Screens } from '../../common/navigationTypes';
+import { showNotice } from '../../common/notices';
+import { showUpdateAvailableDialog } from '../../common/UpdateDialog';
+import { IconsConstant, type IconPath } from '../../constants/IconsConstant';
+import { getPackageInfo } from '../../platform/packageInfo';
+import { PreferenceStore } from '../../platform/PreferenceStore';
+import { randomUuid } from '../../platform/random';
+import { IncidentAnswers } from '../../platform/storeKeys';
+import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
+import { clearPrefs } from '../../utils/clearPrefs';
+import { compareVersions } from '../../utils/compareVersions';
+import { AlertMessage, NO_ANSWER } from './AlertMessage';
+import { firstRelayToast, groupIdFor, readRelaySession } from './relaySession';
 
-export class HomeController extends Controller {}
+export const HOLD_HINT = 'Hold for 2 Seconds';
+export const HOLDING_HINT = 'Keep holding...';
+/** How long a card stays faded out after a completed hold. */
+export const CARD_FADE_MS = 500;
+const NOT_ACTIVE_DELAY_MS = 500;
+
+export const DEVICE_NOT_ATTACHED = 'Device Not Attached';
+export const DEVICE_NOT_ATTACHED_TEXT =
+  'You are currently not assigned to a device, please contact us for more info. 555-0177';
+export const NOT_ACTIVE = 'Not Active';
+export const NOT_ACTIVE_TEXT = 'The Account entered is not active. Please contact support at 555-0142';
+
+/** One card of the home screen or of its popups. */
+export interface HomeCard {
+  icon: IconPath;
+  title: string;
+  hint: string;
+  /** 1 normally; 0 for the fade after a completed hold. */
+  opacity: number;
+  color: string;
+}
+
+/** Red and orange are the panics, green the own siren, purple the tests, yellow and amber the warnings. */
+export const CardColors = {
+  red: '#E53935',
+  orange: '#F57C00',
+  green: '#2E9D4A',
+  purple: '#7E3FB8',
+  yellow: '#FBC02D',
+  amber: '#FF8F00',
+} as const;
+
+export type DetailKey = 'location' | 'typeofevent' | 'weapons' | 'numberofpersons' | 'notes';
+export type PanicIndex = 0 | 1;
+export type WarningIndex = 0 | 1 | 2 | 3;
+export type TestIndex = 0 | 1;
+
+function card(title: string, icon: IconPath, color: string, hint = HOLD_HINT): HomeCard {
+  return { icon, title, hint, opacity: 1, color };
+}
+
+function emptyDetails(): Record<DetailKey, string> {
+  return { location: '', typeofevent: '', weapons: '', numberofpersons: '', notes: '' };
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A decimal integer, optionally signed; anything else throws, like every version part. */
+function parseInteger(text: string): number {
+  if (!/^[+-]?\d+$/.test(text)) throw new Error(`"${text}" is not an integer`);
+  return Number(text);
+}
+
+/** The warning cards, in list order: the siren endpoint each fires and what the relay names. */
+const WARNINGS: { start: (context: ScreenContext) => Promise<void>; from: string; messageType: string }[] = [
+  { start: (c) => ApiMethods.communityWarning(c), from: 'COMMUNITY', messageType: '4' },
+  { start: (c) => ApiMethods.streetWarning(c), from: 'STREET', messageType: '3' },
+  { start: (c) => ApiMethods.communityWarningStrobesOnly(c), from: 'COMMUNITY', messageType: '5' },
+  { start: (c) => ApiMethods.streetWarningStrobesOnly(c), from: 'STREET', messageType: '6' },
+];
+
+export class HomeController extends Controller {
+  /** Origin named in the ALERT texts. */
+  static alertFrom = 'COMMUNITY';
+  /** Origin named in the WARNING texts. */
+  static warningFrom = 'COMMUNITY';
+  /** Kind of the event under way, sent with every relay. */
+  static messageType = '1';
+  /** Ties an event's follow-up relay to its first relay; empty once the follow-up went out. */
+  static messageId = '';
+  /** The answers of the incident report, sent with every relay. */
+  static details: Record<DetailKey, string> = emptyDetails();
+
+  readonly panicCards: [HomeCard, HomeCard] = [
+    card('PANIC Community', IconsConstant.icPanicCommunity, CardColors.red),
+    card('PANIC Street', IconsConstant.icPanicStreet, CardColors.orange),
+  ];
+  readonly sirenSystemCards: [HomeCard, HomeCard] = [
+    card('PANIC My Alarm', IconsConstant.icSirens, CardColors.green),
+    card('Test System', IconsConstant.icSirens, CardColors.purple, 'Test Strobes / My siren'),
+  ];
+  readonly testSystemCards: [HomeCard, HomeCard] = [
+    card('Test Strobes', IconsConstant.icSirens, CardColors.purple),
+    card('Test My Siren', IconsConstant.icSirens, CardColors.purple),
+  ];
+  readonly warningCards: [HomeCard, HomeCard, HomeCard, HomeCard] = [
+    card('Community Warning (SIRENS and STROBES)', IconsConstant.icPanicCommunity, CardColors.yellow),
+    card('Street Warning (SIRENS and STROBES)', IconsConstant.icPanicStreet, CardColors.yellow),
+    card('Community Warning (STROBES only)', IconsConstant.icPanicCommunity, CardColors.amber),
+    card('Street Warning (STROBES only)', IconsConstant.icPanicStreet, CardColors.amber),
+  ];
+
+  isLoading = false;
+  /** The query of the last first relay. */
+  relayRequest: Record<string, string> = {};
+
+  appVersion = '1.0.0';
+  buildNumber = 1;
+  /** Set by the first update prompt and never cleared: one prompt per run of the app. */
+  isUpdateDialogShown = false;
+
+  // ---- holds -------------------------------------------------------------------------------
+
+  /** The hint of a held card follows the finger: "Keep holding..." while it is down. */
+  onCardHold(index: 0 | 1, { isHoldStarted = true, isSirenStrobe = false } = {}): void {
+    const list = isSirenStrobe ? this.sirenSystemCards : this.panicCards;
+    list[index].hint = isHoldStarted ? HOLDING_HINT : HOLD_HINT;
+    this.update();
+  }
+
+  onPopupCardHold(isTestSystem: boolean, index: number, isHoldStarted: boolean): void {
+    const list: HomeCard[] = isTestSystem ? this.testSystemCards : this.warningCards;
+    const entry = list[index];
+    if (!entry) return;
+    entry.hint = isHoldStarted ? HOLDING_HINT : HOLD_HINT;
+    this.update();
+  }
+
+  // ---- card actions ------------------------------------------------------------------------
+
+  /** Every card action starts alike: fresh answers, the busy overlay, and the card's fade. */
+  private async acknowledge(entry: HomeCard): Promise<void> {
+    await this.reinitQuestions();
+    this.isLoading = true;
+    this.update();
+    entry.opacity = 0;
+    this.update();
+    await wait(CARD_FADE_MS);
+    entry.opacity = 1;
+    this.update();
+  }
+
+  private finish(): void {
+    this.isLoading = false;
+    this.update();
+  }
+
+  async clickOnPanicCard(context: ScreenContext, index: PanicIndex): Promise<void> {
+    try {
+      await this.acknowledge(this.panicCards[index]);
+      // The alarm is not awaited: the relay and the questions follow whatever it answers.
+      if (index === 0) {
+        void ApiMethods.alarmCommunity(context);
+        HomeController.alertFrom = 'COMMUNITY';
+        HomeController.messageType = '2';
+      } else {
+        void ApiMethods.alarmStreet(context);
+        HomeController.alertFrom = 'STREET';
+        HomeController.messageType = '1';
+      }
+      if (context.mounted) {
+        await this.whatsappMessageSendBy();
+        NavigationMethods.pushMethod(context, Screens.incident());
+      }
+    } finally {
+      this.finish();
+    }
+  }
+
+  async clickOnPanicMyAlarm({ context, index }: { context: ScreenContext; index: 0 }): Promise<void> {
+    try {
+      await this.acknowledge(this.sirenSystemCards[index]);
+      const confirmed = await ApiMethods.panicMyAlarm(context);
+      if (!confirmed && context.mounted) {
+        await this.noticePopup(context, DEVICE_NOT_ATTACHED, DEVICE_NOT_ATTACHED_TEXT, { logout: false });
+      }
+    } finally {
+      this.finish();
+    }
+  }
+
+  /** `context` is the home screen's; `popup` the warning popup the card was held in. */
+  async clickOnWarningCard(
+    context: ScreenContext,
+    index: WarningIndex,
+    popup?: DialogContext,
+  ): Promise<void> {
+    try {
+      await this.acknowledge(this.warningCards[index]);
+      popup?.close();
+      const warning = WARNINGS[index]!;
+      void warning.start(context);
+      HomeController.warningFrom = warning.from;
+      HomeController.messageType = warning.messageType;
+      if (context.mounted) {
+        await this.whatsappMessageSendBy({ warningMsg: true });
+        NavigationMethods.pushMethod(context, Screens.additionalNotes(false));
+      }
+    } finally {
+      this.finish();
+    }
+  }
+
+  /** `context` is the home screen's; `popup` the test popup the card was held in. */
+  async clickOnTestSystemCard(
+    context: ScreenContext,
+    index: TestIndex,
+    popup?: DialogContext,
+  ): Promise<void> {
+    try {
+      await this.acknowledge(this.testSystemCards[index]);
+      popup?.close();
+      const confirmed =
+        index === 0 ? await ApiMethods.testStrobe(context) : await ApiMethods.testMySiren(context);
+      // A confirmed test has no message of its own: the server's, if any, was toasted.
+      if (!confirmed && context.mounted) {
+        await this.noticePopup(context, DEVICE_NOT_ATTACHED, DEVICE_NOT_ATTACHED_TEXT, { logout: false });
+      }
+    } finally {
+      this.finish();
+    }
+  }
+
+  clickOnSettingIcon(context: ScreenContext): void {
+    NavigationMethods.pushMethod(context, Screens.setting());
+  }
+
+  /** Locks the signed-in area: the splash asks for the password again; the session stays. */
+  clickOnCloseIcon(context: ScreenContext): Promise<void> {
+    return CommonWidgets.showAlertDialog(context, () =>
+      NavigationMethods.pushAndRemoveUntilMethod(context, Screens.splash(true)),
+    );
+  }
+
+  // ---- notices -----------------------------------------------------------------------------
+
+  /** A modal notice; with `logout` its "OK" ends the session. Settles when it closes. */
+  noticePopup(
+    context: ScreenContext,
+    title: string,
+    message: string,
+    { logout = true }: { logout?: boolean } = {},
+  ): Promise<void> {
+    return showNotice(context, title, message, (dialog) => {
+      if (logout) void this.endSession(context);
+      else dialog.close();
+    });
+  }
+
+  async notActivePopup(context: ScreenContext): Promise<void> {
+    await wait(NOT_ACTIVE_DELAY_MS);
+    this.update();
+    await this.noticePopup(context, NOT_ACTIVE, NOT_ACTIVE_TEXT);
+  }
+
+  /** Clears the session and leaves only the login screen, even if the store fails to write. */
+  private async endSession(context: ScreenContext): Promise<void> {
+    try {
+      await clearPrefs();
+      this.update();
+    } finally {
+      NavigationMethods.pushAndRemoveUntilMethod(context, Screens.login(false));
+    }
+  }
+
+  // ---- start-up profile check --------------------------------------------------------------
+
+  async initState(context: ScreenContext): Promise<void> {
+    this.isLoading = true;
+    this.update();
+    const profile = await ApiMethods.getProfile(context);
+    this.isLoading = false;
+    this.update();
+    const message = profile?.message;
+    if (!profile || typeof message !== 'string') return;
+    if (message.includes('Unauthenticated.')) {
+      await this.endSession(context);
+      return;
+    }
+    const user = profile.data;
+    if (!user) return;
+    if (user.active !== 1) {
+      if (context.mounted) void this.notActivePopup(context);
+    } else if (context.mounted) {
+      void this.compareVersionDetailed(context, user.version);
+    }
+    this.update();
+  }
+
+  // ---- the incident event ------------------------------------------------------------------
+
+  /** Every card action starts with the four answers back at "No answer". */
+  async reinitQuestions(): Promise<void> {
+    const prefs = await PreferenceStore.open();
+    // The store answers reads from memory at once; the disk write may finish later.
+    for (const key of IncidentAnswers) void prefs.setString(key, NO_ANSWER);
+  }
+
+  static reinitDetails(): void {
+    HomeController.details = emptyDetails();
+  }
+
+  /** The first relay of an event: a short ALERT (or WARNING) under a new message id. */
+  async whatsappMessageSendBy({ warningMsg = false }: { warningMsg?: boolean } = {}): Promise<void> {
+    const session = readRelaySession(await PreferenceStore.open());
+    const now = new Date();
+    const message = warningMsg
+      ? AlertMessage.firstWarning(HomeController.warningFrom, session.sender, now)
+      : AlertMessage.firstAlert(HomeController.alertFrom, session.sender, now);
+    HomeController.messageId = randomUuid();
+    if (session.userId === undefined) return;
+    this.relayRequest = {
+      user_id: session.userId,
+      message,
+      stage: '1',
+      msgid: HomeController.messageId,
+      messagetype: HomeController.messageType,
+      groupid: groupIdFor(HomeController.messageType, session),
+    };
+    this.isLoading = true;
+    this.update();
+    const answer = await ApiMethods.whatsappChat(this.relayRequest, { havedetails: '0' });
+    this.isLoading = false;
+    CommonWidgets.showMyToastMessage(firstRelayToast(answer));
+    this.update();
+  }
+
+  // ---- installed version and update prompt -------------------------------------------------
+
+  compareVersionsStrings(a: string, b: string): number {
+    return compareVersions(a, b);
+  }
+
+  /** Reads the installed version, then reports it without waiting; any fault ends it quietly. */
+  async getAppVersion(context: ScreenContext): Promise<void> {
+    try {
+      const info = await getPackageInfo();
+      this.appVersion = info.version;
+      this.buildNumber = parseInteger(info.buildNumber);
+      void this._reportAppVersion(info.version, context);
+    } catch {
+      // Without a readable version there is nothing to report.
+    }
+  }
+
+  async _reportAppVersion(version: string, context: ScreenContext): Promise<void> {
+    const answer = await ApiMethods.reportAppVersion(context, version);
+    const data = answer?.data;
+    if (typeof data !== 'object' || data === null) return;
+    const { update_available: available = false, latest_version: latest = '' } = data as Record<
+      string,
+      unknown
+    >;
+    if (typeof available !== 'boolean' || typeof latest !== 'string') return;
+    if (available) this.promptOnce(context, latest);
+  }
+
+  /** Prompts when the profile names a newer version, or the same version with a later build. */
+  async compareVersionDetailed(
+    context: ScreenContext,
+    serverVersion: string | null | undefined,
+  ): Promise<void> {
+    await this.getAppVersion(context);
+    const pieces = typeof serverVersion === 'string' ? serverVersion.split('+') : [];
+    if (pieces.length !== 2) return;
+    try {
+      const c = this.compareVersionsStrings(pieces[0]!, this.appVersion);
+      const newer = c === 1 || (c === 0 && this.buildNumber < parseInteger(pieces[1]!));
+      if (newer) this.promptOnce(context, serverVersion!);
+    } catch {
+      // An unreadable version prompts nobody.
+    }
+  }
+
+  private promptOnce(context: ScreenContext, latestVersion: string): void {
+    if (this.isUpdateDialogShown) return;
+    this.isUpdateDialogShown = true;
+    this._showUpdateDialog(context, latestVersion);
+  }
+
+  /** Opens the prompt after the current frame, if the home screen is still there. */
+  _showUpdateDialog(context: ScreenContext, latestVersion: string): void {
+    requestAnimationFrame(() => {
+      if (context.mounted) void showUpdateAvailableDialog(context, latestVersion, { dismissible: false });
+    });
+  }
+}

@@ -1,11 +1,193 @@
-import { Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useScreenContext, type ScreenContext } from '../../core/ScreenContext';
+import { useController } from '../../core/useController';
+import { CommonMethods } from '../../common/CommonMethods';
+import { InactivityWrapper } from '../../common/inactivity/InactivityWrapper';
+import { ProgressBar } from '../../common/ProgressBar';
 import type { ScreenProps } from '../../common/screenProps';
+import { theme } from '../../common/theme/AppThemeData';
+import { textStyle } from '../../common/theme/textStyles';
+import { IconsConstant } from '../../constants/IconsConstant';
+import { imageSources, ImagesConstant } from '../../constants/ImagesConstant';
+import { CardFill, HeldCard } from './HomeCards';
+import { CardColors, HomeController, type HomeCard, type PanicIndex } from './HomeController';
+import { showCustomPopup } from './HomePopup';
 
-export function HomeScreen(_props: ScreenProps<'Home'>) {
+const white = theme.scaffoldBackgroundColor;
+
+/** Title and hint at the left, icon at the right: a panic card and the warning card. */
+function WideCardFace({ card, darken }: { card: HomeCard; darken: number }) {
   return (
-    <View testID="home-screen">
-      <Text>Home</Text>
+    <CardFill card={card} darken={darken} style={styles.wide}>
+      <View style={styles.wideText}>
+        <Text style={textStyle('displayLarge', { fontSize: 24, fontWeight: 800, color: white })}>{card.title}</Text>
+        <Text style={textStyle('labelMedium', { fontSize: 14, color: white })}>{card.hint}</Text>
+      </View>
+      {CommonMethods.appIcons(card.icon, 56, 56)}
+    </CardFill>
+  );
+}
+
+function PanicCard({ controller, index, context }: { controller: HomeController; index: PanicIndex; context: ScreenContext }) {
+  const card = controller.panicCards[index];
+  return (
+    <HeldCard
+      card={card}
+      onHold={(started) => controller.onCardHold(index, { isHoldStarted: started })}
+      onComplete={() => void controller.clickOnPanicCard(context, index)}
+      testID={`panic-card-${index}`}
+    >
+      <WideCardFace card={card} darken={0.1} />
+    </HeldCard>
+  );
+}
+
+const WARNING_CARD: HomeCard = {
+  icon: IconsConstant.warning,
+  title: 'Warning',
+  hint: 'Street or Community',
+  opacity: 1,
+  color: CardColors.yellow,
+};
+
+/** Opens the warning popup with a plain tap. */
+function WarningCard({ context }: { context: ScreenContext }) {
+  return (
+    <Pressable
+      onPress={() => void showCustomPopup(context)}
+      accessibilityRole="button"
+      accessibilityLabel="Warning"
+      testID="warning-card"
+    >
+      <WideCardFace card={WARNING_CARD} darken={0.2} />
+    </Pressable>
+  );
+}
+
+function SmallCardFace({ card }: { card: HomeCard }) {
+  return (
+    <CardFill card={card} darken={0.1} style={styles.small}>
+      {CommonMethods.appIcons(card.icon, 44, 44)}
+      <Text numberOfLines={1} adjustsFontSizeToFit style={textStyle('displayLarge', { fontSize: 17, fontWeight: 800, color: white })}>
+        {card.title}
+      </Text>
+      <Text numberOfLines={1} adjustsFontSizeToFit style={textStyle('labelLarge', { fontSize: 11, color: white })}>
+        {card.hint}
+      </Text>
+    </CardFill>
+  );
+}
+
+/** "PANIC My Alarm" is held; "Test System" opens the test popup with a plain tap. */
+function SirenSystemCard({ controller, index, context }: { controller: HomeController; index: 0 | 1; context: ScreenContext }) {
+  const card = controller.sirenSystemCards[index];
+  const { width } = useWindowDimensions();
+  const size = { width: width * 0.42 };
+  if (index === 0) {
+    return (
+      <HeldCard
+        card={card}
+        onHold={(started) => controller.onCardHold(0, { isHoldStarted: started, isSirenStrobe: true })}
+        onComplete={() => void controller.clickOnPanicMyAlarm({ context, index: 0 })}
+        testID="panic-my-alarm-card"
+        style={size}
+      >
+        <SmallCardFace card={card} />
+      </HeldCard>
+    );
+  }
+  return (
+    <Pressable
+      onPress={() => void showCustomPopup(context, { isTestSystem: true })}
+      accessibilityRole="button"
+      accessibilityLabel={card.title}
+      testID="test-system-card"
+      style={size}
+    >
+      <SmallCardFace card={card} />
+    </Pressable>
+  );
+}
+
+function SirenSystemButtons({ controller, context }: { controller: HomeController; context: ScreenContext }) {
+  return (
+    <View style={styles.smallRow}>
+      <SirenSystemCard controller={controller} index={0} context={context} />
+      <SirenSystemCard controller={controller} index={1} context={context} />
     </View>
   );
 }
+
+/** The root of the signed-in app: the alarm cards, the settings and the close icon. */
+export function HomeScreen(_props: ScreenProps<'Home'>) {
+  const controller = useController(HomeController);
+  const context = useScreenContext();
+
+  useEffect(() => {
+    void controller.initState(context);
+  }, [controller, context]);
+
+  return (
+    <InactivityWrapper>
+      <ProgressBar busy={controller.isLoading}>
+        <ImageBackground
+          source={imageSources[ImagesConstant.imageHomeBg]}
+          resizeMode="cover"
+          style={styles.screen}
+          testID="home-screen"
+        >
+          <Text style={[styles.version, textStyle('labelLarge', { fontSize: 12, color: theme.colorScheme.surface })]}>v2.1</Text>
+          <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
+            <ScrollView contentContainerStyle={styles.column} testID="home-scroll">
+              <View style={styles.logos}>
+                <Image source={imageSources[ImagesConstant.imageLogo]} style={styles.logo} resizeMode="contain" accessibilityLabel="Quellon" />
+                <Image source={imageSources[ImagesConstant.logo2]} style={styles.logo} resizeMode="contain" />
+              </View>
+              <PanicCard controller={controller} index={0} context={context} />
+              <PanicCard controller={controller} index={1} context={context} />
+              <WarningCard context={context} />
+              <SirenSystemButtons controller={controller} context={context} />
+            </ScrollView>
+          </SafeAreaView>
+          <View style={styles.icons}>
+            <Pressable
+              onPress={() => controller.clickOnSettingIcon(context)}
+              accessibilityRole="button"
+              accessibilityLabel="Settings"
+              testID="settings-icon"
+            >
+              {CommonMethods.appIcons(IconsConstant.icSetting, 56, 56)}
+            </Pressable>
+            <Pressable
+              onPress={() => void controller.clickOnCloseIcon(context)}
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              testID="close-icon"
+            >
+              {CommonMethods.appIcons(IconsConstant.icClose, 56, 56)}
+            </Pressable>
+          </View>
+        </ImageBackground>
+      </ProgressBar>
+    </InactivityWrapper>
+  );
+}
+
+const ICON_ROW_SPACE = 120;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  screen: { flex: 1, backgroundColor: theme.colorScheme.primary },
+  version: { position: 'absolute', right: 12, bottom: 10 },
+  column: { paddingHorizontal: 18, paddingTop: 16, paddingBottom: ICON_ROW_SPACE, gap: 14 },
+  logos: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 4 },
+  logo: { width: 120, height: 52 },
+  wide: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 22, gap: 12 },
+  wideText: { flex: 1, gap: 4 },
+  smallRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  small: { alignItems: 'center', paddingVertical: 14, paddingHorizontal: 10, gap: 4 },
+  icons: { position: 'absolute', bottom: 24, left: 0, right: 0, flexDirection: 'row', justifyContent: 'center', gap: 48 },
+});

@@ -1,11 +1,8 @@
-import { Text, View } from 'react-native';
-
 import type { ScreenProps } from '../../common/screenProps';
+import { IncidentController } from './IncidentController';
+import { IncidentStepView } from './IncidentStepView';
 
-export function IncidentScreen(_props: ScreenProps<'Incident'>) {
-  return (
-    <View testID="incident-screen">
-      <Text>Incident</Text>
-    </View>
-  );
+/** The first question after a panic: where the event is happening. */
+export function IncidentScreen({ navigation }: ScreenProps<'Incident'>) {
+  return <IncidentStepView type={IncidentController} navigation={navigation} testID="incident-screen" />;
 }

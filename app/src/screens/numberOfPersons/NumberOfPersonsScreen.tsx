@@ -1,11 +1,14 @@
-import { Text, View } from 'react-native';
-
 import type { ScreenProps } from '../../common/screenProps';
+import { IncidentStepView } from '../incident/IncidentStepView';
+import { NumberOfPersonsController } from './NumberOfPersonsController';
 
-export function NumberOfPersonsScreen(_props: ScreenProps<'NumberOfPersons'>) {
+/** The fourth question: how many persons. */
+export function NumberOfPersonsScreen({ navigation }: ScreenProps<'NumberOfPersons'>) {
   return (
-    <View testID="numberOfPersons-screen">
-      <Text>NumberOfPersons</Text>
-    </View>
+    <IncidentStepView
+      type={NumberOfPersonsController}
+      navigation={navigation}
+      testID="numberOfPersons-screen"
+    />
   );
 }

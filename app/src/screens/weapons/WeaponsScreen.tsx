@@ -1,11 +1,8 @@
-import { Text, View } from 'react-native';
-
 import type { ScreenProps } from '../../common/screenProps';
+import { IncidentStepView } from '../incident/IncidentStepView';
+import { WeaponsController } from './WeaponsController';
 
-export function WeaponsScreen(_props: ScreenProps<'Weapons'>) {
-  return (
-    <View testID="weapons-screen">
-      <Text>Weapons</Text>
-    </View>
-  );
+/** The third question: the weapons seen. */
+export function WeaponsScreen({ navigation }: ScreenProps<'Weapons'>) {
+  return <IncidentStepView type={WeaponsController} navigation={navigation} testID="weapons-screen" />;
 }

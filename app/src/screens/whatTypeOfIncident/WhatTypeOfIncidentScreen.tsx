@@ -1,11 +1,14 @@
-import { Text, View } from 'react-native';
-
 import type { ScreenProps } from '../../common/screenProps';
+import { IncidentStepView } from '../incident/IncidentStepView';
+import { WhatTypeOfIncidentController } from './WhatTypeOfIncidentController';
 
-export function WhatTypeOfIncidentScreen(_props: ScreenProps<'WhatTypeOfIncident'>) {
+/** The second question: what type of incident. */
+export function WhatTypeOfIncidentScreen({ navigation }: ScreenProps<'WhatTypeOfIncident'>) {
   return (
-    <View testID="whatTypeOfIncident-screen">
-      <Text>WhatTypeOfIncident</Text>
-    </View>
+    <IncidentStepView
+      type={WhatTypeOfIncidentController}
+      navigation={navigation}
+      testID="whatTypeOfIncident-screen"
+    />
   );
 }

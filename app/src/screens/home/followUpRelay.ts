@@ -1,0 +1,56 @@
+import { CommonWidgets } from '../../common/CommonWidgets';
+import type { DialogContext } from '../../common/dialogStack';
+import { showNotice } from '../../common/notices';
+import type { ScreenContext } from '../../core/ScreenContext';
+import { PreferenceStore } from '../../platform/PreferenceStore';
+import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
+import { HomeController } from './HomeController';
+import { groupIdFor, isConfirmed, readRelaySession, RELAY_FAILED, type RelaySession } from './relaySession';
+
+/** The step that sends a follow-up: its busy flag, where the query is kept, and its redraw. */
+export interface RelayCaller {
+  isLoading: boolean;
+  relayParams: Record<string, string>;
+  update(): void;
+}
+
+/**
+ * The follow-up relay of an event: the text with the answers, under the first relay's message
+ * id. True only when the server confirmed it; otherwise the failure toast has been shown, or,
+ * without a user, nothing was sent at all.
+ */
+export async function followUpRelay(
+  caller: RelayCaller,
+  compose: (session: RelaySession) => string,
+): Promise<boolean> {
+  const session = readRelaySession(await PreferenceStore.open());
+  const message = compose(session);
+  if (session.userId === undefined) return false;
+  caller.relayParams = {
+    user_id: session.userId,
+    message,
+    stage: '1',
+    question: '',
+    answer: '',
+    messagetype: HomeController.messageType,
+    msgid: HomeController.messageId,
+    groupid: groupIdFor(HomeController.messageType, session),
+  };
+  caller.isLoading = true;
+  caller.update();
+  const answer = await ApiMethods.whatsappChat(caller.relayParams, { havedetails: '1' });
+  caller.isLoading = false;
+  caller.update();
+  if (isConfirmed(answer)) return true;
+  // A customer missing from the group is told only at the first relay.
+  CommonWidgets.showMyToastMessage(RELAY_FAILED);
+  return false;
+}
+
+/** "Message has been sent": `onOk` must close it and the step under it. */
+export function showRelayConfirmation(
+  context: ScreenContext,
+  onOk: (dialog: DialogContext) => void,
+): Promise<void> {
+  return showNotice(context, 'Alert', 'Message has been sent', onOk);
+}

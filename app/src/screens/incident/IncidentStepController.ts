@@ -1,0 +1,119 @@
+import type { ScreenContext } from '../../core/ScreenContext';
+import { NavigationMethods } from '../../common/NavigationMethods';
+import type { ScreenTarget } from '../../common/navigationTypes';
+import type { IconPath } from '../../constants/IconsConstant';
+import { PreferenceStore } from '../../platform/PreferenceStore';
+import { IncidentAnswers, PrefKeys, type IncidentAnswerKey } from '../../platform/storeKeys';
+import { AlertMessage, NO_ANSWER, type IncidentReport } from '../home/AlertMessage';
+import { followUpRelay, showRelayConfirmation } from '../home/followUpRelay';
+import { HomeController, type DetailKey } from '../home/HomeController';
+import { CountdownController } from './CountdownController';
+
+export interface StepOption {
+  title: string;
+  icon?: IconPath;
+}
+
+/** What tells one question step from another. */
+export interface StepDefinition {
+  title: string;
+  options: readonly StepOption[];
+  /** Full-width cards, or square tiles two to a row. */
+  layout: 'cards' | 'tiles';
+  detailsKey: Exclude<DetailKey, 'notes'>;
+  answerKey: IncidentAnswerKey;
+  next: ScreenTarget;
+}
+
+/** The answers in the order of the questions, as the ALERT text with answers names them. */
+export function reportOf(answers: Record<IncidentAnswerKey, string>, notes: string): IncidentReport {
+  return {
+    location: answers[PrefKeys.location],
+    typeOfEvent: answers[PrefKeys.typeOfEvent],
+    weapons: answers[PrefKeys.weapons],
+    numberOfPersons: answers[PrefKeys.numberOfPersons],
+    notes,
+  };
+}
+
+/**
+ * One timed question: a tap answers it and opens the next question in its place; when the
+ * countdown runs out, the answers so far are relayed.
+ */
+export class IncidentStepController extends CountdownController {
+  selectedIndex: number | null = null;
+
+  constructor(readonly step: StepDefinition) {
+    super();
+  }
+
+  get options(): readonly StepOption[] {
+    return this.step.options;
+  }
+
+  /** The screen opened: the first question starts the event's details afresh. */
+  open(context: ScreenContext): void {
+    if (this.step.answerKey === PrefKeys.location) HomeController.reinitDetails();
+    this.isOpen = true;
+    this.startTimer(context);
+  }
+
+  startTimer(context: ScreenContext): void {
+    this.selectedIndex = null;
+    this.runCountdown(context);
+  }
+
+  protected countdownEnded(context: ScreenContext): void {
+    void this.timerEnd(context);
+  }
+
+  /** Earlier questions give their stored answers, this one its selection, later ones none. */
+  reportAtExpiry(stored: Record<IncidentAnswerKey, string>): IncidentReport {
+    const position = IncidentAnswers.indexOf(this.step.answerKey);
+    const answers = Object.fromEntries(
+      IncidentAnswers.map((key, i) => [
+        key,
+        i < position ? stored[key] : i === position ? this.selectedAnswer() : NO_ANSWER,
+      ]),
+    ) as Record<IncidentAnswerKey, string>;
+    return reportOf(answers, NO_ANSWER);
+  }
+
+  async timerEnd(context: ScreenContext): Promise<void> {
+    const sent = await followUpRelay(this, (session) =>
+      AlertMessage.alertWithAnswers(
+        HomeController.alertFrom,
+        session.sender,
+        this.reportAtExpiry(session.answers),
+        new Date(),
+      ),
+    );
+    if (sent && context.mounted) {
+      void showRelayConfirmation(context, (dialog) => this.closeAfterRelay(context, dialog));
+    }
+  }
+
+  clickOnCard(context: ScreenContext, index: number): void {
+    const option = this.options[index];
+    if (!this.isOpen || !option) return;
+    this.selectedIndex = index;
+    HomeController.details[this.step.detailsKey] = option.title;
+    this.update();
+    void this.clickOnNextButton(context);
+    this.clickOnCancelButton(context);
+  }
+
+  /** Stores the answer, then opens the next question. */
+  async clickOnNextButton(context: ScreenContext): Promise<void> {
+    this.stopTimer();
+    const prefs = await PreferenceStore.open();
+    // Read back at once from memory; the disk write may finish later.
+    void prefs.setString(this.step.answerKey, this.selectedAnswer());
+    this.selectedIndex = null;
+    NavigationMethods.pushMethod(context, this.step.next);
+  }
+
+  private selectedAnswer(): string {
+    return this.selectedIndex === null ? NO_ANSWER : (this.options[this.selectedIndex]?.title ?? NO_ANSWER);
+  }
+}

@@ -1,0 +1,166 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { ControllerClass } from '../../core/ControllerRegistry';
+import { useScreenContext, type ScreenContext } from '../../core/ScreenContext';
+import { useController } from '../../core/useController';
+import { CommonMethods } from '../../common/CommonMethods';
+import { CommonWidgets } from '../../common/CommonWidgets';
+import { ProgressBar } from '../../common/ProgressBar';
+import { theme } from '../../common/theme/AppThemeData';
+import { textStyle } from '../../common/theme/textStyles';
+import { IconsConstant } from '../../constants/IconsConstant';
+import { Countdown } from './Countdown';
+import type { IncidentStepController, StepOption } from './IncidentStepController';
+import { useStepLifecycle, type RemovalSource } from './useStepLifecycle';
+
+interface OptionProps {
+  option: StepOption;
+  selected: boolean;
+  onPress: () => void;
+  testID: string;
+}
+
+/** A full-width gradient card: the option's text, and its icon at the right end if it has one. */
+function OptionCard({ option, selected, onPress, testID }: OptionProps) {
+  const gradient = CommonMethods.commonLinearGradientView();
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityState={{ selected }} testID={testID}>
+      <LinearGradient colors={gradient.colors} start={gradient.start} end={gradient.end} style={styles.card}>
+        <Text
+          style={[
+            textStyle('displayLarge', {
+              fontSize: 24,
+              fontWeight: 700,
+              color: theme.scaffoldBackgroundColor,
+            }),
+            styles.cardText,
+          ]}
+        >
+          {option.title}
+        </Text>
+        {option.icon ? CommonMethods.appIcons(option.icon, 50, 50) : null}
+        {selected ? (
+          <View style={styles.check}>{CommonMethods.appIcons(IconsConstant.icSelected, 14, 14)}</View>
+        ) : null}
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+/** A square tile, half a row wide; the chosen one is drawn in the highlight colour. */
+function OptionTile({ option, selected, onPress, testID }: OptionProps) {
+  const color = selected ? theme.colorScheme.primary : theme.colorScheme.surface;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      testID={testID}
+      style={[styles.tile, { borderColor: color }]}
+    >
+      {option.icon ? CommonMethods.appIcons(option.icon, 55, 55) : null}
+      <Text
+        numberOfLines={2}
+        style={[
+          textStyle('displayLarge', { fontSize: option.icon ? 16 : 26, fontWeight: 700, color }),
+          styles.tileText,
+        ]}
+      >
+        {option.title}
+      </Text>
+      {selected ? (
+        <View style={styles.check}>{CommonMethods.appIcons(IconsConstant.icSelectedBlue, 14, 14)}</View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+function Options({ controller, context }: { controller: IncidentStepController; context: ScreenContext }) {
+  const Option = controller.step.layout === 'cards' ? OptionCard : OptionTile;
+  return (
+    <View style={controller.step.layout === 'cards' ? styles.cards : styles.tiles}>
+      {controller.options.map((option, index) => (
+        <Option
+          key={option.title}
+          option={option}
+          selected={controller.selectedIndex === index}
+          onPress={() => controller.clickOnCard(context, index)}
+          testID={`option-${index}`}
+        />
+      ))}
+    </View>
+  );
+}
+
+/** A timed question step: title, options, countdown, and "Cancel" docked at the bottom. */
+export function IncidentStepView({
+  type,
+  navigation,
+  testID,
+}: {
+  type: ControllerClass<IncidentStepController>;
+  navigation: RemovalSource;
+  testID: string;
+}) {
+  const controller = useController(type);
+  const context = useScreenContext();
+  useStepLifecycle(
+    navigation,
+    () => controller.open(context),
+    () => controller.screenLeft(),
+  );
+
+  return (
+    <ProgressBar busy={controller.isLoading}>
+      <SafeAreaView style={styles.screen} testID={testID}>
+        <ScrollView contentContainerStyle={styles.content}>
+          {CommonMethods.textViewLinearGradient(context, controller.step.title, {
+            style: textStyle('displayLarge', { fontSize: 24 }),
+          })}
+          <Options controller={controller} context={context} />
+          <Countdown secondsLeft={controller.secondsLeft} />
+        </ScrollView>
+        <View style={styles.bottom}>
+          <CommonWidgets.commonElevatedButton
+            label="Cancel"
+            onPress={() => controller.clickOnCancelButton(context)}
+            testID="cancel-button"
+          />
+        </View>
+      </SafeAreaView>
+    </ProgressBar>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.scaffoldBackgroundColor },
+  content: { padding: 20, gap: 20, paddingBottom: 100 },
+  cards: { gap: 14 },
+  card: {
+    borderRadius: 14,
+    minHeight: 84,
+    paddingHorizontal: 18,
+    paddingVertical: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
+  cardText: { flex: 1 },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 14 },
+  tile: {
+    width: '48%',
+    aspectRatio: 1,
+    borderWidth: 2,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 10,
+    gap: 10,
+    backgroundColor: theme.scaffoldBackgroundColor,
+  },
+  tileText: { textAlign: 'center' },
+  check: { position: 'absolute', top: 8, right: 8 },
+  bottom: { position: 'absolute', left: 20, right: 20, bottom: 20 },
+});
