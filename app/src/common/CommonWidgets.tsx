@@ -141,6 +141,7 @@ function CommonOtpView({ buffer, label = 'Password', testID }: { buffer: TextBuf
       accessibilityLabel={label}
       testID={testID}
       rootStyle={styles.otpRow}
+      textInputStyle={styles.otpInput}
       renderCell={({ index, symbol, isFocused }) => (
         <View
           key={index}
@@ -246,6 +247,8 @@ const styles = StyleSheet.create({
   prefixBar: { width: 1.4, height: 30, marginHorizontal: 8 },
   input: { flex: 1, paddingVertical: 12, borderWidth: 0, outlineWidth: 0 } as ViewStyle,
   otpRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 16 },
+  // The digits live in an invisible input over the cells; only the cells' stars show.
+  otpInput: { color: 'transparent' },
   otpCell: {
     width: 50,
     height: 50,
