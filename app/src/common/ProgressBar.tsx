@@ -16,7 +16,9 @@ export function ProgressBar({ busy, children }: { busy: boolean; children: React
   ));
   return (
     <View style={styles.fill}>
-      {children}
+      <View style={styles.fill} pointerEvents={busy ? 'none' : 'auto'}>
+        {children}
+      </View>
       {busy ? (
         <View style={styles.barrier} testID="progress-barrier" accessibilityLabel="Loading" onStartShouldSetResponder={() => true}>
           <BlurView intensity={8} tint="light" style={StyleSheet.absoluteFill} />
