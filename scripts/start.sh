@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# Builds the web app against this server's own address, then runs the server with its embedded
+# database and the demo data. PORT and HOST are the server's settings.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+port="${PORT:-8080}"
+host="${HOST:-127.0.0.1}"
+[ "$host" = "0.0.0.0" ] && host="127.0.0.1"
+origin="http://${host}:${port}"
+
+echo "Building the web app for ${origin} ..."
+(cd app && EXPO_PUBLIC_API_BASE_URL="${EXPO_PUBLIC_API_BASE_URL:-$origin/appquellon/api/}" \
+  EXPO_PUBLIC_CONNECTIVITY_URL="${EXPO_PUBLIC_CONNECTIVITY_URL:-$origin/appquellon/api/health}" \
+  EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir dist >/dev/null)
+
+exec npm run --silent start --workspace server
