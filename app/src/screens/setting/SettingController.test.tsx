@@ -11,14 +11,13 @@ import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
 import { SettingController } from './SettingController';
 
 jest.mock('../../platform/packageInfo', () => ({ getPackageInfo: jest.fn() }));
-jest.mock(
-  '../../utils/api/apiMethods/ApiMethods',
-  () => ({ ApiMethods: { deactivate: jest.fn(), deleteAccountApi: jest.fn(), reportAppVersion: jest.fn() } }),
-  { virtual: true },
-);
 
 const packageInfo = getPackageInfo as jest.MockedFunction<typeof getPackageInfo>;
-const api = ApiMethods as unknown as Record<'deactivate' | 'deleteAccountApi' | 'reportAppVersion', jest.Mock>;
+const api = {
+  deactivate: jest.spyOn(ApiMethods, 'deactivate'),
+  deleteAccountApi: jest.spyOn(ApiMethods, 'deleteAccountApi'),
+  reportAppVersion: jest.spyOn(ApiMethods, 'reportAppVersion'),
+};
 const clearTo = jest.spyOn(NavigationMethods, 'pushAndRemoveUntilMethod').mockImplementation(() => {});
 const push = jest.spyOn(NavigationMethods, 'pushMethod').mockImplementation(() => {});
 
@@ -72,6 +71,9 @@ describe('SettingController', () => {
 
   beforeEach(async () => {
     jest.clearAllMocks();
+    api.deactivate.mockResolvedValue(false);
+    api.deleteAccountApi.mockResolvedValue(null);
+    api.reportAppVersion.mockResolvedValue(null);
     dialogStack.closeAll();
     // Every case starts from the same signed-in session; seeding overwrites all four keys.
     PreferenceStore.resetForTests();

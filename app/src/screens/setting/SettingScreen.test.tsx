@@ -9,7 +9,6 @@ import { SettingController } from './SettingController';
 import { SettingScreen } from './SettingScreen';
 
 jest.mock('../../platform/packageInfo', () => ({ getPackageInfo: jest.fn() }));
-jest.mock('../../utils/api/apiMethods/ApiMethods', () => ({ ApiMethods: {} }), { virtual: true });
 const packageInfo = getPackageInfo as jest.MockedFunction<typeof getPackageInfo>;
 
 const props = { route: { key: 'setting', name: 'Setting' } } as unknown as ScreenProps<'Setting'>;
