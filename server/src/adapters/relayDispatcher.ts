@@ -11,6 +11,8 @@ export interface DispatcherOptions {
   batchSize?: number;
 }
 
+const KICK_DELAY_MS = 5;
+
 /**
  * Works through the relay outbox: every text is written there in the request's transaction and
  * delivered afterwards, so a text accepted before a crash or restart is delivered after it.
@@ -19,6 +21,7 @@ export class RelayDispatcher {
   private running: Promise<number> | undefined;
   private again = false;
   private timer: NodeJS.Timeout | undefined;
+  private soon: NodeJS.Timeout | undefined;
   private started = false;
   private readonly maxAttempts: number;
   private readonly batchSize: number;
@@ -45,14 +48,22 @@ export class RelayDispatcher {
   async stop(): Promise<void> {
     this.started = false;
     if (this.timer !== undefined) clearInterval(this.timer);
+    if (this.soon !== undefined) clearTimeout(this.soon);
+    this.soon = undefined;
     this.timer = undefined;
     await this.running;
   }
 
-  /** Asks for a delivery round soon, without waiting for it; ignored until started. */
+  /**
+   * Asks for a delivery round soon, without waiting for it; ignored until started. Kicks within a
+   * few milliseconds share one round, so a burst of relays is delivered in batches.
+   */
   kick(): void {
-    if (!this.started) return;
-    void this.drain().catch((err: unknown) => this.log.error({ err }, 'relay outbox round failed'));
+    if (!this.started || this.soon !== undefined) return;
+    this.soon = setTimeout(() => {
+      this.soon = undefined;
+      void this.drain().catch((err: unknown) => this.log.error({ err }, 'relay outbox round failed'));
+    }, KICK_DELAY_MS);
   }
 
   /** Delivers every due entry; resolves with how many were delivered. Rounds never overlap. */

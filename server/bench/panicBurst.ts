@@ -1,0 +1,151 @@
+/**
+ * A panic burst on loopback: many customers post alarm_street and send their first relay at once.
+ * Prints requests per second and latency beside a bare Fastify route, then checks that every
+ * accepted alarm and relay is in the database. Bounded in time; stops by itself. Not a test.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import autocannon, { type Request, type Result } from 'autocannon';
+import { openDatabase } from '../src/db/database.ts';
+
+interface BenchCustomer {
+  token: string;
+  id: number;
+  streetId: number;
+}
+interface Ready {
+  appUrl: string;
+  bareUrl: string;
+  customers: BenchCustomer[];
+}
+
+const SECONDS = 8;
+const CONNECTIONS = 50;
+const FIXED_RATE = 1000;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellon-bench-'));
+const sqlitePath = path.join(dir, 'bench.sqlite');
+
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'benchServer.ts'), sqlitePath], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const ready = await new Promise<Ready>((resolve, reject) => {
+  const lines = createInterface({ input: child.stdout! });
+  lines.once('line', (line) => resolve(JSON.parse(line) as Ready));
+  child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  setTimeout(() => reject(new Error('bench server did not start within 60 s')), 60_000).unref();
+});
+
+const accepted = { alarms: 0, relays: 0 };
+let next = 0;
+
+function burstRequests(): Request[] {
+  const pick = (context: Record<string, unknown>): BenchCustomer => {
+    context.customer ??= ready.customers[next++ % ready.customers.length];
+    return context.customer as BenchCustomer;
+  };
+  const counted = (kind: 'alarms' | 'relays') => (status: number, body: string) => {
+    if (status === 200 && body.startsWith('{"status":1')) accepted[kind]++;
+  };
+  return [
+    {
+      method: 'POST',
+      path: '/appquellon/api/user/auth/alarm_street',
+      setupRequest: (req: Request, context: Record<string, unknown>) => ({
+        ...req,
+        headers: {
+          authorization: `Bearer ${pick(context).token}`,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        body: '',
+      }),
+      onResponse: counted('alarms'),
+    },
+    {
+      method: 'GET',
+      setupRequest: (req: Request, context: Record<string, unknown>) => {
+        const customer = pick(context);
+        const query = new URLSearchParams({
+          user_id: String(customer.id),
+          message: `🚨🚨🚨🚨🚨🚨🚨🚨🚨\nALERT - STREET\nName: Bench Customer ${customer.id}\n\n`,
+          stage: '1',
+          msgid: crypto.randomUUID(),
+          messagetype: '1',
+          groupid: String(customer.streetId),
+          detailsmsg: '0',
+          location: '',
+          typeofevent: '',
+          weapons: '',
+          numberofpersons: '',
+          notes: '',
+        });
+        // The next round of this connection is another customer's panic.
+        delete context.customer;
+        return { ...req, path: `/appquellon/api/user/auth/whatsapp_chat?${query}`, headers: { authorization: `Bearer ${customer.token}` } };
+      },
+      onResponse: counted('relays'),
+    },
+  ] as unknown as Request[];
+}
+
+async function run(title: string, options: autocannon.Options): Promise<Result> {
+  const result = await autocannon({ duration: SECONDS, connections: CONNECTIONS, ...options });
+  const line = (label: string, value: string) => process.stdout.write(`  ${label.padEnd(22)}${value}\n`);
+  process.stdout.write(`\n${title}\n`);
+  line('requests per second', result.requests.average.toFixed(0));
+  line('latency p50', `${result.latency.p50} ms`);
+  line('latency p99', `${result.latency.p99} ms`);
+  line('responses 2xx / other', `${result['2xx']} / ${result.non2xx + result.errors + result.timeouts}`);
+  return result;
+}
+
+try {
+  process.stdout.write(`Panic burst on loopback: ${ready.customers.length} customers on 10 streets, ${CONNECTIONS} connections, ${SECONDS} s per run\n`);
+  const bare = await run('bare Fastify route (POST, same envelope)', {
+    url: `${ready.bareUrl}/bare`,
+    method: 'POST',
+  });
+  const burst = await run('alarm_street + first relay, as fast as possible', {
+    url: ready.appUrl,
+    requests: burstRequests(),
+  });
+  const fixed = await run(`alarm_street + first relay at ${FIXED_RATE} requests per second`, {
+    url: ready.appUrl,
+    requests: burstRequests(),
+    overallRate: FIXED_RATE,
+  });
+
+  const ratio = burst.requests.average / bare.requests.average;
+  // Read what the server recorded; give the outbox a moment to hand on the last relays.
+  const db = openDatabase({ sqlitePath });
+  const count = async (table: 'alarm_events' | 'relay_messages') =>
+    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  let pending = Infinity;
+  for (let i = 0; i < 50 && pending > 0; i++) {
+    pending = Number(
+      (await db.selectFrom('relay_outbox').select((eb) => eb.fn.countAll().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow()).n,
+    );
+    if (pending > 0) await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const events = await count('alarm_events');
+  const relays = await count('relay_messages');
+  const commands = Number((await db.selectFrom('siren_commands').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  await db.destroy();
+
+  process.stdout.write('\nSummary\n');
+  process.stdout.write(`  alarm route throughput: ${(ratio * 100).toFixed(0)} % of the bare route (goal: 40 % or more)\n`);
+  process.stdout.write(`  p99 at ${FIXED_RATE} req/s: ${fixed.latency.p99} ms (goal: under 50 ms)\n`);
+  process.stdout.write(`  accepted alarms ${accepted.alarms}, recorded events ${events}, siren commands ${commands}\n`);
+  process.stdout.write(`  accepted relays ${accepted.relays}, recorded relays ${relays}, still in the outbox ${pending}\n`);
+  const missing = accepted.alarms - events + (accepted.relays - relays);
+  process.stdout.write(`  missing from the database: ${missing > 0 ? missing : 0}\n`);
+} finally {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+  fs.rmSync(dir, { recursive: true, force: true });
+}
