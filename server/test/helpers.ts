@@ -41,6 +41,8 @@ export interface TestServer {
 
 export interface TestServerOptions extends Partial<Omit<AppOptions, 'db' | 'clock'>> {
   sqlitePath?: string;
+  /** A PostgreSQL database to use instead of the SQLite file. */
+  databaseUrl?: string;
   clock?: ManualClock;
   seed?: boolean;
 }
@@ -50,7 +52,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dir = tempDir();
   const sqlitePath = options.sqlitePath ?? path.join(dir, 'test.sqlite');
   const clock = options.clock ?? new ManualClock();
-  const db = await openMigratedDatabase({ sqlitePath });
+  const db = await openMigratedDatabase({ sqlitePath, databaseUrl: options.databaseUrl });
   await ensureQuestionCatalogue(db, clock.read);
   if (options.seed ?? true) await seedDemo(db, clock.read, testHasher);
   const lines: string[] = [];

@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_QUESTIONS } from '../src/demo.ts';
+import { addRelease } from '../src/domain/releases.ts';
+import { recentEvents, recentRelays } from '../src/domain/staff.ts';
+import { get, loginAs, loginForm, post, RecordingChannel, startTestServer } from './helpers.ts';
+import { type PgCluster, startPgCluster } from './pgCluster.ts';
+
+// Runs where PostgreSQL is installed (or TEST_DATABASE_URL names one); the SQLite suites run everywhere.
+const cluster: PgCluster | undefined = await startPgCluster();
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+describe.skipIf(cluster === undefined)('the same server on PostgreSQL', () => {
+  let databaseUrl: string;
+  beforeAll(async () => {
+    databaseUrl = await cluster!.newDatabase();
+  });
+
+  it('migrates, seeds and runs the main paths', async () => {
+    const channel = new RecordingChannel();
+    const server = await startTestServer({ databaseUrl, relayChannel: channel });
+    try {
+      const user = await loginAs(server.app, 'demo');
+      expect(user.user).toMatchObject({ id: 1, active: 1, siren_status: 1, community: 'Bayview Heights' });
+      expect((await post(server.app, 'login', loginForm('otherDevice'))).json().message).toContain('Had to Deactivate');
+
+      const registered = await post(server.app, 'register', {
+        user_name: 'Rita Register', address: 'C100003', customer_account: 'C100003', mobile: '8685550103',
+        mobile_country_code: '1', mobiledevice_id: 'pg-phone', password: '4321',
+      });
+      const { token, id } = registered.json().data;
+      expect(registered.json().data.question_answer_status).toBe('False');
+      expect((await post(server.app, 'add_question_register', { question_id: '1,2', answer: 'Fido,Arima', user_id: String(id) }, token)).json().status).toBe(1);
+      expect((await post(server.app, 'question_answer_status', { user_id: String(id), status: 'True' }, token)).json().status).toBe(1);
+
+      const pet = (await server.db.selectFrom('questions').select('id').where('question', '=', DEMO_QUESTIONS.pet).executeTakeFirstOrThrow()).id;
+      expect((await post(server.app, 'update_password_register', { id: '1', password: '8642', question_id: String(pet), answer: 'Spot' })).statusCode).toBe(422);
+      expect((await post(server.app, 'update_password_register', { id: '1', password: '8642', question_id: String(pet), answer: ' Rex ' })).json().status).toBe(1);
+      const relogin = await post(server.app, 'login', loginForm('demo', { password: '8642' }));
+      const again = { token: relogin.json().data.token as string };
+
+      expect((await post(server.app, 'alarm_community', {}, again.token)).json().status).toBe(1);
+      const [event] = await recentEvents(server.db, 1);
+      expect(event).toMatchObject({ kind: 'community_panic', unit_count: 6 });
+      expect(event!.commands).toHaveLength(6);
+
+      const relay = await get(server.app, 'whatsapp_chat', again.token, {
+        user_id: '1', message: 'ALERT - COMMUNITY', stage: '1', msgid: '', messagetype: '2', groupid: '1', detailsmsg: '0',
+      });
+      expect(relay.json().status).toBe(1);
+      expect(await server.app.relays.drain()).toBe(1);
+      expect((await recentRelays(server.db, 1))[0]).toMatchObject({ delivery: 'delivered', message: 'ALERT - COMMUNITY' });
+
+      await addRelease(server.db, server.clock.read, '2.0.0+5');
+      expect((await post(server.app, 'app_version', { version: '1.0.0' })).json().data).toEqual({ update_available: true, latest_version: '2.0.0' });
+      expect((await get(server.app, 'get_profile', again.token)).json().data.version).toBe('2.0.0+5');
+
+      expect((await get(server.app, 'delete', again.token)).json().status).toBe(1);
+      expect((await get(server.app, 'get_profile', again.token)).statusCode).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+});
