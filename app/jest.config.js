@@ -1,3 +1,6 @@
+// Texts with dates and times are checked in one fixed zone, whatever the machine's own.
+process.env.TZ = 'America/New_York';
+
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/test/setup.ts'],

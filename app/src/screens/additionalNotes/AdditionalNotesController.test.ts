@@ -1,0 +1,248 @@
+import { CommonWidgets } from '../../common/CommonWidgets';
+import { dialogStack } from '../../common/dialogStack';
+import { NavigationMethods } from '../../common/NavigationMethods';
+import { Screens } from '../../common/navigationTypes';
+import { MountedFlag } from '../../core/ScreenContext';
+import { PrefKeys } from '../../platform/storeKeys';
+import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
+import { AlertMessage } from '../home/AlertMessage';
+import { HomeController } from '../home/HomeController';
+import { dialogLabels, pressInTopDialog, relayEndpoint, resetEventState, signedIn } from '../home/homeTestKit';
+import { AdditionalNotesController } from './AdditionalNotesController';
+
+const FIRST_MESSAGE_ID = '0b6f1c7e-5d1a-4c2b-9e3f-2a4b6c8d0e1f';
+const SENDER = { userName: 'Ana Ruiz', mobileCountryCode: '868', mobile: '5550101', community: 'Maracas Gardens', street: 'Palm Avenue' };
+const STORED = { location: 'On the street', typeOfEvent: 'Car Jacking', weapons: 'Knife', numberOfPersons: '2' };
+
+let context: MountedFlag;
+let notes: AdditionalNotesController;
+let toast: jest.SpyInstance;
+let pop: jest.SpyInstance;
+let clearTo: jest.SpyInstance;
+
+async function settle() {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+}
+
+/** The user types into the field, as the screen reports it. */
+function type(text: string) {
+  notes.notesInput.text = text;
+  notes.onNotesEdited(context);
+}
+
+const alertText = (typed: string) => AlertMessage.alertWithAnswers('STREET', SENDER, { ...STORED, notes: typed }, new Date());
+
+beforeEach(async () => {
+  jest.useFakeTimers({ now: new Date('2025-03-06T02:07:03Z') });
+  jest.restoreAllMocks();
+  dialogStack.closeAll();
+  resetEventState();
+  HomeController.alertFrom = 'STREET';
+  HomeController.warningFrom = 'STREET';
+  HomeController.messageType = '1';
+  HomeController.messageId = FIRST_MESSAGE_ID;
+  await signedIn({
+    [PrefKeys.location]: STORED.location,
+    [PrefKeys.typeOfEvent]: STORED.typeOfEvent,
+    [PrefKeys.weapons]: STORED.weapons,
+    [PrefKeys.numberOfPersons]: STORED.numberOfPersons,
+  });
+  context = new MountedFlag();
+  notes = new AdditionalNotesController();
+  toast = jest.spyOn(CommonWidgets, 'showMyToastMessage').mockImplementation(() => {});
+  pop = jest.spyOn(NavigationMethods, 'popMethod').mockImplementation(() => {});
+  clearTo = jest.spyOn(NavigationMethods, 'pushAndRemoveUntilMethod').mockImplementation(() => {});
+});
+
+afterEach(() => jest.useRealTimers());
+
+describe('alert form', () => {
+  it('untouched, relays eleven seconds after opening: the stored answers and an empty notes line', async () => {
+    const queries = relayEndpoint({ status: 1 });
+    notes.open(context, true);
+    await jest.advanceTimersByTimeAsync(10_999);
+    expect([notes.secondsLeft, queries.length]).toEqual([0, 0]);
+    await jest.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(queries).toHaveLength(1);
+    expect(queries[0]!.message).toBe(alertText(''));
+    expect(queries[0]!.message).toContain('\nNotes: \n');
+    expect(queries[0]).toMatchObject({ msgid: FIRST_MESSAGE_ID, detailsmsg: '1', notes: '' });
+    expect(dialogLabels()).toEqual(['Alert']);
+    await pressInTopDialog('OK');
+    expect(pop).toHaveBeenCalledWith(context);
+    expect([notes.secondsLeft, notes.timer]).toEqual([10, null]);
+  });
+
+  it('stands still at 6 while the field has focus and while typing; goes on 3 seconds after the last keystroke', async () => {
+    relayEndpoint({ status: 1 });
+    notes.open(context, true);
+    await jest.advanceTimersByTimeAsync(4000);
+    notes.notesFocus.setFocused(true);
+    expect(notes.secondsLeft).toBe(6);
+    type('Two');
+    await jest.advanceTimersByTimeAsync(2000);
+    type('Two men');
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(notes.secondsLeft).toBe(6);
+    await jest.advanceTimersByTimeAsync(1);
+    await jest.advanceTimersByTimeAsync(1000);
+    // Resumed although the field still has the focus.
+    expect(notes.secondsLeft).toBe(5);
+  });
+
+  it('losing the focus resumes from the value shown', async () => {
+    notes.open(context, true);
+    await jest.advanceTimersByTimeAsync(3000);
+    notes.notesFocus.setFocused(true);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(notes.secondsLeft).toBe(7);
+    notes.notesFocus.setFocused(false);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(notes.secondsLeft).toBe(5);
+  });
+
+  it('the expiry relays the typed notes, empties the field before the answer, and relays once', async () => {
+    let answer!: (value: Record<string, unknown> | null) => void;
+    const chat = jest
+      .spyOn(ApiMethods, 'whatsappChat')
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    notes.open(context, true);
+    type('white van');
+    await jest.advanceTimersByTimeAsync(3000 + 11_000);
+    await settle();
+    expect(chat).toHaveBeenCalledTimes(1);
+    expect(chat.mock.calls[0]![0].message).toBe(alertText('white van'));
+    expect(HomeController.details.notes).toBe('white van');
+    expect(notes.notesInput.text).toBe('');
+    expect(notes.isLoading).toBe(true);
+    answer({ status: 1 });
+    await settle();
+    expect(notes.isLoading).toBe(false);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(chat).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed expiry: toast, field empty, stays at 0; an edit makes it run out again 4 seconds later and relay once more', async () => {
+    const queries = relayEndpoint(null, { status: 1 });
+    notes.open(context, true);
+    type('gate');
+    await jest.advanceTimersByTimeAsync(3000 + 11_000);
+    await settle();
+    expect(toast.mock.calls).toEqual([['Server could not send message!']]);
+    expect([notes.notesInput.text, notes.secondsLeft, notes.timer]).toEqual(['', 0, null]);
+    expect(HomeController.messageId).toBe('');
+    expect(dialogLabels()).toEqual([]);
+
+    type('gate open');
+    await jest.advanceTimersByTimeAsync(3999);
+    expect(queries).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(queries).toHaveLength(2);
+    expect(queries[1]).toMatchObject({ msgid: '', notes: 'gate open' });
+    expect(dialogLabels()).toEqual(['Alert']);
+  });
+
+  it('"Submit" relays what the expiry would have, then home is the only screen, without a dialog', async () => {
+    const queries = relayEndpoint({ status: 1 });
+    notes.open(context, true);
+    type('Two men');
+    await notes.clickOnNextButton(context, true);
+    expect(queries[0]!.message).toBe(alertText('Two men'));
+    expect(queries[0]).toMatchObject({ msgid: FIRST_MESSAGE_ID, notes: 'Two men' });
+    expect(clearTo).toHaveBeenCalledWith(context, Screens.home());
+    expect(dialogLabels()).toEqual([]);
+    expect([notes.timer, notes.inActiveTimer, notes.notesInput.text]).toEqual([null, null, '']);
+  });
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('losing the focus %s "Submit" starts at most a countdown that never relays', async (_when, blurFirst) => {
+    const queries = relayEndpoint(null);
+    notes.open(context, true);
+    notes.notesFocus.setFocused(true);
+    type('x');
+    if (blurFirst) notes.notesFocus.setFocused(false);
+    const submitted = notes.clickOnNextButton(context, true);
+    if (!blurFirst) notes.notesFocus.setFocused(false);
+    await submitted;
+    expect(queries).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(queries).toHaveLength(1);
+    // The screen stayed after the failure, and "Submit" can send again: now without an id.
+    await notes.clickOnNextButton(context, true);
+    expect(queries[1]).toMatchObject({ msgid: '' });
+  });
+
+  it('"Cancel" returns home without a relay; the typed text is kept for the next visit', async () => {
+    const queries = relayEndpoint({ status: 1 });
+    notes.open(context, true);
+    type('kept');
+    notes.clickOnCancelButton(context);
+    notes.notesFocus.setFocused(false);
+    expect(pop).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(queries).toHaveLength(0);
+    expect([notes.secondsLeft, notes.notesInput.text]).toEqual([10, 'kept']);
+  });
+
+  it('the back gesture leaves like "Cancel": focus and typing pauses start nothing after it', async () => {
+    const queries = relayEndpoint({ status: 1 });
+    notes.open(context, true);
+    type('x');
+    notes.screenLeft();
+    notes.notesFocus.setFocused(true);
+    notes.notesFocus.setFocused(false);
+    type('y');
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect([queries.length, notes.timer, notes.inActiveTimer]).toEqual([0, null, null]);
+    expect(pop).not.toHaveBeenCalled();
+  });
+
+  it('opening again starts from 10 and arms the expiry again', async () => {
+    const queries = relayEndpoint({ status: 1 });
+    notes.open(context, true);
+    await jest.advanceTimersByTimeAsync(11_000);
+    await settle();
+    await pressInTopDialog('OK');
+    notes.open(context, true);
+    expect(notes.secondsLeft).toBe(10);
+    await jest.advanceTimersByTimeAsync(11_000);
+    await settle();
+    expect(queries).toHaveLength(2);
+  });
+});
+
+describe('warning form', () => {
+  it('has no countdown, empties the details on opening, and "Submit" relays the WARNING with the notes', async () => {
+    const queries = relayEndpoint({ status: 1 });
+    HomeController.messageType = '6';
+    HomeController.details = { location: 'On the street', typeofevent: 'x', weapons: 'y', numberofpersons: 'z', notes: '' };
+    notes.open(context, false);
+    expect(HomeController.details).toEqual({ location: '', typeofevent: '', weapons: '', numberofpersons: '', notes: '' });
+    notes.notesFocus.setFocused(true);
+    type('Loud bang near the park');
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect([queries.length, notes.timer, notes.secondsLeft]).toEqual([0, null, 10]);
+
+    await notes.clickOnNextButton(context, false);
+    expect(queries[0]!.message).toBe(AlertMessage.warningWithNotes('STREET', SENDER, 'Loud bang near the park', new Date()));
+    expect(queries[0]).toMatchObject({
+      messagetype: '6', groupid: '7', location: '', typeofevent: '', weapons: '', numberofpersons: '', notes: 'Loud bang near the park',
+    });
+    expect(clearTo).toHaveBeenCalledWith(context, Screens.home());
+  });
+
+  it('without a user nothing is sent or shown, and the field is emptied all the same', async () => {
+    await signedIn({}, [PrefKeys.userId]);
+    const queries = relayEndpoint({ status: 1 });
+    notes.open(context, false);
+    type('note');
+    await notes.clickOnNextButton(context, false);
+    expect([queries.length, toast.mock.calls.length, notes.notesInput.text]).toEqual([0, 0, '']);
+    expect(clearTo).not.toHaveBeenCalled();
+  });
+});
