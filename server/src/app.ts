@@ -122,7 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   if (options.rateLimitPerMinute !== false) {
     await app.register(fastifyRateLimit, {
-      max: options.rateLimitPerMinute ?? 600,
+      max: options.rateLimitPerMinute ?? 1200,
       timeWindow: 60_000,
       errorResponseBuilder: () => ({ statusCode: 429, ...refusalBody('Too many requests. Please slow down.') }),
     });
