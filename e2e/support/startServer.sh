@@ -7,11 +7,12 @@ cd "$(dirname "$0")/../.."
 : "${PORT:?}" "${SQLITE_PATH:?}" "${WEB_ROOT:?}"
 origin="http://127.0.0.1:${PORT}"
 
+# --clear: Metro's transform cache would keep the EXPO_PUBLIC_* values of an earlier build.
 if [ "${E2E_SKIP_BUILD:-}" != "1" ] || [ ! -f "$WEB_ROOT/index.html" ]; then
   (cd app && EXPO_PUBLIC_API_BASE_URL="$origin/appquellon/api/" \
     EXPO_PUBLIC_CONNECTIVITY_URL="$origin/appquellon/api/health" \
     EXPO_PUBLIC_DOWNLOAD_HOST="downloads.quellon.test" \
-    EXPO_OFFLINE=1 CI=1 npx expo export --platform web --output-dir "$WEB_ROOT" >/dev/null)
+    EXPO_OFFLINE=1 CI=1 npx expo export --platform web --clear --output-dir "$WEB_ROOT" >/dev/null)
 fi
 
 rm -f "$SQLITE_PATH" "$SQLITE_PATH-wal" "$SQLITE_PATH-shm"
