@@ -4,6 +4,7 @@
  * accepted alarm and relay is in the database. Bounded in time; stops by itself. Not a test.
  */
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -103,6 +104,78 @@ async function run(title: string, options: autocannon.Options): Promise<Result> 
   return result;
 }
 
+/**
+ * Requests at an even pace, ten every ten milliseconds: autocannon's own rate limit sends each
+ * second's share at once, which measures its bursts rather than the server at that rate.
+ */
+async function paced(title: string, rate: number): Promise<{ p50: number; p99: number; rps: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const target = new URL(ready.appUrl);
+  const latencies: number[] = [];
+  let failures = 0;
+  const send = (customer: BenchCustomer, alarm: boolean) =>
+    new Promise<void>((resolve) => {
+      const started = performance.now();
+      const query = new URLSearchParams({
+        user_id: String(customer.id), message: 'ALERT - STREET', stage: '1', msgid: crypto.randomUUID(),
+        messagetype: '1', groupid: String(customer.streetId), detailsmsg: '0',
+      });
+      const req = http.request(
+        {
+          agent, host: target.hostname, port: target.port,
+          method: alarm ? 'POST' : 'GET',
+          path: alarm ? '/appquellon/api/user/auth/alarm_street' : `/appquellon/api/user/auth/whatsapp_chat?${query}`,
+          headers: { authorization: `Bearer ${customer.token}`, ...(alarm ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 0 } : {}) },
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => {
+            latencies.push(performance.now() - started);
+            if (res.statusCode === 200 && body.startsWith('{"status":1')) accepted[alarm ? 'alarms' : 'relays']++;
+            else failures++;
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => {
+        failures++;
+        resolve();
+      });
+      req.end();
+    });
+  const pending: Promise<void>[] = [];
+  const started = performance.now();
+  let sent = 0;
+  const total = rate * SECONDS;
+  await new Promise<void>((resolve) => {
+    const tick = setInterval(() => {
+      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
+      for (; sent < due; sent++) {
+        const customer = ready.customers[next++ % ready.customers.length]!;
+        pending.push(send(customer, sent % 2 === 0));
+      }
+      if (sent >= total) {
+        clearInterval(tick);
+        resolve();
+      }
+    }, 10);
+  });
+  await Promise.all(pending);
+  const elapsed = (performance.now() - started) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]! * 10) / 10;
+  const result = { p50: at(0.5), p99: at(0.99), rps: Math.round(latencies.length / elapsed) };
+  const line = (label: string, value: string) => process.stdout.write(`  ${label.padEnd(22)}${value}\n`);
+  process.stdout.write(`\n${title}\n`);
+  line('requests per second', String(result.rps));
+  line('latency p50', `${result.p50} ms`);
+  line('latency p99', `${result.p99} ms`);
+  line('accepted / failed', `${latencies.length - failures} / ${failures}`);
+  return result;
+}
+
 try {
   process.stdout.write(`Panic burst on loopback: ${ready.customers.length} customers on 10 streets, ${CONNECTIONS} connections, ${SECONDS} s per run\n`);
   const bare = await run('bare Fastify route (POST, same envelope)', {
@@ -113,11 +186,7 @@ try {
     url: ready.appUrl,
     requests: burstRequests(),
   });
-  const fixed = await run(`alarm_street + first relay at ${FIXED_RATE} requests per second`, {
-    url: ready.appUrl,
-    requests: burstRequests(),
-    overallRate: FIXED_RATE,
-  });
+  const fixed = await paced(`alarm_street + first relay at an even ${FIXED_RATE} requests per second`, FIXED_RATE);
 
   const ratio = burst.requests.average / bare.requests.average;
   // Read what the server recorded; give the outbox a moment to hand on the last relays.
@@ -138,7 +207,7 @@ try {
 
   process.stdout.write('\nSummary\n');
   process.stdout.write(`  alarm route throughput: ${(ratio * 100).toFixed(0)} % of the bare route (goal: 40 % or more)\n`);
-  process.stdout.write(`  p99 at ${FIXED_RATE} req/s: ${fixed.latency.p99} ms (goal: under 50 ms)\n`);
+  process.stdout.write(`  p99 at ${FIXED_RATE} req/s: ${fixed.p99} ms (goal: under 50 ms)\n`);
   process.stdout.write(`  accepted alarms ${accepted.alarms}, recorded events ${events}, siren commands ${commands}\n`);
   process.stdout.write(`  accepted relays ${accepted.relays}, recorded relays ${relays}, still in the outbox ${pending}\n`);
   const missing = accepted.alarms - events + (accepted.relays - relays);
