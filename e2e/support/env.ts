@@ -8,7 +8,7 @@ export const API_BASE = `${ORIGIN}/appquellon/api/`;
 export const HEALTH_URL = `${API_BASE}health`;
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
-export const WEB_ROOT = path.join(REPO_ROOT, 'app', 'dist-e2e');
+export const WEB_ROOT = process.env.E2E_WEB_ROOT ?? path.join(REPO_ROOT, 'app', 'dist-e2e');
 export const SQLITE_PATH = process.env.E2E_SQLITE_PATH ?? path.join(os.tmpdir(), `quellon-e2e-${E2E_PORT}.sqlite`);
 
 /** The environment of the server under test and of the staff commands run against its database. */

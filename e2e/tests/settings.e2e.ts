@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
-import { API_BASE, REPO_ROOT, serverEnv } from '../support/env';
+import { API_BASE, serverEnv } from '../support/env';
+import { postForm, staff } from '../support/server';
 import { readCredentials, readPlainPrefs, seedStore } from '../support/session';
 
 const SHOTS = '/tmp/shots';
@@ -12,28 +12,6 @@ const DOWNLOAD_URL = 'https://downloads.quellon.test/quellon-app.apk';
 const PASSWORD = '4826';
 /** What the web build reports as its installed version. */
 const INSTALLED = '1.0.0';
-
-/** Runs one of the service staff's commands against the test server's database. */
-function staff(...args: string[]): string {
-  return execFileSync('npm', ['run', '--silent', 'server', '--workspace', 'server', '--', ...args], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, ...serverEnv },
-    encoding: 'utf8',
-  });
-}
-
-async function post(path: string, body: Record<string, string>, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${API_BASE}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      accept: 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: new URLSearchParams(body).toString(),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
 
 interface Customer {
   account: string;
@@ -54,10 +32,10 @@ async function registeredCustomer(): Promise<Customer> {
   const suffix = `${process.pid % 1000}${customers}`.padStart(5, '0').slice(-5);
   const account = `C7${suffix}`;
   const phone = `71${suffix}`;
-  staff('add-customer', '--name', `Setting Tester ${suffix}`, '--account', account, '--phone', phone, '--street', '1');
+  await staff('add-customer', '--name', `Setting Tester ${suffix}`, '--account', account, '--phone', phone, '--street', '1');
   const deviceId = randomUUID();
   const mobile = `868${phone}`;
-  const answer = await post('user/auth/register', {
+  const { body: answer } = await postForm('register', {
     user_name: `Setting Tester ${suffix}`,
     address: account,
     customer_account: account,
@@ -88,7 +66,7 @@ async function openSettings(page: Page, customer: Customer): Promise<void> {
   await page.goto('/');
   await unlock(page);
   await expect(page.getByTestId('home-screen')).toBeVisible();
-  await page.getByRole('button', { name: 'Setting' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.getByTestId('setting-screen')).toBeVisible();
   await expect(page.getByTestId('setting-version')).toHaveText(`v${INSTALLED}`);
 }
@@ -165,13 +143,13 @@ test.describe('settings', () => {
     await confirmation.getByText('No', { exact: true }).click();
     await expect(confirmation).toHaveCount(0);
     // Still bound: another device is refused.
-    const elsewhere = await post('user/auth/login', { mobile: customer.mobile, password: PASSWORD, version: '1.0.0+1', mobiledevice_id: randomUUID() });
+    const { body: elsewhere } = await postForm('login', { mobile: customer.mobile, password: PASSWORD, version: '1.0.0+1', mobiledevice_id: randomUUID() });
     expect(elsewhere.status).not.toBe(1);
 
     await page.getByTestId('setting-deactivate').click();
     await confirmation.getByText('Yes', { exact: true }).click();
     await expectSignedOut(page);
-    const afterwards = await post('user/auth/login', { mobile: customer.mobile, password: PASSWORD, version: '1.0.0+1', mobiledevice_id: randomUUID() });
+    const { body: afterwards } = await postForm('login', { mobile: customer.mobile, password: PASSWORD, version: '1.0.0+1', mobiledevice_id: randomUUID() });
     expect(afterwards.status).toBe(1);
   });
 
@@ -189,13 +167,13 @@ test.describe('settings', () => {
     await page.getByTestId('setting-delete-account').click();
     await confirmation.getByText('Yes', { exact: true }).click();
     await expectSignedOut(page);
-    const gone = await post('user/auth/login', { mobile: customer.mobile, password: PASSWORD, version: '1.0.0+1', mobiledevice_id: customer.deviceId });
+    const { body: gone } = await postForm('login', { mobile: customer.mobile, password: PASSWORD, version: '1.0.0+1', mobiledevice_id: customer.deviceId });
     expect(gone.status).not.toBe(1);
   });
 
   test('"Check for Updates" says "Up to Date" while no newer release is published, and offers one after', async ({ context, page }) => {
-    await context.route('https://downloads.quellon.test/**', (route) => route.fulfill({ status: 200, body: 'package' }));
     await openSettings(page, customer);
+    await context.route('https://downloads.quellon.test/**', (route) => route.fulfill({ status: 200, body: 'package' }));
 
     await page.getByTestId('setting-check-updates').click();
     const upToDate = page.getByRole('dialog', { name: 'Up to Date' });
@@ -205,7 +183,7 @@ test.describe('settings', () => {
     await expect(upToDate).toHaveCount(0);
 
     const release = `1.0.${1 + (Date.now() % 100000)}`;
-    staff('add-release', release);
+    await staff('add-release', release);
     try {
       await page.getByTestId('setting-check-updates').click();
       const offer = page.getByRole('dialog', { name: 'Update Available' });
@@ -229,10 +207,12 @@ test.describe('settings', () => {
   test('60 s without a touch lock the app, and the password prompt follows at once', async ({ page }) => {
     await page.clock.install();
     await openSettings(page, customer);
-    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.pauseAt(Date.now() + 500);
+    const touch = () => page.getByTestId('setting-version').click();
 
+    await touch();
     await page.clock.runFor(59_000);
-    await page.getByTestId('setting-version').click();
+    await touch();
     await page.clock.runFor(59_000);
     await expect(page.getByTestId('setting-screen')).toBeVisible();
     await expect(passwordPrompt(page)).toHaveCount(0);
@@ -240,7 +220,10 @@ test.describe('settings', () => {
     await page.clock.runFor(1_000);
     await expect(page.getByTestId('splash-screen')).toBeVisible();
     await expect(page.getByTestId('setting-screen')).toHaveCount(0);
+    // Far less than the splash's usual three seconds.
+    await page.clock.runFor(100);
     await expect(passwordPrompt(page)).toBeVisible();
+    await page.clock.resume();
     await unlock(page);
     await expect(page.getByTestId('home-screen')).toBeVisible();
   });
