@@ -93,30 +93,30 @@ export interface RaisedAlarm {
 
 /** Records the event and sends one command to each unit in reach, all in one transaction. */
 export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: AlarmRoute): Promise<RaisedAlarm> {
-  const spec: AlarmKind = ALARM_KINDS[route];
+  const alarm: AlarmKind = ALARM_KINDS[route];
   if (customer.active !== 1) throw new Refusal(Texts.notActive);
   return ctx.db.transaction().execute(async (trx) => {
     let units = trx.selectFrom('devices').select(['devices.id', 'devices.serial']);
-    if (spec.scope === 'own') {
+    if (alarm.scope === 'own') {
       units = units.where('devices.customer_id', '=', customer.id);
     } else {
       units = units
         .innerJoin('customers', 'customers.id', 'devices.customer_id')
         .where(
-          spec.scope === 'street' ? 'customers.street_id' : 'customers.community_id',
+          alarm.scope === 'street' ? 'customers.street_id' : 'customers.community_id',
           '=',
-          spec.scope === 'street' ? customer.street_id : customer.community_id,
+          alarm.scope === 'street' ? customer.street_id : customer.community_id,
         );
     }
     const reached = await units.orderBy('devices.id').execute();
-    if (spec.scope === 'own' && reached.length === 0) throw new Refusal(Texts.noDevice);
+    if (alarm.scope === 'own' && reached.length === 0) throw new Refusal(Texts.noDevice);
 
     const now = isoNow(ctx.clock);
     const event = await trx
       .insertInto('alarm_events')
       .values({
         customer_id: customer.id,
-        kind: spec.kind,
+        kind: alarm.kind,
         community_id: customer.community_id,
         street_id: customer.street_id,
         unit_count: reached.length,
@@ -128,11 +128,11 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
       eventId: event.id,
       deviceId: unit.id,
       serial: unit.serial,
-      action: spec.action,
-      durationSeconds: spec.durationSeconds,
+      action: alarm.action,
+      durationSeconds: alarm.durationSeconds,
       createdAt: now,
     }));
     await ctx.sirens.send(commands, trx);
-    return { eventId: event.id, units: reached.length, message: spec.done };
+    return { eventId: event.id, units: reached.length, message: alarm.done };
   });
 }

@@ -12,7 +12,7 @@ export async function demoSeeded(db: Db): Promise<boolean> {
 }
 
 interface PreparedCustomer {
-  spec: DemoCustomer;
+  demoCustomer: DemoCustomer;
   passwordHash: string | null;
   answerHashes: { question: string; hash: string }[];
 }
@@ -25,11 +25,11 @@ export async function seedDemo(db: Db, clock: Clock, hasher: SecretHasher): Prom
   await ensureQuestionCatalogue(db, clock);
   // Hash first: scrypt is slow and must not hold the database's write lock.
   const prepared: PreparedCustomer[] = await Promise.all(
-    Object.values(DEMO_CUSTOMERS).map(async (spec: DemoCustomer) => ({
-      spec,
-      passwordHash: spec.password === null ? null : await hasher.hash(spec.password),
+    Object.values(DEMO_CUSTOMERS).map(async (demoCustomer: DemoCustomer) => ({
+      demoCustomer,
+      passwordHash: demoCustomer.password === null ? null : await hasher.hash(demoCustomer.password),
       answerHashes: await Promise.all(
-        Object.entries(spec.answers).map(async ([question, answer]) => ({ question, hash: await hasher.hash(answer) })),
+        Object.entries(demoCustomer.answers).map(async ([question, answer]) => ({ question, hash: await hasher.hash(answer) })),
       ),
     })),
   );
@@ -77,31 +77,31 @@ export async function seedDemo(db: Db, clock: Clock, hasher: SecretHasher): Prom
       (await trx.selectFrom('questions').select(['id', 'question']).execute()).map((q) => [q.question, q.id]),
     );
 
-    for (const { spec, passwordHash, answerHashes } of prepared) {
-      const street = streetIds.get(spec.street)!;
+    for (const { demoCustomer, passwordHash, answerHashes } of prepared) {
+      const street = streetIds.get(demoCustomer.street)!;
       const values = {
-        user_name: spec.name,
-        customer_account: spec.account,
-        mobile_country_code: spec.countryCode,
-        mobile: spec.mobile,
-        address: spec.address,
-        house_number: spec.houseNumber,
+        user_name: demoCustomer.name,
+        customer_account: demoCustomer.account,
+        mobile_country_code: demoCustomer.countryCode,
+        mobile: demoCustomer.mobile,
+        address: demoCustomer.address,
+        house_number: demoCustomer.houseNumber,
         usertype: 1,
-        active: spec.active ? 1 : 0,
+        active: demoCustomer.active ? 1 : 0,
         community_id: street.communityId,
         street_id: street.id,
-        whatsapp_member: spec.whatsappMember ? 1 : 0,
+        whatsapp_member: demoCustomer.whatsappMember ? 1 : 0,
         password_hash: passwordHash,
         question_answer_status: answerHashes.length > 0 ? 'True' : 'False',
-        bound_device_id: spec.boundDevice,
+        bound_device_id: demoCustomer.boundDevice,
         app_version: null,
-        registered_at: spec.registered ? now : null,
+        registered_at: demoCustomer.registered ? now : null,
         updated_at: now,
       };
       const existing = await trx
         .selectFrom('customers')
         .select('id')
-        .where('customer_account', '=', spec.account)
+        .where('customer_account', '=', demoCustomer.account)
         .executeTakeFirst();
       let customerId: number;
       if (existing === undefined) {
@@ -124,7 +124,7 @@ export async function seedDemo(db: Db, clock: Clock, hasher: SecretHasher): Prom
           .values({ customer_id: customerId, question_id: questionIds.get(question)!, answer_hash: hash, created_at: now, updated_at: now })
           .execute();
       }
-      for (const serial of spec.units) {
+      for (const serial of demoCustomer.units) {
         const unit = await trx.selectFrom('devices').select('id').where('serial', '=', serial).executeTakeFirst();
         if (unit === undefined) {
           await trx.insertInto('devices').values({ serial, customer_id: customerId, created_at: now }).execute();
