@@ -245,7 +245,8 @@ const styles = StyleSheet.create({
   rimInside: { borderRadius: 12, backgroundColor: theme.scaffoldBackgroundColor, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, minHeight: 52 },
   prefixBar: { width: 1.4, height: 30, marginHorizontal: 8 },
-  input: { flex: 1, paddingVertical: 12, borderWidth: 0, outlineWidth: 0 } as ViewStyle,
+  // The browser's own focus ring ignores a zero width unless the outline has a plain style.
+  input: { flex: 1, paddingVertical: 12, borderWidth: 0, outlineWidth: 0, outlineStyle: 'solid' } as ViewStyle,
   otpRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 16 },
   // The digits live in an invisible input over the cells; only the cells' stars show.
   otpInput: { color: 'transparent' },

@@ -97,5 +97,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
   },
   phone: { flex: 1 },
-  dialCode: { width: 30, padding: 0, borderWidth: 0, outlineWidth: 0 } as object,
+  // As the shared entry: no browser focus ring, which ignores a zero width unless its style is plain.
+  dialCode: { width: 30, padding: 0, borderWidth: 0, outlineWidth: 0, outlineStyle: 'solid' } as object,
 });
