@@ -244,6 +244,21 @@ test.describe('login', () => {
     });
   });
 
+  test('the country picker opens as a bottom sheet and labels the button with the chosen code', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    await page.getByTestId('login-country').click();
+    const sheet = page.getByRole('dialog', { name: 'Choose country' });
+    await sheet.getByLabel('Search your country').fill('Trinidad');
+    await shot(page, 'country-picker');
+    await sheet.getByText('Trinidad and Tobago').click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByTestId('login-country')).toHaveText('+ 1868');
+    // The login still sends the dial-code digits in front of the number, not the country code.
+    await expect(page.getByTestId('login-dial-code')).toHaveValue('868');
+  });
+
   test('an account in use on another device shows "Deactivate"', async ({ page }) => {
     const customer = await registeredCustomer({ keepDevice: true });
     await openLogin(page);

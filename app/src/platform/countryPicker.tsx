@@ -75,6 +75,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     marginBottom: 10,
     fontSize: 16,
+    // No browser focus ring, as on the app's own entries.
+    outlineWidth: 0,
+    outlineStyle: 'solid',
   },
   list: { flex: 1 },
 });
