@@ -2,7 +2,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { LoopbackServer, replies, useNodeFetch } from '../utils/api/testing/loopbackServer';
+import { LoopbackServer, replies, installNodeFetch } from '../utils/api/testing/loopbackServer';
+import { settle } from '../utils/api/testing/wireHarness';
 
 jest.mock('@react-native-community/netinfo/lib/commonjs/internal/nativeModule', () =>
   jest.requireActual('../utils/api/testing/fakeNetInfoNative'),
@@ -11,15 +12,19 @@ jest.mock('@react-native-community/netinfo/lib/commonjs/internal/nativeModule', 
 let server: LoopbackServer;
 
 beforeAll(async () => {
-  useNodeFetch();
+  installNodeFetch();
   server = await LoopbackServer.start();
 });
-afterAll(() => server.stop());
+afterAll(async () => {
+  // Probes still under way fail once the server is gone, while the clock is still fake.
+  await server.stop();
+  for (let turn = 0; turn < 5; turn += 1) await settle();
+  jest.useRealTimers();
+});
 beforeEach(() => {
   server.reset();
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 });
-afterEach(() => jest.useRealTimers());
 
 /** A fresh connectivity checker, as at app start, asking `probeUrl`; `connected` is the interface. */
 function freshChecker(probeUrl: string, connected = true): typeof import('./connectivity') {

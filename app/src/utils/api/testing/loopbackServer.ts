@@ -125,7 +125,7 @@ export class LoopbackServer {
 }
 
 /** Node's own fetch in place of the app runtime's native one (see loopbackEnvironment.js). */
-export function useNodeFetch(): void {
+export function installNodeFetch(): void {
   const nodeFetch = (globalThis as { nodeFetch?: typeof fetch }).nodeFetch;
   if (!nodeFetch) throw new Error('Run this test in the loopback environment.');
   globalThis.fetch = nodeFetch;
