@@ -261,6 +261,21 @@ describe('the failure matrix', () => {
   });
 });
 
+describe('a platform whose fetch cannot stream the body', () => {
+  const SIZES = CASES.filter((c) => c.name.includes('1 MiB'));
+
+  it.each(SIZES)('POST, $name', async (c) => {
+    const nodeFetch = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await nodeFetch(input, init);
+      Object.defineProperty(response, 'body', { value: null });
+      return response;
+    });
+    const response = await run(c, (url) => MyHttp.postMethod({}, wire.context, url));
+    expect({ ok: response !== null, toasts: wire.toasts }).toEqual({ ok: c.post, toasts: c.toasts });
+  });
+});
+
 describe('postMethod', () => {
   it('sends the map as a URL-encoded form in its order, with the two headers', async () => {
     const body = { mobile: '868 555+01', password: '1234', version: '2.1.0+5', mobiledevice_id: 'a&b=c' };
