@@ -327,7 +327,8 @@ test.describe('signed in', () => {
   let customer: Registered;
 
   /** Resumes the customer's session on the device it registered from, then opens the settings. */
-  async function openSettings(page: Page): Promise<void> {
+  /** Starts the app over the customer's stored session: the resume prompt asks for the password. */
+  async function resume(page: Page): Promise<void> {
     await seedStore(
       page,
       {
@@ -341,6 +342,11 @@ test.describe('signed in', () => {
       { token: customer.token, pin: PASSWORD },
     );
     await page.goto('/');
+    await expect(passwordPopup(page)).toBeVisible();
+  }
+
+  async function openSettings(page: Page): Promise<void> {
+    await resume(page);
     const prompt = passwordPopup(page);
     await prompt.getByLabel('Password').fill(PASSWORD);
     await prompt.getByText('Submit').click();
@@ -351,6 +357,15 @@ test.describe('signed in', () => {
 
   test.beforeEach(async () => {
     customer = await registeredCustomer({ keepDevice: true });
+  });
+
+  test('"Forgot password ?" on the resume prompt asks the stored customer\'s questions', async ({ page }) => {
+    await resume(page);
+    await passwordPopup(page).getByText('Forgot password ?').click();
+    const screen = page.getByTestId('forgotPasswordQuestion-screen');
+    await expect(screen.getByText(PET)).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(passwordPopup(page)).toBeVisible();
   });
 
   test('change of password: a wrong current password is refused, the right one changes it', async ({
