@@ -14,7 +14,7 @@ const platformOnly = [
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', 'node_modules/*', '.expo/*'] },
+  { ignores: ['dist/*', 'dist-e2e/*', 'node_modules/*', '.expo/*'] },
   {
     rules: {
       // Controllers are long-lived mutable objects by design; screens hand them their arguments.

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 
-import { API_BASE, serverEnv } from '../support/env';
+import { API_BASE } from '../support/env';
+import { openHome, passwordPrompt, registeredCustomer, unlock, type TestCustomer } from '../support/customers';
 import { postForm, staff } from '../support/server';
-import { readCredentials, readPlainPrefs, seedStore } from '../support/session';
+import { readCredentials, readPlainPrefs } from '../support/session';
 
 const SHOTS = '/tmp/shots';
 const DOWNLOAD_URL = 'https://downloads.quellon.test/quellon-app.apk';
@@ -13,73 +13,12 @@ const PASSWORD = '4826';
 /** What the web build reports as its installed version. */
 const INSTALLED = '1.0.0';
 
-interface Customer {
-  account: string;
-  mobile: string;
-  deviceId: string;
-  token: string;
-  id: string;
-}
-
-let customers = 0;
-
-/**
- * A customer of its own for every test, registered on this test's device: deactivation and
- * deletion change the account, and no other test may lose its login to them.
- */
-async function registeredCustomer(): Promise<Customer> {
-  customers += 1;
-  const suffix = `${process.pid % 1000}${customers}`.padStart(5, '0').slice(-5);
-  const account = `C7${suffix}`;
-  const phone = `71${suffix}`;
-  await staff('add-customer', '--name', `Setting Tester ${suffix}`, '--account', account, '--phone', phone, '--street', '1');
-  const deviceId = randomUUID();
-  const mobile = `868${phone}`;
-  const { body: answer } = await postForm('register', {
-    user_name: `Setting Tester ${suffix}`,
-    address: account,
-    customer_account: account,
-    mobile,
-    mobile_country_code: '1',
-    mobiledevice_id: deviceId,
-    password: PASSWORD,
-  });
-  const data = answer.data as { token: string; id: number };
-  expect(answer.status).toBe(1);
-  return { account, mobile, deviceId, token: data.token, id: String(data.id) };
-}
-
 /** Resumes the customer's stored session with the password and opens the settings screen. */
-async function openSettings(page: Page, customer: Customer): Promise<void> {
-  await seedStore(
-    page,
-    {
-      mobileDeviceID: customer.deviceId,
-      isMobileDeviceIdSaved: true,
-      active: 1,
-      user_id: customer.id,
-      mobile: customer.mobile,
-      mobile_country_code: '1',
-    },
-    { token: customer.token, pin: PASSWORD },
-  );
-  await page.goto('/');
-  await unlock(page);
-  await expect(page.getByTestId('home-screen')).toBeVisible();
+async function openSettings(page: Page, customer: TestCustomer): Promise<void> {
+  await openHome(page, customer);
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.getByTestId('setting-screen')).toBeVisible();
   await expect(page.getByTestId('setting-version')).toHaveText(`v${INSTALLED}`);
-}
-
-function passwordPrompt(page: Page) {
-  return page.getByRole('dialog', { name: 'Please, Enter Password' });
-}
-
-async function unlock(page: Page): Promise<void> {
-  const prompt = passwordPrompt(page);
-  await prompt.getByLabel('Password').fill(PASSWORD);
-  await prompt.getByText('Submit').click();
-  await expect(prompt).toHaveCount(0);
 }
 
 /** What the page tells the app when it is hidden or shown, as a phone's background and front. */
@@ -103,10 +42,10 @@ async function expectSignedOut(page: Page): Promise<void> {
 }
 
 test.describe('settings', () => {
-  let customer: Customer;
+  let customer: TestCustomer;
 
   test.beforeEach(async () => {
-    customer = await registeredCustomer();
+    customer = await registeredCustomer(PASSWORD);
   });
 
   test('lists the account actions and the installed version', async ({ page }) => {
@@ -200,7 +139,8 @@ test.describe('settings', () => {
       await expect(offer).toHaveCount(0);
       expect((await opened).url()).toBe(DOWNLOAD_URL);
     } finally {
-      unpublish(release);
+      // The release must not reach the other tests' home screens, which would then offer it.
+      await staff('remove-release', release);
     }
   });
 
@@ -224,7 +164,7 @@ test.describe('settings', () => {
     await page.clock.runFor(100);
     await expect(passwordPrompt(page)).toBeVisible();
     await page.clock.resume();
-    await unlock(page);
+    await unlock(page, PASSWORD);
     await expect(page.getByTestId('home-screen')).toBeVisible();
   });
 
@@ -237,13 +177,3 @@ test.describe('settings', () => {
     await expect(passwordPrompt(page)).toBeVisible();
   });
 });
-
-/** The release must not reach the other tests' home screens, which would then offer it. */
-function unpublish(release: string): void {
-  const db = new Database(serverEnv.SQLITE_PATH);
-  try {
-    db.prepare('DELETE FROM app_releases WHERE version = ?').run(release);
-  } finally {
-    db.close();
-  }
-}

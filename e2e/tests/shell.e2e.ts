@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 
-import { readCredentials, readPlainPrefs, seedStore } from '../support/session';
+import { passwordPrompt, registeredCustomer, seedSignedIn, type TestCustomer } from '../support/customers';
+import { readCredentials, readPlainPrefs } from '../support/session';
 
 test.describe('start-up', () => {
   test('a first start shows the splash with "v2.1", then the login three seconds later', async ({ page }) => {
@@ -18,13 +19,16 @@ test.describe('start-up', () => {
   });
 
   test.describe('with a stored session', () => {
+    let customer: TestCustomer;
+
     test.beforeEach(async ({ page }) => {
-      await seedStore(page, { active: 1, user_id: '1', mobile: '8685550100', mobile_country_code: '1' }, { token: 'stored-token', pin: '2468' });
+      customer = await registeredCustomer('2468');
+      await seedSignedIn(page, customer);
       await page.goto('/');
     });
 
     test('the resume prompt asks for the password, refuses a wrong one and accepts the right one', async ({ page }) => {
-      const prompt = page.getByRole('dialog', { name: 'Please, Enter Password' });
+      const prompt = passwordPrompt(page);
       await expect(prompt.getByText('Please, Enter Password')).toBeVisible();
       const field = prompt.getByLabel('Password');
       await field.fill('1357');
@@ -42,7 +46,7 @@ test.describe('start-up', () => {
       await page.getByText('Switch User').click();
       await expect(page.getByTestId('login-screen')).toBeVisible();
       const prefs = await readPlainPrefs(page, ['active', 'user_id', 'mobile']);
-      expect(prefs).toEqual({ active: 0, user_id: '', mobile: '8685550100' });
+      expect(prefs).toEqual({ active: 0, user_id: '', mobile: customer.mobile });
       expect(await readCredentials(page)).toEqual({ pin: '', token: '' });
     });
   });

@@ -6,7 +6,7 @@ import { systemClock } from './domain/clock.ts';
 import { seedDemo } from './domain/demoSeed.ts';
 import { ensureQuestionCatalogue } from './domain/questions.ts';
 import { Refusal } from './domain/refusal.ts';
-import { addRelease } from './domain/releases.ts';
+import { addRelease, removeRelease } from './domain/releases.ts';
 import { SecretHasher } from './domain/secrets.ts';
 import {
   addCommunity,
@@ -40,6 +40,7 @@ const HELP = `Quellon server — commands for the service's staff
   whatsapp-member <account> on|off               whether the customer is in the WhatsApp group
   release-device <account>                       free an account signed in on a lost phone
   add-release <version> [--notes <text>]         publish an app release, e.g. 1.5.0 or 1.5.0+20
+  remove-release <version>                       withdraw a release published by mistake
 
   events [--limit 20] [--json]                   recent alarm events with their siren commands
   relays [--limit 20] [--json]                   recent relay texts with their delivery state
@@ -202,6 +203,11 @@ export async function runCli(argv: string[]): Promise<void> {
       return withDatabase(settings, async (db) => {
         const release = await addRelease(db, clock, need(rest[0], 'version'), values.notes);
         print(`published ${release.version}+${release.build}`, false);
+      });
+    case 'remove-release':
+      return withDatabase(settings, async (db) => {
+        const release = await removeRelease(db, need(rest[0], 'version'));
+        print(`withdrew ${release.version}+${release.build}`, false);
       });
     case 'events':
       return withDatabase(settings, async (db) => print(await recentEvents(db, idArg(values.limit, '--limit')), json));

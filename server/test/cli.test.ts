@@ -92,9 +92,13 @@ describe('the staff CLI', () => {
     try {
       const body = (await post(server.app, 'app_version', { version: '1.4.2' })).json();
       expect(body.data).toEqual({ update_available: true, latest_version: '1.5.0' });
+      expect(await cli('remove-release', '1.5.0')).toContain('withdrew 1.5.0+0');
+      const after = (await post(server.app, 'app_version', { version: '1.4.2' })).json();
+      expect(after.data).toEqual({ update_available: false, latest_version: '1.4.2' });
     } finally {
       await server.close();
     }
+    await expect(runCli(['remove-release', '1.5.0'])).rejects.toThrow(/not published/);
   });
 
   it('relays --json prints what the server recorded', async () => {

@@ -27,6 +27,20 @@ export async function addRelease(db: Executor, clock: Clock, text: string, notes
   return release;
 }
 
+/** Staff withdraw a published release, for one published by mistake. */
+export async function removeRelease(db: Executor, text: string): Promise<Release> {
+  const parsed = parseVersion(text);
+  if (parsed === undefined) throw new Refusal(`"${text}" is not a version like 1.5.0 or 1.5.0+20`, 400);
+  const release = { version: parsed.parts.join('.'), build: parsed.build ?? 0 };
+  const removed = await db
+    .deleteFrom('app_releases')
+    .where('version', '=', release.version)
+    .where('build', '=', release.build)
+    .executeTakeFirst();
+  if (removed.numDeletedRows === 0n) throw new Refusal(`release ${text} is not published`, 404);
+  return release;
+}
+
 /** The newest release by version order, not by publication date. */
 export async function newestRelease(db: Executor): Promise<Release | undefined> {
   const rows = await db.selectFrom('app_releases').select(['version', 'build']).execute();

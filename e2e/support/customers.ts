@@ -1,0 +1,85 @@
+import { randomUUID } from 'node:crypto';
+import { expect, type Page } from '@playwright/test';
+
+import { postForm, staff } from './server';
+import { seedStore } from './session';
+
+export interface TestCustomer {
+  name: string;
+  account: string;
+  phone: string;
+  /** What the app sends as "mobile": the dial code "868" and the phone digits. */
+  mobile: string;
+  password: string;
+  deviceId: string;
+  token: string;
+  id: string;
+}
+
+let created = 0;
+
+/**
+ * A customer of the test's own, known to the service on Palm Grove and registered on a device
+ * of its own, so no test can lose its login to another. Answers no security questions.
+ */
+export async function registeredCustomer(password = '4826'): Promise<TestCustomer> {
+  created += 1;
+  const suffix = `${process.pid % 1000}${created}`.padStart(5, '0').slice(-5);
+  const name = `Test Customer ${suffix}`;
+  const account = `C7${suffix}`;
+  const phone = `71${suffix}`;
+  await staff('add-customer', '--name', name, '--account', account, '--phone', phone, '--street', '1');
+  const deviceId = randomUUID();
+  const mobile = `868${phone}`;
+  const { body } = await postForm('register', {
+    user_name: name,
+    address: account,
+    customer_account: account,
+    mobile,
+    mobile_country_code: '1',
+    mobiledevice_id: deviceId,
+    password,
+  });
+  expect(body.status, String(body.message)).toBe(1);
+  const data = body.data as { token: string; id: number };
+  return { name, account, phone, mobile, password, deviceId, token: data.token, id: String(data.id) };
+}
+
+/** Stores the customer's session on the page's device, as a login would have left it. */
+export async function seedSignedIn(page: Page, customer: TestCustomer): Promise<void> {
+  await seedStore(
+    page,
+    {
+      mobileDeviceID: customer.deviceId,
+      isMobileDeviceIdSaved: true,
+      active: 1,
+      user_id: customer.id,
+      user_name: customer.name,
+      mobile: customer.mobile,
+      mobile_country_code: '1',
+      community_id: 1,
+      street_id: 1,
+    },
+    { token: customer.token, pin: customer.password },
+  );
+}
+
+export function passwordPrompt(page: Page) {
+  return page.getByRole('dialog', { name: 'Please, Enter Password' });
+}
+
+/** Answers the resume prompt with the given password. */
+export async function unlock(page: Page, password: string): Promise<void> {
+  const prompt = passwordPrompt(page);
+  await prompt.getByLabel('Password').fill(password);
+  await prompt.getByText('Submit').click();
+  await expect(prompt).toHaveCount(0);
+}
+
+/** Starts the app with the customer's stored session and resumes it to the home screen. */
+export async function openHome(page: Page, customer: TestCustomer): Promise<void> {
+  await seedSignedIn(page, customer);
+  await page.goto('/');
+  await unlock(page, customer.password);
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+}
