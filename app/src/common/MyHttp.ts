@@ -13,8 +13,6 @@ export { HttpResponse };
 /** No answer of this server is near this size; a larger body is not an answer. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-class BodyTooLarge extends Error {}
-
 async function requestHeaders(): Promise<Record<string, string>> {
   const prefs = await PreferenceStore.open();
   const bearer = prefs.getString(PrefKeys.token) ?? '';
@@ -30,10 +28,13 @@ function utf8Length(text: string): number {
   return bytes;
 }
 
-/** Reads the body, giving up as soon as it passes the limit where the platform streams. */
+/**
+ * Reads the body, or null when it is over the limit. A declared length or, where the platform
+ * streams, the bytes so far tell it before the whole body has come.
+ */
 async function readBody(response: Response): Promise<string | null> {
   const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) throw new BodyTooLarge();
+  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) return null;
   const reader = response.body?.getReader?.();
   if (!reader) {
     const text = await response.text();
@@ -62,12 +63,12 @@ type Request = { method: 'GET' } | { method: 'POST'; form: Record<string, string
  * every touch while it runs, so a stalled request must not freeze the app.
  */
 async function send(url: string, request: Request): Promise<HttpResponse | null> {
-  const headers = await requestHeaders();
-  if (!(await CommonWidgets.internetConnectionCheckerMethod())) return null;
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), settings.requestTimeoutMs);
-  const label = `${request.method} ${new URL(url).pathname}`;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
+    const headers = await requestHeaders();
+    if (!(await CommonWidgets.internetConnectionCheckerMethod())) return null;
+    timer = setTimeout(() => abort.abort(), settings.requestTimeoutMs);
     const response = await fetch(url, {
       method: request.method,
       signal: abort.signal,
@@ -78,19 +79,22 @@ async function send(url: string, request: Request): Promise<HttpResponse | null>
           }
         : { headers }),
     });
-    try {
-      return new HttpResponse(response.status, await readBody(response));
-    } catch (error) {
-      if (!(error instanceof BodyTooLarge)) throw error;
-      abort.abort();
-      return new HttpResponse(response.status, null);
-    }
+    const body = await readBody(response);
+    // Whatever of an oversized body is still coming is not wanted.
+    if (body === null) abort.abort();
+    return new HttpResponse(response.status, body);
   } catch (error) {
-    console.warn(`${label} failed: ${abort.signal.aborted ? 'timed out' : describe(error)}`);
+    const cause = abort.signal.aborted ? 'timed out' : describe(error);
+    console.warn(`${request.method} ${pathOf(url)} failed: ${cause}`);
     return null;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The path alone: a query may carry the user's texts. */
+function pathOf(url: string): string {
+  return url.split('?')[0]!.replace(/^[a-z]+:\/\/[^/]*/i, '');
 }
 
 function describe(error: unknown): string {
