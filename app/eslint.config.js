@@ -32,7 +32,8 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/platform/**', 'test/**'],
+    // Tests stand in for the device's own stores.
+    files: ['src/platform/**', 'test/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: { 'no-restricted-imports': 'off' },
   },
 ]);
