@@ -44,8 +44,8 @@ interface Case {
   /** Whether a response reaches the caller. */
   post: boolean;
   get: boolean;
-  /** The toasts of the POST, in order; a GET never shows one. */
-  toasts: string[];
+  /** The toasts of the POST, in order (texts or matchers); a GET never shows one. */
+  toasts: unknown[];
   /** Where the POST leaves the app; a GET never moves. */
   moves: string[];
 }
@@ -196,7 +196,7 @@ const CASES: Case[] = [
     reply: replies.text(200, objectOfSize(MAX_BODY_BYTES), 'application/json'),
     post: true,
     get: true,
-    toasts: [expect.stringMatching(/^€+a*$/) as unknown as string],
+    toasts: [expect.stringMatching(/^€+a*$/)],
     moves: [],
   },
   {
