@@ -11,7 +11,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 
-const DIST = path.resolve(__dirname, '..', '..', 'app', 'dist');
+const DIST = process.env.WEB_DIST ?? path.resolve(__dirname, '..', '..', 'app', 'dist');
 const ROUNDS = 5;
 
 function filesUnder(dir: string): string[] {
