@@ -44,7 +44,8 @@ const Stack = createStackNavigator<RootStackParamList>();
 
 const baseOptions: StackNavigationOptions = {
   headerShown: false,
-  cardStyle: { backgroundColor: theme.scaffoldBackgroundColor },
+  // On the web a card is otherwise as tall as its content: screens scroll inside, never the page.
+  cardStyle: { flex: 1, backgroundColor: theme.scaffoldBackgroundColor },
 };
 
 /** Pushed routes carry their slide or fade; replaced and reset routes use the standard page route. */
