@@ -107,7 +107,9 @@ const styles = StyleSheet.create({
     lineHeight: LINE_HEIGHT,
     padding: 12,
     borderWidth: 0,
-    outlineWidth: 0,
-  } as object,
+    // The gradient frame marks the field; the web would draw its focus ring inside it too
+    // (a style only the web knows, hence outside the phone's style type).
+    ...({ outlineStyle: 'none' } as object),
+  },
   buttons: { paddingHorizontal: 20, paddingBottom: 16, gap: 12 },
 });
