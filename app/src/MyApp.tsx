@@ -10,6 +10,7 @@ import { AppNavigator } from './AppNavigator';
 import { DialogHost } from './common/DialogHost';
 import { flushPendingNavigation, navigationRef } from './common/NavigationMethods';
 import { appFonts } from './common/theme/fonts';
+import { toastConfig } from './common/toastConfig';
 import { theme } from './common/theme/AppThemeData';
 
 const navigationTheme = {
@@ -43,7 +44,7 @@ export function MyApp() {
             <AppNavigator />
           </NavigationContainer>
           <DialogHost />
-          <Toast />
+          <Toast config={toastConfig} />
         </View>
       </SafeAreaProvider>
     </GestureHandlerRootView>

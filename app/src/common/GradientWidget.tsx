@@ -1,6 +1,14 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
-import Svg, { Defs, LinearGradient, Stop, Text as SvgText } from 'react-native-svg';
+import {
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type TextLayoutEventData,
+  type NativeSyntheticEvent,
+  type TextStyle,
+} from 'react-native';
+import Svg, { Defs, LinearGradient, Stop, Text as SvgText, TSpan } from 'react-native-svg';
 
 export interface Gradient {
   colors: readonly [string, string];
@@ -8,14 +16,26 @@ export interface Gradient {
   end: { x: number; y: number };
 }
 
+type Line = TextLayoutEventData['lines'][number];
+
 let gradientIds = 0;
 
 /**
  * Text whose letters are filled with a gradient laid over the text's own bounds. The plain text
  * stays underneath, invisible, so layout, screen readers and tests see ordinary text.
  */
-export function GradientWidget({ title, style, gradient }: { title: string; style: TextStyle; gradient: Gradient }) {
+export function GradientWidget({
+  title,
+  style,
+  gradient,
+}: {
+  title: string;
+  style: TextStyle;
+  gradient: Gradient;
+}) {
   const [size, setSize] = useState<{ width: number; height: number }>();
+  // The lines as the platform wrapped the plain text, so the painted text wraps the same way.
+  const [lines, setLines] = useState<Line[]>([]);
   const [id] = useState(() => `gradient-text-${(gradientIds += 1)}`);
   const fontSize = style.fontSize ?? 14;
 
@@ -24,12 +44,15 @@ export function GradientWidget({ title, style, gradient }: { title: string; styl
     if (width !== size?.width || height !== size?.height) setSize({ width, height });
   };
 
+  const onTextLayout = (event: NativeSyntheticEvent<TextLayoutEventData>) =>
+    setLines(event.nativeEvent.lines);
+
   return (
     <View>
-      <Text style={[style, styles.hidden]} onLayout={onLayout}>
+      <Text style={[style, styles.hidden]} onLayout={onLayout} onTextLayout={onTextLayout}>
         {title}
       </Text>
-      {size ? (
+      {size && lines.length > 0 ? (
         <Svg width={size.width} height={size.height} style={StyleSheet.absoluteFill} pointerEvents="none">
           <Defs>
             <LinearGradient
@@ -48,11 +71,12 @@ export function GradientWidget({ title, style, gradient }: { title: string; styl
             fontSize={fontSize}
             fontFamily={style.fontFamily}
             fontWeight={style.fontWeight}
-            x={0}
-            y={size.height / 2}
-            alignmentBaseline="central"
           >
-            {title}
+            {lines.map((line, index) => (
+              <TSpan key={index} x={line.x} y={line.y + line.ascender}>
+                {line.text.replace(/\s+$/, '')}
+              </TSpan>
+            ))}
           </SvgText>
         </Svg>
       ) : null}
