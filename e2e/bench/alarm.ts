@@ -9,7 +9,6 @@
  * Usage: npm run bench:alarm (E2E_SKIP_BUILD=1 reuses an earlier build in E2E_WEB_ROOT).
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -21,7 +20,6 @@ process.env.E2E_SQLITE_PATH ??= path.join(os.tmpdir(), `quellon-bench-${process.
 
 const ROUNDS = 20;
 const HOLD_MS = 1000;
-const PASSWORD = '5937';
 const STEPS: [option: string, next: string][] = [
   ['On the street', 'whatTypeOfIncident-screen'],
   ['Car Jacking', 'weapons-screen'],
@@ -31,8 +29,8 @@ const STEPS: [option: string, next: string][] = [
 
 async function main() {
   const { HEALTH_URL, ORIGIN, SQLITE_PATH, serverEnv } = await import('../support/env');
-  const { postForm, staff } = await import('../support/server');
-  const { seedStore } = await import('../support/session');
+  const { staff } = await import('../support/server');
+  const { openHome, registeredCustomer } = await import('../support/customers');
 
   const server = spawn('bash', [path.join(__dirname, '..', 'support', 'startServer.sh')], {
     env: { ...process.env, ...serverEnv },
@@ -45,15 +43,8 @@ async function main() {
   try {
     await waitForHealth(HEALTH_URL);
 
-    const account = 'C690001';
-    await staff('add-customer', '--name', 'Bench Tester', '--account', account, '--phone', '6190001', '--street', '1');
-    await staff('add-device', 'SU-690001', '--account', account);
-    const deviceId = randomUUID();
-    const { body } = await postForm('register', {
-      user_name: 'Bench Tester', address: account, customer_account: account, mobile: '8686190001',
-      mobile_country_code: '1', mobiledevice_id: deviceId, password: PASSWORD,
-    });
-    const user = body.data as Record<string, string | number>;
+    const customer = await registeredCustomer();
+    await staff('add-device', `SU-${customer.account.slice(1)}`, '--account', customer.account);
 
     const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
     const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
@@ -61,21 +52,7 @@ async function main() {
     // tsx keeps function names with a helper the page does not have; page functions need it too.
     await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
     const page = await context.newPage();
-    await seedStore(
-      page,
-      {
-        mobileDeviceID: deviceId, isMobileDeviceIdSaved: true, active: 1, user_id: String(user.id),
-        user_name: String(user.user_name), mobile: String(user.mobile), mobile_country_code: '1',
-        community: String(user.community), STREET: String(user.street),
-        community_id: Number(user.community_id), street_id: Number(user.street_id),
-      },
-      { token: String(user.token), pin: PASSWORD },
-    );
-    await page.goto('/');
-    const prompt = page.getByRole('dialog', { name: 'Please, Enter Password' });
-    await prompt.getByLabel('Password').fill(PASSWORD);
-    await prompt.getByText('Submit').click();
-    await page.getByTestId('home-screen').waitFor();
+    await openHome(page, customer);
     await page.evaluate(() => {
       document.addEventListener('mousedown', () => ((window as unknown as { lastDown: number }).lastDown = Date.now()), true);
     });

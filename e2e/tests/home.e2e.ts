@@ -1,20 +1,11 @@
-import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { postForm, recentEvents, recentRelays, staff } from '../support/server';
-import { seedStore } from '../support/session';
+import { openHome as openHomeAs, registeredCustomer, type TestCustomer } from '../support/customers';
+import { recentEvents, recentRelays, staff } from '../support/server';
 
 const SHOTS = '/tmp/shots';
-const PASSWORD = '5937';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-interface Customer {
-  account: string;
-  deviceId: string;
-  token: string;
-  user: Record<string, string | number | null>;
-}
 
 interface Relay {
   customer_account: string;
@@ -35,60 +26,17 @@ interface AlarmEvent {
   customer_account: string;
 }
 
-let customers = 0;
-
-/** A customer of its own for every test, registered on this test's device, with a siren unit or none. */
-async function newCustomer({ unit }: { unit: boolean }): Promise<Customer> {
-  customers += 1;
-  const suffix = `${process.pid % 1000}${customers}`.padStart(5, '0').slice(-5);
-  const account = `C6${suffix}`;
-  const phone = `61${suffix}`;
-  await staff('add-customer', '--name', `Home Tester ${suffix}`, '--account', account, '--phone', phone, '--street', '1');
-  if (unit) await staff('add-device', `SU-6${suffix}`, '--account', account);
-  const deviceId = randomUUID();
-  const { body } = await postForm('register', {
-    user_name: `Home Tester ${suffix}`,
-    address: account,
-    customer_account: account,
-    mobile: `868${phone}`,
-    mobile_country_code: '1',
-    mobiledevice_id: deviceId,
-    password: PASSWORD,
-  });
-  expect(body.status).toBe(1);
-  const user = body.data as Customer['user'];
-  return { account, deviceId, token: String(user.token), user };
+/** A customer of the test's own, with a siren unit or none. */
+async function newCustomer({ unit }: { unit: boolean }): Promise<TestCustomer> {
+  const customer = await registeredCustomer();
+  if (unit) await staff('add-device', `SU-${customer.account.slice(1)}`, '--account', customer.account);
+  return customer;
 }
 
-/** The customer's stored session resumed with the password, as after a login on this device. */
-async function openHome(page: Page, customer: Customer): Promise<void> {
-  const { user } = customer;
-  await seedStore(
-    page,
-    {
-      mobileDeviceID: customer.deviceId,
-      isMobileDeviceIdSaved: true,
-      active: 1,
-      user_id: String(user.id),
-      user_name: String(user.user_name),
-      mobile: String(user.mobile),
-      mobile_country_code: String(user.mobile_country_code),
-      community: String(user.community),
-      STREET: String(user.street),
-      community_id: Number(user.community_id),
-      street_id: Number(user.street_id),
-    },
-    { token: customer.token, pin: PASSWORD },
-  );
+/** The home screen under the page's own clock, once its profile check has answered. */
+async function openHome(page: Page, customer: TestCustomer): Promise<void> {
   await page.clock.install();
-  await page.goto('/');
-  await expect(page.getByTestId('splash-screen')).toBeVisible();
-  await page.clock.runFor(3000);
-  const prompt = page.getByRole('dialog', { name: 'Please, Enter Password' });
-  await prompt.getByLabel('Password').fill(PASSWORD);
-  await prompt.getByText('Submit').click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-  // The profile check covers the screen until the server has answered.
+  await openHomeAs(page, customer);
   await expect(page.getByTestId('progress-barrier')).toHaveCount(0);
 }
 
@@ -108,11 +56,11 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-function relaysOf(customer: Customer): Promise<Relay[]> {
+function relaysOf(customer: TestCustomer): Promise<Relay[]> {
   return recentRelays<Relay>(50).then((rows) => rows.filter((r) => r.customer_account === customer.account).reverse());
 }
 
-function eventsOf(customer: Customer): Promise<string[]> {
+function eventsOf(customer: TestCustomer): Promise<string[]> {
   return recentEvents<AlarmEvent>(50).then((rows) =>
     rows.filter((e) => e.customer_account === customer.account).map((e) => e.kind).reverse(),
   );
@@ -158,7 +106,7 @@ test.describe('home and alarms', () => {
     await expect(page.getByTestId('home-screen')).toBeVisible();
     expect(await eventsOf(customer)).toEqual(['street_panic']);
     const [first, followUp] = await relaysOf(customer);
-    expect(first).toMatchObject({ detailsmsg: '0', messagetype: '1', groupid: String(customer.user.street_id) });
+    expect(first).toMatchObject({ detailsmsg: '0', messagetype: '1', groupid: '1' });
     expect(first!.msgid).toMatch(UUID);
     expect(first!.message).toContain('ALERT - STREET');
     expect(followUp).toMatchObject({
@@ -220,7 +168,7 @@ test.describe('home and alarms', () => {
     await expect(page.getByTestId('home-screen')).toBeVisible();
     await expect.poll(async () => (await relaysOf(customer)).length).toBe(2);
     const [first, followUp] = await relaysOf(customer);
-    expect(first).toMatchObject({ detailsmsg: '0', messagetype: '6', groupid: String(customer.user.community_id) });
+    expect(first).toMatchObject({ detailsmsg: '0', messagetype: '6', groupid: '1' });
     expect(first!.message).toContain('WARNING - STREET');
     expect(followUp).toMatchObject({ msgid: first!.msgid, detailsmsg: '1', messagetype: '6', notes: 'Loud bang near the park', location: '' });
     expect(followUp!.message).toContain('Loud bang near the park\n      \nThis is a WARNING Alarm. \nNo Crime in Progress.');
