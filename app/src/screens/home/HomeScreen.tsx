@@ -143,7 +143,10 @@ export function HomeScreen(_props: ScreenProps<'Home'>) {
           <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
             <ScrollView contentContainerStyle={styles.column} testID="home-scroll">
               <View style={styles.logos}>
-                <Image source={imageSources[ImagesConstant.imageLogo]} style={styles.logo} resizeMode="contain" accessibilityLabel="Quellon" />
+                {/* The logo's dark lettering needs a light ground on the dark background. */}
+                <View style={styles.logoBadge}>
+                  <Image source={imageSources[ImagesConstant.imageLogo]} style={styles.logo} resizeMode="contain" accessibilityLabel="Quellon" />
+                </View>
                 <Image source={imageSources[ImagesConstant.logo2]} style={styles.logo} resizeMode="contain" />
               </View>
               <PanicCard controller={controller} index={0} context={context} />
@@ -185,6 +188,7 @@ const styles = StyleSheet.create({
   column: { paddingHorizontal: 18, paddingTop: 16, paddingBottom: ICON_ROW_SPACE, gap: 14 },
   logos: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 4 },
   logo: { width: 120, height: 52 },
+  logoBadge: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 6 },
   wide: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 22, gap: 12 },
   wideText: { flex: 1, gap: 4 },
   smallRow: { flexDirection: 'row', justifyContent: 'space-between' },
