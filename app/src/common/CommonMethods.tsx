@@ -3,7 +3,8 @@ import { View } from 'react-native';
 
 import type { ScreenContext } from '../core/ScreenContext';
 import { iconComponents, type IconPath } from '../constants/IconsConstant';
-import { GradientWidget, type Gradient } from './GradientWidget';
+import type { Gradient } from './gradient';
+import { GradientWidget } from './GradientWidget';
 import { theme } from './theme/AppThemeData';
 import { textStyle } from './theme/textStyles';
 import type { TextStyle } from 'react-native';

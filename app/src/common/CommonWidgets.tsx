@@ -17,7 +17,7 @@ import type { ScreenContext } from '../core/ScreenContext';
 import type { TextBuffer } from '../core/TextBuffer';
 import { useObservable } from '../core/useObservable';
 import { IconsConstant } from '../constants/IconsConstant';
-import { AlertDialog } from './AlertDialog';
+import { showAlert } from './AlertDialog';
 import { CommonMethods } from './CommonMethods';
 import { NavigationMethods } from './NavigationMethods';
 import {
@@ -222,20 +222,15 @@ export const CommonWidgets = {
   ): Promise<void> {
     const title = options.title ?? 'Logout';
     const content = options.content ?? 'Would you like to logout?';
-    return NavigationMethods.showDialog(
-      context,
-      (dialog) => (
-        <AlertDialog
-          title={title}
-          content={content}
-          actions={[
-            { label: 'No', kind: 'default', onPress: () => NavigationMethods.popMethod(dialog) },
-            { label: 'Yes', kind: 'destructive', onPress: onYes },
-          ]}
-        />
-      ),
-      { dismissible: true, label: title },
-    );
+    return showAlert(context, {
+      title,
+      content,
+      dismissible: true,
+      actions: (dialog) => [
+        { label: 'No', kind: 'default', onPress: () => NavigationMethods.popMethod(dialog) },
+        { label: 'Yes', kind: 'destructive', onPress: onYes },
+      ],
+    });
   },
 };
 

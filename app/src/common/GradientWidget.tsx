@@ -6,15 +6,10 @@ import {
   type LayoutChangeEvent,
   type TextLayoutEventData,
   type NativeSyntheticEvent,
-  type TextStyle,
 } from 'react-native';
 import Svg, { Defs, LinearGradient, Stop, Text as SvgText, TSpan } from 'react-native-svg';
 
-export interface Gradient {
-  colors: readonly [string, string];
-  start: { x: number; y: number };
-  end: { x: number; y: number };
-}
+import type { GradientWidgetProps } from './gradient';
 
 type Line = TextLayoutEventData['lines'][number];
 
@@ -24,15 +19,7 @@ let gradientIds = 0;
  * Text whose letters are filled with a gradient laid over the text's own bounds. The plain text
  * stays underneath, invisible, so layout, screen readers and tests see ordinary text.
  */
-export function GradientWidget({
-  title,
-  style,
-  gradient,
-}: {
-  title: string;
-  style: TextStyle;
-  gradient: Gradient;
-}) {
+export function GradientWidget({ title, style, gradient }: GradientWidgetProps) {
   const [size, setSize] = useState<{ width: number; height: number }>();
   // The lines as the platform wrapped the plain text, so the painted text wraps the same way.
   const [lines, setLines] = useState<Line[]>([]);

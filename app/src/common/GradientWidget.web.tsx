@@ -1,6 +1,4 @@
-import type { TextStyle } from 'react-native';
-
-import type { Gradient } from './GradientWidget';
+import type { Gradient, GradientWidgetProps } from './gradient';
 
 /** The CSS angle of a gradient that runs from `start` to `end` (0deg points up, clockwise). */
 export function cssAngle({ start, end }: Gradient): number {
@@ -12,15 +10,7 @@ export function cssAngle({ start, end }: Gradient): number {
  * In the browser the letters themselves are clipped to the gradient, so text wraps and scales
  * like any other text and the gradient spans exactly its bounds.
  */
-export function GradientWidget({
-  title,
-  style,
-  gradient,
-}: {
-  title: string;
-  style: TextStyle;
-  gradient: Gradient;
-}) {
+export function GradientWidget({ title, style, gradient }: GradientWidgetProps) {
   return (
     <span
       style={{

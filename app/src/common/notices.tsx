@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../core/ScreenContext';
-import { AlertDialog } from './AlertDialog';
+import { showAlert } from './AlertDialog';
 import type { DialogContext } from './dialogStack';
 import { NavigationMethods } from './NavigationMethods';
 
@@ -13,23 +13,18 @@ export function showNotice(
   content: string,
   onOk?: (dialog: DialogContext) => void,
 ): Promise<void> {
-  return NavigationMethods.showDialog(
-    context,
-    (dialog) => (
-      <AlertDialog
-        title={title}
-        content={content}
-        actions={[
-          {
-            label: 'OK',
-            kind: 'destructive',
-            onPress: () => (onOk ? onOk(dialog) : NavigationMethods.popMethod(dialog)),
-          },
-        ]}
-      />
-    ),
-    { dismissible: false, label: title },
-  );
+  return showAlert(context, {
+    title,
+    content,
+    dismissible: false,
+    actions: (dialog) => [
+      {
+        label: 'OK',
+        kind: 'destructive',
+        onPress: () => (onOk ? onOk(dialog) : NavigationMethods.popMethod(dialog)),
+      },
+    ],
+  });
 }
 
 export const NOT_ACTIVE_TEXT = 'The Account entered is not active. Please contact support at 555-0142';
