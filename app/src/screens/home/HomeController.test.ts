@@ -24,7 +24,10 @@ import { dialogLabels, pressInTopDialog, relayEndpoint, resetEventState, SESSION
 import { screen } from '@testing-library/react-native';
 
 jest.mock('../../platform/packageInfo', () => ({ getPackageInfo: jest.fn() }));
-jest.mock('../../common/UpdateDialog', () => ({ showUpdateAvailableDialog: jest.fn(async () => undefined) }));
+jest.mock('../../common/UpdateDialog', () => ({
+  ...jest.requireActual('../../common/UpdateDialog'),
+  showUpdateAvailableDialog: jest.fn(async () => undefined),
+}));
 
 const packageInfo = getPackageInfo as jest.MockedFunction<typeof getPackageInfo>;
 const updateDialog = showUpdateAvailableDialog as jest.MockedFunction<typeof showUpdateAvailableDialog>;
@@ -493,6 +496,7 @@ describe('the version check', () => {
     ['update_available as text', { data: { update_available: 'true', latest_version: '1.5.0' } }],
     ['latest_version as a number', { data: { update_available: true, latest_version: 15 } }],
     ['data as text', { data: 'update' }],
+    ['data as a list', { data: [true, '1.5.0'] }],
   ])('a report with %s prompts nobody', async (_name, answer) => {
     report.mockResolvedValue(answer);
     await compare('1.4.2+17');

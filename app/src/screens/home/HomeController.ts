@@ -5,7 +5,7 @@ import type { DialogContext } from '../../common/dialogStack';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens } from '../../common/navigationTypes';
 import { showNotice } from '../../common/notices';
-import { showUpdateAvailableDialog } from '../../common/UpdateDialog';
+import { readUpdateOffer, showUpdateAvailableDialog, type UpdateOffer } from '../../common/UpdateDialog';
 import { IconsConstant, type IconPath } from '../../constants/IconsConstant';
 import { getPackageInfo } from '../../platform/packageInfo';
 import { PreferenceStore } from '../../platform/PreferenceStore';
@@ -354,14 +354,14 @@ export class HomeController extends Controller {
 
   async _reportAppVersion(version: string, context: ScreenContext): Promise<void> {
     const answer = await ApiMethods.reportAppVersion(context, version);
-    const data = answer?.data;
-    if (typeof data !== 'object' || data === null) return;
-    const { update_available: available = false, latest_version: latest = '' } = data as Record<
-      string,
-      unknown
-    >;
-    if (typeof available !== 'boolean' || typeof latest !== 'string') return;
-    if (available) this.promptOnce(context, latest);
+    let offer: UpdateOffer | undefined;
+    try {
+      offer = readUpdateOffer(answer);
+    } catch {
+      // A malformed answer prompts nobody.
+      return;
+    }
+    if (offer?.updateAvailable) this.promptOnce(context, offer.latestVersion);
   }
 
   /** Prompts when the profile names a newer version, or the same version with a later build. */
