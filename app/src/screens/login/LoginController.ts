@@ -1,5 +1,3 @@
-import { Controller } from '../../core/Controller';
-import { FocusTarget } from '../../core/FocusTarget';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { TextBuffer } from '../../core/TextBuffer';
 import { CommonWidgets } from '../../common/CommonWidgets';
@@ -7,27 +5,19 @@ import type { DialogContext } from '../../common/dialogStack';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens } from '../../common/navigationTypes';
 import { alreadyLoggedInPopup, notActivePopup } from '../../common/notices';
-import { CountryCodePicker } from '../../platform/countryPicker';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { PrefKeys } from '../../platform/storeKeys';
 import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
 import type { UserModel } from '../../utils/api/apiModels/UserModel';
 import { showPasswordPopup } from './PasswordPopup';
-import { displayedVersion, versionWithBuild, writeSession } from './session';
+import { DEFAULT_DIAL_CODE, PhoneFormController } from './PhoneFormController';
+import { versionWithBuild, writeSession } from './session';
 
-export const DEFAULT_DIAL_CODE = '868';
 /** How long the opened screen waits before the pending-activation notice. */
 export const NOT_ACTIVE_NOTICE_DELAY_MS = 500;
 
-export class LoginController extends Controller {
-  appVersion = '1.0';
-  phoneFocused = false;
-  countryCode = '1';
-  countryLabel = '+1';
-  readonly phoneInput = new TextBuffer();
-  readonly dialCodeInput = new TextBuffer();
+export class LoginController extends PhoneFormController {
   readonly passwordInput = new TextBuffer();
-  readonly phoneFocus = new FocusTarget();
   isLoading = false;
   loginAnswer: UserModel | null = null;
   requestBody: Record<string, string> = {};
@@ -41,34 +31,6 @@ export class LoginController extends Controller {
         if (context.mounted) notActivePopup(context, true);
       }, NOT_ACTIVE_NOTICE_DELAY_MS);
     }
-  }
-
-  startListener(): void {
-    // The same listener object each time, so a second opening adds no second subscription.
-    this.phoneFocus.addListener(this.onFocusChange);
-  }
-
-  onFocusChange = (): void => {
-    this.phoneFocused = this.phoneFocus.hasFocus;
-    this.update();
-  };
-
-  initDefaults(): void {
-    this.dialCodeInput.text = DEFAULT_DIAL_CODE;
-    void this.loadVersion();
-  }
-
-  async loadVersion(): Promise<void> {
-    this.appVersion = await displayedVersion(this.appVersion);
-    this.update();
-  }
-
-  async clickOnCountryField(context: ScreenContext): Promise<void> {
-    const code = await CountryCodePicker.pick(context);
-    if (code === null) return;
-    this.countryCode = code;
-    this.countryLabel = `+ ${code}`;
-    this.update();
   }
 
   async clickOnLoginButton(context: ScreenContext): Promise<void> {

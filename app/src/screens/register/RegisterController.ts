@@ -1,4 +1,3 @@
-import { Controller } from '../../core/Controller';
 import { FocusTarget } from '../../core/FocusTarget';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { TextBuffer } from '../../core/TextBuffer';
@@ -6,31 +5,22 @@ import { CommonWidgets } from '../../common/CommonWidgets';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens } from '../../common/navigationTypes';
 import { showNotice } from '../../common/notices';
-import { CountryCodePicker } from '../../platform/countryPicker';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { PrefKeys } from '../../platform/storeKeys';
-import { DEFAULT_DIAL_CODE } from '../login/LoginController';
-import { displayedVersion } from '../login/session';
+import { PhoneFormController } from '../login/PhoneFormController';
 
 /** How long the opened screen waits before the not-registered notice. */
 export const NOT_REGISTERED_NOTICE_DELAY_MS = 400;
 export const NOT_REGISTERED_TEXT =
   'User not registered. If you are a Quellon Customer with a Siren, please whatsapp 555-0163 or call 555-0142\n';
 
-export class RegisterController extends Controller {
-  appVersion = '1.0';
+export class RegisterController extends PhoneFormController {
   nameFocused = false;
   accountFocused = false;
-  phoneFocused = false;
-  countryCode = '1';
-  countryLabel = '+1';
   readonly nameInput = new TextBuffer();
   readonly accountInput = new TextBuffer();
-  readonly dialCodeInput = new TextBuffer();
-  readonly phoneInput = new TextBuffer();
   readonly nameFocus = new FocusTarget();
   readonly accountFocus = new FocusTarget();
-  readonly phoneFocus = new FocusTarget();
   requestBody: Record<string, string> = {};
 
   /** What the screen runs when it opens; the notice waits 400 ms, over the screen. */
@@ -44,35 +34,14 @@ export class RegisterController extends Controller {
     this.startListener();
   }
 
-  initDefaults(): void {
-    this.dialCodeInput.text = DEFAULT_DIAL_CODE;
-    void this.loadVersion();
+  protected override focusTargets(): FocusTarget[] {
+    return [this.nameFocus, this.accountFocus, this.phoneFocus];
   }
 
-  async loadVersion(): Promise<void> {
-    this.appVersion = await displayedVersion(this.appVersion);
-    this.update();
-  }
-
-  startListener(): void {
-    // The same listener object each time, so reopening adds no second subscription.
-    for (const focus of [this.nameFocus, this.accountFocus, this.phoneFocus])
-      focus.addListener(this.onFocusChange);
-  }
-
-  onFocusChange = (): void => {
+  protected override copyFocus(): void {
     this.nameFocused = this.nameFocus.hasFocus;
     this.accountFocused = this.accountFocus.hasFocus;
-    this.phoneFocused = this.phoneFocus.hasFocus;
-    this.update();
-  };
-
-  async clickOnCountryField(context: ScreenContext): Promise<void> {
-    const code = await CountryCodePicker.pick(context);
-    if (code === null) return;
-    this.countryCode = code;
-    this.countryLabel = `+ ${code}`;
-    this.update();
+    super.copyFocus();
   }
 
   /** "Register": nothing is sent yet; the body travels on to the password creation. */
