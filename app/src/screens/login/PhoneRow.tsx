@@ -1,7 +1,6 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 
-import type { FocusTarget } from '../../core/FocusTarget';
 import type { ScreenContext } from '../../core/ScreenContext';
 import type { TextBuffer } from '../../core/TextBuffer';
 import { useObservable } from '../../core/useObservable';
@@ -9,15 +8,11 @@ import { CommonMethods } from '../../common/CommonMethods';
 import { CommonWidgets, InputFormatters } from '../../common/CommonWidgets';
 import { theme } from '../../common/theme/AppThemeData';
 import { textStyle } from '../../common/theme/textStyles';
+import type { PhoneFormController } from './PhoneFormController';
 
 export interface PhoneRowProps {
   context: ScreenContext;
-  highlighted: boolean;
-  countryLabel: string;
-  onCountryPress: () => void;
-  phoneInput: TextBuffer;
-  dialCodeInput: TextBuffer;
-  phoneFocus: FocusTarget;
+  controller: PhoneFormController;
   maxLength?: number;
   testID: string;
 }
@@ -41,17 +36,20 @@ function DialCodeEntry({ buffer, testID }: { buffer: TextBuffer; testID: string 
 
 /** "Phone Number": the country button, then the phone entry with the dial code as its prefix. */
 export function PhoneRow(props: PhoneRowProps) {
-  const rim = props.highlighted
+  const { controller } = props;
+  const rim = controller.phoneFocused
     ? CommonMethods.commonLinearGradientView(props.context)
     : CommonMethods.commonLinearGradientViewGrey(props.context);
   return (
     <View>
       <View style={styles.title}>
-        {CommonMethods.textViewLinearGradient(props.context, 'Phone Number', { value: props.highlighted })}
+        {CommonMethods.textViewLinearGradient(props.context, 'Phone Number', {
+          value: controller.phoneFocused,
+        })}
       </View>
       <View style={styles.row}>
         <Pressable
-          onPress={props.onCountryPress}
+          onPress={() => void controller.clickOnCountryField(props.context)}
           accessibilityRole="button"
           accessibilityLabel="Choose country code"
           testID={`${props.testID}-country`}
@@ -59,7 +57,7 @@ export function PhoneRow(props: PhoneRowProps) {
           <LinearGradient colors={rim.colors} start={rim.start} end={rim.end} style={styles.countryRim}>
             <View style={styles.countryInside}>
               <Text numberOfLines={1} style={textStyle('headlineMedium', { fontSize: 14 })}>
-                {props.countryLabel}
+                {controller.countryLabel}
               </Text>
             </View>
           </LinearGradient>
@@ -67,14 +65,16 @@ export function PhoneRow(props: PhoneRowProps) {
         <View style={styles.phone}>
           <CommonWidgets.commonTextFieldForLoginSignUP
             context={props.context}
-            buffer={props.phoneInput}
+            buffer={controller.phoneInput}
             hint="Enter Phone Number"
-            highlighted={props.highlighted}
+            highlighted={controller.phoneFocused}
             keyboardType="number-pad"
             inputFormatters={[InputFormatters.digitsOnly]}
             maxLength={props.maxLength}
-            focusNode={props.phoneFocus}
-            prefixIcon={<DialCodeEntry buffer={props.dialCodeInput} testID={`${props.testID}-dial-code`} />}
+            focusNode={controller.phoneFocus}
+            prefixIcon={
+              <DialCodeEntry buffer={controller.dialCodeInput} testID={`${props.testID}-dial-code`} />
+            }
             accessibilityLabel="Phone Number"
             testID={`${props.testID}-phone`}
           />

@@ -1,13 +1,12 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { useScreenContext } from '../../core/ScreenContext';
 import { useController } from '../../core/useController';
 import { CommonWidgets } from '../../common/CommonWidgets';
 import { ProgressBar } from '../../common/ProgressBar';
 import type { ScreenProps } from '../../common/screenProps';
-import { theme } from '../../common/theme/AppThemeData';
-import { AccountHeader } from '../login/AccountHeader';
+import { AccountScreen } from '../login/AccountScreen';
 import { OtpController } from './OtpController';
 
 export function OtpScreen({ route }: ScreenProps<'Otp'>) {
@@ -20,30 +19,25 @@ export function OtpScreen({ route }: ScreenProps<'Otp'>) {
 
   return (
     <ProgressBar busy={controller.isLoading}>
-      <ScrollView
-        style={styles.screen}
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
+      <AccountScreen
+        title="Password"
+        subtitle="Please, Create Password"
+        formStyle={styles.form}
         testID="otp-screen"
       >
-        <AccountHeader title="Password" subtitle="Please, Create Password" />
-        <View style={styles.form}>
-          <CommonWidgets.commonOtpView buffer={controller.passwordInput} testID="otp-code" />
-          <CommonWidgets.commonElevatedButton
-            label="Submit"
-            onPress={() => void controller.submitPassword(context)}
-            buttonMargin={styles.button}
-            testID="otp-submit"
-          />
-        </View>
-      </ScrollView>
+        <CommonWidgets.commonOtpView buffer={controller.passwordInput} testID="otp-code" />
+        <CommonWidgets.commonElevatedButton
+          label="Submit"
+          onPress={() => void controller.submitPassword(context)}
+          buttonMargin={styles.button}
+          testID="otp-submit"
+        />
+      </AccountScreen>
     </ProgressBar>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.scaffoldBackgroundColor },
-  content: { flexGrow: 1 },
   form: { paddingHorizontal: 24, paddingTop: 20 },
   button: { marginTop: 24 },
 });
