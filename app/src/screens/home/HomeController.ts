@@ -15,7 +15,7 @@ import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
 import { clearPrefs } from '../../utils/clearPrefs';
 import { compareVersions } from '../../utils/compareVersions';
 import { AlertMessage, NO_ANSWER } from './AlertMessage';
-import { firstRelayToast, groupIdFor, readRelaySession } from './relaySession';
+import { firstRelayToast, groupIdFor, readRelaySession, sendRelay } from './relaySession';
 
 export const HOLD_HINT = 'Hold for 2 Seconds';
 export const HOLDING_HINT = 'Keep holding...';
@@ -326,10 +326,7 @@ export class HomeController extends Controller {
       messagetype: HomeController.messageType,
       groupid: groupIdFor(HomeController.messageType, session),
     };
-    this.isLoading = true;
-    this.update();
-    const answer = await ApiMethods.whatsappChat(this.relayRequest, { havedetails: '0' });
-    this.isLoading = false;
+    const answer = await sendRelay(this, this.relayRequest, '0');
     CommonWidgets.showMyToastMessage(firstRelayToast(answer));
     this.update();
   }

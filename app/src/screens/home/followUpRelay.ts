@@ -3,15 +3,20 @@ import type { DialogContext } from '../../common/dialogStack';
 import { showNotice } from '../../common/notices';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { PreferenceStore } from '../../platform/PreferenceStore';
-import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
 import { HomeController } from './HomeController';
-import { groupIdFor, isConfirmed, readRelaySession, RELAY_FAILED, type RelaySession } from './relaySession';
+import {
+  groupIdFor,
+  isConfirmed,
+  readRelaySession,
+  RELAY_FAILED,
+  sendRelay,
+  type RelaySender,
+  type RelaySession,
+} from './relaySession';
 
-/** The step that sends a follow-up: its busy flag, where the query is kept, and its redraw. */
-export interface RelayCaller {
-  isLoading: boolean;
+/** The step that sends a follow-up: a relay sender that keeps the query it sent. */
+export interface RelayCaller extends RelaySender {
   relayParams: Record<string, string>;
-  update(): void;
 }
 
 /**
@@ -36,10 +41,7 @@ export async function followUpRelay(
     msgid: HomeController.messageId,
     groupid: groupIdFor(HomeController.messageType, session),
   };
-  caller.isLoading = true;
-  caller.update();
-  const answer = await ApiMethods.whatsappChat(caller.relayParams, { havedetails: '1' });
-  caller.isLoading = false;
+  const answer = await sendRelay(caller, caller.relayParams, '1');
   caller.update();
   if (isConfirmed(answer)) return true;
   // A customer missing from the group is told only at the first relay.

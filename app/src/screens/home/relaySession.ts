@@ -1,5 +1,6 @@
 import type { Prefs } from '../../platform/PreferenceStore';
 import { IncidentAnswers, PrefKeys, type IncidentAnswerKey } from '../../platform/storeKeys';
+import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
 import { NO_ANSWER, type Sender } from './AlertMessage';
 
 export const RELAY_FAILED = 'Server could not send message!';
@@ -40,6 +41,28 @@ export function readRelaySession(prefs: Prefs): RelaySession {
 /** A street panic goes to the street's group; every other event to the community's. */
 export function groupIdFor(messageType: string, session: RelaySession): string {
   return String(messageType === '1' ? session.streetId : session.communityId);
+}
+
+/** Whoever sends a relay: its busy flag covers its screen while the relay is out. */
+export interface RelaySender {
+  isLoading: boolean;
+  update(): void;
+}
+
+/**
+ * Sends a relay query with the sender's busy flag up until the answer, or none, is in. The flag
+ * is down on return; the sender redraws when it has told the outcome.
+ */
+export async function sendRelay(
+  sender: RelaySender,
+  query: Record<string, string>,
+  havedetails: '0' | '1',
+): Promise<Record<string, unknown> | null> {
+  sender.isLoading = true;
+  sender.update();
+  const answer = await ApiMethods.whatsappChat(query, { havedetails });
+  sender.isLoading = false;
+  return answer;
 }
 
 /** Only the number 1 confirms; a text "1" or any other shape is a failure. */
