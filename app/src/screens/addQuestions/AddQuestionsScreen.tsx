@@ -16,19 +16,13 @@ export function AddQuestionsScreen(_props: ScreenProps<'AddQuestions'>) {
     void controller.initialize();
   }, [controller]);
 
-  const entries = controller.questions.slice(0, 3).map((question, index) => ({
-    question: question.question,
-    buffer: controller.answerInputs[index]!,
-  }));
-
   return (
     <QuestionForm
       context={context}
-      busy={controller.isLoading}
+      controller={controller}
       intro={
         <Text style={[textStyle('headlineMedium'), styles.intro]}>Please answer at least 1 question.</Text>
       }
-      entries={entries}
       questionStyle={textStyle('labelMedium')}
       hint="Type Answer"
       onChanged={(index, text) => controller.changeQuestionStatus(index, text.length > 0, text)}

@@ -16,21 +16,22 @@ import { CommonWidgets } from '../../common/CommonWidgets';
 import { ProgressBar } from '../../common/ProgressBar';
 import { theme } from '../../common/theme/AppThemeData';
 
-export interface QuestionEntry {
-  question: string | null | undefined;
-  buffer: TextBuffer;
+/** What the form reads from the controller of its screen. */
+export interface QuestionFormController {
+  readonly questions: readonly { question: string | null }[];
+  readonly answerInputs: readonly TextBuffer[];
+  readonly isLoading: boolean;
 }
 
 /**
- * The body of the security-question screens: up to three questions, each with its answer entry
+ * The body of the security-question screens: the first questions, one for each answer entry
  * (always highlighted), and one button kept above the keyboard, all under the busy overlay.
  */
 export function QuestionForm(props: {
   context: ScreenContext;
-  busy: boolean;
+  controller: QuestionFormController;
   header?: ReactNode;
   intro?: ReactNode;
-  entries: QuestionEntry[];
   questionStyle: TextStyle;
   hint: string;
   onChanged?: (index: number, text: string) => void;
@@ -38,18 +39,23 @@ export function QuestionForm(props: {
   onButton: () => void;
   testID: string;
 }) {
+  const { answerInputs, questions, isLoading } = props.controller;
+  const entries = questions.slice(0, answerInputs.length).map((question, index) => ({
+    question: question.question,
+    buffer: answerInputs[index]!,
+  }));
   return (
-    <ProgressBar busy={props.busy}>
+    <ProgressBar busy={isLoading}>
       <KeyboardAvoidingView
         style={styles.screen}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         testID={props.testID}
       >
         {props.header}
-        {props.entries.length > 0 ? (
+        {entries.length > 0 ? (
           <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
             {props.intro}
-            {props.entries.map((entry, index) => (
+            {entries.map((entry, index) => (
               <View key={index} style={styles.entry}>
                 <Text style={[props.questionStyle, styles.question]}>{entry.question ?? ''}</Text>
                 <CommonWidgets.commonTextFieldForLoginSignUP

@@ -17,18 +17,12 @@ export function ChangeSecurityQuestionsScreen(_props: ScreenProps<'ChangeSecurit
     void controller.getQuestions(context);
   }, [controller, context]);
 
-  const entries = controller.questions.slice(0, 3).map((question, index) => ({
-    question: question.question,
-    buffer: controller.answerInputs[index]!,
-  }));
-
   return (
     <InactivityWrapper>
       <QuestionForm
         context={context}
-        busy={controller.isLoading}
+        controller={controller}
         header={<CommonWidgets.appBar context={context} title="Change Security Questions" />}
-        entries={entries}
         questionStyle={textStyle('bodyMedium')}
         hint=""
         buttonLabel="Update"

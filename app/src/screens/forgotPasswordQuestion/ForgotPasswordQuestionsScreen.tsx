@@ -20,18 +20,12 @@ export function ForgotPasswordQuestionsScreen({ route }: ScreenProps<'ForgotPass
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const entries = controller.questions.slice(0, 3).map((question, index) => ({
-    question: question.question,
-    buffer: controller.answerInputs[index]!,
-  }));
-
   return (
     <InactivityWrapper>
       <QuestionForm
         context={context}
-        busy={controller.isLoading}
+        controller={controller}
         header={<CommonWidgets.appBar context={context} title="" />}
-        entries={entries}
         questionStyle={textStyle('labelMedium')}
         hint="Type Answer"
         buttonLabel="Submit"
