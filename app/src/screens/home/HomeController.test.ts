@@ -271,6 +271,15 @@ describe('PANIC My Alarm', () => {
     expect(dialogLabels()).toEqual([]);
     expect(controller.isLoading).toBe(false);
   });
+
+  it('a failing call still lifts the busy overlay and passes the fault on', async () => {
+    api().panicMyAlarm.mockRejectedValue(new Error('unreachable'));
+    const action = controller.clickOnPanicMyAlarm({ context, index: 0 });
+    const outcome = expect(action).rejects.toThrow('unreachable');
+    await jest.advanceTimersByTimeAsync(CARD_FADE_MS);
+    await outcome;
+    expect(controller.isLoading).toBe(false);
+  });
 });
 
 describe('warnings', () => {

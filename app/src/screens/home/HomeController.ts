@@ -137,26 +137,29 @@ export class HomeController extends Controller {
 
   // ---- card actions ------------------------------------------------------------------------
 
-  /** Every card action starts alike: fresh answers, the busy overlay, and the card's fade. */
-  private async acknowledge(entry: HomeCard): Promise<void> {
-    await this.reinitQuestions();
-    this.isLoading = true;
-    this.update();
-    entry.opacity = 0;
-    this.update();
-    await wait(CARD_FADE_MS);
-    entry.opacity = 1;
-    this.update();
-  }
-
-  private finish(): void {
-    this.isLoading = false;
-    this.update();
-  }
-
-  async clickOnPanicCard(context: ScreenContext, index: PanicIndex): Promise<void> {
+  /**
+   * Every card action runs alike: fresh answers, the busy overlay and the card's fade come
+   * first, and the overlay goes when the action ends, however it ends.
+   */
+  private async cardAction(entry: HomeCard, action: () => Promise<void>): Promise<void> {
     try {
-      await this.acknowledge(this.panicCards[index]);
+      await this.reinitQuestions();
+      this.isLoading = true;
+      this.update();
+      entry.opacity = 0;
+      this.update();
+      await wait(CARD_FADE_MS);
+      entry.opacity = 1;
+      this.update();
+      await action();
+    } finally {
+      this.isLoading = false;
+      this.update();
+    }
+  }
+
+  clickOnPanicCard(context: ScreenContext, index: PanicIndex): Promise<void> {
+    return this.cardAction(this.panicCards[index], async () => {
       // The alarm is not awaited: the relay and the questions follow whatever it answers.
       if (index === 0) {
         void ApiMethods.alarmCommunity(context);
@@ -171,31 +174,21 @@ export class HomeController extends Controller {
         await this.whatsappMessageSendBy();
         NavigationMethods.pushMethod(context, Screens.incident());
       }
-    } finally {
-      this.finish();
-    }
+    });
   }
 
-  async clickOnPanicMyAlarm({ context, index }: { context: ScreenContext; index: 0 }): Promise<void> {
-    try {
-      await this.acknowledge(this.sirenSystemCards[index]);
+  clickOnPanicMyAlarm({ context, index }: { context: ScreenContext; index: 0 }): Promise<void> {
+    return this.cardAction(this.sirenSystemCards[index], async () => {
       const confirmed = await ApiMethods.panicMyAlarm(context);
       if (!confirmed && context.mounted) {
         await this.noticePopup(context, DEVICE_NOT_ATTACHED, DEVICE_NOT_ATTACHED_TEXT, { logout: false });
       }
-    } finally {
-      this.finish();
-    }
+    });
   }
 
   /** `context` is the home screen's; `popup` the warning popup the card was held in. */
-  async clickOnWarningCard(
-    context: ScreenContext,
-    index: WarningIndex,
-    popup?: DialogContext,
-  ): Promise<void> {
-    try {
-      await this.acknowledge(this.warningCards[index]);
+  clickOnWarningCard(context: ScreenContext, index: WarningIndex, popup?: DialogContext): Promise<void> {
+    return this.cardAction(this.warningCards[index], async () => {
       popup?.close();
       const warning = WARNINGS[index]!;
       void warning.start(context);
@@ -205,19 +198,12 @@ export class HomeController extends Controller {
         await this.whatsappMessageSendBy({ warningMsg: true });
         NavigationMethods.pushMethod(context, Screens.additionalNotes(false));
       }
-    } finally {
-      this.finish();
-    }
+    });
   }
 
   /** `context` is the home screen's; `popup` the test popup the card was held in. */
-  async clickOnTestSystemCard(
-    context: ScreenContext,
-    index: TestIndex,
-    popup?: DialogContext,
-  ): Promise<void> {
-    try {
-      await this.acknowledge(this.testSystemCards[index]);
+  clickOnTestSystemCard(context: ScreenContext, index: TestIndex, popup?: DialogContext): Promise<void> {
+    return this.cardAction(this.testSystemCards[index], async () => {
       popup?.close();
       const confirmed =
         index === 0 ? await ApiMethods.testStrobe(context) : await ApiMethods.testMySiren(context);
@@ -225,9 +211,7 @@ export class HomeController extends Controller {
       if (!confirmed && context.mounted) {
         await this.noticePopup(context, DEVICE_NOT_ATTACHED, DEVICE_NOT_ATTACHED_TEXT, { logout: false });
       }
-    } finally {
-      this.finish();
-    }
+    });
   }
 
   clickOnSettingIcon(context: ScreenContext): void {
