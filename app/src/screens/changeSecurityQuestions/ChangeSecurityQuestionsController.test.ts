@@ -3,20 +3,11 @@ import { PrefKeys } from '../../platform/storeKeys';
 import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
 import { AddQuestionModel } from '../../utils/api/apiModels/AddQuestionModel';
 import { MyQuestionAnswerModel } from '../../utils/api/apiModels/MyQuestionAnswerModel';
-import { freshStore, watchUi } from '../login/accountTestKit';
+import { customerQuestions, freshStore, watchUi } from '../login/accountTestKit';
 import { ChangeSecurityQuestionsController } from './ChangeSecurityQuestionsController';
 
 const mine = (answers: (string | null)[]) =>
-  MyQuestionAnswerModel.fromJson({
-    status: 1,
-    data: answers.map((answer, i) => ({
-      id: i + 1,
-      question_id: 11 + i,
-      user_id: 41,
-      question: `Q${i + 1}`,
-      answer,
-    })),
-  });
+  customerQuestions(answers.map((answer, i) => ({ question: `Q${i + 1}`, answer })));
 
 describe('ChangeSecurityQuestionsController', () => {
   let controller: ChangeSecurityQuestionsController;

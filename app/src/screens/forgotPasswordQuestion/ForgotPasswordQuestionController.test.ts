@@ -6,22 +6,21 @@ import { PrefKeys } from '../../platform/storeKeys';
 import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
 import { MyQuestionAnswerModel } from '../../utils/api/apiModels/MyQuestionAnswerModel';
 import { UserModel } from '../../utils/api/apiModels/UserModel';
-import { freshStore, openDialogs, topDialog, watchUi } from '../login/accountTestKit';
+import { customerQuestions, freshStore, openDialogs, topDialog, watchUi } from '../login/accountTestKit';
 import { ForgotPasswordQuestionController } from './ForgotPasswordQuestionController';
 
 const QUESTIONS = [
-  { id: 1, question_id: 11, user_id: 41, question: 'What was the name of your first pet?' },
-  { id: 2, question_id: 12, user_id: 41, question: 'In which town were you born?' },
-  { id: 3, question_id: 13, user_id: 41, question: 'What is your favourite colour?' },
+  'What was the name of your first pet?',
+  'In which town were you born?',
+  'What is your favourite colour?',
 ];
 const STORED = ['Rex', 'Arima', '     '];
 const POPUP = 'Please, Create Password';
 
 const questions = (withAnswers: boolean) =>
-  MyQuestionAnswerModel.fromJson({
-    status: 1,
-    data: QUESTIONS.map((q, i) => (withAnswers ? { ...q, answer: STORED[i] } : q)),
-  });
+  customerQuestions(
+    QUESTIONS.map((question, i) => (withAnswers ? { question, answer: STORED[i] } : { question })),
+  );
 
 describe('ForgotPasswordQuestionController', () => {
   let controller: ForgotPasswordQuestionController;

@@ -1,10 +1,11 @@
 // Shared by the account controllers' unit tests: a fresh session store, the dialogs on screen,
-// and watchers on toasts and navigation.
+// watchers on toasts and navigation, and the server's list of a customer's questions.
 import { CommonWidgets } from '../../common/CommonWidgets';
 import { dialogStack, type DialogContext } from '../../common/dialogStack';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { PreferenceStore, type Prefs } from '../../platform/PreferenceStore';
 import type { PrefKey } from '../../platform/storeKeys';
+import { MyQuestionAnswerModel } from '../../utils/api/apiModels/MyQuestionAnswerModel';
 
 type Seed = Partial<Record<PrefKey, string | number | boolean>>;
 
@@ -43,4 +44,17 @@ export function topDialog(): DialogContext {
   const top = dialogStack.getSnapshot().at(-1);
   if (!top) throw new Error('no dialog is open');
   return top.context;
+}
+
+/**
+ * The server's answer listing the questions of customer 41, in order: ids 1, 2, … and question
+ * ids 11, 12, …; an entry without `answer` is one whose stored answer the server keeps to itself.
+ */
+export function customerQuestions(
+  entries: { question: string; answer?: string | null }[],
+): MyQuestionAnswerModel | null {
+  return MyQuestionAnswerModel.fromJson({
+    status: 1,
+    data: entries.map((entry, i) => ({ id: i + 1, question_id: 11 + i, user_id: 41, ...entry })),
+  });
 }
