@@ -4,7 +4,7 @@ import { TextBuffer } from '../../core/TextBuffer';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens } from '../../common/navigationTypes';
 import { AlertMessage } from '../home/AlertMessage';
-import { followUpRelay, showRelayConfirmation } from '../home/followUpRelay';
+import { followUpRelay } from '../home/followUpRelay';
 import { HomeController } from '../home/HomeController';
 import type { RelaySession } from '../home/relaySession';
 import { COUNTDOWN_SECONDS, CountdownController } from '../incident/CountdownController';
@@ -79,11 +79,8 @@ export class AdditionalNotesController extends CountdownController {
     this.timerEndHandled = true;
   }
 
-  async timerEnd(context: ScreenContext): Promise<void> {
-    const sent = await this.relayNotes(true);
-    if (sent && context.mounted) {
-      void showRelayConfirmation(context, (dialog) => this.closeAfterRelay(context, dialog));
-    }
+  timerEnd(context: ScreenContext): Promise<void> {
+    return this.confirmExpiryRelay(context, this.relayNotes(true));
   }
 
   /** "Submit": relays at once; on success the home screen is all that is left. */

@@ -2,7 +2,7 @@ import { Controller } from '../../core/Controller';
 import type { ScreenContext } from '../../core/ScreenContext';
 import type { DialogContext } from '../../common/dialogStack';
 import { NavigationMethods } from '../../common/NavigationMethods';
-import type { RelayCaller } from '../home/followUpRelay';
+import { showRelayConfirmation, type RelayCaller } from '../home/followUpRelay';
 
 export const COUNTDOWN_SECONDS = 10;
 const TICK_MS = 1000;
@@ -55,16 +55,20 @@ export abstract class CountdownController extends Controller implements RelayCal
 
   clickOnCancelButton(context: ScreenContext): void {
     if (!this.isOpen) return;
-    this.stopEverything();
-    NavigationMethods.popMethod(context);
-    this.secondsLeft = COUNTDOWN_SECONDS;
-    this.update();
+    this.leave(context);
   }
 
-  /** "OK" under "Message has been sent": the dialog and the step close, home is shown again. */
-  protected closeAfterRelay(context: ScreenContext, dialog: DialogContext): void {
+  /** A confirmed expiry relay shows "Message has been sent"; its "OK" closes it and the step. */
+  protected async confirmExpiryRelay(context: ScreenContext, relay: Promise<boolean>): Promise<void> {
+    if ((await relay) && context.mounted) {
+      void showRelayConfirmation(context, (dialog) => this.leave(context, dialog));
+    }
+  }
+
+  /** Closes the step (and first the dialog it showed), back at a full countdown. */
+  private leave(context: ScreenContext, dialog?: DialogContext): void {
     this.stopEverything();
-    dialog.close();
+    dialog?.close();
     NavigationMethods.popMethod(context);
     this.secondsLeft = COUNTDOWN_SECONDS;
     this.update();

@@ -5,7 +5,7 @@ import type { IconPath } from '../../constants/IconsConstant';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { IncidentAnswers, PrefKeys, type IncidentAnswerKey } from '../../platform/storeKeys';
 import { AlertMessage, NO_ANSWER, type IncidentReport } from '../home/AlertMessage';
-import { followUpRelay, showRelayConfirmation } from '../home/followUpRelay';
+import { followUpRelay } from '../home/followUpRelay';
 import { HomeController, type DetailKey } from '../home/HomeController';
 import { CountdownController } from './CountdownController';
 
@@ -79,18 +79,18 @@ export class IncidentStepController extends CountdownController {
     return reportOf(answers, NO_ANSWER);
   }
 
-  async timerEnd(context: ScreenContext): Promise<void> {
-    const sent = await followUpRelay(this, (session) =>
-      AlertMessage.alertWithAnswers(
-        HomeController.alertFrom,
-        session.sender,
-        this.reportAtExpiry(session.answers),
-        new Date(),
+  timerEnd(context: ScreenContext): Promise<void> {
+    return this.confirmExpiryRelay(
+      context,
+      followUpRelay(this, (session) =>
+        AlertMessage.alertWithAnswers(
+          HomeController.alertFrom,
+          session.sender,
+          this.reportAtExpiry(session.answers),
+          new Date(),
+        ),
       ),
     );
-    if (sent && context.mounted) {
-      void showRelayConfirmation(context, (dialog) => this.closeAfterRelay(context, dialog));
-    }
   }
 
   clickOnCard(context: ScreenContext, index: number): void {
