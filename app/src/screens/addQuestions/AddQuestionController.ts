@@ -1,6 +1,4 @@
-import { Controller } from '../../core/Controller';
 import type { ScreenContext } from '../../core/ScreenContext';
-import { TextBuffer } from '../../core/TextBuffer';
 import { CommonWidgets } from '../../common/CommonWidgets';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens } from '../../common/navigationTypes';
@@ -8,23 +6,16 @@ import { PreferenceStore } from '../../platform/PreferenceStore';
 import { PrefKeys } from '../../platform/storeKeys';
 import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
 import type { GetQuestionData } from '../../utils/api/apiModels/GetQuestionModel';
+import { AnswerInputsController } from './AnswerInputsController';
 
 /** What an answered question holds once its entry has been emptied again. */
 export const EMPTIED_ANSWER = '     ';
 
-export class AddQuestionController extends Controller {
+export class AddQuestionController extends AnswerInputsController {
   isLoading = false;
   userId = '';
   questions: GetQuestionData[] = [];
-  readonly firstAnswerInput = new TextBuffer();
-  readonly secondAnswerInput = new TextBuffer();
-  readonly thirdAnswerInput = new TextBuffer();
   requestBody: Record<string, string> = {};
-
-  /** The entries of the three questions the screen shows, in order. */
-  get answerInputs(): readonly TextBuffer[] {
-    return [this.firstAnswerInput, this.secondAnswerInput, this.thirdAnswerInput];
-  }
 
   async initialize(): Promise<void> {
     const prefs = await PreferenceStore.open();

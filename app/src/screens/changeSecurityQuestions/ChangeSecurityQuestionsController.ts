@@ -1,25 +1,17 @@
-import { Controller } from '../../core/Controller';
 import type { ScreenContext } from '../../core/ScreenContext';
-import { TextBuffer } from '../../core/TextBuffer';
 import { CommonWidgets } from '../../common/CommonWidgets';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { PrefKeys } from '../../platform/storeKeys';
 import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
 import type { MyQuestionAnswerData } from '../../utils/api/apiModels/MyQuestionAnswerModel';
+import { AnswerInputsController } from '../addQuestions/AnswerInputsController';
 
-export class ChangeSecurityQuestionsController extends Controller {
-  readonly firstAnswerInput = new TextBuffer();
-  readonly secondAnswerInput = new TextBuffer();
-  readonly thirdAnswerInput = new TextBuffer();
+export class ChangeSecurityQuestionsController extends AnswerInputsController {
   // Busy from creation until the first fetch ends; later visits fetch without the overlay.
   isLoading = true;
   questions: MyQuestionAnswerData[] = [];
   requestBody: Record<string, string> = {};
-
-  get answerInputs(): readonly TextBuffer[] {
-    return [this.firstAnswerInput, this.secondAnswerInput, this.thirdAnswerInput];
-  }
 
   /** The questions the screen shows and sends: the first three. */
   private shown(): MyQuestionAnswerData[] {

@@ -1,4 +1,3 @@
-import { Controller } from '../../core/Controller';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { TextBuffer } from '../../core/TextBuffer';
 import { CommonWidgets } from '../../common/CommonWidgets';
@@ -9,22 +8,16 @@ import { PreferenceStore } from '../../platform/PreferenceStore';
 import { PrefKeys } from '../../platform/storeKeys';
 import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
 import type { MyQuestionAnswerData } from '../../utils/api/apiModels/MyQuestionAnswerModel';
+import { AnswerInputsController } from '../addQuestions/AnswerInputsController';
 import { showPasswordPopup } from '../login/PasswordPopup';
 
-export class ForgotPasswordQuestionController extends Controller {
+export class ForgotPasswordQuestionController extends AnswerInputsController {
   isLoading = false;
   mobileCountryCode = '';
   mobile = '';
   questions: MyQuestionAnswerData[] = [];
-  readonly firstAnswerInput = new TextBuffer();
-  readonly secondAnswerInput = new TextBuffer();
-  readonly thirdAnswerInput = new TextBuffer();
   readonly passwordInput = new TextBuffer();
   requestBody: Record<string, string> = {};
-
-  get answerInputs(): readonly TextBuffer[] {
-    return [this.firstAnswerInput, this.secondAnswerInput, this.thirdAnswerInput];
-  }
 
   /** What the screen runs when it opens, with the customer it was opened for. */
   openScreen(context: ScreenContext, mobileCountryCode: string, mobile: string): void {
