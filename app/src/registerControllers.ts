@@ -34,7 +34,10 @@ export function registerControllers(): void {
   ControllerRegistry.register(AboutUsController, () => new AboutUsController());
   ControllerRegistry.register(PrivacyPolicyController, () => new PrivacyPolicyController());
   ControllerRegistry.register(TestOptionsController, () => new TestOptionsController());
-  ControllerRegistry.register(ChangeSecurityQuestionsController, () => new ChangeSecurityQuestionsController());
+  ControllerRegistry.register(
+    ChangeSecurityQuestionsController,
+    () => new ChangeSecurityQuestionsController(),
+  );
   ControllerRegistry.register(ChangePasswordController, () => new ChangePasswordController());
   ControllerRegistry.register(SettingController, () => new SettingController());
   ControllerRegistry.register(WhatTypeOfIncidentController, () => new WhatTypeOfIncidentController());

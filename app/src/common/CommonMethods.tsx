@@ -40,7 +40,11 @@ export const CommonMethods = {
     const Icon = iconComponents[asset];
     return (
       <View style={{ width, height, alignItems: 'center', justifyContent: 'center' }}>
-        <Icon width={width} height={height} {...(options.color ? { color: options.color, fill: options.color } : {})} />
+        <Icon
+          width={width}
+          height={height}
+          {...(options.color ? { color: options.color, fill: options.color } : {})}
+        />
       </View>
     );
   },

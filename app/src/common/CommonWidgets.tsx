@@ -64,12 +64,25 @@ export function applyTextFieldChange(
   else if (text.trim() === '') buffer.clear();
 }
 
-function GradientRim({ highlighted, style, children }: { highlighted: boolean; style?: ViewStyle; children: ReactNode }) {
+function GradientRim({
+  highlighted,
+  style,
+  children,
+}: {
+  highlighted: boolean;
+  style?: ViewStyle;
+  children: ReactNode;
+}) {
   const gradient = highlighted
     ? CommonMethods.commonLinearGradientView()
     : CommonMethods.commonLinearGradientViewGrey();
   return (
-    <LinearGradient colors={gradient.colors} start={gradient.start} end={gradient.end} style={[styles.rim, style]}>
+    <LinearGradient
+      colors={gradient.colors}
+      start={gradient.start}
+      end={gradient.end}
+      style={[styles.rim, style]}
+    >
       <View style={styles.rimInside}>{children}</View>
     </LinearGradient>
   );
@@ -127,7 +140,15 @@ function CommonTextField(props: TextFieldProps) {
 
 const OTP_CELLS = 4;
 
-function CommonOtpView({ buffer, label = 'Password', testID }: { buffer: TextBuffer; label?: string; testID?: string }) {
+function CommonOtpView({
+  buffer,
+  label = 'Password',
+  testID,
+}: {
+  buffer: TextBuffer;
+  label?: string;
+  testID?: string;
+}) {
   const value = useObservable(buffer);
   return (
     <CodeField
@@ -168,9 +189,21 @@ function CommonElevatedButton({
 }) {
   const gradient = CommonMethods.commonLinearGradientView();
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" testID={testID} style={[styles.buttonOuter, buttonMargin]}>
-      <LinearGradient colors={gradient.colors} start={gradient.start} end={gradient.end} style={styles.button}>
-        <Text style={textStyle('headlineSmall', { fontWeight: 700, color: theme.scaffoldBackgroundColor })}>{label}</Text>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={testID}
+      style={[styles.buttonOuter, buttonMargin]}
+    >
+      <LinearGradient
+        colors={gradient.colors}
+        start={gradient.start}
+        end={gradient.end}
+        style={styles.button}
+      >
+        <Text style={textStyle('headlineSmall', { fontWeight: 700, color: theme.scaffoldBackgroundColor })}>
+          {label}
+        </Text>
       </LinearGradient>
     </Pressable>
   );
@@ -187,7 +220,9 @@ function AppBar({ context, title }: { context: ScreenContext; title: string }) {
       >
         {CommonMethods.appIcons(IconsConstant.icBack, 34, 34)}
       </Pressable>
-      <Text style={[textStyle('displayMedium', { fontSize: 24, fontWeight: 800 }), styles.appBarTitle]}>{title}</Text>
+      <Text style={[textStyle('displayMedium', { fontSize: 24, fontWeight: 800 }), styles.appBarTitle]}>
+        {title}
+      </Text>
     </View>
   );
 }
@@ -241,7 +276,13 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, minHeight: 52 },
   prefixBar: { width: 1.4, height: 30, marginHorizontal: 8 },
   // The browser's own focus ring ignores a zero width unless the outline has a plain style.
-  input: { flex: 1, paddingVertical: 12, borderWidth: 0, outlineWidth: 0, outlineStyle: 'solid' } as ViewStyle,
+  input: {
+    flex: 1,
+    paddingVertical: 12,
+    borderWidth: 0,
+    outlineWidth: 0,
+    outlineStyle: 'solid',
+  } as ViewStyle,
   otpRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 16 },
   // The digits live in an invisible input over the cells; only the cells' stars show.
   otpInput: { color: 'transparent' },

@@ -34,14 +34,34 @@ describe('HoldGesture', () => {
 
   it.each<[string, Step[], string[]]>([
     ['released at 0.9 s: started, then given up', [['down'], ['wait', 900], ['up']], ['start', 'cancel']],
-    ['held for 1 s: started, then complete; releasing after it calls nothing', [['down'], ['wait', 1000], ['up']], ['start', 'complete']],
+    [
+      'held for 1 s: started, then complete; releasing after it calls nothing',
+      [['down'], ['wait', 1000], ['up']],
+      ['start', 'complete'],
+    ],
     ['held for 10 s: completes once, at 1 s', [['down'], ['wait', 10_000], ['up']], ['start', 'complete']],
     ['a quick tap', [['down'], ['up']], ['start', 'cancel']],
     ['a release with no press before it', [['up']], []],
-    ['a new press during a hold starts over from zero', [['down'], ['wait', 600], ['down'], ['wait', 600]], ['start', 'start']],
-    ['the restarted hold completes a full second after its own press', [['down'], ['wait', 600], ['down'], ['wait', 1000]], ['start', 'start', 'complete']],
-    ['a new press after a completed hold holds again', [['down'], ['wait', 1000], ['down'], ['wait', 1000], ['up']], ['start', 'complete', 'start', 'complete']],
-    ['removed during a hold: nothing completes, and no late release counts', [['down'], ['wait', 500], ['dispose'], ['wait', 1000], ['up']], ['start']],
+    [
+      'a new press during a hold starts over from zero',
+      [['down'], ['wait', 600], ['down'], ['wait', 600]],
+      ['start', 'start'],
+    ],
+    [
+      'the restarted hold completes a full second after its own press',
+      [['down'], ['wait', 600], ['down'], ['wait', 1000]],
+      ['start', 'start', 'complete'],
+    ],
+    [
+      'a new press after a completed hold holds again',
+      [['down'], ['wait', 1000], ['down'], ['wait', 1000], ['up']],
+      ['start', 'complete', 'start', 'complete'],
+    ],
+    [
+      'removed during a hold: nothing completes, and no late release counts',
+      [['down'], ['wait', 500], ['dispose'], ['wait', 1000], ['up']],
+      ['start'],
+    ],
   ])('%s', (_name, steps, expected) => {
     expect(run(steps)).toEqual(expected);
   });
@@ -62,7 +82,12 @@ describe('CustomLongPressDetector', () => {
   function show() {
     const rec = recorder();
     const view = render(
-      <CustomLongPressDetector holdDuration={1000} testID="card" accessibilityLabel="PANIC Street" {...rec.callbacks}>
+      <CustomLongPressDetector
+        holdDuration={1000}
+        testID="card"
+        accessibilityLabel="PANIC Street"
+        {...rec.callbacks}
+      >
         <Text>PANIC Street</Text>
       </CustomLongPressDetector>,
     );

@@ -61,7 +61,14 @@ interface Props extends HoldCallbacks {
  * finger down starts the hold; lifting it, sliding off, or a scroll taking the gesture over
  * (all of which end the press) gives it up.
  */
-export function CustomLongPressDetector({ children, holdDuration, testID, accessibilityLabel, style, ...callbacks }: Props) {
+export function CustomLongPressDetector({
+  children,
+  holdDuration,
+  testID,
+  accessibilityLabel,
+  style,
+  ...callbacks
+}: Props) {
   const [gesture] = useState(() => new HoldGesture(holdDuration));
   useEffect(() => () => gesture.dispose(), [gesture]);
 

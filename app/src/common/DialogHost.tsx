@@ -4,7 +4,10 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { dialogStack } from './dialogStack';
 import { navigationRef } from './NavigationMethods';
 
-function collectRouteKeys(state: { routes: { key: string; state?: unknown }[] } | undefined, into: Set<string>) {
+function collectRouteKeys(
+  state: { routes: { key: string; state?: unknown }[] } | undefined,
+  into: Set<string>,
+) {
   for (const route of state?.routes ?? []) {
     into.add(route.key);
     collectRouteKeys(route.state as typeof state, into);
@@ -37,7 +40,14 @@ export function DialogHost() {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       {visible.map((entry) => (
-        <View key={entry.id} style={[StyleSheet.absoluteFill, styles.layer, entry.position === 'bottom' && styles.bottom]} accessibilityViewIsModal aria-modal accessibilityLabel={entry.label} role="dialog">
+        <View
+          key={entry.id}
+          style={[StyleSheet.absoluteFill, styles.layer, entry.position === 'bottom' && styles.bottom]}
+          accessibilityViewIsModal
+          aria-modal
+          accessibilityLabel={entry.label}
+          role="dialog"
+        >
           <Pressable
             style={[StyleSheet.absoluteFill, styles.scrim]}
             accessibilityLabel={entry.dismissible ? 'Dismiss' : undefined}

@@ -1,9 +1,5 @@
 import type { ReactNode } from 'react';
-import {
-  CommonActions,
-  StackActions,
-  createNavigationContainerRef,
-} from '@react-navigation/native';
+import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 
 import type { ScreenContext } from '../core/ScreenContext';
 import { dialogStack, type DialogContext, type DialogOptions } from './dialogStack';

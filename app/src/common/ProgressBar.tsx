@@ -20,7 +20,12 @@ export function ProgressBar({ busy, children }: { busy: boolean; children: React
         {children}
       </View>
       {busy ? (
-        <View style={styles.barrier} testID="progress-barrier" accessibilityLabel="Loading" onStartShouldSetResponder={() => true}>
+        <View
+          style={styles.barrier}
+          testID="progress-barrier"
+          accessibilityLabel="Loading"
+          onStartShouldSetResponder={() => true}
+        >
           <BlurView intensity={8} tint="light" style={StyleSheet.absoluteFill} />
           <View style={[StyleSheet.absoluteFill, styles.tint]} />
           <View style={styles.center}>
@@ -35,7 +40,16 @@ export function ProgressBar({ busy, children }: { busy: boolean; children: React
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  barrier: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1000, alignItems: 'center', justifyContent: 'center' },
+  barrier: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    zIndex: 1000,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   tint: { backgroundColor: 'rgba(0,0,0,0.05)' },
   center: { width: 64, height: 64, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 40, height: 40, borderRadius: 24 },

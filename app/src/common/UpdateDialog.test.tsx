@@ -4,12 +4,7 @@ import { settings } from '../config';
 import { MountedFlag } from '../core/ScreenContext';
 import { openExternalUrl } from '../platform/urlOpener';
 import { dialogStack } from './dialogStack';
-import {
-  downloadUrl,
-  readUpdateOffer,
-  showUpdateAvailableDialog,
-  showUpToDateDialog,
-} from './UpdateDialog';
+import { downloadUrl, readUpdateOffer, showUpdateAvailableDialog, showUpToDateDialog } from './UpdateDialog';
 
 jest.mock('../platform/urlOpener', () => ({ openExternalUrl: jest.fn(async () => {}) }));
 const opener = openExternalUrl as jest.MockedFunction<typeof openExternalUrl>;
@@ -26,8 +21,16 @@ describe('readUpdateOffer', () => {
     ['no "data"', { status: 1 }, undefined],
     ['"data" null', { data: null }, undefined],
     ['empty "data"', { data: {} }, { updateAvailable: false, latestVersion: '' }],
-    ['an offer', { data: { update_available: true, latest_version: '1.5.0' } }, { updateAvailable: true, latestVersion: '1.5.0' }],
-    ['null fields', { data: { update_available: null, latest_version: null } }, { updateAvailable: false, latestVersion: '' }],
+    [
+      'an offer',
+      { data: { update_available: true, latest_version: '1.5.0' } },
+      { updateAvailable: true, latestVersion: '1.5.0' },
+    ],
+    [
+      'null fields',
+      { data: { update_available: null, latest_version: null } },
+      { updateAvailable: false, latestVersion: '' },
+    ],
   ])('%s', (_name, answer, offer) => {
     expect(readUpdateOffer(answer)).toEqual(offer);
   });

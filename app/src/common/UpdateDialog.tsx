@@ -48,9 +48,22 @@ export function readUpdateOffer(answer: Record<string, unknown> | null): UpdateO
 /** A phone with a downward arrow: "a newer version can be installed". */
 export function SystemUpdateIcon({ size = 24, color = UPDATE_ORANGE }: { size?: number; color?: string }) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" accessibilityElementsHidden importantForAccessibility="no">
+    <Svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      accessibilityElementsHidden
+      importantForAccessibility="no"
+    >
       <Rect x={5} y={1.5} width={14} height={21} rx={2.5} stroke={color} strokeWidth={2} fill="none" />
-      <Path d="M12 6.5v8.5M8.5 11.5 12 15l3.5-3.5" stroke={color} strokeWidth={2} fill="none" strokeLinecap="round" strokeLinejoin="round" />
+      <Path
+        d="M12 6.5v8.5M8.5 11.5 12 15l3.5-3.5"
+        stroke={color}
+        strokeWidth={2}
+        fill="none"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
       <Path d="M10 19.5h4" stroke={color} strokeWidth={2} strokeLinecap="round" />
     </Svg>
   );
@@ -74,12 +87,24 @@ function DialogButton({
       testID={testID}
       style={[styles.button, filled ? styles.filled : styles.outlined]}
     >
-      <Text style={textStyle('bodyMedium', { fontWeight: 700, color: filled ? '#FFFFFF' : UPDATE_ORANGE })}>{label}</Text>
+      <Text style={textStyle('bodyMedium', { fontWeight: 700, color: filled ? '#FFFFFF' : UPDATE_ORANGE })}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
 
-function DialogBox({ heading, body, testID, children }: { heading: ReactNode; body: string; testID: string; children: ReactNode }) {
+function DialogBox({
+  heading,
+  body,
+  testID,
+  children,
+}: {
+  heading: ReactNode;
+  body: string;
+  testID: string;
+  children: ReactNode;
+}) {
   return (
     <View style={styles.box} testID={testID}>
       <View style={styles.heading}>{heading}</View>
@@ -119,7 +144,12 @@ export function showUpdateAvailableDialog(
         body={updateAvailableBody(latestVersion)}
       >
         <DialogButton label="Later" filled={false} onPress={dialog.close} testID="update-later-button" />
-        <DialogButton label="Download" filled onPress={() => download(dialog)} testID="update-download-button" />
+        <DialogButton
+          label="Download"
+          filled
+          onPress={() => download(dialog)}
+          testID="update-download-button"
+        />
       </DialogBox>
     ),
     { dismissible, label: 'Update Available' },
@@ -131,7 +161,11 @@ export function showUpToDateDialog(context: ScreenContext, appVersion: string): 
   return NavigationMethods.showDialog(
     context,
     (dialog) => (
-      <DialogBox testID="up-to-date-dialog" heading={<Title text="Up to Date" />} body={upToDateBody(appVersion)}>
+      <DialogBox
+        testID="up-to-date-dialog"
+        heading={<Title text="Up to Date" />}
+        body={upToDateBody(appVersion)}
+      >
         <DialogButton label="OK" filled onPress={dialog.close} testID="up-to-date-ok-button" />
       </DialogBox>
     ),
@@ -144,7 +178,13 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 12 },
   body: { marginBottom: 20, lineHeight: 20 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10 },
-  button: { borderRadius: 10, paddingVertical: 10, paddingHorizontal: 18, borderWidth: 1.5, borderColor: UPDATE_ORANGE },
+  button: {
+    borderRadius: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 18,
+    borderWidth: 1.5,
+    borderColor: UPDATE_ORANGE,
+  },
   filled: { backgroundColor: UPDATE_ORANGE },
   outlined: { backgroundColor: 'transparent' },
 });

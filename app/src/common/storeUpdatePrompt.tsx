@@ -45,7 +45,11 @@ export function storePromptMessage(appName: string, listed: string, installed: s
 }
 
 /** Looks the app up in its store and, when the rules allow, shows the update dialog. */
-export async function runStoreUpdatePrompt(context: ScreenContext, appName: string, now = Date.now()): Promise<void> {
+export async function runStoreUpdatePrompt(
+  context: ScreenContext,
+  appName: string,
+  now = Date.now(),
+): Promise<void> {
   try {
     const [listing, info, state] = await Promise.all([
       lookUpStoreListing(),
@@ -103,5 +107,12 @@ export async function runStoreUpdatePrompt(context: ScreenContext, appName: stri
 
 const styles = StyleSheet.create({
   wrap: { width: '100%', alignItems: 'center' },
-  notes: { backgroundColor: '#FFFFFF', borderRadius: 14, padding: 16, marginTop: 8, maxWidth: 320, width: '100%' },
+  notes: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 14,
+    padding: 16,
+    marginTop: 8,
+    maxWidth: 320,
+    width: '100%',
+  },
 });

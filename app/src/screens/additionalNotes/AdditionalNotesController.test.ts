@@ -7,12 +7,29 @@ import { PrefKeys } from '../../platform/storeKeys';
 import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
 import { AlertMessage } from '../home/AlertMessage';
 import { HomeController } from '../home/HomeController';
-import { dialogLabels, pressInTopDialog, relayEndpoint, resetEventState, signedIn } from '../home/homeTestKit';
+import {
+  dialogLabels,
+  pressInTopDialog,
+  relayEndpoint,
+  resetEventState,
+  signedIn,
+} from '../home/homeTestKit';
 import { AdditionalNotesController } from './AdditionalNotesController';
 
 const FIRST_MESSAGE_ID = '0b6f1c7e-5d1a-4c2b-9e3f-2a4b6c8d0e1f';
-const SENDER = { userName: 'Ana Ruiz', mobileCountryCode: '868', mobile: '5550101', community: 'Maracas Gardens', street: 'Palm Avenue' };
-const STORED = { location: 'On the street', typeOfEvent: 'Car Jacking', weapons: 'Knife', numberOfPersons: '2' };
+const SENDER = {
+  userName: 'Ana Ruiz',
+  mobileCountryCode: '868',
+  mobile: '5550101',
+  community: 'Maracas Gardens',
+  street: 'Palm Avenue',
+};
+const STORED = {
+  location: 'On the street',
+  typeOfEvent: 'Car Jacking',
+  weapons: 'Knife',
+  numberOfPersons: '2',
+};
 
 let context: MountedFlag;
 let notes: AdditionalNotesController;
@@ -30,7 +47,8 @@ function type(text: string) {
   notes.onNotesEdited(context);
 }
 
-const alertText = (typed: string) => AlertMessage.alertWithAnswers('STREET', SENDER, { ...STORED, notes: typed }, new Date());
+const alertText = (typed: string) =>
+  AlertMessage.alertWithAnswers('STREET', SENDER, { ...STORED, notes: typed }, new Date());
 
 beforeEach(async () => {
   jest.useFakeTimers({ now: new Date('2025-03-06T02:07:03Z') });
@@ -159,23 +177,26 @@ describe('alert form', () => {
   it.each([
     ['before', true],
     ['after', false],
-  ])('losing the focus %s "Submit" starts at most a countdown that never relays', async (_when, blurFirst) => {
-    const queries = relayEndpoint(null);
-    notes.open(context, true);
-    notes.notesFocus.setFocused(true);
-    type('x');
-    if (blurFirst) notes.notesFocus.setFocused(false);
-    const submitted = notes.clickOnNextButton(context, true);
-    if (!blurFirst) notes.notesFocus.setFocused(false);
-    await submitted;
-    expect(queries).toHaveLength(1);
-    await jest.advanceTimersByTimeAsync(30_000);
-    await settle();
-    expect(queries).toHaveLength(1);
-    // The screen stayed after the failure, and "Submit" can send again: now without an id.
-    await notes.clickOnNextButton(context, true);
-    expect(queries[1]).toMatchObject({ msgid: '' });
-  });
+  ])(
+    'losing the focus %s "Submit" starts at most a countdown that never relays',
+    async (_when, blurFirst) => {
+      const queries = relayEndpoint(null);
+      notes.open(context, true);
+      notes.notesFocus.setFocused(true);
+      type('x');
+      if (blurFirst) notes.notesFocus.setFocused(false);
+      const submitted = notes.clickOnNextButton(context, true);
+      if (!blurFirst) notes.notesFocus.setFocused(false);
+      await submitted;
+      expect(queries).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(30_000);
+      await settle();
+      expect(queries).toHaveLength(1);
+      // The screen stayed after the failure, and "Submit" can send again: now without an id.
+      await notes.clickOnNextButton(context, true);
+      expect(queries[1]).toMatchObject({ msgid: '' });
+    },
+  );
 
   it('"Cancel" returns home without a relay; the typed text is kept for the next visit', async () => {
     const queries = relayEndpoint({ status: 1 });
@@ -220,18 +241,38 @@ describe('warning form', () => {
   it('has no countdown, empties the details on opening, and "Submit" relays the WARNING with the notes', async () => {
     const queries = relayEndpoint({ status: 1 });
     HomeController.messageType = '6';
-    HomeController.details = { location: 'On the street', typeofevent: 'x', weapons: 'y', numberofpersons: 'z', notes: '' };
+    HomeController.details = {
+      location: 'On the street',
+      typeofevent: 'x',
+      weapons: 'y',
+      numberofpersons: 'z',
+      notes: '',
+    };
     notes.open(context, false);
-    expect(HomeController.details).toEqual({ location: '', typeofevent: '', weapons: '', numberofpersons: '', notes: '' });
+    expect(HomeController.details).toEqual({
+      location: '',
+      typeofevent: '',
+      weapons: '',
+      numberofpersons: '',
+      notes: '',
+    });
     notes.notesFocus.setFocused(true);
     type('Loud bang near the park');
     await jest.advanceTimersByTimeAsync(30_000);
     expect([queries.length, notes.timer, notes.secondsLeft]).toEqual([0, null, 10]);
 
     await notes.clickOnNextButton(context, false);
-    expect(queries[0]!.message).toBe(AlertMessage.warningWithNotes('STREET', SENDER, 'Loud bang near the park', new Date()));
+    expect(queries[0]!.message).toBe(
+      AlertMessage.warningWithNotes('STREET', SENDER, 'Loud bang near the park', new Date()),
+    );
     expect(queries[0]).toMatchObject({
-      messagetype: '6', groupid: '7', location: '', typeofevent: '', weapons: '', numberofpersons: '', notes: 'Loud bang near the park',
+      messagetype: '6',
+      groupid: '7',
+      location: '',
+      typeofevent: '',
+      weapons: '',
+      numberofpersons: '',
+      notes: 'Loud bang near the park',
     });
     expect(clearTo).toHaveBeenCalledWith(context, Screens.home());
   });

@@ -7,7 +7,10 @@ import { registerControllers } from '../../registerControllers';
 import { AdditionalNotesController } from './AdditionalNotesController';
 import { AdditionalNotesScreen } from './AdditionalNotesScreen';
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 function show(isAlert: boolean) {
   const props = {

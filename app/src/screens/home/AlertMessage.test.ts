@@ -1,4 +1,12 @@
-import { AlertMessage, formatDate, formatTime, NO_ANSWER, SHIELD_ROW, SIREN_ROW, type Sender } from './AlertMessage';
+import {
+  AlertMessage,
+  formatDate,
+  formatTime,
+  NO_ANSWER,
+  SHIELD_ROW,
+  SIREN_ROW,
+  type Sender,
+} from './AlertMessage';
 
 // jest.config.js fixes the zone to New York; the instants are picked so that the local date
 // differs from the UTC date, and a formatter that ignored the zone would fail.
@@ -48,7 +56,9 @@ const HEADER = (row: string, origin: string) =>
 
 describe('the four forms', () => {
   it('A: the first ALERT ends with two line feeds right after the street', () => {
-    expect(AlertMessage.firstAlert('STREET', sender, evening)).toBe(`${HEADER(SIREN_ROW, 'ALERT - STREET')}\n\n`);
+    expect(AlertMessage.firstAlert('STREET', sender, evening)).toBe(
+      `${HEADER(SIREN_ROW, 'ALERT - STREET')}\n\n`,
+    );
   });
 
   it('B: the first WARNING carries the warning sentence and ends with the shield row and a line feed', () => {
@@ -61,7 +71,13 @@ describe('the four forms', () => {
     const text = AlertMessage.alertWithAnswers(
       'COMMUNITY',
       sender,
-      { location: 'On the street', typeOfEvent: 'Car Jacking', weapons: 'Knife', numberOfPersons: 'More then 3', notes: '' },
+      {
+        location: 'On the street',
+        typeOfEvent: 'Car Jacking',
+        weapons: 'Knife',
+        numberOfPersons: 'More then 3',
+        notes: '',
+      },
       evening,
     );
     expect(text).toBe(
@@ -84,7 +100,13 @@ describe('the four forms', () => {
   });
 
   it('C with nothing answered carries "No answer" in all five fields', () => {
-    const none = { location: NO_ANSWER, typeOfEvent: NO_ANSWER, weapons: NO_ANSWER, numberOfPersons: NO_ANSWER, notes: NO_ANSWER };
+    const none = {
+      location: NO_ANSWER,
+      typeOfEvent: NO_ANSWER,
+      weapons: NO_ANSWER,
+      numberOfPersons: NO_ANSWER,
+      notes: NO_ANSWER,
+    };
     const text = AlertMessage.alertWithAnswers('STREET', sender, none, evening);
     expect(text.match(/No answer/g)).toHaveLength(5);
   });

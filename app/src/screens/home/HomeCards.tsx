@@ -8,7 +8,15 @@ import { CARD_FADE_MS, type HomeCard } from './HomeController';
 export const HOLD_DURATION_MS = 1000;
 
 /** Draws its content at `opacity`, animating every change over the card fade. */
-export function FadingView({ opacity, style, children }: { opacity: number; style?: StyleProp<ViewStyle>; children: ReactNode }) {
+export function FadingView({
+  opacity,
+  style,
+  children,
+}: {
+  opacity: number;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
   const [value] = useState(() => new Animated.Value(opacity));
   useEffect(() => {
     const animation = Animated.timing(value, {
@@ -23,7 +31,17 @@ export function FadingView({ opacity, style, children }: { opacity: number; styl
 }
 
 /** The card's fill with a black layer over it, darkening it by `darken` (0 to 1). */
-export function CardFill({ card, darken, style, children }: { card: HomeCard; darken: number; style?: StyleProp<ViewStyle>; children: ReactNode }) {
+export function CardFill({
+  card,
+  darken,
+  style,
+  children,
+}: {
+  card: HomeCard;
+  darken: number;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
   return (
     <View style={[styles.fill, { backgroundColor: card.color }, style]}>
       <View style={[StyleSheet.absoluteFill, { backgroundColor: `rgba(0,0,0,${darken})` }]} />

@@ -20,7 +20,16 @@ import {
   type TestIndex,
   type WarningIndex,
 } from './HomeController';
-import { dialogLabels, pressInTopDialog, relayEndpoint, resetEventState, SESSION, showTopDialog, signedIn, UUID } from './homeTestKit';
+import {
+  dialogLabels,
+  pressInTopDialog,
+  relayEndpoint,
+  resetEventState,
+  SESSION,
+  showTopDialog,
+  signedIn,
+  UUID,
+} from './homeTestKit';
 import { screen } from '@testing-library/react-native';
 
 jest.mock('../../platform/packageInfo', () => ({ getPackageInfo: jest.fn() }));
@@ -33,8 +42,18 @@ const packageInfo = getPackageInfo as jest.MockedFunction<typeof getPackageInfo>
 const updateDialog = showUpdateAvailableDialog as jest.MockedFunction<typeof showUpdateAvailableDialog>;
 
 const FIRST_RELAY_KEYS = [
-  'user_id', 'message', 'stage', 'msgid', 'messagetype', 'groupid',
-  'detailsmsg', 'location', 'typeofevent', 'weapons', 'numberofpersons', 'notes',
+  'user_id',
+  'message',
+  'stage',
+  'msgid',
+  'messagetype',
+  'groupid',
+  'detailsmsg',
+  'location',
+  'typeofevent',
+  'weapons',
+  'numberofpersons',
+  'notes',
 ];
 
 let controller: HomeController;
@@ -87,12 +106,24 @@ async function storedAnswers() {
 }
 
 function sender() {
-  return { userName: 'Ana Ruiz', mobileCountryCode: '868', mobile: '5550101', community: 'Maracas Gardens', street: 'Palm Avenue' };
+  return {
+    userName: 'Ana Ruiz',
+    mobileCountryCode: '868',
+    mobile: '5550101',
+    community: 'Maracas Gardens',
+    street: 'Palm Avenue',
+  };
 }
 
 describe('cards', () => {
   it('start with the titles, hints, icons and colours of the home screen and its popups', () => {
-    const row = ({ title, hint, icon, color, opacity }: HomeController['panicCards'][0]) => [title, hint, icon, color, opacity];
+    const row = ({ title, hint, icon, color, opacity }: HomeController['panicCards'][0]) => [
+      title,
+      hint,
+      icon,
+      color,
+      opacity,
+    ];
     expect(controller.panicCards.map(row)).toEqual([
       ['PANIC Community', HOLD_HINT, 'assets/icons/ic_panic_community.svg', CardColors.red, 1],
       ['PANIC Street', HOLD_HINT, 'assets/icons/ic_panic_street.svg', CardColors.orange, 1],
@@ -106,9 +137,27 @@ describe('cards', () => {
       ['Test My Siren', HOLD_HINT, 'assets/icons/ic_sirens.svg', CardColors.purple, 1],
     ]);
     expect(controller.warningCards.map(row)).toEqual([
-      ['Community Warning (SIRENS and STROBES)', HOLD_HINT, 'assets/icons/ic_panic_community.svg', CardColors.yellow, 1],
-      ['Street Warning (SIRENS and STROBES)', HOLD_HINT, 'assets/icons/ic_panic_street.svg', CardColors.yellow, 1],
-      ['Community Warning (STROBES only)', HOLD_HINT, 'assets/icons/ic_panic_community.svg', CardColors.amber, 1],
+      [
+        'Community Warning (SIRENS and STROBES)',
+        HOLD_HINT,
+        'assets/icons/ic_panic_community.svg',
+        CardColors.yellow,
+        1,
+      ],
+      [
+        'Street Warning (SIRENS and STROBES)',
+        HOLD_HINT,
+        'assets/icons/ic_panic_street.svg',
+        CardColors.yellow,
+        1,
+      ],
+      [
+        'Community Warning (STROBES only)',
+        HOLD_HINT,
+        'assets/icons/ic_panic_community.svg',
+        CardColors.amber,
+        1,
+      ],
       ['Street Warning (STROBES only)', HOLD_HINT, 'assets/icons/ic_panic_street.svg', CardColors.amber, 1],
     ]);
     expect(HOLD_HINT).toBe('Hold for 2 Seconds');
@@ -125,10 +174,16 @@ describe('cards', () => {
     expect(controller.panicCards[0].hint).toBe(HOLD_HINT);
     controller.onCardHold(1, { isHoldStarted: false });
     controller.onCardHold(0, { isHoldStarted: false, isSirenStrobe: true });
-    expect([controller.panicCards[1].hint, controller.sirenSystemCards[0].hint]).toEqual([HOLD_HINT, HOLD_HINT]);
+    expect([controller.panicCards[1].hint, controller.sirenSystemCards[0].hint]).toEqual([
+      HOLD_HINT,
+      HOLD_HINT,
+    ]);
     controller.onPopupCardHold(false, 3, true);
     controller.onPopupCardHold(true, 1, true);
-    expect([controller.warningCards[3].hint, controller.testSystemCards[1].hint]).toEqual([HOLDING_HINT, HOLDING_HINT]);
+    expect([controller.warningCards[3].hint, controller.testSystemCards[1].hint]).toEqual([
+      HOLDING_HINT,
+      HOLDING_HINT,
+    ]);
     expect(redraws).toHaveBeenCalledTimes(6);
   });
 });
@@ -137,29 +192,40 @@ describe('panic cards', () => {
   it.each<[PanicIndex, 'alarmCommunity' | 'alarmStreet', string, string, string]>([
     [0, 'alarmCommunity', 'COMMUNITY', '2', '7'],
     [1, 'alarmStreet', 'STREET', '1', '3'],
-  ])('card %p fires %s, relays the first ALERT from %s with type %s to group %s, then opens the questions', async (index, alarm, from, type, group) => {
-    const server = api();
-    const queries = relayEndpoint({ status: 1 });
-    HomeController.details.weapons = 'Gun'; // left from an earlier event
+  ])(
+    'card %p fires %s, relays the first ALERT from %s with type %s to group %s, then opens the questions',
+    async (index, alarm, from, type, group) => {
+      const server = api();
+      const queries = relayEndpoint({ status: 1 });
+      HomeController.details.weapons = 'Gun'; // left from an earlier event
 
-    await complete(controller.clickOnPanicCard(context, index));
+      await complete(controller.clickOnPanicCard(context, index));
 
-    expect(server[alarm]).toHaveBeenCalledTimes(1);
-    expect(server[alarm]).toHaveBeenCalledWith(context);
-    expect(server[index === 0 ? 'alarmStreet' : 'alarmCommunity']).not.toHaveBeenCalled();
-    expect([HomeController.alertFrom, HomeController.messageType]).toEqual([from, type]);
-    expect(queries).toHaveLength(1);
-    const query = queries[0]!;
-    expect(Object.keys(query)).toEqual(FIRST_RELAY_KEYS);
-    expect(query).toMatchObject({ user_id: '42', stage: '1', messagetype: type, groupid: group, detailsmsg: '0', weapons: 'Gun', notes: '' });
-    expect(query.message).toBe(AlertMessage.firstAlert(from, sender(), new Date()));
-    expect(query.msgid).toMatch(UUID);
-    expect(query.msgid).toBe(HomeController.messageId);
-    expect(controller.relayRequest).toEqual(Object.fromEntries(Object.entries(query).slice(0, 6)));
-    expect(toast).toHaveBeenCalledWith('Message sent successfully.');
-    expect(push).toHaveBeenCalledWith(context, Screens.incident());
-    expect(controller.isLoading).toBe(false);
-  });
+      expect(server[alarm]).toHaveBeenCalledTimes(1);
+      expect(server[alarm]).toHaveBeenCalledWith(context);
+      expect(server[index === 0 ? 'alarmStreet' : 'alarmCommunity']).not.toHaveBeenCalled();
+      expect([HomeController.alertFrom, HomeController.messageType]).toEqual([from, type]);
+      expect(queries).toHaveLength(1);
+      const query = queries[0]!;
+      expect(Object.keys(query)).toEqual(FIRST_RELAY_KEYS);
+      expect(query).toMatchObject({
+        user_id: '42',
+        stage: '1',
+        messagetype: type,
+        groupid: group,
+        detailsmsg: '0',
+        weapons: 'Gun',
+        notes: '',
+      });
+      expect(query.message).toBe(AlertMessage.firstAlert(from, sender(), new Date()));
+      expect(query.msgid).toMatch(UUID);
+      expect(query.msgid).toBe(HomeController.messageId);
+      expect(controller.relayRequest).toEqual(Object.fromEntries(Object.entries(query).slice(0, 6)));
+      expect(toast).toHaveBeenCalledWith('Message sent successfully.');
+      expect(push).toHaveBeenCalledWith(context, Screens.incident());
+      expect(controller.isLoading).toBe(false);
+    },
+  );
 
   it('resets the answers first, covers the screen, and fades the card for 500 ms before firing', async () => {
     const server = api();
@@ -193,9 +259,21 @@ describe('panic cards', () => {
   it.each<[string, object | string | null, string]>([
     ['no answer', null, 'Server could not send message!'],
     ['status 1', { status: 1 }, 'Message sent successfully.'],
-    ['status 0, not in the group', { status: 0, message: 'Sorry, you are not added to this group' }, 'You are not added to Whatsapp group yet!'],
-    ['status 0, the words in capitals', { status: 0, message: 'You Are Not Added' }, 'Server could not send message!'],
-    ['status 0, another message', { status: 0, message: 'Group is closed' }, 'Server could not send message!'],
+    [
+      'status 0, not in the group',
+      { status: 0, message: 'Sorry, you are not added to this group' },
+      'You are not added to Whatsapp group yet!',
+    ],
+    [
+      'status 0, the words in capitals',
+      { status: 0, message: 'You Are Not Added' },
+      'Server could not send message!',
+    ],
+    [
+      'status 0, another message',
+      { status: 0, message: 'Group is closed' },
+      'Server could not send message!',
+    ],
     ['status as the text "1"', { status: '1' }, 'Server could not send message!'],
     ['a body that is not an object', '[1]', 'Server could not send message!'],
     ['an object without status', { data: {} }, 'Server could not send message!'],
@@ -253,7 +331,11 @@ describe('PANIC My Alarm', () => {
     expect(controller.sirenSystemCards[0].opacity).toBe(1);
     expect(dialogLabels()).toEqual(['Device Not Attached']);
     showTopDialog();
-    expect(screen.getByText('You are currently not assigned to a device, please contact us for more info. 555-0177')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'You are currently not assigned to a device, please contact us for more info. 555-0177',
+      ),
+    ).toBeTruthy();
     await pressInTopDialog('OK');
     await action;
     expect(dialogLabels()).toEqual([]);
@@ -290,23 +372,35 @@ describe('warnings', () => {
     [1, 'streetWarning', 'STREET', '3'],
     [2, 'communityWarningStrobesOnly', 'COMMUNITY', '5'],
     [3, 'streetWarningStrobesOnly', 'STREET', '6'],
-  ])('card %p closes the popup, fires %s, relays the first WARNING from %s with type %s, then opens the notes', async (index, operation, from, type) => {
-    const server = api();
-    const queries = relayEndpoint({ status: 1 });
-    const dialog = popup();
-    await complete(controller.clickOnWarningCard(context, index, dialog));
-    expect(dialog.close).toHaveBeenCalled();
-    expect(server[operation]).toHaveBeenCalledWith(context);
-    const fired = (['communityWarning', 'streetWarning', 'communityWarningStrobesOnly', 'streetWarningStrobesOnly'] as const).filter(
-      (name) => server[name].mock.calls.length > 0,
-    );
-    expect(fired).toEqual([operation]);
-    expect([HomeController.warningFrom, HomeController.messageType, HomeController.alertFrom]).toEqual([from, type, 'COMMUNITY']);
-    expect(queries[0]).toMatchObject({ messagetype: type, groupid: '7', detailsmsg: '0' });
-    expect(queries[0]!.message).toBe(AlertMessage.firstWarning(from, sender(), new Date()));
-    expect(push).toHaveBeenCalledWith(context, Screens.additionalNotes(false));
-    expect(controller.warningCards[index].opacity).toBe(1);
-  });
+  ])(
+    'card %p closes the popup, fires %s, relays the first WARNING from %s with type %s, then opens the notes',
+    async (index, operation, from, type) => {
+      const server = api();
+      const queries = relayEndpoint({ status: 1 });
+      const dialog = popup();
+      await complete(controller.clickOnWarningCard(context, index, dialog));
+      expect(dialog.close).toHaveBeenCalled();
+      expect(server[operation]).toHaveBeenCalledWith(context);
+      const fired = (
+        [
+          'communityWarning',
+          'streetWarning',
+          'communityWarningStrobesOnly',
+          'streetWarningStrobesOnly',
+        ] as const
+      ).filter((name) => server[name].mock.calls.length > 0);
+      expect(fired).toEqual([operation]);
+      expect([HomeController.warningFrom, HomeController.messageType, HomeController.alertFrom]).toEqual([
+        from,
+        type,
+        'COMMUNITY',
+      ]);
+      expect(queries[0]).toMatchObject({ messagetype: type, groupid: '7', detailsmsg: '0' });
+      expect(queries[0]!.message).toBe(AlertMessage.firstWarning(from, sender(), new Date()));
+      expect(push).toHaveBeenCalledWith(context, Screens.additionalNotes(false));
+      expect(controller.warningCards[index].opacity).toBe(1);
+    },
+  );
 
   it('a failed relay still opens the notes', async () => {
     api();
@@ -371,7 +465,9 @@ describe('notices', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(dialogLabels()).toEqual(['Not Active']);
     showTopDialog();
-    expect(screen.getByText('The Account entered is not active. Please contact support at 555-0142')).toBeTruthy();
+    expect(
+      screen.getByText('The Account entered is not active. Please contact support at 555-0142'),
+    ).toBeTruthy();
     await pressInTopDialog('OK');
     await jest.advanceTimersByTimeAsync(0);
     expect(clearTo).toHaveBeenCalledWith(context, Screens.login(false));
@@ -472,7 +568,9 @@ describe('the version check', () => {
     ['1.4.2+18+1', false],
   ])('installed 1.4.2+17, profile %p: prompts %p', async (serverVersion, prompts) => {
     await compare(serverVersion);
-    expect(updateDialog.mock.calls).toEqual(prompts ? [[context, serverVersion, { dismissible: false }]] : []);
+    expect(updateDialog.mock.calls).toEqual(
+      prompts ? [[context, serverVersion, { dismissible: false }]] : [],
+    );
     expect(report).toHaveBeenCalledWith(context, '1.4.2');
     expect([controller.appVersion, controller.buildNumber]).toEqual(['1.4.2', 17]);
   });
@@ -543,7 +641,12 @@ describe('the version check', () => {
 
   it('compares versions part by part, longer newer when equal so far', () => {
     expect(
-      [['1.2.0', '1.2'], ['1.10', '1.9'], ['1.2', '1.2'], ['1.2', '1.2.0']].map(([a, b]) => controller.compareVersionsStrings(a!, b!)),
+      [
+        ['1.2.0', '1.2'],
+        ['1.10', '1.9'],
+        ['1.2', '1.2'],
+        ['1.2', '1.2.0'],
+      ].map(([a, b]) => controller.compareVersionsStrings(a!, b!)),
     ).toEqual([1, 1, 0, -1]);
     expect(() => controller.compareVersionsStrings('1.x', '1.0')).toThrow();
   });

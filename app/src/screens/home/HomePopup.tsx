@@ -39,21 +39,40 @@ function PopupCard({
     >
       <CardFill card={card} darken={0.3} style={styles.card}>
         {CommonMethods.appIcons(card.icon, 50, 50)}
-        <Text style={[textStyle('bodyMedium', { fontSize: 13, fontWeight: 700 }), styles.centered]}>{card.title}</Text>
-        <Text style={[textStyle('labelLarge', { fontSize: 11, color: '#222222' }), styles.centered]}>{card.hint}</Text>
+        <Text style={[textStyle('bodyMedium', { fontSize: 13, fontWeight: 700 }), styles.centered]}>
+          {card.title}
+        </Text>
+        <Text style={[textStyle('labelLarge', { fontSize: 11, color: '#222222' }), styles.centered]}>
+          {card.hint}
+        </Text>
       </CardFill>
     </HeldCard>
   );
 }
 
 /** The popup's cards, redrawn as the home controller changes their hints and opacity. */
-function HomePopup({ home, popup, isTestSystem }: { home: ScreenContext; popup: DialogContext; isTestSystem: boolean }) {
+function HomePopup({
+  home,
+  popup,
+  isTestSystem,
+}: {
+  home: ScreenContext;
+  popup: DialogContext;
+  isTestSystem: boolean;
+}) {
   const controller = useController(HomeController);
   const list: HomeCard[] = isTestSystem ? controller.testSystemCards : controller.warningCards;
   return (
     <View style={styles.popup} testID={isTestSystem ? 'test-popup' : 'warning-popup'}>
       {list.map((card, index) => (
-        <PopupCard key={card.title} card={card} index={index} isTestSystem={isTestSystem} home={home} popup={popup} />
+        <PopupCard
+          key={card.title}
+          card={card}
+          index={index}
+          isTestSystem={isTestSystem}
+          home={home}
+          popup={popup}
+        />
       ))}
       <Pressable
         onPress={() => NavigationMethods.popMethod(popup)}
@@ -74,7 +93,10 @@ function HomePopup({ home, popup, isTestSystem }: { home: ScreenContext; popup: 
  * Opens the warning popup, or the test popup, over the home screen. A tap outside or the round
  * button closes it. The popup observes the home controller.
  */
-export function showCustomPopup(context: ScreenContext, { isTestSystem = false }: { isTestSystem?: boolean } = {}): Promise<void> {
+export function showCustomPopup(
+  context: ScreenContext,
+  { isTestSystem = false }: { isTestSystem?: boolean } = {},
+): Promise<void> {
   return NavigationMethods.showDialog(
     context,
     (popup) => <HomePopup home={context} popup={popup} isTestSystem={isTestSystem} />,

@@ -12,7 +12,10 @@ import { HOLD_HINT, HOLDING_HINT, HomeController } from './HomeController';
 import { dialogLabels, showTopDialog } from './homeTestKit';
 import { HomeScreen } from './HomeScreen';
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 let home: HomeController;
 
@@ -42,7 +45,16 @@ afterEach(() => jest.useRealTimers());
 describe('HomeScreen', () => {
   it('draws the cards, the fixed version label and the two labelled icons, and checks the profile once', async () => {
     await showHome();
-    for (const text of ['PANIC Community', 'PANIC Street', 'Warning', 'Street or Community', 'PANIC My Alarm', 'Test System', 'Test Strobes / My siren', 'v2.1']) {
+    for (const text of [
+      'PANIC Community',
+      'PANIC Street',
+      'Warning',
+      'Street or Community',
+      'PANIC My Alarm',
+      'Test System',
+      'Test Strobes / My siren',
+      'v2.1',
+    ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getAllByText(HOLD_HINT)).toHaveLength(3);
@@ -103,7 +115,11 @@ describe('HomeScreen', () => {
 
     fireEvent(screen.getByTestId('warning-card-3'), 'pressIn');
     act(() => jest.advanceTimersByTime(1000));
-    expect(warn).toHaveBeenCalledWith(expect.objectContaining({ mounted: true }), 3, expect.objectContaining({ close: expect.any(Function) }));
+    expect(warn).toHaveBeenCalledWith(
+      expect.objectContaining({ mounted: true }),
+      3,
+      expect.objectContaining({ close: expect.any(Function) }),
+    );
   });
 
   it('a tap on "Test System" opens the two tests; the round "Close" button closes it', async () => {
@@ -111,7 +127,10 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByTestId('test-system-card'));
     expect(dialogLabels()).toEqual(['Test System']);
     showTopDialog();
-    expect(screen.getAllByTestId(/^test-card-/).map((card) => card.props.accessibilityLabel)).toEqual(['Test Strobes', 'Test My Siren']);
+    expect(screen.getAllByTestId(/^test-card-/).map((card) => card.props.accessibilityLabel)).toEqual([
+      'Test Strobes',
+      'Test My Siren',
+    ]);
     fireEvent.press(screen.getByTestId('popup-close-button'));
     expect(dialogLabels()).toEqual([]);
   });

@@ -1,5 +1,14 @@
 import { useEffect } from 'react';
-import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useScreenContext, type ScreenContext } from '../../core/ScreenContext';
@@ -23,7 +32,9 @@ function WideCardFace({ card, darken }: { card: HomeCard; darken: number }) {
   return (
     <CardFill card={card} darken={darken} style={styles.wide}>
       <View style={styles.wideText}>
-        <Text style={textStyle('displayLarge', { fontSize: 24, fontWeight: 800, color: white })}>{card.title}</Text>
+        <Text style={textStyle('displayLarge', { fontSize: 24, fontWeight: 800, color: white })}>
+          {card.title}
+        </Text>
         <Text style={textStyle('labelMedium', { fontSize: 14, color: white })}>{card.hint}</Text>
       </View>
       {CommonMethods.appIcons(card.icon, 56, 56)}
@@ -31,7 +42,15 @@ function WideCardFace({ card, darken }: { card: HomeCard; darken: number }) {
   );
 }
 
-function PanicCard({ controller, index, context }: { controller: HomeController; index: PanicIndex; context: ScreenContext }) {
+function PanicCard({
+  controller,
+  index,
+  context,
+}: {
+  controller: HomeController;
+  index: PanicIndex;
+  context: ScreenContext;
+}) {
   const card = controller.panicCards[index];
   return (
     <HeldCard
@@ -71,10 +90,18 @@ function SmallCardFace({ card }: { card: HomeCard }) {
   return (
     <CardFill card={card} darken={0.1} style={styles.small}>
       {CommonMethods.appIcons(card.icon, 44, 44)}
-      <Text numberOfLines={1} adjustsFontSizeToFit style={textStyle('displayLarge', { fontSize: 17, fontWeight: 800, color: white })}>
+      <Text
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        style={textStyle('displayLarge', { fontSize: 17, fontWeight: 800, color: white })}
+      >
         {card.title}
       </Text>
-      <Text numberOfLines={1} adjustsFontSizeToFit style={textStyle('labelLarge', { fontSize: 11, color: white })}>
+      <Text
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        style={textStyle('labelLarge', { fontSize: 11, color: white })}
+      >
         {card.hint}
       </Text>
     </CardFill>
@@ -82,7 +109,15 @@ function SmallCardFace({ card }: { card: HomeCard }) {
 }
 
 /** "PANIC My Alarm" is held; "Test System" opens the test popup with a plain tap. */
-function SirenSystemCard({ controller, index, context }: { controller: HomeController; index: 0 | 1; context: ScreenContext }) {
+function SirenSystemCard({
+  controller,
+  index,
+  context,
+}: {
+  controller: HomeController;
+  index: 0 | 1;
+  context: ScreenContext;
+}) {
   const card = controller.sirenSystemCards[index];
   const { width } = useWindowDimensions();
   const size = { width: width * 0.42 };
@@ -139,13 +174,25 @@ export function HomeScreen(_props: ScreenProps<'Home'>) {
           style={styles.screen}
           testID="home-screen"
         >
-          <Text style={[styles.version, textStyle('labelLarge', { fontSize: 12, color: theme.colorScheme.surface })]}>v2.1</Text>
+          <Text
+            style={[
+              styles.version,
+              textStyle('labelLarge', { fontSize: 12, color: theme.colorScheme.surface }),
+            ]}
+          >
+            v2.1
+          </Text>
           <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
             <ScrollView contentContainerStyle={styles.column} testID="home-scroll">
               <View style={styles.logos}>
                 {/* The logo's dark lettering needs a light ground on the dark background. */}
                 <View style={styles.logoBadge}>
-                  <Image source={imageSources[ImagesConstant.imageLogo]} style={styles.logo} resizeMode="contain" accessibilityLabel="Quellon" />
+                  <Image
+                    source={imageSources[ImagesConstant.imageLogo]}
+                    style={styles.logo}
+                    resizeMode="contain"
+                    accessibilityLabel="Quellon"
+                  />
                 </View>
                 <Image source={imageSources[ImagesConstant.logo2]} style={styles.logo} resizeMode="contain" />
               </View>
@@ -193,5 +240,13 @@ const styles = StyleSheet.create({
   wideText: { flex: 1, gap: 4 },
   smallRow: { flexDirection: 'row', justifyContent: 'space-between' },
   small: { alignItems: 'center', paddingVertical: 14, paddingHorizontal: 10, gap: 4 },
-  icons: { position: 'absolute', bottom: 24, left: 0, right: 0, flexDirection: 'row', justifyContent: 'center', gap: 48 },
+  icons: {
+    position: 'absolute',
+    bottom: 24,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: 48,
+  },
 });

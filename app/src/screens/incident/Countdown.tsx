@@ -42,5 +42,13 @@ export function Countdown({ secondsLeft }: { secondsLeft: number }) {
 
 const styles = StyleSheet.create({
   box: { width: TimerConstants.width, height: TimerConstants.height, alignSelf: 'center' },
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -8,7 +8,15 @@ import { PrefKeys, type IncidentAnswerKey } from '../../platform/storeKeys';
 import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
 import { AlertMessage } from '../home/AlertMessage';
 import { HomeController } from '../home/HomeController';
-import { dialogLabels, pressInTopDialog, relayEndpoint, resetEventState, showTopDialog, signedIn, UUID } from '../home/homeTestKit';
+import {
+  dialogLabels,
+  pressInTopDialog,
+  relayEndpoint,
+  resetEventState,
+  showTopDialog,
+  signedIn,
+  UUID,
+} from '../home/homeTestKit';
 import { NumberOfPersonsController } from '../numberOfPersons/NumberOfPersonsController';
 import { WeaponsController } from '../weapons/WeaponsController';
 import { WhatTypeOfIncidentController } from '../whatTypeOfIncident/WhatTypeOfIncidentController';
@@ -17,11 +25,29 @@ import type { IncidentStepController } from './IncidentStepController';
 import { screen } from '@testing-library/react-native';
 
 const FOLLOW_UP_KEYS = [
-  'user_id', 'message', 'stage', 'question', 'answer', 'messagetype', 'msgid', 'groupid',
-  'detailsmsg', 'location', 'typeofevent', 'weapons', 'numberofpersons', 'notes',
+  'user_id',
+  'message',
+  'stage',
+  'question',
+  'answer',
+  'messagetype',
+  'msgid',
+  'groupid',
+  'detailsmsg',
+  'location',
+  'typeofevent',
+  'weapons',
+  'numberofpersons',
+  'notes',
 ];
 const FIRST_MESSAGE_ID = '0b6f1c7e-5d1a-4c2b-9e3f-2a4b6c8d0e1f';
-const SENDER = { userName: 'Ana Ruiz', mobileCountryCode: '868', mobile: '5550101', community: 'Maracas Gardens', street: 'Palm Avenue' };
+const SENDER = {
+  userName: 'Ana Ruiz',
+  mobileCountryCode: '868',
+  mobile: '5550101',
+  community: 'Maracas Gardens',
+  street: 'Palm Avenue',
+};
 
 let context: MountedFlag;
 let toast: jest.SpyInstance;
@@ -64,29 +90,74 @@ beforeEach(async () => {
 afterEach(() => jest.useRealTimers());
 
 describe('the four steps', () => {
-  it.each<[string, () => IncidentStepController, string, string[], string, IncidentAnswerKey, ReturnType<typeof Screens.home>]>([
-    ['location', () => new IncidentController(), 'Where is the event happening?',
-      ['At my premises and i am here.', 'At my premises and i am not there.', "At a neighbor's premises.", 'On the street'],
-      'location', PrefKeys.location, Screens.whatTypeOfIncident()],
-    ['incident type', () => new WhatTypeOfIncidentController(), 'What type of incident?',
+  it.each<
+    [
+      string,
+      () => IncidentStepController,
+      string,
+      string[],
+      string,
+      IncidentAnswerKey,
+      ReturnType<typeof Screens.home>,
+    ]
+  >([
+    [
+      'location',
+      () => new IncidentController(),
+      'Where is the event happening?',
+      [
+        'At my premises and i am here.',
+        'At my premises and i am not there.',
+        "At a neighbor's premises.",
+        'On the street',
+      ],
+      'location',
+      PrefKeys.location,
+      Screens.whatTypeOfIncident(),
+    ],
+    [
+      'incident type',
+      () => new WhatTypeOfIncidentController(),
+      'What type of incident?',
       ['Car Jacking', 'Car Break-In', 'Attempted Burglary', 'Person in Yard', 'Being Followed'],
-      'typeofevent', PrefKeys.typeOfEvent, Screens.weapons()],
-    ['weapons', () => new WeaponsController(), 'Weapons', ['Gun', 'Knife', 'Unknown'], 'weapons', PrefKeys.weapons, Screens.numberOfPersons()],
-    ['number of persons', () => new NumberOfPersonsController(), 'Number of persons', ['1', '2', '3', 'More then 3'],
-      'numberofpersons', PrefKeys.numberOfPersons, Screens.additionalNotes(true)],
-  ])('%s: title, options, where a tap goes, and the next step', async (_name, make, title, options, detailsKey, answerKey, next) => {
-    const step = make();
-    expect(step.step.title).toBe(title);
-    expect(step.options.map((option) => option.title)).toEqual(options);
-    step.open(context);
-    step.clickOnCard(context, options.length - 1);
-    expect(HomeController.details[detailsKey as keyof typeof HomeController.details]).toBe(options.at(-1));
-    await settle();
-    expect(await stored(answerKey)).toBe(options.at(-1));
-    expect(pop).toHaveBeenCalledWith(context);
-    expect(push).toHaveBeenCalledWith(context, next);
-    expect(step.timer).toBeNull();
-  });
+      'typeofevent',
+      PrefKeys.typeOfEvent,
+      Screens.weapons(),
+    ],
+    [
+      'weapons',
+      () => new WeaponsController(),
+      'Weapons',
+      ['Gun', 'Knife', 'Unknown'],
+      'weapons',
+      PrefKeys.weapons,
+      Screens.numberOfPersons(),
+    ],
+    [
+      'number of persons',
+      () => new NumberOfPersonsController(),
+      'Number of persons',
+      ['1', '2', '3', 'More then 3'],
+      'numberofpersons',
+      PrefKeys.numberOfPersons,
+      Screens.additionalNotes(true),
+    ],
+  ])(
+    '%s: title, options, where a tap goes, and the next step',
+    async (_name, make, title, options, detailsKey, answerKey, next) => {
+      const step = make();
+      expect(step.step.title).toBe(title);
+      expect(step.options.map((option) => option.title)).toEqual(options);
+      step.open(context);
+      step.clickOnCard(context, options.length - 1);
+      expect(HomeController.details[detailsKey as keyof typeof HomeController.details]).toBe(options.at(-1));
+      await settle();
+      expect(await stored(answerKey)).toBe(options.at(-1));
+      expect(pop).toHaveBeenCalledWith(context);
+      expect(push).toHaveBeenCalledWith(context, next);
+      expect(step.timer).toBeNull();
+    },
+  );
 
   it('icons belong to the incident types and the weapons only', () => {
     expect(new WhatTypeOfIncidentController().options.map((o) => o.icon)).toEqual([
@@ -101,16 +172,30 @@ describe('the four steps', () => {
       'assets/icons/ic_knife.svg',
       'assets/icons/ic_unknown.svg',
     ]);
-    expect([...new IncidentController().options, ...new NumberOfPersonsController().options].some((o) => o.icon)).toBe(false);
+    expect(
+      [...new IncidentController().options, ...new NumberOfPersonsController().options].some((o) => o.icon),
+    ).toBe(false);
   });
 });
 
 describe('opening', () => {
   it('the location step empties the five details but leaves the stored answers', async () => {
-    HomeController.details = { location: 'a', typeofevent: 'b', weapons: 'c', numberofpersons: 'd', notes: 'e' };
+    HomeController.details = {
+      location: 'a',
+      typeofevent: 'b',
+      weapons: 'c',
+      numberofpersons: 'd',
+      notes: 'e',
+    };
     await (await PreferenceStore.open()).setString(PrefKeys.weapons, 'Gun');
     new IncidentController().open(context);
-    expect(HomeController.details).toEqual({ location: '', typeofevent: '', weapons: '', numberofpersons: '', notes: '' });
+    expect(HomeController.details).toEqual({
+      location: '',
+      typeofevent: '',
+      weapons: '',
+      numberofpersons: '',
+      notes: '',
+    });
     expect(await stored(PrefKeys.weapons)).toBe('Gun');
   });
 
@@ -151,19 +236,52 @@ describe('the countdown', () => {
     const query = queries[0]!;
     expect(Object.keys(query)).toEqual(FOLLOW_UP_KEYS);
     expect(query).toMatchObject({
-      user_id: '42', stage: '1', question: '', answer: '', messagetype: '1', msgid: FIRST_MESSAGE_ID, groupid: '3',
-      detailsmsg: '1', location: '', typeofevent: '', weapons: '', numberofpersons: '', notes: '',
+      user_id: '42',
+      stage: '1',
+      question: '',
+      answer: '',
+      messagetype: '1',
+      msgid: FIRST_MESSAGE_ID,
+      groupid: '3',
+      detailsmsg: '1',
+      location: '',
+      typeofevent: '',
+      weapons: '',
+      numberofpersons: '',
+      notes: '',
     });
-    const none = { location: 'No answer', typeOfEvent: 'No answer', weapons: 'No answer', numberOfPersons: 'No answer', notes: 'No answer' };
+    const none = {
+      location: 'No answer',
+      typeOfEvent: 'No answer',
+      weapons: 'No answer',
+      numberOfPersons: 'No answer',
+      notes: 'No answer',
+    };
     expect(query.message).toBe(AlertMessage.alertWithAnswers('STREET', SENDER, none, new Date()));
     expect(HomeController.messageId).toBe('');
   });
 
   it.each<[string, () => IncidentStepController, [string, string, string, string, string]]>([
-    ['location', () => new IncidentController(), ['No answer', 'No answer', 'No answer', 'No answer', 'No answer']],
-    ['incident type', () => new WhatTypeOfIncidentController(), ['On the street', 'No answer', 'No answer', 'No answer', 'No answer']],
-    ['weapons', () => new WeaponsController(), ['On the street', 'Car Jacking', 'No answer', 'No answer', 'No answer']],
-    ['number of persons', () => new NumberOfPersonsController(), ['On the street', 'Car Jacking', 'Knife', 'No answer', 'No answer']],
+    [
+      'location',
+      () => new IncidentController(),
+      ['No answer', 'No answer', 'No answer', 'No answer', 'No answer'],
+    ],
+    [
+      'incident type',
+      () => new WhatTypeOfIncidentController(),
+      ['On the street', 'No answer', 'No answer', 'No answer', 'No answer'],
+    ],
+    [
+      'weapons',
+      () => new WeaponsController(),
+      ['On the street', 'Car Jacking', 'No answer', 'No answer', 'No answer'],
+    ],
+    [
+      'number of persons',
+      () => new NumberOfPersonsController(),
+      ['On the street', 'Car Jacking', 'Knife', 'No answer', 'No answer'],
+    ],
   ])('runs out on the %s step: stored answers before it, none from it on', async (_name, make, expected) => {
     panicUnderWay('COMMUNITY', '2');
     const prefs = await PreferenceStore.open();
@@ -178,7 +296,12 @@ describe('the countdown', () => {
     await settle();
     const [location, typeOfEvent, weapons, numberOfPersons, notes] = expected;
     expect(queries[0]!.message).toBe(
-      AlertMessage.alertWithAnswers('COMMUNITY', SENDER, { location, typeOfEvent, weapons, numberOfPersons, notes }, new Date()),
+      AlertMessage.alertWithAnswers(
+        'COMMUNITY',
+        SENDER,
+        { location, typeOfEvent, weapons, numberOfPersons, notes },
+        new Date(),
+      ),
     );
     expect(queries[0]).toMatchObject({ messagetype: '2', groupid: '7' });
   });
@@ -293,7 +416,7 @@ describe('leaving a step', () => {
 });
 
 describe('one event, end to end', () => {
-  it('the follow-up carries the first relay\'s id; afterwards the id is empty', async () => {
+  it("the follow-up carries the first relay's id; afterwards the id is empty", async () => {
     const home = new HomeController();
     jest.spyOn(ApiMethods, 'alarmStreet').mockResolvedValue();
     const queries = relayEndpoint({ status: 1 });

@@ -12,7 +12,10 @@ import { WeaponsScreen } from '../weapons/WeaponsScreen';
 import { WhatTypeOfIncidentScreen } from '../whatTypeOfIncident/WhatTypeOfIncidentScreen';
 import { IncidentScreen } from './IncidentScreen';
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** A stand-in for the screen's navigation that lets the test remove the screen. */
 function navigation() {
@@ -30,7 +33,8 @@ function show(element: ReactElement) {
   return render(<SafeAreaProvider initialMetrics={metrics}>{element}</SafeAreaProvider>);
 }
 
-const props = (nav: ReturnType<typeof navigation>) => ({ navigation: nav }) as unknown as ScreenProps<'Weapons'>;
+const props = (nav: ReturnType<typeof navigation>) =>
+  ({ navigation: nav }) as unknown as ScreenProps<'Weapons'>;
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -232,8 +232,16 @@ describe('SettingController', () => {
     it.each([
       ['no connection', null, 'You are running the latest version (2.1.0).'],
       ['no "data"', { status: 1 }, 'You are running the latest version (2.1.0).'],
-      ['no update', { data: { update_available: false, latest_version: '2.1.0' } }, 'You are running the latest version (2.1.0).'],
-      ['an update', { data: { update_available: true, latest_version: '2.2.0' } }, 'Version 2.2.0 is available.\nWould you like to download it now?'],
+      [
+        'no update',
+        { data: { update_available: false, latest_version: '2.1.0' } },
+        'You are running the latest version (2.1.0).',
+      ],
+      [
+        'an update',
+        { data: { update_available: true, latest_version: '2.2.0' } },
+        'Version 2.2.0 is available.\nWould you like to download it now?',
+      ],
     ])('%s: shows the matching dismissible dialog', async (_name, answer, body) => {
       api.reportAppVersion.mockResolvedValueOnce(answer);
       await controller.checkForUpdates(context);
@@ -251,7 +259,10 @@ describe('SettingController', () => {
     });
 
     it.each([
-      ['a malformed answer', () => api.reportAppVersion.mockResolvedValueOnce({ data: { update_available: 'yes' } })],
+      [
+        'a malformed answer',
+        () => api.reportAppVersion.mockResolvedValueOnce({ data: { update_available: 'yes' } }),
+      ],
       ['unreadable package information', () => packageInfo.mockRejectedValueOnce(new Error('unavailable'))],
     ])('%s ends the check without a dialog', async (_name, arrange) => {
       arrange();

@@ -21,7 +21,10 @@ describe('SettingScreen', () => {
     ControllerRegistry.reset();
     controller = new SettingController();
     ControllerRegistry.register(SettingController, () => controller);
-    ControllerRegistry.register(InactivityController, () => new InactivityController(new InactivityService(60_000)));
+    ControllerRegistry.register(
+      InactivityController,
+      () => new InactivityController(new InactivityService(60_000)),
+    );
   });
 
   afterEach(() => jest.useRealTimers());

@@ -15,8 +15,21 @@ import { SettingController } from './SettingController';
 
 function ForwardArrow() {
   return (
-    <Svg width={20} height={20} viewBox="0 0 24 24" accessibilityElementsHidden importantForAccessibility="no">
-      <Path d="M9 5l7 7-7 7" stroke="#000000" strokeWidth={2} fill="none" strokeLinecap="round" strokeLinejoin="round" />
+    <Svg
+      width={20}
+      height={20}
+      viewBox="0 0 24 24"
+      accessibilityElementsHidden
+      importantForAccessibility="no"
+    >
+      <Path
+        d="M9 5l7 7-7 7"
+        stroke="#000000"
+        strokeWidth={2}
+        fill="none"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </Svg>
   );
 }
@@ -34,7 +47,12 @@ function Panel({ entries, children }: { entries: Entry[]; children?: ReactNode }
       {entries.map((entry, index) => (
         <Fragment key={entry.testID}>
           {index > 0 ? <View style={styles.divider} /> : null}
-          <Pressable onPress={entry.onPress} accessibilityRole="button" testID={entry.testID} style={styles.row}>
+          <Pressable
+            onPress={entry.onPress}
+            accessibilityRole="button"
+            testID={entry.testID}
+            style={styles.row}
+          >
             <Text style={[textStyle('bodyMedium'), styles.label]}>{entry.label}</Text>
             {entry.trailing ?? <ForwardArrow />}
           </Pressable>
@@ -75,7 +93,11 @@ export function SettingScreen(_props: ScreenProps<'Setting'>) {
             />
             <Panel
               entries={[
-                { label: 'Logout', testID: 'setting-logout', onPress: () => controller.clickOnLogoutButton(context) },
+                {
+                  label: 'Logout',
+                  testID: 'setting-logout',
+                  onPress: () => controller.clickOnLogoutButton(context),
+                },
                 {
                   label: 'Deactivate',
                   testID: 'setting-deactivate',
@@ -94,7 +116,10 @@ export function SettingScreen(_props: ScreenProps<'Setting'>) {
                 },
               ]}
             >
-              <Text style={[textStyle('labelLarge', { color: theme.colorScheme.surface }), styles.version]} testID="setting-version">
+              <Text
+                style={[textStyle('labelLarge', { color: theme.colorScheme.surface }), styles.version]}
+                testID="setting-version"
+              >
                 {`v${controller.appVersion}`}
               </Text>
             </Panel>
@@ -109,7 +134,13 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.scaffoldBackgroundColor },
   content: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 24, gap: 16 },
   panel: { backgroundColor: '#F3F4F6', borderRadius: 14, paddingHorizontal: 16 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 16, width: '100%' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 16,
+    width: '100%',
+  },
   label: { flexShrink: 1 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#D1D5DB' },
   version: { textAlign: 'center', marginVertical: 16 },

@@ -97,13 +97,16 @@ describe('SplashController', () => {
       await runSplash(controller, true, 0);
     });
 
-    it.each([['1357'], [''], ['246']])('refuses %p with "Wrong Password!" and keeps the entry', async (typed) => {
-      controller.passwordInput.text = typed;
-      await controller.clickOnSubmitButton(new MountedFlag());
-      expect(toast).toHaveBeenCalledWith('Wrong Password!');
-      expect(clearTo).not.toHaveBeenCalled();
-      expect(controller.passwordInput.text).toBe(typed);
-    });
+    it.each([['1357'], [''], ['246']])(
+      'refuses %p with "Wrong Password!" and keeps the entry',
+      async (typed) => {
+        controller.passwordInput.text = typed;
+        await controller.clickOnSubmitButton(new MountedFlag());
+        expect(toast).toHaveBeenCalledWith('Wrong Password!');
+        expect(clearTo).not.toHaveBeenCalled();
+        expect(controller.passwordInput.text).toBe(typed);
+      },
+    );
 
     it('accepts the stored password, clears the entry and makes home the only screen', async () => {
       controller.passwordInput.text = '2468';

@@ -16,14 +16,31 @@ import { SplashController } from './SplashController';
 function ResumePrompt({ controller, context }: { controller: SplashController; context: ScreenContext }) {
   return (
     <View style={styles.prompt}>
-      <Text style={[textStyle('displayLarge', { fontSize: 20 }), styles.centered]}>Please, Enter Password</Text>
+      <Text style={[textStyle('displayLarge', { fontSize: 20 }), styles.centered]}>
+        Please, Enter Password
+      </Text>
       <CommonWidgets.commonOtpView buffer={controller.passwordInput} />
-      <CommonWidgets.commonElevatedButton label="Submit" onPress={() => void controller.clickOnSubmitButton(context)} />
-      <Pressable accessibilityRole="link" onPress={() => void controller.clickOnForgotPassword(context)} style={styles.link}>
-        <Text style={[textStyle('displayLarge', { fontSize: 14, fontWeight: 400 }), styles.underline]}>Forgot password ?</Text>
+      <CommonWidgets.commonElevatedButton
+        label="Submit"
+        onPress={() => void controller.clickOnSubmitButton(context)}
+      />
+      <Pressable
+        accessibilityRole="link"
+        onPress={() => void controller.clickOnForgotPassword(context)}
+        style={styles.link}
+      >
+        <Text style={[textStyle('displayLarge', { fontSize: 14, fontWeight: 400 }), styles.underline]}>
+          Forgot password ?
+        </Text>
       </Pressable>
-      <Pressable accessibilityRole="link" onPress={() => controller.clickOnSwitchUser(context)} style={styles.link}>
-        <Text style={[textStyle('displayLarge', { fontSize: 14, fontWeight: 400 }), styles.underline]}>Switch User</Text>
+      <Pressable
+        accessibilityRole="link"
+        onPress={() => controller.clickOnSwitchUser(context)}
+        style={styles.link}
+      >
+        <Text style={[textStyle('displayLarge', { fontSize: 14, fontWeight: 400 }), styles.underline]}>
+          Switch User
+        </Text>
       </Pressable>
     </View>
   );
@@ -48,17 +65,41 @@ export function SplashScreen({ route }: ScreenProps<'Splash'>) {
 
   return (
     <View style={styles.screen} testID="splash-screen">
-      <Image source={imageSources[ImagesConstant.imageLogo]} style={styles.logo} resizeMode="contain" accessibilityLabel="Quellon" />
-      <Text style={[styles.version, textStyle('labelLarge', { fontSize: 12, fontWeight: 500, color: theme.colorScheme.surface })]}>v2.1</Text>
+      <Image
+        source={imageSources[ImagesConstant.imageLogo]}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityLabel="Quellon"
+      />
+      <Text
+        style={[
+          styles.version,
+          textStyle('labelLarge', { fontSize: 12, fontWeight: 500, color: theme.colorScheme.surface }),
+        ]}
+      >
+        v2.1
+      </Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.scaffoldBackgroundColor },
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.scaffoldBackgroundColor,
+  },
   logo: { width: 200, height: 86 },
   version: { position: 'absolute', right: 16, bottom: 16 },
-  prompt: { backgroundColor: theme.scaffoldBackgroundColor, borderRadius: 20, padding: 20, width: '100%', maxWidth: 360, gap: 8 },
+  prompt: {
+    backgroundColor: theme.scaffoldBackgroundColor,
+    borderRadius: 20,
+    padding: 20,
+    width: '100%',
+    maxWidth: 360,
+    gap: 8,
+  },
   centered: { textAlign: 'center' },
   link: { alignItems: 'center', paddingVertical: 6 },
   underline: { textDecorationLine: 'underline' },
