@@ -72,3 +72,18 @@ describe('the failure throttle', () => {
     for (let i = 0; i < 6; i++) expect((await post(server.app, 'login', loginForm('inactive'))).json().message).toBe('User Not Active');
   });
 });
+
+describe('the failure throttle under parallel attempts', () => {
+  it('lets no more than the limit of parallel wrong logins through to the password check', async () => {
+    const answers = await Promise.all(Array.from({ length: 60 }, () => wrongLogin()));
+    const codes = answers.map((res) => res.statusCode);
+    expect(codes.filter((code) => code === 422)).toHaveLength(5);
+    expect(codes.filter((code) => code === 429)).toHaveLength(55);
+  });
+
+  it('gives back the reservations of parallel attempts that were not credential failures', async () => {
+    const answers = await Promise.all(Array.from({ length: 5 }, () => post(server.app, 'login', loginForm('inactive'))));
+    expect(answers.map((res) => res.json().message)).toEqual(Array(5).fill('User Not Active'));
+    for (let i = 0; i < 4; i++) expect((await post(server.app, 'login', loginForm('inactive', { password: '0000' }))).statusCode).toBe(422);
+  });
+});

@@ -12,6 +12,11 @@ export interface ThrottleLimits {
  * Counts failed logins, phone checks and password resets. Once a phone or an address has too many
  * failures within the window, its attempts are refused until the oldest failures age out.
  */
+export interface Reservation {
+  readonly keys: readonly string[];
+  readonly at: number;
+}
+
 export class FailureThrottle {
   private readonly failures = new Map<string, number[]>();
 
@@ -32,15 +37,28 @@ export class FailureThrottle {
     return key.startsWith('address:') ? this.limits.perAddress : this.limits.perPhone;
   }
 
-  isBlocked(keys: readonly string[]): boolean {
-    return keys.some((key) => this.recent(key).length >= this.limitOf(key));
-  }
-
-  fail(keys: readonly string[]): void {
+  /**
+   * Counts an attempt as a failure before it runs, so parallel attempts cannot all pass the check
+   * while the first ones are still awaiting the database or the hash. Undefined when blocked.
+   */
+  reserve(keys: readonly string[]): Reservation | undefined {
+    if (keys.some((key) => this.recent(key).length >= this.limitOf(key))) return undefined;
     // Many distinct phones must not grow the table without bound.
     if (this.failures.size > 50_000) for (const key of [...this.failures.keys()]) this.recent(key);
-    const now = this.clock().getTime();
-    for (const key of keys) this.failures.set(key, [...this.recent(key), now]);
+    const at = this.clock().getTime();
+    for (const key of keys) this.failures.set(key, [...this.recent(key), at]);
+    return { keys, at };
+  }
+
+  /** Takes a reserved failure back, for an attempt that turned out not to be one. */
+  release(reservation: Reservation): void {
+    for (const key of reservation.keys) {
+      const times = this.failures.get(key);
+      const index = times?.indexOf(reservation.at) ?? -1;
+      if (index < 0) continue;
+      times!.splice(index, 1);
+      if (times!.length === 0) this.failures.delete(key);
+    }
   }
 
   /** A success clears the phone's count; an address's count stays, so one good account cannot launder it. */

@@ -57,15 +57,18 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   /** Runs an attempt that the failure throttle watches, under the given phone key. */
   async function throttled<T>(request: FastifyRequest, phone: string, attempt: () => Promise<T>): Promise<T> {
     const keys = [phone, addressKey(request.ip)];
-    if (throttle.isBlocked(keys)) throw new Refusal(Texts.tooManyAttempts, 429);
+    const reserved = throttle.reserve(keys);
+    if (reserved === undefined) throw new Refusal(Texts.tooManyAttempts, 429);
+    let result: T;
     try {
-      const result = await attempt();
-      throttle.succeed(phone);
-      return result;
+      result = await attempt();
     } catch (err) {
-      if (err instanceof CredentialRefusal) throttle.fail(keys);
+      if (!(err instanceof CredentialRefusal)) throttle.release(reserved);
       throw err;
     }
+    throttle.release(reserved);
+    throttle.succeed(phone);
+    return result;
   }
 
   app.post<{ Body: LoginBody }>(
