@@ -87,3 +87,13 @@ describe('the failure throttle under parallel attempts', () => {
     for (let i = 0; i < 4; i++) expect((await post(server.app, 'login', loginForm('inactive', { password: '0000' }))).statusCode).toBe(422);
   });
 });
+
+describe('what clears a phone\'s count', () => {
+  it('a successful phone check does not clear the failed logins', async () => {
+    const check = () => post(server.app, 'check_auth', { mobile: loginForm('demo').mobile!, version: '1' });
+    for (let i = 0; i < 4; i++) expect((await wrongLogin()).statusCode).toBe(422);
+    expect((await check()).json().status).toBe(1);
+    expect((await wrongLogin()).statusCode).toBe(422);
+    expect((await wrongLogin()).statusCode).toBe(429);
+  });
+});

@@ -1,4 +1,6 @@
+import { CredentialRefusal } from '../domain/accounts.ts';
 import type { Clock } from '../domain/clock.ts';
+import { Refusal, Texts } from '../domain/refusal.ts';
 
 export interface ThrottleLimits {
   /** Failures allowed per phone (or account) within the window. */
@@ -73,4 +75,37 @@ export function phoneKey(mobile: string): string {
 
 export function addressKey(ip: string): string {
   return `address:${ip}`;
+}
+
+export interface ThrottledOptions {
+  /**
+   * Whether a success clears the phone's count. Only proving the password or an answer may: a
+   * phone check succeeds for anyone who knows the number, and must not reset the login's count.
+   */
+  clearsOnSuccess?: boolean;
+  /** Whether a thrown refusal counts as a failure; by default only credential refusals do. */
+  isFailure?: (err: unknown) => boolean;
+}
+
+/** Runs an attempt that the failure throttle watches, under the phone key and the client address. */
+export async function throttled<T>(
+  throttle: FailureThrottle,
+  ip: string,
+  phone: string,
+  attempt: () => Promise<T>,
+  options: ThrottledOptions = {},
+): Promise<T> {
+  const reserved = throttle.reserve([phone, addressKey(ip)]);
+  if (reserved === undefined) throw new Refusal(Texts.tooManyAttempts, 429);
+  const isFailure = options.isFailure ?? ((err: unknown) => err instanceof CredentialRefusal);
+  let result: T;
+  try {
+    result = await attempt();
+  } catch (err) {
+    if (!isFailure(err)) throttle.release(reserved);
+    throw err;
+  }
+  throttle.release(reserved);
+  if (options.clearsOnSuccess === true) throttle.succeed(phone);
+  return result;
 }

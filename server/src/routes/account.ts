@@ -12,11 +12,10 @@ import {
   resetPassword,
 } from '../domain/accounts.ts';
 import { parseAnswerPairs } from '../domain/questions.ts';
-import { Refusal, Texts } from '../domain/refusal.ts';
 import { versionReport } from '../domain/releases.ts';
 import { userRecord } from '../domain/userRecord.ts';
 import { optionalUser, requireUser, signedIn } from '../http/auth.ts';
-import { addressKey, phoneKey } from '../http/failureThrottle.ts';
+import { phoneKey, throttled, type ThrottledOptions } from '../http/failureThrottle.ts';
 import { emptyForm, envelope, fields, form, userDataSchema } from '../http/schemas.ts';
 
 interface LoginBody {
@@ -54,22 +53,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const throttle = app.throttle;
   const authenticated = requireUser(ctx.db);
 
-  /** Runs an attempt that the failure throttle watches, under the given phone key. */
-  async function throttled<T>(request: FastifyRequest, phone: string, attempt: () => Promise<T>): Promise<T> {
-    const keys = [phone, addressKey(request.ip)];
-    const reserved = throttle.reserve(keys);
-    if (reserved === undefined) throw new Refusal(Texts.tooManyAttempts, 429);
-    let result: T;
-    try {
-      result = await attempt();
-    } catch (err) {
-      if (!(err instanceof CredentialRefusal)) throttle.release(reserved);
-      throw err;
-    }
-    throttle.release(reserved);
-    throttle.succeed(phone);
-    return result;
-  }
+  const guarded = <T>(request: FastifyRequest, phone: string, attempt: () => Promise<T>, options?: ThrottledOptions) =>
+    throttled(throttle, request.ip, phone, attempt, options);
 
   app.post<{ Body: LoginBody }>(
     '/login',
@@ -86,8 +71,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const body = request.body;
-      const signed = await throttled(request, phoneKey(body.mobile), () =>
-        login(ctx, { mobile: body.mobile, password: body.password, deviceId: body.mobiledevice_id, version: body.version }),
+      const signed = await guarded(
+        request,
+        phoneKey(body.mobile),
+        () => login(ctx, { mobile: body.mobile, password: body.password, deviceId: body.mobiledevice_id, version: body.version }),
+        { clearsOnSuccess: true },
       );
       return { status: 1, data: await userRecord(ctx.db, signed.customer, signed.token), message: 'Login successful.' };
     },
@@ -97,7 +85,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/check_auth',
     { schema: { body: form({ mobile: fields.mobile, version: fields.version }), response: envelope() } },
     async (request) => {
-      await throttled(request, phoneKey(request.body.mobile), async () => {
+      await guarded(request, phoneKey(request.body.mobile), async () => {
         if (!(await isRegisteredPhone(ctx, request.body.mobile))) {
           throw new CredentialRefusal('No registered customer has this phone number. Please check it, or register.');
         }
@@ -211,7 +199,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const pairs = parseAnswerPairs(body.question_id, body.answer);
       const customer = await customerForReset(ctx, Number(body.id));
       const key = customer === undefined ? `account:${body.id}` : phoneKey(customer.mobile);
-      const updated = await throttled(request, key, () => resetPassword(ctx, customer, pairs, body.password));
+      const updated = await guarded(request, key, () => resetPassword(ctx, customer, pairs, body.password), {
+        clearsOnSuccess: true,
+      });
       return {
         status: 1,
         data: await userRecord(ctx.db, updated),
