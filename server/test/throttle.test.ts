@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_QUESTIONS } from '../src/demo.ts';
-import { loginForm, post, startTestServer, type TestServer } from './helpers.ts';
+import { loginAs, loginForm, post, startTestServer, type TestServer } from './helpers.ts';
 
 const TOO_MANY = { status: 0, message: 'Too many attempts, please try again later.' };
 const FIFTEEN_MINUTES = 15 * 60_000;
@@ -95,5 +95,17 @@ describe('what clears a phone\'s count', () => {
     expect((await check()).json().status).toBe(1);
     expect((await wrongLogin()).statusCode).toBe(422);
     expect((await wrongLogin()).statusCode).toBe(429);
+  });
+});
+
+describe('throttled guesses with a token', () => {
+  it('closes change_password after five wrong current passwords, and the phone\'s login with it', async () => {
+    const { token } = await loginAs(server.app, 'demo');
+    const change = (old: string) => post(server.app, 'change_password', { old_password: old, new_password: '5678' }, token);
+    for (let i = 0; i < 5; i++) expect((await change('0000')).statusCode).toBe(422);
+    const blocked = await change(loginForm('demo').password!);
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json()).toEqual(TOO_MANY);
+    expect((await post(server.app, 'login', loginForm('demo'))).statusCode).toBe(429);
   });
 });

@@ -181,7 +181,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const user = signedIn(request);
-      const updated = await changePassword(ctx, user.customer, user.sessionId, request.body.old_password, request.body.new_password);
+      // A stolen token must not give unlimited guesses at the current password.
+      const updated = await guarded(
+        request,
+        phoneKey(user.customer.mobile),
+        () => changePassword(ctx, user.customer, user.sessionId, request.body.old_password, request.body.new_password),
+        { clearsOnSuccess: true },
+      );
       return { status: 1, data: await userRecord(ctx.db, updated), message: 'Your password has been changed.' };
     },
   );
