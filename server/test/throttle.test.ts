@@ -109,3 +109,24 @@ describe('throttled guesses with a token', () => {
     expect((await post(server.app, 'login', loginForm('demo'))).statusCode).toBe(429);
   });
 });
+
+describe('throttled phone lookups without a token', () => {
+  const questionsOf = (mobile: string) => post(server.app, 'get_question_by_user', { mobile_country_code: '1', mobile, type: '' });
+
+  it('counts unknown phones in get_question_by_user, so it cannot sort phones for long', async () => {
+    for (let i = 0; i < 5; i++) {
+      const res = await questionsOf('8685559999');
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ status: 0, message: 'No registered customer has this phone number.' });
+    }
+    expect((await questionsOf('8685559999')).json()).toEqual(TOO_MANY);
+  });
+
+  it('does not count, nor clear, the phone\'s failures when the phone is registered', async () => {
+    const mobile = loginForm('demo').mobile!;
+    for (let i = 0; i < 4; i++) await wrongLogin();
+    for (let i = 0; i < 3; i++) expect((await questionsOf(mobile)).json().status).toBe(1);
+    expect((await wrongLogin()).statusCode).toBe(422);
+    expect((await questionsOf(mobile)).statusCode).toBe(429);
+  });
+});

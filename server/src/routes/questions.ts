@@ -9,6 +9,7 @@ import {
 } from '../domain/questions.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { userRecord } from '../domain/userRecord.ts';
+import { phoneKey, throttled } from '../http/failureThrottle.ts';
 import { requireSameUser, requireUser, sessionOf, signedIn } from '../http/auth.ts';
 import {
   addQuestionDataSchema,
@@ -21,6 +22,8 @@ import {
   text,
   userDataSchema,
 } from '../http/schemas.ts';
+
+const UNKNOWN_PHONE = 'No registered customer has this phone number.';
 
 interface AnswersBody {
   question_id: string;
@@ -102,11 +105,18 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
         }
         customerId = user.customer.id;
       } else {
-        const customer = /^[0-9]{4,20}$/.test(mobile) ? await customerByMobile(ctx.db, mobile) : undefined;
-        if (customer === undefined || customer.password_hash === null) {
-          throw new Refusal('No registered customer has this phone number.');
-        }
-        customerId = customer.id;
+        // Tells registered phones from unknown ones, so an unknown phone counts as a failed guess.
+        customerId = await throttled(
+          app.throttle,
+          request.ip,
+          phoneKey(mobile),
+          async () => {
+            const customer = /^[0-9]{4,20}$/.test(mobile) ? await customerByMobile(ctx.db, mobile) : undefined;
+            if (customer === undefined || customer.password_hash === null) throw new Refusal(UNKNOWN_PHONE);
+            return customer.id;
+          },
+          { isFailure: (err) => err instanceof Refusal && err.message === UNKNOWN_PHONE },
+        );
       }
       const answered = await answeredQuestions(ctx.db, customerId);
       if (answered.length === 0) throw new Refusal('No security questions have been answered for this account.');
