@@ -198,6 +198,35 @@ describe('alert form', () => {
     },
   );
 
+  it('a second "Submit" while the first relays sends nothing more', async () => {
+    const queries = relayEndpoint({ status: 1 });
+    notes.open(context, true);
+    type('Two men');
+    await Promise.all([notes.clickOnNextButton(context, true), notes.clickOnNextButton(context, true)]);
+    expect(queries).toHaveLength(1);
+    expect(clearTo).toHaveBeenCalledTimes(1);
+  });
+
+  it('a lock while "Submit" relays leaves the splash on top', async () => {
+    relayEndpoint({ status: 1 });
+    notes.open(context, true);
+    const submitted = notes.clickOnNextButton(context, true);
+    context.mounted = false;
+    await submitted;
+    expect(clearTo).not.toHaveBeenCalled();
+  });
+
+  it('a field still focused when its screen went pauses the countdown again at the next tap', async () => {
+    relayEndpoint({ status: 1 });
+    notes.open(context, true);
+    notes.notesFocus.setFocused(true);
+    notes.screenLeft();
+    notes.open(context, true);
+    notes.notesFocus.setFocused(true);
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect([notes.secondsLeft, notes.timer]).toEqual([10, null]);
+  });
+
   it('"Cancel" returns home without a relay; the typed text is kept for the next visit', async () => {
     const queries = relayEndpoint({ status: 1 });
     notes.open(context, true);

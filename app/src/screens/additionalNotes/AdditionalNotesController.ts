@@ -25,6 +25,7 @@ export class AdditionalNotesController extends CountdownController {
   /** Set once an expiry has been dealt with, so that one expiry relays once. */
   timerEndHandled = false;
   private unwatchFocus: (() => void) | null = null;
+  private submitting = false;
 
   open(context: ScreenContext, isAlert: boolean): void {
     this.isAlert = isAlert;
@@ -85,12 +86,20 @@ export class AdditionalNotesController extends CountdownController {
 
   /** "Submit": relays at once; on success the home screen is all that is left. */
   async clickOnNextButton(context: ScreenContext, isAlert: boolean): Promise<void> {
-    this.timerEndHandled = true;
-    this.stopTimer();
-    this.cancelInActiveTimer();
-    if (await this.relayNotes(isAlert)) {
-      this.stopEverything();
-      NavigationMethods.pushAndRemoveUntilMethod(context, Screens.home());
+    // A second tap before the busy overlay is up would relay the emptied notes again.
+    if (this.submitting) return;
+    this.submitting = true;
+    try {
+      this.timerEndHandled = true;
+      this.stopTimer();
+      this.cancelInActiveTimer();
+      if (await this.relayNotes(isAlert)) {
+        this.stopEverything();
+        // A lock while the relay ran has replaced this screen: the splash must stay on top.
+        if (context.mounted) NavigationMethods.pushAndRemoveUntilMethod(context, Screens.home());
+      }
+    } finally {
+      this.submitting = false;
     }
   }
 
@@ -118,5 +127,8 @@ export class AdditionalNotesController extends CountdownController {
     this.cancelInActiveTimer();
     this.unwatchFocus?.();
     this.unwatchFocus = null;
+    // A field that had the focus when its screen went must not count as focused next time,
+    // or the next tap into it would not pause the countdown.
+    this.notesFocus.setFocused(false);
   }
 }

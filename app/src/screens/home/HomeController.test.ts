@@ -31,6 +31,7 @@ import {
   UUID,
 } from './homeTestKit';
 import { screen } from '@testing-library/react-native';
+import { MyHttp } from '../../common/MyHttp';
 
 jest.mock('../../platform/packageInfo', () => ({ getPackageInfo: jest.fn() }));
 jest.mock('../../common/UpdateDialog', () => ({
@@ -321,6 +322,27 @@ describe('panic cards', () => {
   });
 });
 
+describe('a lock while the first relay runs', () => {
+  it.each<[string, (c: HomeController) => Promise<void>]>([
+    ['a panic card', (c) => c.clickOnPanicCard(context, 1)],
+    ['a warning card', (c) => c.clickOnWarningCard(context, 0)],
+  ])('after %s opens no step over the splash', async (_name, hold) => {
+    api();
+    const queries = relayEndpoint({ status: 1 });
+    const action = hold(controller);
+    await jest.advanceTimersByTimeAsync(CARD_FADE_MS - 1);
+    // The lock replaces the home screen once the relay has gone out, before its answer.
+    jest.spyOn(MyHttp, 'getMethodParams').mockImplementation(async (query) => {
+      queries.push({ ...query });
+      context.mounted = false;
+      return null;
+    });
+    await complete(action);
+    expect(queries).toHaveLength(1);
+    expect(push).not.toHaveBeenCalled();
+  });
+});
+
 describe('PANIC My Alarm', () => {
   it('not confirmed: "Device Not Attached", whose OK only closes it; no relay, no questions', async () => {
     const server = api();
@@ -471,6 +493,15 @@ describe('notices', () => {
     await pressInTopDialog('OK');
     await jest.advanceTimersByTimeAsync(0);
     expect(clearTo).toHaveBeenCalledWith(context, Screens.login(false));
+  });
+
+  it('"Not Active" stays unshown when the home screen is left within the 500 ms', async () => {
+    const shown = controller.notActivePopup(context);
+    await jest.advanceTimersByTimeAsync(300);
+    context.mounted = false;
+    await jest.advanceTimersByTimeAsync(200);
+    await shown;
+    expect(dialogLabels()).toEqual([]);
   });
 });
 

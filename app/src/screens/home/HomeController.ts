@@ -172,7 +172,8 @@ export class HomeController extends Controller {
       }
       if (context.mounted) {
         await this.whatsappMessageSendBy();
-        NavigationMethods.pushMethod(context, Screens.incident());
+        // A lock while the relay ran has replaced the home screen: the splash must stay on top.
+        if (context.mounted) NavigationMethods.pushMethod(context, Screens.incident());
       }
     });
   }
@@ -196,7 +197,7 @@ export class HomeController extends Controller {
       HomeController.messageType = warning.messageType;
       if (context.mounted) {
         await this.whatsappMessageSendBy({ warningMsg: true });
-        NavigationMethods.pushMethod(context, Screens.additionalNotes(false));
+        if (context.mounted) NavigationMethods.pushMethod(context, Screens.additionalNotes(false));
       }
     });
   }
@@ -243,6 +244,8 @@ export class HomeController extends Controller {
   async notActivePopup(context: ScreenContext): Promise<void> {
     await wait(NOT_ACTIVE_DELAY_MS);
     this.update();
+    // Left meanwhile (settings, close icon): the notice must not open over another screen.
+    if (!context.mounted) return;
     await this.noticePopup(context, NOT_ACTIVE, NOT_ACTIVE_TEXT);
   }
 
