@@ -1,9 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RelayChannel } from '../src/adapters/relayChannel.ts';
+import { RelayDispatcher } from '../src/adapters/relayDispatcher.ts';
 import { WhatsAppBusinessChannel } from '../src/adapters/whatsappBusinessChannel.ts';
 import { DEMO_COMMUNITIES } from '../src/demo.ts';
 import { recentRelays } from '../src/domain/staff.ts';
+import { createLogger } from '../src/logger.ts';
 import { get, type LoggedIn, loginAs, RecordingChannel, startTestServer, type TestServer } from './helpers.ts';
 
 const MSGID = '3f1c2a4e-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
@@ -167,6 +170,65 @@ describe('the relay outbox', () => {
     await server.app.relays.drain();
     expect(afterRestart.delivered.map((d) => d.msgid)).toEqual([MSGID, MSGID]);
     expect((await recentRelays(server.db, 2)).every((r) => r.delivery === 'delivered')).toBe(true);
+  });
+});
+
+describe('the relay outbox never loses an alert', () => {
+  const LONGEST_PAUSE = 15_000 * 64;
+
+  it('keeps retrying an entry however often it failed, and delivers it once the group is reachable', async () => {
+    const user = await loginAs(server.app, 'demo');
+    channel.failing = true;
+    await get(server.app, 'whatsapp_chat', user.token, firstRelay(user));
+    for (let i = 0; i < 30; i++) {
+      expect(await server.app.relays.drain()).toBe(0);
+      server.clock.advance(LONGEST_PAUSE);
+    }
+    channel.failing = false;
+    expect(await server.app.relays.drain()).toBe(1);
+    expect(channel.delivered).toHaveLength(1);
+    const [relay] = await recentRelays(server.db, 1);
+    expect(relay).toMatchObject({ delivery: 'delivered', attempts: 31 });
+  });
+
+  it('puts entries an earlier version gave up on back into the queue on start', async () => {
+    const user = await loginAs(server.app, 'demo');
+    await get(server.app, 'whatsapp_chat', user.token, firstRelay(user));
+    await server.db.updateTable('relay_outbox').set({ status: 'failed', attempts: 20 }).execute();
+    const sqlitePath = server.sqlitePath;
+    await server.close();
+
+    const afterRestart = new RecordingChannel();
+    server = await startTestServer({ sqlitePath, seed: false, relayChannel: afterRestart, deliverRelays: true });
+    await server.app.relays.drain();
+    expect(afterRestart.delivered.map((d) => d.msgid)).toEqual([MSGID]);
+  });
+
+  it('marks each text delivered as soon as it is sent, not after the whole batch', async () => {
+    const user = await loginAs(server.app, 'demo');
+    await get(server.app, 'whatsapp_chat', user.token, firstRelay(user));
+    await get(server.app, 'whatsapp_chat', user.token, followUp(user));
+    let calls = 0;
+    let secondCalled!: () => void;
+    const secondStarted = new Promise<void>((resolve) => (secondCalled = resolve));
+    let finishSecond!: () => void;
+    // The second send stays open, as if the process died during it.
+    const stalling: RelayChannel = {
+      name: 'stalling',
+      deliver: () => {
+        calls += 1;
+        if (calls === 1) return Promise.resolve();
+        secondCalled();
+        return new Promise<void>((resolve) => (finishSecond = resolve));
+      },
+    };
+    const dispatcher = new RelayDispatcher(server.db, stalling, createLogger('silent'), server.clock.read, { retryMs: 15_000 });
+    const round = dispatcher.drain();
+    await secondStarted;
+    const states = await server.db.selectFrom('relay_outbox').select('status').orderBy('id').execute();
+    expect(states.map((row) => row.status)).toEqual(['delivered', 'pending']);
+    finishSecond();
+    expect(await round).toBe(2);
   });
 });
 

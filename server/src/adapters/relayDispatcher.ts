@@ -4,10 +4,8 @@ import { type Clock, isoNow } from '../domain/clock.ts';
 import type { RelayChannel } from './relayChannel.ts';
 
 export interface DispatcherOptions {
-  /** Pause before the first retry; it doubles with each failure, up to 64 times. */
+  /** Pause before the first retry; it doubles with each failure, up to 64 times, and retries never stop. */
   retryMs: number;
-  /** After this many failures an entry is marked failed and left for the staff. */
-  maxAttempts?: number;
   batchSize?: number;
 }
 
@@ -23,7 +21,7 @@ export class RelayDispatcher {
   private timer: NodeJS.Timeout | undefined;
   private soon: NodeJS.Timeout | undefined;
   private started = false;
-  private readonly maxAttempts: number;
+  private revived = false;
   private readonly batchSize: number;
 
   constructor(
@@ -33,7 +31,6 @@ export class RelayDispatcher {
     private readonly clock: Clock,
     private readonly options: DispatcherOptions,
   ) {
-    this.maxAttempts = options.maxAttempts ?? 20;
     this.batchSize = options.batchSize ?? 100;
   }
 
@@ -75,6 +72,10 @@ export class RelayDispatcher {
     this.running = (async () => {
       let delivered = 0;
       try {
+        if (!this.revived) {
+          await this.reviveGivenUp();
+          this.revived = true;
+        }
         do {
           this.again = false;
           delivered += await this.rounds();
@@ -109,7 +110,6 @@ export class RelayDispatcher {
         .execute();
       if (due.length === 0) return delivered;
 
-      const done: number[] = [];
       for (const entry of due) {
         try {
           await this.channel.deliver({
@@ -119,38 +119,43 @@ export class RelayDispatcher {
             whatsappGroup: entry.whatsapp_group,
             text: entry.message,
           });
-          done.push(entry.outboxId);
         } catch (err) {
           await this.recordFailure(entry.outboxId, entry.attempts + 1, err);
+          continue;
         }
-      }
-      if (done.length > 0) {
-        const now = isoNow(this.clock);
+        // Marked one by one: a crash later in the batch must not send this text again.
         await this.db
           .updateTable('relay_outbox')
-          .set((eb) => ({ status: 'delivered', delivered_at: now, attempts: eb('attempts', '+', 1), last_error: null }))
-          .where('id', 'in', done)
+          .set({ status: 'delivered', delivered_at: isoNow(this.clock), attempts: entry.attempts + 1, last_error: null })
+          .where('id', '=', entry.outboxId)
           .execute();
-        delivered += done.length;
+        delivered += 1;
       }
       if (due.length < this.batchSize) return delivered;
     }
   }
 
+  /** Earlier versions gave up on an entry after many failures; an alert must still go out. */
+  private async reviveGivenUp(): Promise<void> {
+    await this.db
+      .updateTable('relay_outbox')
+      .set({ status: 'pending', next_attempt_at: isoNow(this.clock) })
+      .where('status', '=', 'failed')
+      .execute();
+  }
+
   private async recordFailure(outboxId: number, attempts: number, err: unknown): Promise<void> {
     const message = err instanceof Error ? err.message : String(err);
     const pause = this.options.retryMs * 2 ** Math.min(attempts - 1, 6);
-    const givenUp = attempts >= this.maxAttempts;
     await this.db
       .updateTable('relay_outbox')
       .set({
         attempts,
         last_error: message.slice(0, 500),
-        status: givenUp ? 'failed' : 'pending',
         next_attempt_at: new Date(this.clock().getTime() + pause).toISOString(),
       })
       .where('id', '=', outboxId)
       .execute();
-    this.log.warn({ outbox: outboxId, attempts, givenUp, channel: this.channel.name, reason: message }, 'relay not delivered');
+    this.log.warn({ outbox: outboxId, attempts, channel: this.channel.name, reason: message }, 'relay not delivered');
   }
 }

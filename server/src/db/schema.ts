@@ -120,7 +120,7 @@ export interface RelayMessagesTable {
 export interface RelayOutboxTable {
   id: Generated<number>;
   relay_message_id: number;
-  /** pending, delivered or failed (given up after too many attempts). */
+  /** pending or delivered; failed only in rows of earlier versions, put back to pending on start. */
   status: string;
   attempts: number;
   next_attempt_at: Timestamp;
