@@ -62,4 +62,18 @@ describe.skipIf(cluster === undefined)('the same server on PostgreSQL', () => {
       await server.close();
     }
   });
+
+  it('saves the same answers sent in parallel without a conflict on the answer rows', async () => {
+    const server = await startTestServer({ databaseUrl: await cluster!.newDatabase() });
+    try {
+      const { token, id } = await loginAs(server.app, 'noQuestions');
+      const save = () => post(server.app, 'add_question_register', { question_id: '1,2,3', answer: 'Fido,Arima,Blue', user_id: String(id) }, token);
+      const answers = await Promise.all(Array.from({ length: 12 }, save));
+      expect(answers.map((res) => res.statusCode)).toEqual(Array(12).fill(200));
+      const rows = await server.db.selectFrom('answers').select('question_id').where('customer_id', '=', id).execute();
+      expect(rows).toHaveLength(3);
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -99,18 +99,12 @@ export async function storeAnswers(
     await requireKnownQuestions(trx, pairs);
     const now = isoNow(ctx.clock);
     for (const { questionId, hash } of hashed) {
-      const updated = await trx
-        .updateTable('answers')
-        .set({ answer_hash: hash, updated_at: now })
-        .where('customer_id', '=', customer.id)
-        .where('question_id', '=', questionId)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) === 0) {
-        await trx
-          .insertInto('answers')
-          .values({ customer_id: customer.id, question_id: questionId, answer_hash: hash, created_at: now, updated_at: now })
-          .execute();
-      }
+      // One statement: an update-then-insert lets two parallel saves both insert and hit the unique key.
+      await trx
+        .insertInto('answers')
+        .values({ customer_id: customer.id, question_id: questionId, answer_hash: hash, created_at: now, updated_at: now })
+        .onConflict((oc) => oc.columns(['customer_id', 'question_id']).doUpdateSet({ answer_hash: hash, updated_at: now }))
+        .execute();
     }
     await trx.updateTable('customers').set({ updated_at: now }).where('id', '=', customer.id).execute();
     return addQuestionRecord((await customerById(trx, customer.id))!);
