@@ -58,10 +58,11 @@ describe('HoldGesture', () => {
       ['start', 'complete', 'start', 'complete'],
     ],
     [
-      'removed during a hold: nothing completes, and no late release counts',
+      'removed during a hold: given up at once, nothing completes, and no late release counts',
       [['down'], ['wait', 500], ['dispose'], ['wait', 1000], ['up']],
-      ['start'],
+      ['start', 'cancel'],
     ],
+    ['removed while at rest: nothing', [['down'], ['up'], ['dispose']], ['start', 'cancel']],
   ])('%s', (_name, steps, expected) => {
     expect(run(steps)).toEqual(expected);
   });
@@ -113,11 +114,11 @@ describe('CustomLongPressDetector', () => {
     expect(events).toEqual(['start', 'cancel']);
   });
 
-  it('completes nothing once it has left the screen', () => {
+  it('completes nothing once it has left the screen, and gives the pending hold up', () => {
     const { events, card, view } = show();
     fireEvent(card, 'pressIn');
     view.unmount();
     act(() => jest.advanceTimersByTime(5000));
-    expect(events).toEqual(['start']);
+    expect(events).toEqual(['start', 'cancel']);
   });
 });

@@ -33,9 +33,12 @@ export class HoldGesture {
     this.clear();
   }
 
-  /** The detector left the screen: a pending hold never completes. */
+  /**
+   * The detector left the screen: a pending hold never completes, and is given up like a
+   * release, so the card's hint is back at rest for the next visit.
+   */
   dispose(): void {
-    this.clear();
+    this.stopHolding();
   }
 
   private clear(): void {

@@ -72,9 +72,6 @@ class DialogStack {
     this.remove(() => true);
   }
 
-  visibleFor(ownerKey: string | undefined): DialogEntry[] {
-    return this.entries.filter((entry) => entry.ownerKey === ownerKey);
-  }
 
   get size(): number {
     return this.entries.length;

@@ -27,6 +27,7 @@ export function showNotice(
   });
 }
 
+export const NOT_ACTIVE_TITLE = 'Not Active';
 export const NOT_ACTIVE_TEXT = 'The Account entered is not active. Please contact support at 555-0142';
 export const PENDING_ACTIVATION_TEXT =
   'Please allow 24 Hrs for your account to become active. If you need further assistance, please call 555-0177';
@@ -35,7 +36,7 @@ export const ALREADY_LOGGED_IN_TEXT =
 
 /** The account is not active: refused by the service, or (`pending`) still waiting for activation. */
 export function notActivePopup(context: ScreenContext, pending: boolean): void {
-  showNotice(context, 'Not Active', pending ? PENDING_ACTIVATION_TEXT : NOT_ACTIVE_TEXT);
+  showNotice(context, NOT_ACTIVE_TITLE, pending ? PENDING_ACTIVATION_TEXT : NOT_ACTIVE_TEXT);
 }
 
 /** The account is signed in on another device, which must deactivate first. */

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
 
 import { clearPrefs } from '../utils/clearPrefs';
 import { PreferenceStore } from './PreferenceStore';
@@ -86,5 +87,18 @@ describe('clearPrefs', () => {
     expect(reloaded.getString(PrefKeys.pin)).toBe('');
     expect(reloaded.getInt(PrefKeys.active)).toBe(0);
     for (const [key, value] of Object.entries(kept)) expect(reloaded.getString(key as never)).toBe(value);
+  });
+
+  it('completes even when the credential store refuses to write, the session gone from memory', async () => {
+    const prefs = await PreferenceStore.open();
+    await prefs.setString(PrefKeys.token, 't');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    jest
+      .mocked(SecureStore.setItemAsync)
+      .mockRejectedValueOnce(new Error('locked'))
+      .mockRejectedValueOnce(new Error('locked'));
+    await expect(clearPrefs()).resolves.toBeUndefined();
+    expect(prefs.getString(PrefKeys.token)).toBe('');
+    warn.mockRestore();
   });
 });

@@ -7,7 +7,9 @@ import { PrefKeys } from '../platform/storeKeys';
  */
 export async function clearPrefs(): Promise<void> {
   const prefs = await PreferenceStore.open();
-  await Promise.all([
+  // Done once the writes are issued: a store that fails to write must not keep anyone signed in
+  // on screen, so callers always go on to the login.
+  await Promise.allSettled([
     prefs.setString(PrefKeys.userId, ''),
     prefs.setString(PrefKeys.token, ''),
     prefs.setString(PrefKeys.pin, ''),

@@ -4,7 +4,7 @@ import { CommonWidgets } from '../../common/CommonWidgets';
 import type { DialogContext } from '../../common/dialogStack';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens } from '../../common/navigationTypes';
-import { showNotice } from '../../common/notices';
+import { NOT_ACTIVE_TEXT, NOT_ACTIVE_TITLE, showNotice } from '../../common/notices';
 import { readUpdateOffer, showUpdateAvailableDialog, type UpdateOffer } from '../../common/UpdateDialog';
 import { IconsConstant, type IconPath } from '../../constants/IconsConstant';
 import { getPackageInfo } from '../../platform/packageInfo';
@@ -26,8 +26,6 @@ const NOT_ACTIVE_DELAY_MS = 500;
 export const DEVICE_NOT_ATTACHED = 'Device Not Attached';
 export const DEVICE_NOT_ATTACHED_TEXT =
   'You are currently not assigned to a device, please contact us for more info. 555-0177';
-export const NOT_ACTIVE = 'Not Active';
-export const NOT_ACTIVE_TEXT = 'The Account entered is not active. Please contact support at 555-0142';
 
 /** One card of the home screen or of its popups. */
 export interface HomeCard {
@@ -246,7 +244,7 @@ export class HomeController extends Controller {
     this.update();
     // Left meanwhile (settings, close icon): the notice must not open over another screen.
     if (!context.mounted) return;
-    await this.noticePopup(context, NOT_ACTIVE, NOT_ACTIVE_TEXT);
+    await this.noticePopup(context, NOT_ACTIVE_TITLE, NOT_ACTIVE_TEXT);
   }
 
   /** Clears the session and leaves only the login screen, even if the store fails to write. */

@@ -108,6 +108,13 @@ describe('SplashController', () => {
       },
     );
 
+    it('checks once however often "Submit" is tapped during the check', async () => {
+      controller.passwordInput.text = '2468';
+      const context = new MountedFlag();
+      await Promise.all([controller.clickOnSubmitButton(context), controller.clickOnSubmitButton(context)]);
+      expect(clearTo).toHaveBeenCalledTimes(1);
+    });
+
     it('accepts the stored password, clears the entry and makes home the only screen', async () => {
       controller.passwordInput.text = '2468';
       const context = new MountedFlag();

@@ -17,6 +17,7 @@ export class SplashController extends Controller {
   readonly passwordInput = new TextBuffer();
   readonly storedPin = new Observable('');
   skipDelay = false;
+  private verifying = false;
 
   /** Opens the resume prompt; the screen supplies how it is drawn. */
   showResumePrompt: (context: ScreenContext) => void = () => {};
@@ -43,11 +44,18 @@ export class SplashController extends Controller {
   }
 
   async clickOnSubmitButton(context: ScreenContext): Promise<void> {
-    if (await verifyPin(this.passwordInput.text, this.storedPin.value)) {
-      this.passwordInput.clear();
-      NavigationMethods.pushAndRemoveUntilMethod(context, Screens.home());
-    } else {
-      CommonWidgets.showMyToastMessage('Wrong Password!');
+    // The hash takes a moment on a phone; a second tap meanwhile would open home twice.
+    if (this.verifying) return;
+    this.verifying = true;
+    try {
+      if (await verifyPin(this.passwordInput.text, this.storedPin.value)) {
+        this.passwordInput.clear();
+        NavigationMethods.pushAndRemoveUntilMethod(context, Screens.home());
+      } else {
+        CommonWidgets.showMyToastMessage('Wrong Password!');
+      }
+    } finally {
+      this.verifying = false;
     }
   }
 
