@@ -25,7 +25,7 @@ export interface Settings {
   corsOrigins: string[];
   /** Requests per minute and client address, over all API routes but the health probe. */
   rateLimitPerMinute: number;
-  /** Failed logins, phone checks or resets per phone or per address before the throttle closes. */
+  /** Failed credential guesses (logins, password changes, phone checks, registrations, resets) per phone or address before the throttle closes. */
   failureLimit: number;
   /** The same per client address; higher, since customers may share one address. */
   addressFailureLimit: number;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_QUESTIONS } from '../src/demo.ts';
-import { loginAs, loginForm, post, startTestServer, type TestServer } from './helpers.ts';
+import { SecretHasher } from '../src/domain/secrets.ts';
+import { demo, loginAs, loginForm, post, startTestServer, testHasher, type TestServer } from './helpers.ts';
 
 const TOO_MANY = { status: 0, message: 'Too many attempts, please try again later.' };
 const FIFTEEN_MINUTES = 15 * 60_000;
@@ -128,5 +129,40 @@ describe('throttled phone lookups without a token', () => {
     for (let i = 0; i < 3; i++) expect((await questionsOf(mobile)).json().status).toBe(1);
     expect((await wrongLogin()).statusCode).toBe(422);
     expect((await questionsOf(mobile)).statusCode).toBe(429);
+  });
+});
+
+describe('registration guesses', () => {
+  const registration = (account: string) => ({
+    user_name: 'Guess Work', address: account, customer_account: account, mobile: demo('toRegister').mobile,
+    mobile_country_code: '1', mobiledevice_id: 'guessing-phone', password: '4321',
+  });
+
+  it('counts "not exist" as a failure, then refuses even the right account number', async () => {
+    for (let i = 0; i < 5; i++) {
+      const res = await post(server.app, 'register', registration(`C9${i}0000`));
+      expect(res.statusCode).toBe(200);
+      expect(res.json().message).toContain('does not exist');
+    }
+    expect((await post(server.app, 'register', registration(demo('toRegister').account))).json()).toEqual(TOO_MANY);
+  });
+
+  it('hashes no password for a customer it does not hold', async () => {
+    let hashes = 0;
+    class CountingHasher extends SecretHasher {
+      override async hash(secret: string): Promise<string> {
+        hashes += 1;
+        return testHasher.hash(secret);
+      }
+    }
+    const counted = await startTestServer({ hasher: new CountingHasher({ N: 1024, r: 8, p: 1 }) });
+    try {
+      expect((await post(counted.app, 'register', registration('C900000'))).json().status).toBe(0);
+      expect(hashes).toBe(0);
+      expect((await post(counted.app, 'register', registration(demo('toRegister').account))).json().status).toBe(1);
+      expect(hashes).toBe(1);
+    } finally {
+      await counted.close();
+    }
   });
 });

@@ -44,19 +44,21 @@ export interface Registration {
 /** Only a customer the service already holds, with matching account number and phone, can register. */
 export async function register(ctx: DomainContext, input: Registration): Promise<SignedIn> {
   if (!isFourDigits(input.password)) throw new Refusal(PASSWORD_FORM, 400);
+  // Looked up before hashing: an unknown customer must not cost a hash.
+  const found = await ctx.db
+    .selectFrom('customers')
+    .selectAll()
+    .where('customer_account', '=', input.customerAccount)
+    .where('mobile', '=', input.mobile)
+    .executeTakeFirst();
+  if (found === undefined) throw new Refusal(Texts.notExist);
+  if (isRegistered(found)) {
+    throw new Refusal('This account is already registered. Please log in, or use "Forgot password ?".', 409);
+  }
   const passwordHash = await ctx.hasher.hash(input.password);
   return ctx.db.transaction().execute(async (trx) => {
-    const found = await trx
-      .selectFrom('customers')
-      .selectAll()
-      .where('customer_account', '=', input.customerAccount)
-      .where('mobile', '=', input.mobile)
-      .executeTakeFirst();
-    if (found === undefined) throw new Refusal(Texts.notExist);
-    if (isRegistered(found)) {
-      throw new Refusal('This account is already registered. Please log in, or use "Forgot password ?".', 409);
-    }
     const now = isoNow(ctx.clock);
+    // The conditions repeat the lookup: a parallel registration or a staff edit may have come between.
     const updated = await trx
       .updateTable('customers')
       .set({
@@ -69,6 +71,8 @@ export async function register(ctx: DomainContext, input: Registration): Promise
         updated_at: now,
       })
       .where('id', '=', found.id)
+      .where('customer_account', '=', input.customerAccount)
+      .where('mobile', '=', input.mobile)
       .where('password_hash', 'is', null)
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) !== 1) {

@@ -11,7 +11,7 @@ export interface ThrottleLimits {
 }
 
 /**
- * Counts failed logins, phone checks and password resets. Once a phone or an address has too many
+ * Counts failed logins, password changes, phone checks, question look-ups, registrations and resets. Once a phone or an address has too many
  * failures within the window, its attempts are refused until the oldest failures age out.
  */
 export interface Reservation {

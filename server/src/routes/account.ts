@@ -12,6 +12,7 @@ import {
   resetPassword,
 } from '../domain/accounts.ts';
 import { parseAnswerPairs } from '../domain/questions.ts';
+import { Refusal, Texts } from '../domain/refusal.ts';
 import { versionReport } from '../domain/releases.ts';
 import { userRecord } from '../domain/userRecord.ts';
 import { optionalUser, requireUser, signedIn } from '../http/auth.ts';
@@ -112,14 +113,21 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const body = request.body;
-      const signed = await register(ctx, {
-        userName: body.user_name,
-        customerAccount: body.customer_account,
-        mobile: body.mobile,
-        mobileCountryCode: body.mobile_country_code,
-        deviceId: body.mobiledevice_id,
-        password: body.password,
-      });
+      // "not exist" tells whether an account number and phone belong together, so it counts as a failure.
+      const signed = await guarded(
+        request,
+        phoneKey(body.mobile),
+        () =>
+          register(ctx, {
+            userName: body.user_name,
+            customerAccount: body.customer_account,
+            mobile: body.mobile,
+            mobileCountryCode: body.mobile_country_code,
+            deviceId: body.mobiledevice_id,
+            password: body.password,
+          }),
+        { isFailure: (err) => err instanceof Refusal && err.message === Texts.notExist },
+      );
       const pending = signed.customer.active !== 1;
       return {
         status: 1,
