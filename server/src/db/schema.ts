@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { Generated, Kysely, Selectable, Transaction } from 'kysely';
 
 /** Timestamps are ISO-8601 texts in UTC, so SQLite and PostgreSQL store them alike. */
 type Timestamp = string;
@@ -163,7 +163,5 @@ export type Db = Kysely<Database>;
 export type Executor = Kysely<Database> | Transaction<Database>;
 
 export type Customer = Selectable<CustomersTable>;
-export type NewCustomer = Insertable<CustomersTable>;
 export type Community = Selectable<CommunitiesTable>;
 export type Street = Selectable<StreetsTable>;
-export type RelayMessage = Selectable<RelayMessagesTable>;

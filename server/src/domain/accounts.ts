@@ -128,7 +128,7 @@ export async function endSession(ctx: DomainContext, sessionId: number): Promise
 }
 
 /** Releases the device binding, so the account can sign in on another device. */
-export async function deactivateDevice(ctx: DomainContext, customerId: number): Promise<void> {
+export async function deactivateDevice(ctx: Pick<DomainContext, 'db' | 'clock'>, customerId: number): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('customers')

@@ -32,13 +32,11 @@ function addressesStreet(messagetype: string): boolean {
 }
 
 /**
- * Records the text and puts it in the outbox for the community's WhatsApp group. The sender must
- * be the token's user, a member of that group, and address their own street or community.
+ * Records the text and puts it in the outbox for the community's WhatsApp group. The sender (the
+ * route has checked it is the token's user) must be a member of that group, and address their own
+ * street or community.
  */
 export async function recordRelay(ctx: DomainContext, customer: Customer, request: RelayRequest): Promise<RecordedRelay> {
-  if (Number(request.user_id) !== customer.id) {
-    throw new Refusal('This request names another account.', 403);
-  }
   if (customer.active !== 1) throw new Refusal(Texts.notActive);
   const ownGroup = addressesStreet(request.messagetype) ? customer.street_id : customer.community_id;
   if (Number(request.groupid) !== ownGroup || customer.whatsapp_member !== 1) {

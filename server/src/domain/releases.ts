@@ -9,10 +9,15 @@ export interface Release {
 }
 
 /** Staff publish a release; "1.5.0" or "1.5.0+20" (a missing build counts as 0). */
-export async function addRelease(db: Executor, clock: Clock, text: string, notes = ''): Promise<Release> {
+/** A release as stored: dotted version, build 0 when published without one. */
+function releaseOf(text: string): Release {
   const parsed = parseVersion(text);
   if (parsed === undefined) throw new Refusal(`"${text}" is not a version like 1.5.0 or 1.5.0+20`, 400);
-  const release = { version: parsed.parts.join('.'), build: parsed.build ?? 0 };
+  return { version: parsed.parts.join('.'), build: parsed.build ?? 0 };
+}
+
+export async function addRelease(db: Executor, clock: Clock, text: string, notes = ''): Promise<Release> {
+  const release = releaseOf(text);
   const existing = await db
     .selectFrom('app_releases')
     .select('id')
@@ -29,9 +34,7 @@ export async function addRelease(db: Executor, clock: Clock, text: string, notes
 
 /** Staff withdraw a published release, for one published by mistake. */
 export async function removeRelease(db: Executor, text: string): Promise<Release> {
-  const parsed = parseVersion(text);
-  if (parsed === undefined) throw new Refusal(`"${text}" is not a version like 1.5.0 or 1.5.0+20`, 400);
-  const release = { version: parsed.parts.join('.'), build: parsed.build ?? 0 };
+  const release = releaseOf(text);
   const removed = await db
     .deleteFrom('app_releases')
     .where('version', '=', release.version)

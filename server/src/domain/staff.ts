@@ -1,5 +1,6 @@
 import type { Customer, Db, Executor } from '../db/schema.ts';
 import { type Clock, isoNow } from './clock.ts';
+import { deactivateDevice } from './accounts.ts';
 import { customerByMobile } from './context.ts';
 import { Refusal } from './refusal.ts';
 
@@ -129,14 +130,7 @@ export async function setCustomerFlag(db: Executor, clock: Clock, account: strin
 /** Frees an account that is stuck on a lost phone, as deactivation from the app would. */
 export async function releaseDevice(db: Db, clock: Clock, account: string) {
   const customer = await customerByAccount(db, account);
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('customers')
-      .set({ bound_device_id: null, updated_at: isoNow(clock) })
-      .where('id', '=', customer.id)
-      .execute();
-    await trx.deleteFrom('sessions').where('customer_id', '=', customer.id).execute();
-  });
+  await deactivateDevice({ db, clock }, customer.id);
 }
 
 export interface RecordedEvent {

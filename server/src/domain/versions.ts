@@ -28,7 +28,3 @@ export function compareVersions(a: AppVersion, b: AppVersion): number {
   if (a.build !== undefined && b.build !== undefined && a.build !== b.build) return a.build > b.build ? 1 : -1;
   return 0;
 }
-
-export function formatVersion(v: AppVersion): string {
-  return v.parts.join('.') + (v.build === undefined ? '' : `+${v.build}`);
-}

@@ -11,8 +11,9 @@ export interface ThrottleLimits {
 }
 
 /**
- * Counts failed logins, password changes, phone checks, question look-ups, registrations and resets. Once a phone or an address has too many
- * failures within the window, its attempts are refused until the oldest failures age out.
+ * Counts failed logins, password changes, phone checks, question look-ups, registrations and
+ * resets. Once a phone or an address has too many failures within the window, its attempts are
+ * refused until the oldest failures age out.
  */
 export interface Reservation {
   readonly keys: readonly string[];

@@ -7,7 +7,7 @@ import {
   setQuestionAnswerStatus,
   storeAnswers,
 } from '../domain/questions.ts';
-import { Refusal } from '../domain/refusal.ts';
+import { Refusal, Texts } from '../domain/refusal.ts';
 import { userRecord } from '../domain/userRecord.ts';
 import { phoneKey, throttled } from '../http/failureThrottle.ts';
 import { requireSameUser, requireUser, sessionOf, signedIn } from '../http/auth.ts';
@@ -99,7 +99,7 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
       let customerId: number;
       if (type === 'all') {
         const user = await sessionOf(ctx.db, request);
-        if (user === null) return reply.code(401).send({ status: 0, message: 'Unauthenticated.' });
+        if (user === null) return reply.code(401).send({ status: 0, message: Texts.unauthenticated });
         if (mobile !== '' && mobile !== user.customer.mobile) {
           throw new Refusal('This request names another account.', 403);
         }

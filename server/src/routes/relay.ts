@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { type RelayRequest, recordRelay } from '../domain/relay.ts';
-import { requireUser, signedIn } from '../http/auth.ts';
+import { requireSameUser, requireUser, signedIn } from '../http/auth.ts';
 import { envelope, fields, form, text } from '../http/schemas.ts';
 
 const UUID_OR_EMPTY = '^([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})?$';
@@ -44,7 +44,9 @@ export async function relayRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const query = { ...request.query };
       for (const key of DETAILS) query[key] ??= '';
-      const recorded = await recordRelay(ctx, signedIn(request).customer, query);
+      const user = signedIn(request);
+      requireSameUser(user, query.user_id);
+      const recorded = await recordRelay(ctx, user.customer, query);
       // Delivery happens after the commit, so a crash now leaves the text in the outbox.
       app.relays.kick();
       return {
