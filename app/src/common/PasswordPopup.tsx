@@ -1,20 +1,46 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenContext } from '../../core/ScreenContext';
-import type { TextBuffer } from '../../core/TextBuffer';
-import { CommonWidgets } from '../../common/CommonWidgets';
-import type { DialogContext } from '../../common/dialogStack';
-import { NavigationMethods } from '../../common/NavigationMethods';
-import { theme } from '../../common/theme/AppThemeData';
-import { textStyle } from '../../common/theme/textStyles';
+import type { ScreenContext } from '../core/ScreenContext';
+import type { TextBuffer } from '../core/TextBuffer';
+import { CommonWidgets } from './CommonWidgets';
+import type { DialogContext } from './dialogStack';
+import { NavigationMethods } from './NavigationMethods';
+import { theme } from './theme/AppThemeData';
+import { textStyle } from './theme/textStyles';
+
+export interface PasswordPopupLink {
+  label: string;
+  onPress: () => void;
+  testID: string;
+}
 
 export interface PasswordPopupOptions {
   title: string;
   buffer: TextBuffer;
   onSubmit: (popup: DialogContext) => void;
-  /** The "Forgot password ?" link, shown only when given. */
-  onForgotPassword?: () => void;
+  /** Underlined links such as "Forgot password ?", below the code entry. */
+  links?: PasswordPopupLink[];
+  /** Draw the links under "Submit" instead of above it. */
+  linksAfterSubmit?: boolean;
+  /** Whether a tap outside closes the popup; it does unless told otherwise. */
+  dismissible?: boolean;
   testID: string;
+}
+
+function Links({ links }: { links: PasswordPopupLink[] }) {
+  return links.map((link) => (
+    <Pressable
+      key={link.label}
+      accessibilityRole="link"
+      onPress={link.onPress}
+      style={styles.link}
+      testID={link.testID}
+    >
+      <Text style={[textStyle('displayLarge', { fontSize: 14, fontWeight: 400 }), styles.underline]}>
+        {link.label}
+      </Text>
+    </Pressable>
+  ));
 }
 
 function PasswordPopup({ popup, options }: { popup: DialogContext; options: PasswordPopupOptions }) {
@@ -22,31 +48,21 @@ function PasswordPopup({ popup, options }: { popup: DialogContext; options: Pass
     <View style={styles.popup} testID={options.testID}>
       <Text style={[textStyle('displayLarge', { fontSize: 20 }), styles.centered]}>{options.title}</Text>
       <CommonWidgets.commonOtpView buffer={options.buffer} testID={`${options.testID}-code`} />
-      {options.onForgotPassword ? (
-        <Pressable
-          accessibilityRole="link"
-          onPress={options.onForgotPassword}
-          style={styles.link}
-          testID={`${options.testID}-forgot`}
-        >
-          <Text style={[textStyle('displayLarge', { fontSize: 14, fontWeight: 400 }), styles.underline]}>
-            Forgot password ?
-          </Text>
-        </Pressable>
-      ) : null}
+      {options.linksAfterSubmit ? null : <Links links={options.links ?? []} />}
       <CommonWidgets.commonElevatedButton
         label="Submit"
         onPress={() => options.onSubmit(popup)}
         testID={`${options.testID}-submit`}
       />
+      {options.linksAfterSubmit ? <Links links={options.links ?? []} /> : null}
     </View>
   );
 }
 
-/** A rounded popup asking for the four-digit password; a tap outside closes it. */
+/** A rounded popup asking for the four-digit password; settles when it closes. */
 export function showPasswordPopup(context: ScreenContext, options: PasswordPopupOptions): Promise<void> {
   return NavigationMethods.showDialog(context, (popup) => <PasswordPopup popup={popup} options={options} />, {
-    dismissible: true,
+    dismissible: options.dismissible ?? true,
     label: options.title,
   });
 }

@@ -9,7 +9,7 @@ import { PrefKeys } from '../../platform/storeKeys';
 import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
 import type { MyQuestionAnswerData } from '../../utils/api/apiModels/MyQuestionAnswerModel';
 import { AnswerInputsController } from '../addQuestions/AnswerInputsController';
-import { showPasswordPopup } from '../login/PasswordPopup';
+import { showPasswordPopup } from '../../common/PasswordPopup';
 
 export class ForgotPasswordQuestionController extends AnswerInputsController {
   isLoading = false;

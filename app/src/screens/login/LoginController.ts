@@ -9,7 +9,7 @@ import { PreferenceStore } from '../../platform/PreferenceStore';
 import { PrefKeys } from '../../platform/storeKeys';
 import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
 import type { UserModel } from '../../utils/api/apiModels/UserModel';
-import { showPasswordPopup } from './PasswordPopup';
+import { showPasswordPopup } from '../../common/PasswordPopup';
 import { DEFAULT_DIAL_CODE, PhoneFormController } from './PhoneFormController';
 import { versionWithBuild, writeSession } from './session';
 
@@ -42,7 +42,13 @@ export class LoginController extends PhoneFormController {
       title: 'Please, Enter Password',
       buffer: this.passwordInput,
       onSubmit: (popup) => void this.clickOnPopupSubmitButton(context, popup),
-      onForgotPassword: () => void this.openForgotPasswordQuestionScreen(context),
+      links: [
+        {
+          label: 'Forgot password ?',
+          onPress: () => void this.openForgotPasswordQuestionScreen(context),
+          testID: 'login-password-popup-forgot',
+        },
+      ],
       testID: 'login-password-popup',
     });
   }

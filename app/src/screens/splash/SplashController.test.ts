@@ -42,9 +42,9 @@ describe('SplashController', () => {
     PreferenceStore.resetForTests();
     controller = new SplashController();
     prompts = 0;
-    controller.showResumePrompt = () => {
+    jest.spyOn(controller, 'showResumePrompt').mockImplementation(() => {
       prompts += 1;
-    };
+    });
   });
 
   afterEach(() => jest.useRealTimers());

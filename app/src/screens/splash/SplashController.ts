@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../core/ScreenContext';
 import { TextBuffer } from '../../core/TextBuffer';
 import { CommonWidgets } from '../../common/CommonWidgets';
 import { NavigationMethods } from '../../common/NavigationMethods';
+import { showPasswordPopup } from '../../common/PasswordPopup';
 import { Screens } from '../../common/navigationTypes';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { randomUuid } from '../../platform/random';
@@ -19,8 +20,29 @@ export class SplashController extends Controller {
   skipDelay = false;
   private verifying = false;
 
-  /** Opens the resume prompt; the screen supplies how it is drawn. */
-  showResumePrompt: (context: ScreenContext) => void = () => {};
+  /** The resume prompt: a tap outside does not close it, and it has no close control. */
+  showResumePrompt(context: ScreenContext): void {
+    void showPasswordPopup(context, {
+      title: 'Please, Enter Password',
+      buffer: this.passwordInput,
+      onSubmit: () => void this.clickOnSubmitButton(context),
+      links: [
+        {
+          label: 'Forgot password ?',
+          onPress: () => void this.clickOnForgotPassword(context),
+          testID: 'resume-forgot',
+        },
+        {
+          label: 'Switch User',
+          onPress: () => this.clickOnSwitchUser(context),
+          testID: 'resume-switch-user',
+        },
+      ],
+      linksAfterSubmit: true,
+      dismissible: false,
+      testID: 'resume-prompt',
+    });
+  }
 
   /** Makes sure a device identifier exists, waits, then resumes the session or opens the login. */
   async manage(context: ScreenContext): Promise<void> {
