@@ -20,4 +20,6 @@ export const serverEnv = {
   LOG_LEVEL: 'warn',
   // One browser on one address drives every test; the per-address request budget is for real clients.
   RATE_LIMIT_PER_MINUTE: '100000',
+  // Failed attempts are still throttled per phone; per address they would add up across tests.
+  ADDRESS_FAILURE_LIMIT: '100000',
 };
