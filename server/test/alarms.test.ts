@@ -39,6 +39,21 @@ describe('siren routes of the demo customer', () => {
     expect(new Set(event!.commands.map((c) => c.action))).toEqual(new Set([action]));
   });
 
+  it.each(['alarm_street', 'siren_test_street', 'five_min_street'])(
+    '%s on a street without units is recorded and says no siren was reached',
+    async (route) => {
+      const { token } = await loginAs(server.app, 'demo');
+      await server.db.deleteFrom('devices').where('serial', 'in', PALM_GROVE).execute();
+      const res = await post(server.app, route, {}, token);
+      expect(res.json()).toMatchObject({
+        status: 1,
+        message: 'No siren unit is installed in your street yet; the alert was recorded.',
+      });
+      const [event] = await recentEvents(server.db, 1);
+      expect(event).toMatchObject({ unit_count: 0, commands: [] });
+    },
+  );
+
   it('never reaches units of another community', async () => {
     const { token } = await loginAs(server.app, 'riverside');
     await post(server.app, 'alarm_community', {}, token);

@@ -133,6 +133,9 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
       createdAt: now,
     }));
     await ctx.sirens.send(commands, trx);
-    return { eventId: event.id, units: reached.length, message: alarm.done };
+    // An alarm that no unit heard must not tell the customer that sirens are sounding.
+    const message =
+      reached.length > 0 ? alarm.done : `No siren unit is installed in your ${alarm.scope} yet; the alert was recorded.`;
+    return { eventId: event.id, units: reached.length, message };
   });
 }
