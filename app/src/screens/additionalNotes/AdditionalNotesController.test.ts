@@ -13,17 +13,12 @@ import {
   relayEndpoint,
   resetEventState,
   signedIn,
+  SESSION_SENDER,
 } from '../home/homeTestKit';
 import { AdditionalNotesController } from './AdditionalNotesController';
 
 const FIRST_MESSAGE_ID = '0b6f1c7e-5d1a-4c2b-9e3f-2a4b6c8d0e1f';
-const SENDER = {
-  userName: 'Ana Ruiz',
-  mobileCountryCode: '868',
-  mobile: '5550101',
-  community: 'Maracas Gardens',
-  street: 'Palm Avenue',
-};
+const SENDER = SESSION_SENDER;
 const STORED = {
   location: 'On the street',
   typeOfEvent: 'Car Jacking',

@@ -26,6 +26,7 @@ import {
   relayEndpoint,
   resetEventState,
   SESSION,
+  SESSION_SENDER,
   showTopDialog,
   signedIn,
   UUID,
@@ -104,16 +105,6 @@ async function complete(action: Promise<void>): Promise<void> {
 async function storedAnswers() {
   const prefs = await PreferenceStore.open();
   return IncidentAnswers.map((key) => prefs.getString(key));
-}
-
-function sender() {
-  return {
-    userName: 'Ana Ruiz',
-    mobileCountryCode: '868',
-    mobile: '5550101',
-    community: 'Maracas Gardens',
-    street: 'Palm Avenue',
-  };
 }
 
 describe('cards', () => {
@@ -218,7 +209,7 @@ describe('panic cards', () => {
         weapons: 'Gun',
         notes: '',
       });
-      expect(query.message).toBe(AlertMessage.firstAlert(from, sender(), new Date()));
+      expect(query.message).toBe(AlertMessage.firstAlert(from, SESSION_SENDER, new Date()));
       expect(query.msgid).toMatch(UUID);
       expect(query.msgid).toBe(HomeController.messageId);
       expect(controller.relayRequest).toEqual(Object.fromEntries(Object.entries(query).slice(0, 6)));
@@ -418,7 +409,7 @@ describe('warnings', () => {
         'COMMUNITY',
       ]);
       expect(queries[0]).toMatchObject({ messagetype: type, groupid: '7', detailsmsg: '0' });
-      expect(queries[0]!.message).toBe(AlertMessage.firstWarning(from, sender(), new Date()));
+      expect(queries[0]!.message).toBe(AlertMessage.firstWarning(from, SESSION_SENDER, new Date()));
       expect(push).toHaveBeenCalledWith(context, Screens.additionalNotes(false));
       expect(controller.warningCards[index].opacity).toBe(1);
     },

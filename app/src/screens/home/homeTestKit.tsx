@@ -20,6 +20,15 @@ export const SESSION = {
   [PrefKeys.street]: 'Palm Avenue',
 };
 
+/** The sender of every alert text, as the signed-in store above names it. */
+export const SESSION_SENDER = {
+  userName: SESSION[PrefKeys.userName],
+  mobileCountryCode: SESSION[PrefKeys.mobileCountryCode],
+  mobile: SESSION[PrefKeys.mobile],
+  community: SESSION[PrefKeys.community],
+  street: SESSION[PrefKeys.street],
+};
+
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** A signed-in customer's store, with `extra` written over it and the keys `without` left out. */

@@ -16,6 +16,7 @@ import {
   showTopDialog,
   signedIn,
   UUID,
+  SESSION_SENDER,
 } from '../home/homeTestKit';
 import { NumberOfPersonsController } from '../numberOfPersons/NumberOfPersonsController';
 import { WeaponsController } from '../weapons/WeaponsController';
@@ -41,13 +42,7 @@ const FOLLOW_UP_KEYS = [
   'notes',
 ];
 const FIRST_MESSAGE_ID = '0b6f1c7e-5d1a-4c2b-9e3f-2a4b6c8d0e1f';
-const SENDER = {
-  userName: 'Ana Ruiz',
-  mobileCountryCode: '868',
-  mobile: '5550101',
-  community: 'Maracas Gardens',
-  street: 'Palm Avenue',
-};
+const SENDER = SESSION_SENDER;
 
 let context: MountedFlag;
 let toast: jest.SpyInstance;
