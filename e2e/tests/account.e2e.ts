@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { DEMO_STRANGER } from '../../server/src/demo';
 import { API_BASE } from '../support/env';
@@ -87,6 +87,26 @@ async function registeredCustomer(options: { keepDevice?: boolean } = {}): Promi
   expect(await statusOf('question_answer_status', { user_id: String(id), status: 'True' }, token)).toBe(1);
   if (!options.keepDevice) await staff('release-device', account);
   return { ...customer, id: String(id), token, deviceId };
+}
+
+/** Taps the middle of the target with the mouse, where the toast shown now covers it. */
+async function tapThroughToast(page: Page, target: Locator): Promise<void> {
+  // Measured once it has slid in: two looks in a row find it in the same place.
+  let lastY: number | undefined;
+  await expect
+    .poll(async () => {
+      const y = (await page.getByTestId('toastTouchableContainer').boundingBox())?.y;
+      const settled = y !== undefined && y === lastY;
+      lastY = y;
+      return settled;
+    })
+    .toBe(true);
+  const box = (await target.boundingBox())!;
+  const toast = (await page.getByTestId('toastTouchableContainer').boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  expect(y, 'the toast covers the middle of the target').toBeGreaterThan(toast.y);
+  expect(y).toBeLessThan(toast.y + toast.height);
+  await page.mouse.click(x, y);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -326,7 +346,6 @@ test('the forgotten password: a wrong answer is refused, a right one sets the ne
 test.describe('signed in', () => {
   let customer: Registered;
 
-  /** Resumes the customer's session on the device it registered from, then opens the settings. */
   /** Starts the app over the customer's stored session: the resume prompt asks for the password. */
   async function resume(page: Page): Promise<void> {
     await seedStore(
@@ -345,6 +364,7 @@ test.describe('signed in', () => {
     await expect(passwordPopup(page)).toBeVisible();
   }
 
+  /** Resumes the customer's session on the device it registered from, then opens the settings. */
   async function openSettings(page: Page): Promise<void> {
     await resume(page);
     const prompt = passwordPopup(page);
@@ -382,8 +402,9 @@ test.describe('signed in', () => {
     await page.getByTestId('changePassword-button').click();
     await expect(page.getByText('New password and confirm password Mismatch!')).toBeVisible();
 
+    // The toast still lies over the button: the tap must reach the button through it.
     await page.getByTestId('changePassword-confirm').fill('3691');
-    await page.getByTestId('changePassword-button').click();
+    await tapThroughToast(page, page.getByTestId('changePassword-button'));
     await expect(page.getByText('Your current password is incorrect.')).toBeVisible();
     await expect(screen).toBeVisible();
     await shot(page, 'change-password-refused');
