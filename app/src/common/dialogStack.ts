@@ -72,7 +72,6 @@ class DialogStack {
     this.remove(() => true);
   }
 
-
   get size(): number {
     return this.entries.length;
   }

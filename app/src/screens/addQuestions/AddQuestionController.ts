@@ -1,3 +1,4 @@
+import { setLoading } from '../../core/busy';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { CommonWidgets } from '../../common/CommonWidgets';
 import { NavigationMethods } from '../../common/NavigationMethods';
@@ -24,11 +25,11 @@ export class AddQuestionController extends AnswerInputsController {
   }
 
   async getQuestions(): Promise<boolean> {
-    this.setLoading(true);
+    setLoading(this, true);
     const answer = await ApiMethods.getQuestionApi();
     const received = answer?.status === 1;
     if (received && answer.data && answer.data.length > 0) this.questions = answer.data;
-    this.setLoading(false);
+    setLoading(this, false);
     return received;
   }
 
@@ -68,7 +69,7 @@ export class AddQuestionController extends AnswerInputsController {
   async clickOnUpdateButton(context: ScreenContext): Promise<boolean> {
     if (this.getAnswerCount() < 1) {
       CommonWidgets.showMyToastMessage('Answer Any 1 Questions');
-      this.setLoading(false);
+      setLoading(this, false);
       return false;
     }
     this.requestBody = {
@@ -77,23 +78,18 @@ export class AddQuestionController extends AnswerInputsController {
       user_id: this.userId,
     };
     this.reinitControllers();
-    this.setLoading(true);
+    setLoading(this, true);
     const stored = await ApiMethods.addQuestionRegisterApi(this.requestBody, context);
     if (stored?.status !== 1) {
-      this.setLoading(false);
+      setLoading(this, false);
       return false;
     }
     this.requestBody = { user_id: this.userId, status: 'True' };
     const done = await ApiMethods.questionAnswerStatus(this.requestBody, context);
-    this.setLoading(false);
+    setLoading(this, false);
     if (!done) return false;
     const notActive = done.data?.active === 0;
     NavigationMethods.pushAndRemoveUntilMethod(context, notActive ? Screens.login(true) : Screens.home());
     return true;
-  }
-
-  private setLoading(busy: boolean): void {
-    this.isLoading = busy;
-    this.update();
   }
 }

@@ -1,3 +1,4 @@
+import { setLoading } from '../../core/busy';
 import { Controller } from '../../core/Controller';
 import { FocusTarget } from '../../core/FocusTarget';
 import type { ScreenContext } from '../../core/ScreenContext';
@@ -49,14 +50,9 @@ export class ChangePasswordController extends Controller {
       old_password: this.currentPasswordInput.text,
       new_password: this.confirmPasswordInput.text,
     };
-    this.setLoading(true);
+    setLoading(this, true);
     const answer = await ApiMethods.changePassword(this.requestBody, context);
-    this.setLoading(false);
+    setLoading(this, false);
     return answer?.status === 1;
-  }
-
-  private setLoading(busy: boolean): void {
-    this.isLoading = busy;
-    this.update();
   }
 }

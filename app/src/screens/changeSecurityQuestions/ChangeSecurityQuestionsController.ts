@@ -1,3 +1,4 @@
+import { setLoading } from '../../core/busy';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { CommonWidgets } from '../../common/CommonWidgets';
 import { NavigationMethods } from '../../common/NavigationMethods';
@@ -31,7 +32,7 @@ export class ChangeSecurityQuestionsController extends AnswerInputsController {
       this.questions = answer.data;
       this.startListener();
     }
-    this.setLoading(false);
+    setLoading(this, false);
     return received;
   }
 
@@ -58,7 +59,7 @@ export class ChangeSecurityQuestionsController extends AnswerInputsController {
     const prefs = await PreferenceStore.open();
     if (this.firstAnswerInput.text === '') {
       CommonWidgets.showMyToastMessage('One answer is required.');
-      this.setLoading(false);
+      setLoading(this, false);
       return false;
     }
     this.requestBody = {
@@ -66,21 +67,16 @@ export class ChangeSecurityQuestionsController extends AnswerInputsController {
       answer: this.questionAnswer(),
       user_id: prefs.getString(PrefKeys.userId) ?? '',
     };
-    this.setLoading(true);
+    setLoading(this, true);
     const answer = await ApiMethods.updateQuestionRegisterApi(this.requestBody, context);
     if (answer?.status !== 1) {
-      this.setLoading(false);
+      setLoading(this, false);
       return false;
     }
     CommonWidgets.showMyToastMessage('Successfully update your question answers...');
-    this.setLoading(false);
+    setLoading(this, false);
     // Back to the settings; a screen already left is not popped a second time.
     if (context.mounted) NavigationMethods.popMethod(context);
     return true;
-  }
-
-  private setLoading(busy: boolean): void {
-    this.isLoading = busy;
-    this.update();
   }
 }

@@ -1,3 +1,4 @@
+import { setLoading } from '../../core/busy';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { TextBuffer } from '../../core/TextBuffer';
 import { CommonWidgets } from '../../common/CommonWidgets';
@@ -28,11 +29,11 @@ export class ForgotPasswordQuestionController extends AnswerInputsController {
 
   async getQuestions(context: ScreenContext): Promise<boolean> {
     this.requestBody = { mobile_country_code: this.mobileCountryCode, mobile: this.mobile, type: '' };
-    this.setLoading(true);
+    setLoading(this, true);
     const answer = await ApiMethods.getMyQuestionAnswerApi(this.requestBody, context);
     const received = answer?.status === 1;
     if (received && answer.data && answer.data.length > 0) this.questions = answer.data;
-    this.setLoading(false);
+    setLoading(this, false);
     return received;
   }
 
@@ -93,10 +94,10 @@ export class ForgotPasswordQuestionController extends AnswerInputsController {
       question_id: typed.map(({ question }) => String(question.questionId ?? '')).join(','),
       answer: typed.map(({ answer }) => answer).join(','),
     };
-    this.setLoading(true);
+    setLoading(this, true);
     const answer = await ApiMethods.updatePasswordRegister(this.requestBody, popup);
     if (answer?.status !== 1) {
-      this.setLoading(false);
+      setLoading(this, false);
       return false;
     }
     const data = answer.data;
@@ -111,16 +112,11 @@ export class ForgotPasswordQuestionController extends AnswerInputsController {
         prefs.setString(PrefKeys.mobileCountryCode, data.mobileCountryCode ?? ''),
       ]);
     }
-    this.setLoading(false);
+    setLoading(this, false);
     return true;
   }
 
   goToHome(context: ScreenContext): void {
     NavigationMethods.pushAndRemoveUntilMethod(context, Screens.login(false));
-  }
-
-  private setLoading(busy: boolean): void {
-    this.isLoading = busy;
-    this.update();
   }
 }

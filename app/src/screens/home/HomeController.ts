@@ -1,3 +1,4 @@
+import { setLoading, whileLoading } from '../../core/busy';
 import { Controller } from '../../core/Controller';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { CommonWidgets } from '../../common/CommonWidgets';
@@ -142,8 +143,7 @@ export class HomeController extends Controller {
   private async cardAction(entry: HomeCard, action: () => Promise<void>): Promise<void> {
     try {
       await this.reinitQuestions();
-      this.isLoading = true;
-      this.update();
+      setLoading(this, true);
       entry.opacity = 0;
       this.update();
       await wait(CARD_FADE_MS);
@@ -151,8 +151,7 @@ export class HomeController extends Controller {
       this.update();
       await action();
     } finally {
-      this.isLoading = false;
-      this.update();
+      setLoading(this, false);
     }
   }
 
@@ -260,11 +259,7 @@ export class HomeController extends Controller {
   // ---- start-up profile check --------------------------------------------------------------
 
   async initState(context: ScreenContext): Promise<void> {
-    this.isLoading = true;
-    this.update();
-    const profile = await ApiMethods.getProfile(context);
-    this.isLoading = false;
-    this.update();
+    const profile = await whileLoading(this, () => ApiMethods.getProfile(context));
     const message = profile?.message;
     if (!profile || typeof message !== 'string') return;
     if (message.includes('Unauthenticated.')) {

@@ -1,6 +1,7 @@
 import { CommonWidgets } from '../../common/CommonWidgets';
 import type { DialogContext } from '../../common/dialogStack';
 import { showNotice } from '../../common/notices';
+import type { BusyHolder } from '../../core/busy';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { HomeController } from './HomeController';
@@ -10,12 +11,11 @@ import {
   readRelaySession,
   RELAY_FAILED,
   sendRelay,
-  type RelaySender,
   type RelaySession,
 } from './relaySession';
 
 /** The step that sends a follow-up: a relay sender that keeps the query it sent. */
-export interface RelayCaller extends RelaySender {
+export interface RelayCaller extends BusyHolder {
   relayParams: Record<string, string>;
 }
 

@@ -1,3 +1,4 @@
+import { setLoading, type BusyHolder } from '../../core/busy';
 import type { Prefs } from '../../platform/PreferenceStore';
 import { IncidentAnswers, PrefKeys, type IncidentAnswerKey } from '../../platform/storeKeys';
 import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
@@ -43,23 +44,16 @@ export function groupIdFor(messageType: string, session: RelaySession): string {
   return String(messageType === '1' ? session.streetId : session.communityId);
 }
 
-/** Whoever sends a relay: its busy flag covers its screen while the relay is out. */
-export interface RelaySender {
-  isLoading: boolean;
-  update(): void;
-}
-
 /**
  * Sends a relay query with the sender's busy flag up until the answer, or none, is in. The flag
  * is down on return; the sender redraws when it has told the outcome.
  */
 export async function sendRelay(
-  sender: RelaySender,
+  sender: BusyHolder,
   query: Record<string, string>,
   havedetails: '0' | '1',
 ): Promise<Record<string, unknown> | null> {
-  sender.isLoading = true;
-  sender.update();
+  setLoading(sender, true);
   const answer = await ApiMethods.whatsappChat(query, { havedetails });
   sender.isLoading = false;
   return answer;

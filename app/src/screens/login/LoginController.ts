@@ -1,3 +1,4 @@
+import { setLoading } from '../../core/busy';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { TextBuffer } from '../../core/TextBuffer';
 import { CommonWidgets } from '../../common/CommonWidgets';
@@ -67,7 +68,7 @@ export class LoginController extends PhoneFormController {
   async clickOnPasswordSubmitButton(context: ScreenContext, popup: DialogContext): Promise<boolean> {
     if (this.phoneInput.text.trim() === '' || this.passwordInput.text.trim() === '') {
       CommonWidgets.showMyToastMessage('Password field required!');
-      this.setLoading(false);
+      setLoading(this, false);
       return false;
     }
     NavigationMethods.popMethod(popup);
@@ -79,7 +80,7 @@ export class LoginController extends PhoneFormController {
       version,
       mobiledevice_id: prefs.getString(PrefKeys.mobileDeviceId) ?? '',
     };
-    this.setLoading(true);
+    setLoading(this, true);
     const answer = await ApiMethods.login(this.requestBody, context);
     this.phoneInput.clear();
     const message = answer?.message ?? '';
@@ -88,13 +89,13 @@ export class LoginController extends PhoneFormController {
       this.passwordInput.clear();
       notActivePopup(context, false);
       void ApiMethods.logout(context);
-      this.setLoading(false);
+      setLoading(this, false);
       return false;
     }
     if (message.includes('Had to Deactivate')) {
       this.passwordInput.clear();
       alreadyLoggedInPopup(context);
-      this.setLoading(false);
+      setLoading(this, false);
       return false;
     }
     if (answer?.status === 1) {
@@ -103,10 +104,10 @@ export class LoginController extends PhoneFormController {
         this.loginAnswer = answer;
         await writeSession(data, this.passwordInput.text);
       }
-      this.setLoading(false);
+      setLoading(this, false);
       return true;
     }
-    this.setLoading(false);
+    setLoading(this, false);
     return false;
   }
 
@@ -118,7 +119,7 @@ export class LoginController extends PhoneFormController {
       mobile: DEFAULT_DIAL_CODE + this.phoneInput.text,
       version: await versionWithBuild(),
     };
-    this.setLoading(true);
+    setLoading(this, true);
     const answer = await ApiMethods.checkAuth(this.requestBody, context);
     if (answer?.status === 1) {
       NavigationMethods.pushMethod(
@@ -129,15 +130,10 @@ export class LoginController extends PhoneFormController {
         ),
       );
     }
-    this.setLoading(false);
+    setLoading(this, false);
   }
 
   clickOnRegisterButton(context: ScreenContext): void {
     NavigationMethods.pushAndRemoveUntilMethod(context, Screens.register(false));
-  }
-
-  private setLoading(busy: boolean): void {
-    this.isLoading = busy;
-    this.update();
   }
 }

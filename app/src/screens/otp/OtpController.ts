@@ -1,3 +1,4 @@
+import { setLoading } from '../../core/busy';
 import { Controller } from '../../core/Controller';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { TextBuffer } from '../../core/TextBuffer';
@@ -25,7 +26,7 @@ export class OtpController extends Controller {
       return false;
     }
     this.requestBody = { ...this.requestBody, password: this.passwordInput.text };
-    this.setLoading(true);
+    setLoading(this, true);
     const answer = await ApiMethods.register(this.requestBody, context);
 
     if (answer?.status === 1) {
@@ -33,7 +34,7 @@ export class OtpController extends Controller {
       if (data && data.id !== null && data.id !== undefined)
         await writeSession(data, this.passwordInput.text);
       this.passwordInput.clear();
-      this.setLoading(false);
+      setLoading(this, false);
       return true;
     }
     this.passwordInput.clear();
@@ -43,12 +44,7 @@ export class OtpController extends Controller {
       // Back to the register screen; a screen already left is not popped a second time.
       NavigationMethods.popMethod(context);
     }
-    this.setLoading(false);
+    setLoading(this, false);
     return false;
-  }
-
-  private setLoading(busy: boolean): void {
-    this.isLoading = busy;
-    this.update();
   }
 }

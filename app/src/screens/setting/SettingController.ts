@@ -2,6 +2,7 @@ import { CommonWidgets } from '../../common/CommonWidgets';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens } from '../../common/navigationTypes';
 import { readUpdateOffer, showUpdateAvailableDialog, showUpToDateDialog } from '../../common/UpdateDialog';
+import { whileLoading } from '../../core/busy';
 import { Controller } from '../../core/Controller';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { getPackageInfo } from '../../platform/packageInfo';
@@ -42,7 +43,7 @@ export class SettingController extends Controller {
       context,
       async () => {
         NavigationMethods.popMethod(context);
-        const deactivated = await this.whileLoading(() => ApiMethods.deactivate(context));
+        const deactivated = await whileLoading(this, () => ApiMethods.deactivate(context));
         if (!deactivated) return;
         await clearPrefs();
         NavigationMethods.pushAndRemoveUntilMethod(context, Screens.login(false));
@@ -57,7 +58,7 @@ export class SettingController extends Controller {
       async () => {
         // The confirmation stays open above the busy overlay; a second "Yes" must not send twice.
         if (this.isLoading) return;
-        const answer = await this.whileLoading(() => ApiMethods.deleteAccountApi());
+        const answer = await whileLoading(this, () => ApiMethods.deleteAccountApi());
         if (answer?.status !== 1) return;
         await clearPrefs();
         this.update();
@@ -70,7 +71,7 @@ export class SettingController extends Controller {
   /** Reports the installed version and answers with the update offer or "Up to Date". */
   async checkForUpdates(context: ScreenContext): Promise<void> {
     try {
-      const answer = await this.whileLoading(async () => {
+      const answer = await whileLoading(this, async () => {
         const { version } = await getPackageInfo();
         return ApiMethods.reportAppVersion(context, version);
       });
@@ -83,17 +84,6 @@ export class SettingController extends Controller {
       }
     } catch {
       // Unreadable package information or a malformed answer: the check ends without a dialog.
-    }
-  }
-
-  private async whileLoading<T>(work: () => Promise<T>): Promise<T> {
-    this.isLoading = true;
-    this.update();
-    try {
-      return await work();
-    } finally {
-      this.isLoading = false;
-      this.update();
     }
   }
 }
