@@ -9,11 +9,13 @@ import type { Logger } from 'pino';
 import { LogRelayChannel, type RelayChannel } from './adapters/relayChannel.ts';
 import { RelayDispatcher } from './adapters/relayDispatcher.ts';
 import { RecordingSirenGateway, type SirenGateway } from './adapters/sirenGateway.ts';
+import type { TrustProxy } from './config.ts';
 import type { Db } from './db/schema.ts';
 import { type Clock, systemClock } from './domain/clock.ts';
 import type { DomainContext } from './domain/context.ts';
 import { Refusal } from './domain/refusal.ts';
 import { SecretHasher } from './domain/secrets.ts';
+import { clientKey } from './http/clientAddress.ts';
 import { FailureThrottle } from './http/failureThrottle.ts';
 import { BROKEN_QUERY, parseForm, parseQuery } from './http/formParser.ts';
 import { handleClientError, handleError, refusalBody } from './http/errors.ts';
@@ -59,7 +61,7 @@ export interface AppOptions {
   relayRetryMs?: number;
   /** Start delivering the relay outbox when the server is ready (default true). */
   deliverRelays?: boolean;
-  trustProxy?: boolean;
+  trustProxy?: TrustProxy;
   corsOrigins?: string[];
 }
 
@@ -124,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyRateLimit, {
       max: options.rateLimitPerMinute ?? 1200,
       timeWindow: 60_000,
+      keyGenerator: (request) => clientKey(request.ip),
       errorResponseBuilder: () => ({ statusCode: 429, ...refusalBody('Too many requests. Please slow down.') }),
     });
   }

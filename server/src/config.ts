@@ -1,4 +1,5 @@
 import path from 'node:path';
+import ipaddr from 'ipaddr.js';
 import { fileURLToPath } from 'node:url';
 
 /** The server workspace folder, so default paths do not depend on the working directory. */
@@ -20,7 +21,8 @@ export interface Settings {
   sqlitePath: string;
   webRoot: string;
   logLevel: string;
-  trustProxy: boolean;
+  /** The forwarding proxies believed about the client's address: none, or their addresses and ranges. */
+  trustProxy: TrustProxy;
   /** Extra allowed CORS origins besides loopback ones. */
   corsOrigins: string[];
   /** Requests per minute and client address, over all API routes but the health probe. */
@@ -33,6 +35,8 @@ export interface Settings {
   relayRetryMs: number;
   whatsapp: WhatsAppSettings | undefined;
 }
+
+export type TrustProxy = false | string[];
 
 export class SettingsError extends Error {}
 
@@ -48,6 +52,32 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An IPv4 address in four parts or an IPv6 address, with or without a prefix length. */
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', bits, extra] = entry.split('/');
+  const v4 = ipaddr.IPv4.isValidFourPartDecimal(address);
+  if (!v4 && !ipaddr.IPv6.isValid(address)) return false;
+  if (bits === undefined) return extra === undefined;
+  return extra === undefined && /^\d+$/.test(bits) && Number(bits) <= (v4 ? 32 : 128);
+}
+
+/**
+ * Only the proxies in front of us may say who the client is: trusting every forwarded hop would
+ * let any client name its own address and slip past the per-address limits. "1" and "true" mean
+ * a proxy on this machine.
+ */
+function trustProxy(raw: string | undefined): TrustProxy {
+  if (raw === undefined || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return ['loopback'];
+  const proxies = raw.split(',').map((entry) => entry.trim());
+  for (const entry of proxies) {
+    if (!PROXY_RANGES.includes(entry) && !isAddressOrRange(entry)) throw new SettingsError(`TRUST_PROXY must list proxy addresses or ranges, got "${entry}"`);
+  }
+  return proxies;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -84,7 +114,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sqlitePath: path.resolve(text(env, 'SQLITE_PATH') ?? path.join(serverRoot, 'data', 'quellon.sqlite')),
     webRoot: path.resolve(text(env, 'WEB_ROOT') ?? path.join(serverRoot, '..', 'app', 'dist')),
     logLevel,
-    trustProxy: text(env, 'TRUST_PROXY') === '1' || text(env, 'TRUST_PROXY') === 'true',
+    trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
       .split(',')
       .map((o) => o.trim())

@@ -19,14 +19,27 @@ describe('settings', () => {
     });
     expect(s).toMatchObject({
       host: '0.0.0.0', port: 9090, databaseUrl: 'postgres://u@db/q', sqlitePath: '/tmp/q.sqlite', webRoot: '/srv/web',
-      logLevel: 'warn', trustProxy: true, corsOrigins: ['http://10.0.2.2:8081', 'http://phone.local:8081'],
+      logLevel: 'warn', trustProxy: ['loopback'], corsOrigins: ['http://10.0.2.2:8081', 'http://phone.local:8081'],
       rateLimitPerMinute: 50, failureLimit: 3, addressFailureLimit: 12, failureWindowMs: 300_000, relayRetryMs: 2000,
       whatsapp: { apiUrl: 'https://wa.example/v21.0', phoneNumberId: '123', accessToken: 'secret', timeoutMs: 10_000 },
     });
   });
 
   it.each([
+    [undefined, false],
+    ['false', false],
+    ['1', ['loopback']],
+    ['10.0.0.5, 10.1.0.0/16, uniquelocal', ['10.0.0.5', '10.1.0.0/16', 'uniquelocal']],
+    ['2001:db8::1', ['2001:db8::1']],
+  ])('believes TRUST_PROXY %j as %j', (value, expected) => {
+    expect(readSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY must list proxy addresses/],
+    [{ TRUST_PROXY: '2' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/40' }, /TRUST_PROXY/],
     [{ PORT: '70000' }, /PORT must be between/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],

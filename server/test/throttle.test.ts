@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_QUESTIONS } from '../src/demo.ts';
 import { SecretHasher } from '../src/domain/secrets.ts';
-import { demo, loginAs, loginForm, post, startTestServer, testHasher, type TestServer } from './helpers.ts';
+import { demo, encodeForm, loginAs, loginForm, post, startTestServer, testHasher, url, type TestServer } from './helpers.ts';
 
 const TOO_MANY = { status: 0, message: 'Too many attempts, please try again later.' };
 const FIFTEEN_MINUTES = 15 * 60_000;
@@ -164,5 +164,48 @@ describe('registration guesses', () => {
     } finally {
       await counted.close();
     }
+  });
+});
+
+describe('the client address the throttle counts', () => {
+  const PROXY = '10.0.0.5';
+  let proxied: TestServer;
+  beforeEach(async () => {
+    proxied = await startTestServer({ failureLimit: 100, addressFailureLimit: 3, trustProxy: [PROXY] });
+  });
+  afterEach(async () => {
+    await proxied.close();
+  });
+
+  /** A wrong login from `from`, with what it claims in X-Forwarded-For. */
+  const attempt = (from: string, forwardedFor?: string) =>
+    proxied.app.inject({
+      method: 'POST',
+      url: url('login'),
+      remoteAddress: from,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor }),
+      },
+      payload: encodeForm(loginForm('demo', { password: '0000' })),
+    });
+
+  it.each([
+    ['one client behind the trusted proxy', [[PROXY, '198.51.100.7'], [PROXY, '198.51.100.7'], [PROXY, '198.51.100.7']], [PROXY, '198.51.100.7']],
+    ['a client that names a new address each time, not through the proxy', [['203.0.113.9', '198.51.100.1'], ['203.0.113.9', '198.51.100.2'], ['203.0.113.9', '198.51.100.3']], ['203.0.113.9', '198.51.100.4']],
+    ['addresses of one IPv6 /64', [['2001:db8:1:2::1'], ['2001:db8:1:2::2'], ['2001:db8:1:2:aaaa::3']], ['2001:db8:1:2:ffff::4']],
+    ['an IPv4 address, plain and mapped into IPv6', [['192.0.2.8'], ['::ffff:192.0.2.8'], ['192.0.2.8']], ['::ffff:192.0.2.8']],
+  ] as const)('closes for %s', async (_case, tries, last) => {
+    for (const [from, forwarded] of tries) expect((await attempt(from, forwarded)).statusCode).toBe(422);
+    expect((await attempt(last[0], last[1])).statusCode).toBe(429);
+  });
+
+  it.each([
+    ['other clients behind the same proxy', [PROXY, '198.51.100.8']],
+    ['the next IPv6 /64', ['2001:db8:1:3::1']],
+  ] as const)('stays open for %s', async (_case, [from, forwarded]) => {
+    for (let i = 0; i < 3; i++) await attempt(PROXY, '198.51.100.7');
+    for (let i = 0; i < 3; i++) await attempt('2001:db8:1:2::1');
+    expect((await attempt(from, forwarded)).statusCode).toBe(422);
   });
 });

@@ -1,5 +1,6 @@
 import { CredentialRefusal } from '../domain/accounts.ts';
 import type { Clock } from '../domain/clock.ts';
+import { clientKey } from './clientAddress.ts';
 import { Refusal, Texts } from '../domain/refusal.ts';
 
 export interface ThrottleLimits {
@@ -75,7 +76,7 @@ export function phoneKey(mobile: string): string {
 }
 
 export function addressKey(ip: string): string {
-  return `address:${ip}`;
+  return `address:${clientKey(ip)}`;
 }
 
 export interface ThrottledOptions {
