@@ -1,6 +1,6 @@
 import path from 'node:path';
-import ipaddr from 'ipaddr.js';
 import { fileURLToPath } from 'node:url';
+import ipaddr from 'ipaddr.js';
 
 /** The server workspace folder, so default paths do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,11 +58,9 @@ const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
 
 /** An IPv4 address in four parts or an IPv6 address, with or without a prefix length. */
 function isAddressOrRange(entry: string): boolean {
-  const [address = '', bits, extra] = entry.split('/');
-  const v4 = ipaddr.IPv4.isValidFourPartDecimal(address);
-  if (!v4 && !ipaddr.IPv6.isValid(address)) return false;
-  if (bits === undefined) return extra === undefined;
-  return extra === undefined && /^\d+$/.test(bits) && Number(bits) <= (v4 ? 32 : 128);
+  const [address = ''] = entry.split('/');
+  const strict = ipaddr.IPv4.isValidFourPartDecimal(address) || ipaddr.IPv6.isValid(address);
+  return strict && (entry === address || ipaddr.isValidCIDR(entry));
 }
 
 /**
@@ -75,7 +73,9 @@ function trustProxy(raw: string | undefined): TrustProxy {
   if (raw === '1' || raw === 'true') return ['loopback'];
   const proxies = raw.split(',').map((entry) => entry.trim());
   for (const entry of proxies) {
-    if (!PROXY_RANGES.includes(entry) && !isAddressOrRange(entry)) throw new SettingsError(`TRUST_PROXY must list proxy addresses or ranges, got "${entry}"`);
+    if (!PROXY_RANGES.includes(entry) && !isAddressOrRange(entry)) {
+      throw new SettingsError(`TRUST_PROXY must list proxy addresses or ranges, got "${entry}"`);
+    }
   }
   return proxies;
 }

@@ -11,7 +11,7 @@ import { textStyle } from './theme/textStyles';
  */
 export const toastConfig: ToastConfig = {
   info: (props) => (
-    <View style={styles.seeThrough} testID="toast">
+    <View style={styles.seeThrough}>
       <BaseToast
         {...props}
         text1NumberOfLines={4}

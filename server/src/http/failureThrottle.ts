@@ -1,7 +1,7 @@
 import { CredentialRefusal } from '../domain/accounts.ts';
 import type { Clock } from '../domain/clock.ts';
-import { clientKey } from './clientAddress.ts';
 import { Refusal, Texts } from '../domain/refusal.ts';
+import { clientKey } from './clientAddress.ts';
 
 export interface ThrottleLimits {
   /** Failures allowed per phone (or account) within the window. */
