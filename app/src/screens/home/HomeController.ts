@@ -1,4 +1,4 @@
-import { setLoading, whileLoading } from '../../core/busy';
+import { whileLoading, type BusyHolder } from '../../core/busy';
 import { Controller } from '../../core/Controller';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { CommonWidgets } from '../../common/CommonWidgets';
@@ -12,11 +12,11 @@ import { getPackageInfo } from '../../platform/packageInfo';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { randomUuid } from '../../platform/random';
 import { IncidentAnswers } from '../../platform/storeKeys';
-import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
+import { ApiMethods, DETAIL_KEYS, type IncidentDetails } from '../../utils/api/apiMethods/ApiMethods';
 import { clearPrefs } from '../../utils/clearPrefs';
 import { compareVersions } from '../../utils/compareVersions';
 import { AlertMessage, NO_ANSWER } from './AlertMessage';
-import { firstRelayToast, groupIdFor, readRelaySession, sendRelay } from './relaySession';
+import { firstRelayToast, groupIdFor, readRelaySession } from './relaySession';
 
 export const HOLD_HINT = 'Hold for 2 Seconds';
 export const HOLDING_HINT = 'Keep holding...';
@@ -48,7 +48,6 @@ export const CardColors = {
   amber: '#FF8F00',
 } as const;
 
-export type DetailKey = 'location' | 'typeofevent' | 'weapons' | 'numberofpersons' | 'notes';
 export type PanicIndex = 0 | 1;
 export type WarningIndex = 0 | 1 | 2 | 3;
 export type TestIndex = 0 | 1;
@@ -57,8 +56,8 @@ function card(title: string, icon: IconPath, color: string, hint = HOLD_HINT): H
   return { icon, title, hint, opacity: 1, color };
 }
 
-function emptyDetails(): Record<DetailKey, string> {
-  return { location: '', typeofevent: '', weapons: '', numberofpersons: '', notes: '' };
+function emptyDetails(): IncidentDetails {
+  return Object.fromEntries(DETAIL_KEYS.map((key) => [key, ''])) as IncidentDetails;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -87,7 +86,7 @@ export class HomeController extends Controller {
   /** Ties an event's follow-up relay to its first relay; empty once the follow-up went out. */
   static messageId = '';
   /** The answers of the incident report, sent with every relay. */
-  static details: Record<DetailKey, string> = emptyDetails();
+  static details: IncidentDetails = emptyDetails();
 
   readonly panicCards: [HomeCard, HomeCard] = [
     card('PANIC Community', IconsConstant.icPanicCommunity, CardColors.red),
@@ -141,18 +140,15 @@ export class HomeController extends Controller {
    * first, and the overlay goes when the action ends, however it ends.
    */
   private async cardAction(entry: HomeCard, action: () => Promise<void>): Promise<void> {
-    try {
-      await this.reinitQuestions();
-      setLoading(this, true);
+    await this.reinitQuestions();
+    await whileLoading(this, async () => {
       entry.opacity = 0;
       this.update();
       await wait(CARD_FADE_MS);
       entry.opacity = 1;
       this.update();
       await action();
-    } finally {
-      setLoading(this, false);
-    }
+    });
   }
 
   clickOnPanicCard(context: ScreenContext, index: PanicIndex): Promise<void> {
@@ -308,7 +304,6 @@ export class HomeController extends Controller {
     };
     const answer = await sendRelay(this, this.relayRequest, '0');
     CommonWidgets.showMyToastMessage(firstRelayToast(answer));
-    this.update();
   }
 
   // ---- installed version and update prompt -------------------------------------------------
@@ -370,4 +365,20 @@ export class HomeController extends Controller {
       if (context.mounted) void showUpdateAvailableDialog(context, latestVersion, { dismissible: false });
     });
   }
+}
+
+/**
+ * Sends a relay with the event's incident details, the sender's busy overlay up until the
+ * answer, or none, is in. A follow-up relay ends the event's message id, answered or not.
+ */
+export async function sendRelay(
+  sender: BusyHolder,
+  query: Record<string, string>,
+  havedetails: '0' | '1',
+): Promise<Record<string, unknown> | null> {
+  const answer = await whileLoading(sender, () =>
+    ApiMethods.whatsappChat(query, HomeController.details, { havedetails }),
+  );
+  if (havedetails === '1') HomeController.messageId = '';
+  return answer;
 }

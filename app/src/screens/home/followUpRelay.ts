@@ -4,15 +4,8 @@ import { showNotice } from '../../common/notices';
 import type { BusyHolder } from '../../core/busy';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { PreferenceStore } from '../../platform/PreferenceStore';
-import { HomeController } from './HomeController';
-import {
-  groupIdFor,
-  isConfirmed,
-  readRelaySession,
-  RELAY_FAILED,
-  sendRelay,
-  type RelaySession,
-} from './relaySession';
+import { HomeController, sendRelay } from './HomeController';
+import { groupIdFor, isConfirmed, readRelaySession, RELAY_FAILED, type RelaySession } from './relaySession';
 
 /** The step that sends a follow-up: a relay sender that keeps the query it sent. */
 export interface RelayCaller extends BusyHolder {
@@ -42,7 +35,6 @@ export async function followUpRelay(
     groupid: groupIdFor(HomeController.messageType, session),
   };
   const answer = await sendRelay(caller, caller.relayParams, '1');
-  caller.update();
   if (isConfirmed(answer)) return true;
   // A customer missing from the group is told only at the first relay.
   CommonWidgets.showMyToastMessage(RELAY_FAILED);

@@ -1,7 +1,5 @@
-import { setLoading, type BusyHolder } from '../../core/busy';
 import type { Prefs } from '../../platform/PreferenceStore';
 import { IncidentAnswers, PrefKeys, type IncidentAnswerKey } from '../../platform/storeKeys';
-import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
 import { NO_ANSWER, type Sender } from './AlertMessage';
 
 export const RELAY_FAILED = 'Server could not send message!';
@@ -42,21 +40,6 @@ export function readRelaySession(prefs: Prefs): RelaySession {
 /** A street panic goes to the street's group; every other event to the community's. */
 export function groupIdFor(messageType: string, session: RelaySession): string {
   return String(messageType === '1' ? session.streetId : session.communityId);
-}
-
-/**
- * Sends a relay query with the sender's busy flag up until the answer, or none, is in. The flag
- * is down on return; the sender redraws when it has told the outcome.
- */
-export async function sendRelay(
-  sender: BusyHolder,
-  query: Record<string, string>,
-  havedetails: '0' | '1',
-): Promise<Record<string, unknown> | null> {
-  setLoading(sender, true);
-  const answer = await ApiMethods.whatsappChat(query, { havedetails });
-  sender.isLoading = false;
-  return answer;
 }
 
 /** Only the number 1 confirms; a text "1" or any other shape is a failure. */

@@ -4,9 +4,10 @@ import type { ScreenTarget } from '../../common/navigationTypes';
 import type { IconPath } from '../../constants/IconsConstant';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { IncidentAnswers, PrefKeys, type IncidentAnswerKey } from '../../platform/storeKeys';
+import type { DetailKey } from '../../utils/api/apiMethods/ApiMethods';
 import { AlertMessage, NO_ANSWER, type IncidentReport } from '../home/AlertMessage';
 import { followUpRelay } from '../home/followUpRelay';
-import { HomeController, type DetailKey } from '../home/HomeController';
+import { HomeController } from '../home/HomeController';
 import { CountdownController } from './CountdownController';
 
 export interface StepOption {

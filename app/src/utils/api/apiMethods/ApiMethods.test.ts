@@ -2,7 +2,6 @@
 import type { ScreenContext } from '../../../core/ScreenContext';
 import { PreferenceStore } from '../../../platform/PreferenceStore';
 import { PrefKeys } from '../../../platform/storeKeys';
-import { HomeController } from '../../../screens/home/HomeController';
 import { fakeNetwork } from '../testing/fakeNetInfoNative';
 import { replies } from '../testing/loopbackServer';
 import { TEST_TOKEN, settle, setUpWireHarness } from '../testing/wireHarness';
@@ -30,6 +29,7 @@ const register = {
   password: '4321',
 };
 const questions = { question_id: '1,3', answer: 'Rex,Blue', user_id: '42' };
+const noDetails = { location: '', typeofevent: '', weapons: '', numberofpersons: '', notes: '' };
 
 // Every endpoint: the operation, how it is called, and what must arrive.
 const ENDPOINT_ROWS: [string, Call, 'GET' | 'POST', string, Record<string, string>][] = [
@@ -111,7 +111,7 @@ const ENDPOINT_ROWS: [string, Call, 'GET' | 'POST', string, Record<string, strin
     'app_version',
     { version: '2.1.0' },
   ],
-  ['whatsappChat', () => ApiMethods.whatsappChat({ user_id: '42' }), 'GET', 'whatsapp_chat', {}],
+  ['whatsappChat', () => ApiMethods.whatsappChat({ user_id: '42' }, noDetails), 'GET', 'whatsapp_chat', {}],
 ];
 
 const ENDPOINTS = ENDPOINT_ROWS.map(([name, call, method, path, fields]) => ({
@@ -336,14 +336,9 @@ describe('whatsappChat', () => {
     notes: 'Back door',
   };
 
-  beforeEach(() => {
-    HomeController.details = { ...details };
-    HomeController.messageId = 'id-1';
-  });
-
   it('adds "detailsmsg" and the five details after the caller entries, in order', async () => {
     wire.server.reply = replies.json(200, { status: 1, message: 'sent' });
-    await expect(ApiMethods.whatsappChat(first, { havedetails: '0' })).resolves.toEqual({
+    await expect(ApiMethods.whatsappChat(first, details, { havedetails: '0' })).resolves.toEqual({
       status: 1,
       message: 'sent',
     });
@@ -353,26 +348,21 @@ describe('whatsappChat', () => {
       ...Object.entries(details),
     ]);
     expect(wire.toasts).toEqual([]);
-    // A first relay keeps the identifier for its follow-up.
-    expect(HomeController.messageId).toBe('id-1');
   });
 
   it.each([
     ['answered', replies.json(200, { status: 1 }), true, { status: 1 }],
     ['refused by the server', replies.json(500, { status: 0 }), true, null],
     ['not sent for want of internet', replies.json(200, { status: 1 }), false, null],
-  ])(
-    'a follow-up relay %s sends detailsmsg "1" and ends the message identifier',
-    async (_n, reply, online, result) => {
-      wire.server.reply = reply;
-      fakeNetwork.connected = online;
-      const followUp = { ...first, stage: '1', question: '', answer: '' };
-      await expect(ApiMethods.whatsappChat(followUp)).resolves.toEqual(result);
-      expect(HomeController.messageId).toBe('');
-      if (online)
-        expect(wire.server.requests[0]!.query.find(([k]) => k === 'detailsmsg')).toEqual(['detailsmsg', '1']);
-    },
-  );
+  ])('a follow-up relay %s sends detailsmsg "1" unless told otherwise', async (_n, reply, online, result) => {
+    wire.server.reply = reply;
+    fakeNetwork.connected = online;
+    const followUp = { ...first, stage: '1', question: '', answer: '' };
+    await expect(ApiMethods.whatsappChat(followUp, details)).resolves.toEqual(result);
+    expect(wire.server.requests.map((request) => request.query.find(([k]) => k === 'detailsmsg'))).toEqual(
+      online ? [['detailsmsg', '1']] : [],
+    );
+  });
 });
 
 describe('console output', () => {

@@ -2,7 +2,6 @@ import { MyHttp, type HttpResponse } from '../../../common/MyHttp';
 import { NavigationMethods } from '../../../common/NavigationMethods';
 import { Screens } from '../../../common/navigationTypes';
 import type { ScreenContext } from '../../../core/ScreenContext';
-import { HomeController } from '../../../screens/home/HomeController';
 import { clearPrefs } from '../../clearPrefs';
 import { ApiUrlConstants, type EndPointName } from '../apiConstants/ApiUrlConstants';
 import { AddQuestionModel } from '../apiModels/AddQuestionModel';
@@ -14,7 +13,9 @@ import { UserModel } from '../apiModels/UserModel';
 type Form = Record<string, string>;
 
 /** The incident details every relay carries, in the order the server reads them. */
-const DETAIL_KEYS = ['location', 'typeofevent', 'weapons', 'numberofpersons', 'notes'] as const;
+export const DETAIL_KEYS = ['location', 'typeofevent', 'weapons', 'numberofpersons', 'notes'] as const;
+export type DetailKey = (typeof DETAIL_KEYS)[number];
+export type IncidentDetails = Record<DetailKey, string>;
 
 function post(name: EndPointName, body: Form, context: ScreenContext, wantSnackBar = true) {
   return MyHttp.postMethod(body, context, ApiUrlConstants[name], { wantSnackBar });
@@ -114,17 +115,16 @@ export const ApiMethods = {
   },
 
   /**
-   * Relays an alert or warning text. The incident details follow the caller's entries. A
-   * follow-up relay (`havedetails` "1") ends the event's message identifier, answered or not.
+   * Relays an alert or warning text, the caller's incident details after its own entries;
+   * `havedetails` tells the server whether to read them ("1") or not ("0").
    */
   async whatsappChat(
     query: Record<string, string>,
+    details: IncidentDetails,
     { havedetails = '1' }: { havedetails?: string } = {},
   ): Promise<Record<string, unknown> | null> {
     const full: Record<string, string> = { ...query, detailsmsg: havedetails };
-    for (const key of DETAIL_KEYS) full[key] = HomeController.details[key];
-    const response = await MyHttp.getMethodParams(full);
-    if (havedetails === '1') HomeController.messageId = '';
-    return rawOf(response);
+    for (const key of DETAIL_KEYS) full[key] = details[key];
+    return rawOf(await MyHttp.getMethodParams(full));
   },
 };
