@@ -243,7 +243,7 @@ export const CommonWidgets = {
   responseCheckForGetMethod,
 
   /** True when a POST was answered 200; shows the server's texts as toasts unless told not to. */
-  responseCheckForPostMethod(response: HttpResponse, wantSnackBar = true): Promise<boolean> {
+  responseCheckForPostMethod(response: HttpResponse, wantSnackBar = true): boolean {
     return responseCheckForPostMethod(response, wantSnackBar, (text) =>
       CommonWidgets.showMyToastMessage(text),
     );

@@ -3,10 +3,13 @@ import type { ScreenContext } from '../core/ScreenContext';
 import { PreferenceStore } from '../platform/PreferenceStore';
 import { PrefKeys } from '../platform/storeKeys';
 import { ApiUrlConstants } from '../utils/api/apiConstants/ApiUrlConstants';
-import { CommonWidgets } from './CommonWidgets';
-import { NavigationMethods } from './NavigationMethods';
-import { Screens } from './navigationTypes';
-import { HttpResponse } from './responseChecks';
+import { httpNotifier } from './httpNotifier';
+import {
+  HttpResponse,
+  internetConnectionCheckerMethod,
+  responseCheckForGetMethod,
+  responseCheckForPostMethod,
+} from './responseChecks';
 
 export { HttpResponse };
 
@@ -67,7 +70,7 @@ async function send(url: string, request: Request): Promise<HttpResponse | null>
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const headers = await requestHeaders();
-    if (!(await CommonWidgets.internetConnectionCheckerMethod())) return null;
+    if (!(await internetConnectionCheckerMethod())) return null;
     timer = setTimeout(() => abort.abort(), settings.requestTimeoutMs);
     const response = await fetch(url, {
       method: request.method,
@@ -115,10 +118,9 @@ export const MyHttp = {
   ): Promise<HttpResponse | null> {
     const response = await send(url, { method: 'POST', form: body });
     if (response === null) return null;
-    if (response.status === 401) {
-      NavigationMethods.pushAndRemoveUntilMethod(context, Screens.login(false));
-    }
-    const ok = await CommonWidgets.responseCheckForPostMethod(response, wantSnackBar);
+    const notifier = httpNotifier();
+    if (response.status === 401) notifier.sessionRejected(context);
+    const ok = responseCheckForPostMethod(response, wantSnackBar, (text) => notifier.toast(text));
     return ok ? response : null;
   },
 
@@ -132,7 +134,7 @@ export const MyHttp = {
   ): Promise<HttpResponse | null> {
     const response = await send(url, { method: 'GET' });
     if (response === null) return null;
-    const ok = await CommonWidgets.responseCheckForGetMethod(response);
+    const ok = responseCheckForGetMethod(response);
     if (checkResponse) {
       const status = response.status;
       void Promise.resolve()

@@ -44,11 +44,11 @@ export function internetConnectionCheckerMethod(): Promise<boolean> {
  * "error" are shown as toasts whatever the status, unless `wantSnackBar` is false. A body
  * that is not an object, or texts of another type, make the answer unusable and show nothing.
  */
-export async function responseCheckForPostMethod(
+export function responseCheckForPostMethod(
   response: HttpResponse,
   wantSnackBar: boolean,
   showToast: (text: string) => void,
-): Promise<boolean> {
+): boolean {
   const json = response.json();
   if (json === null || !textOrAbsent(json.message) || !textOrAbsent(json.error)) return false;
   if (wantSnackBar) {
@@ -59,6 +59,6 @@ export async function responseCheckForPostMethod(
 }
 
 /** True when a GET was answered 200 with a JSON object. Shows nothing. */
-export async function responseCheckForGetMethod(response: HttpResponse): Promise<boolean> {
+export function responseCheckForGetMethod(response: HttpResponse): boolean {
   return response.json() !== null && response.status === 200;
 }

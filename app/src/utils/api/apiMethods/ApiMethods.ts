@@ -1,6 +1,5 @@
+import { httpNotifier } from '../../../common/httpNotifier';
 import { MyHttp, type HttpResponse } from '../../../common/MyHttp';
-import { NavigationMethods } from '../../../common/NavigationMethods';
-import { Screens } from '../../../common/navigationTypes';
 import type { ScreenContext } from '../../../core/ScreenContext';
 import { clearPrefs } from '../../clearPrefs';
 import { ApiUrlConstants, type EndPointName } from '../apiConstants/ApiUrlConstants';
@@ -65,13 +64,13 @@ export const ApiMethods = {
     userPost('endPointOfUpdatePasswordRegister', body, context),
   changePassword: (body: Form, context: ScreenContext) => userPost('endPointOfChangePassword', body, context),
 
-  /** A 401 means the session is dead: it is cleared and the login screen becomes the only one. */
+  /** A 401 means the session is dead: it is cleared before the rejection is told. */
   async getProfile(context: ScreenContext): Promise<UserModel | null> {
     const response = await MyHttp.getMethod(ApiUrlConstants.endPointOfGetProfile, {
       checkResponse: async (status) => {
         if (status !== 401) return;
         await clearPrefs();
-        NavigationMethods.pushAndRemoveUntilMethod(context, Screens.login(false));
+        httpNotifier().sessionRejected(context);
       },
     });
     return modelOf(response, UserModel.fromJson);

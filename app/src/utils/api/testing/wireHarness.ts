@@ -1,4 +1,6 @@
+import { appHttpNotifier } from '../../../common/appHttpNotifier';
 import { CommonWidgets } from '../../../common/CommonWidgets';
+import { wireHttpNotifier } from '../../../common/httpNotifier';
 import { NavigationMethods } from '../../../common/NavigationMethods';
 import type { ScreenTarget } from '../../../common/navigationTypes';
 import { MountedFlag, type ScreenContext } from '../../../core/ScreenContext';
@@ -37,6 +39,8 @@ export function setUpWireHarness(): WireHarness {
   const harness = new WireHarness();
 
   beforeAll(async () => {
+    // As start-up does: the spies below then see what the user would.
+    wireHttpNotifier(appHttpNotifier);
     installNodeFetch();
     harness.server = await LoopbackServer.start();
     harness.server.useForApp();
