@@ -1,7 +1,7 @@
 import { MountedFlag } from '../../core/ScreenContext';
 import { dialogStack } from '../../common/dialogStack';
 import { Screens } from '../../common/navigationTypes';
-import { CountryCodePicker } from '../../platform/countryPicker';
+import { CountryCodePicker } from '../../common/CountryCodePicker';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { PrefKeys } from '../../platform/storeKeys';
 import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';

@@ -2,7 +2,7 @@ import { Controller } from '../../core/Controller';
 import { FocusTarget } from '../../core/FocusTarget';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { TextBuffer } from '../../core/TextBuffer';
-import { CountryCodePicker } from '../../platform/countryPicker';
+import { CountryCodePicker } from '../../common/CountryCodePicker';
 import { displayedVersion } from './session';
 
 export const DEFAULT_DIAL_CODE = '868';

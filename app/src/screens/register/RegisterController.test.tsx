@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react-native';
 import { MountedFlag } from '../../core/ScreenContext';
 import { dialogStack } from '../../common/dialogStack';
 import { Screens } from '../../common/navigationTypes';
-import { CountryCodePicker } from '../../platform/countryPicker';
+import { CountryCodePicker } from '../../common/CountryCodePicker';
 import { PrefKeys } from '../../platform/storeKeys';
 import { freshStore, openDialogs, watchUi } from '../login/accountTestKit';
 import { NOT_REGISTERED_TEXT, RegisterController } from './RegisterController';

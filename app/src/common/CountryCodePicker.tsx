@@ -2,7 +2,7 @@ import { useState, type ComponentType } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import type { ScreenContext } from '../core/ScreenContext';
-import { NavigationMethods } from '../common/NavigationMethods';
+import { NavigationMethods } from './NavigationMethods';
 
 const SHEET_LABEL = 'Choose country';
 
