@@ -1,4 +1,4 @@
-import { setLoading } from '../../core/busy';
+import { whileLoading } from '../../core/busy';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { CommonWidgets } from '../../common/CommonWidgets';
 import { NavigationMethods } from '../../common/NavigationMethods';
@@ -25,12 +25,12 @@ export class AddQuestionController extends AnswerInputsController {
   }
 
   async getQuestions(): Promise<boolean> {
-    setLoading(this, true);
-    const answer = await ApiMethods.getQuestionApi();
-    const received = answer?.status === 1;
-    if (received && answer.data && answer.data.length > 0) this.questions = answer.data;
-    setLoading(this, false);
-    return received;
+    return whileLoading(this, async () => {
+      const answer = await ApiMethods.getQuestionApi();
+      const received = answer?.status === 1;
+      if (received && answer.data && answer.data.length > 0) this.questions = answer.data;
+      return received;
+    });
   }
 
   /** Every change of an entry marks its question answered, even when the entry was emptied. */
@@ -69,7 +69,6 @@ export class AddQuestionController extends AnswerInputsController {
   async clickOnUpdateButton(context: ScreenContext): Promise<boolean> {
     if (this.getAnswerCount() < 1) {
       CommonWidgets.showMyToastMessage('Answer Any 1 Questions');
-      setLoading(this, false);
       return false;
     }
     this.requestBody = {
@@ -78,15 +77,12 @@ export class AddQuestionController extends AnswerInputsController {
       user_id: this.userId,
     };
     this.reinitControllers();
-    setLoading(this, true);
-    const stored = await ApiMethods.addQuestionRegisterApi(this.requestBody, context);
-    if (stored?.status !== 1) {
-      setLoading(this, false);
-      return false;
-    }
-    this.requestBody = { user_id: this.userId, status: 'True' };
-    const done = await ApiMethods.questionAnswerStatus(this.requestBody, context);
-    setLoading(this, false);
+    const done = await whileLoading(this, async () => {
+      const stored = await ApiMethods.addQuestionRegisterApi(this.requestBody, context);
+      if (stored?.status !== 1) return null;
+      this.requestBody = { user_id: this.userId, status: 'True' };
+      return ApiMethods.questionAnswerStatus(this.requestBody, context);
+    });
     if (!done) return false;
     const notActive = done.data?.active === 0;
     NavigationMethods.pushAndRemoveUntilMethod(context, notActive ? Screens.login(true) : Screens.home());

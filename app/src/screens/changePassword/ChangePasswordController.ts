@@ -1,4 +1,4 @@
-import { setLoading } from '../../core/busy';
+import { whileLoading } from '../../core/busy';
 import { Controller } from '../../core/Controller';
 import { FocusTarget } from '../../core/FocusTarget';
 import type { ScreenContext } from '../../core/ScreenContext';
@@ -50,9 +50,7 @@ export class ChangePasswordController extends Controller {
       old_password: this.currentPasswordInput.text,
       new_password: this.confirmPasswordInput.text,
     };
-    setLoading(this, true);
-    const answer = await ApiMethods.changePassword(this.requestBody, context);
-    setLoading(this, false);
+    const answer = await whileLoading(this, () => ApiMethods.changePassword(this.requestBody, context));
     return answer?.status === 1;
   }
 }

@@ -1,4 +1,4 @@
-import { setLoading } from '../../core/busy';
+import { setLoading, whileLoading } from '../../core/busy';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { CommonWidgets } from '../../common/CommonWidgets';
 import { NavigationMethods } from '../../common/NavigationMethods';
@@ -32,6 +32,7 @@ export class ChangeSecurityQuestionsController extends AnswerInputsController {
       this.questions = answer.data;
       this.startListener();
     }
+    // This fetch raises no overlay; it lowers the one that is up from creation.
     setLoading(this, false);
     return received;
   }
@@ -59,6 +60,7 @@ export class ChangeSecurityQuestionsController extends AnswerInputsController {
     const prefs = await PreferenceStore.open();
     if (this.firstAnswerInput.text === '') {
       CommonWidgets.showMyToastMessage('One answer is required.');
+      // The overlay of the first visit may still be up.
       setLoading(this, false);
       return false;
     }
@@ -67,16 +69,14 @@ export class ChangeSecurityQuestionsController extends AnswerInputsController {
       answer: this.questionAnswer(),
       user_id: prefs.getString(PrefKeys.userId) ?? '',
     };
-    setLoading(this, true);
-    const answer = await ApiMethods.updateQuestionRegisterApi(this.requestBody, context);
-    if (answer?.status !== 1) {
-      setLoading(this, false);
-      return false;
-    }
-    CommonWidgets.showMyToastMessage('Successfully update your question answers...');
-    setLoading(this, false);
+    const updated = await whileLoading(this, async () => {
+      const answer = await ApiMethods.updateQuestionRegisterApi(this.requestBody, context);
+      if (answer?.status !== 1) return false;
+      CommonWidgets.showMyToastMessage('Successfully update your question answers...');
+      return true;
+    });
     // Back to the settings; a screen already left is not popped a second time.
-    if (context.mounted) NavigationMethods.popMethod(context);
-    return true;
+    if (updated && context.mounted) NavigationMethods.popMethod(context);
+    return updated;
   }
 }

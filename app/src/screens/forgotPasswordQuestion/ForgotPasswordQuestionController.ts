@@ -1,4 +1,4 @@
-import { setLoading } from '../../core/busy';
+import { whileLoading } from '../../core/busy';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { TextBuffer } from '../../core/TextBuffer';
 import { CommonWidgets } from '../../common/CommonWidgets';
@@ -29,12 +29,12 @@ export class ForgotPasswordQuestionController extends AnswerInputsController {
 
   async getQuestions(context: ScreenContext): Promise<boolean> {
     this.requestBody = { mobile_country_code: this.mobileCountryCode, mobile: this.mobile, type: '' };
-    setLoading(this, true);
-    const answer = await ApiMethods.getMyQuestionAnswerApi(this.requestBody, context);
-    const received = answer?.status === 1;
-    if (received && answer.data && answer.data.length > 0) this.questions = answer.data;
-    setLoading(this, false);
-    return received;
+    return whileLoading(this, async () => {
+      const answer = await ApiMethods.getMyQuestionAnswerApi(this.requestBody, context);
+      const received = answer?.status === 1;
+      if (received && answer.data && answer.data.length > 0) this.questions = answer.data;
+      return received;
+    });
   }
 
   async clickOnUpdateButton(context: ScreenContext): Promise<void> {
@@ -94,26 +94,23 @@ export class ForgotPasswordQuestionController extends AnswerInputsController {
       question_id: typed.map(({ question }) => String(question.questionId ?? '')).join(','),
       answer: typed.map(({ answer }) => answer).join(','),
     };
-    setLoading(this, true);
-    const answer = await ApiMethods.updatePasswordRegister(this.requestBody, popup);
-    if (answer?.status !== 1) {
-      setLoading(this, false);
-      return false;
-    }
-    const data = answer.data;
-    if (data && data.token) {
-      const prefs = await PreferenceStore.open();
-      // Only the identity of the session; the resume password changes at the next login.
-      void Promise.allSettled([
-        prefs.setString(PrefKeys.token, data.token),
-        prefs.setString(PrefKeys.userId, data.id === null || data.id === undefined ? '' : String(data.id)),
-        prefs.setString(PrefKeys.userName, data.userName ?? ''),
-        prefs.setString(PrefKeys.mobile, data.mobile ?? ''),
-        prefs.setString(PrefKeys.mobileCountryCode, data.mobileCountryCode ?? ''),
-      ]);
-    }
-    setLoading(this, false);
-    return true;
+    return whileLoading(this, async () => {
+      const answer = await ApiMethods.updatePasswordRegister(this.requestBody, popup);
+      if (answer?.status !== 1) return false;
+      const data = answer.data;
+      if (data && data.token) {
+        const prefs = await PreferenceStore.open();
+        // Only the identity of the session; the resume password changes at the next login.
+        void Promise.allSettled([
+          prefs.setString(PrefKeys.token, data.token),
+          prefs.setString(PrefKeys.userId, data.id === null || data.id === undefined ? '' : String(data.id)),
+          prefs.setString(PrefKeys.userName, data.userName ?? ''),
+          prefs.setString(PrefKeys.mobile, data.mobile ?? ''),
+          prefs.setString(PrefKeys.mobileCountryCode, data.mobileCountryCode ?? ''),
+        ]);
+      }
+      return true;
+    });
   }
 
   goToHome(context: ScreenContext): void {

@@ -1,4 +1,4 @@
-import { setLoading } from '../../core/busy';
+import { whileLoading } from '../../core/busy';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { TextBuffer } from '../../core/TextBuffer';
 import { CommonWidgets } from '../../common/CommonWidgets';
@@ -68,7 +68,6 @@ export class LoginController extends PhoneFormController {
   async clickOnPasswordSubmitButton(context: ScreenContext, popup: DialogContext): Promise<boolean> {
     if (this.phoneInput.text.trim() === '' || this.passwordInput.text.trim() === '') {
       CommonWidgets.showMyToastMessage('Password field required!');
-      setLoading(this, false);
       return false;
     }
     NavigationMethods.popMethod(popup);
@@ -80,35 +79,35 @@ export class LoginController extends PhoneFormController {
       version,
       mobiledevice_id: prefs.getString(PrefKeys.mobileDeviceId) ?? '',
     };
-    setLoading(this, true);
-    const answer = await ApiMethods.login(this.requestBody, context);
-    this.phoneInput.clear();
-    const message = answer?.message ?? '';
+    // The overlay stays up until the session is written.
+    return whileLoading(this, async () => {
+      const answer = await ApiMethods.login(this.requestBody, context);
+      this.phoneInput.clear();
+      return this.acceptLogin(context, answer);
+    });
+  }
 
+  /** True when the server let the customer in; a complete user record is stored as the session. */
+  private async acceptLogin(context: ScreenContext, answer: UserModel | null): Promise<boolean> {
+    const message = answer?.message ?? '';
     if (message === 'User Not Active' && context.mounted) {
       this.passwordInput.clear();
       notActivePopup(context, false);
       void ApiMethods.logout(context);
-      setLoading(this, false);
       return false;
     }
     if (message.includes('Had to Deactivate')) {
       this.passwordInput.clear();
       alreadyLoggedInPopup(context);
-      setLoading(this, false);
       return false;
     }
-    if (answer?.status === 1) {
-      const data = answer.data;
-      if (data && data.token && data.id !== null && data.id !== undefined) {
-        this.loginAnswer = answer;
-        await writeSession(data, this.passwordInput.text);
-      }
-      setLoading(this, false);
-      return true;
+    if (answer?.status !== 1) return false;
+    const data = answer.data;
+    if (data && data.token && data.id !== null && data.id !== undefined) {
+      this.loginAnswer = answer;
+      await writeSession(data, this.passwordInput.text);
     }
-    setLoading(this, false);
-    return false;
+    return true;
   }
 
   /** "Forgot password ?": the server checks the number before the questions are asked. */
@@ -119,9 +118,9 @@ export class LoginController extends PhoneFormController {
       mobile: DEFAULT_DIAL_CODE + this.phoneInput.text,
       version: await versionWithBuild(),
     };
-    setLoading(this, true);
-    const answer = await ApiMethods.checkAuth(this.requestBody, context);
-    if (answer?.status === 1) {
+    await whileLoading(this, async () => {
+      const answer = await ApiMethods.checkAuth(this.requestBody, context);
+      if (answer?.status !== 1) return;
       NavigationMethods.pushMethod(
         context,
         Screens.forgotPasswordQuestions(
@@ -129,8 +128,7 @@ export class LoginController extends PhoneFormController {
           this.dialCodeInput.text.trim() + this.phoneInput.text,
         ),
       );
-    }
-    setLoading(this, false);
+    });
   }
 
   clickOnRegisterButton(context: ScreenContext): void {

@@ -1,4 +1,4 @@
-import { setLoading } from '../../core/busy';
+import { whileLoading } from '../../core/busy';
 import { Controller } from '../../core/Controller';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { TextBuffer } from '../../core/TextBuffer';
@@ -26,25 +26,23 @@ export class OtpController extends Controller {
       return false;
     }
     this.requestBody = { ...this.requestBody, password: this.passwordInput.text };
-    setLoading(this, true);
-    const answer = await ApiMethods.register(this.requestBody, context);
-
-    if (answer?.status === 1) {
-      const data = answer.data;
-      if (data && data.id !== null && data.id !== undefined)
-        await writeSession(data, this.passwordInput.text);
+    return whileLoading(this, async () => {
+      const answer = await ApiMethods.register(this.requestBody, context);
+      if (answer?.status === 1) {
+        const data = answer.data;
+        if (data && data.id !== null && data.id !== undefined)
+          await writeSession(data, this.passwordInput.text);
+        this.passwordInput.clear();
+        return true;
+      }
       this.passwordInput.clear();
-      setLoading(this, false);
-      return true;
-    }
-    this.passwordInput.clear();
-    if (answer && (answer.message ?? '').toLowerCase().includes('not exist')) {
-      NavigationMethods.pushAndRemoveUntilMethod(context, Screens.register(true));
-    } else if (context.mounted) {
-      // Back to the register screen; a screen already left is not popped a second time.
-      NavigationMethods.popMethod(context);
-    }
-    setLoading(this, false);
-    return false;
+      if (answer && (answer.message ?? '').toLowerCase().includes('not exist')) {
+        NavigationMethods.pushAndRemoveUntilMethod(context, Screens.register(true));
+      } else if (context.mounted) {
+        // Back to the register screen; a screen already left is not popped a second time.
+        NavigationMethods.popMethod(context);
+      }
+      return false;
+    });
   }
 }
