@@ -1,7 +1,7 @@
-import { AddQuestionModel } from './AddQuestionModel';
+import { AddQuestionData, AddQuestionModel } from './AddQuestionModel';
 import { GetQuestionData, GetQuestionModel } from './GetQuestionModel';
-import { MyQuestionAnswerModel } from './MyQuestionAnswerModel';
-import { UserModel } from './UserModel';
+import { MyQuestionAnswerData, MyQuestionAnswerModel } from './MyQuestionAnswerModel';
+import { UserData, UserModel } from './UserModel';
 
 // One full record per model, every key in its wire order.
 const user = {
@@ -177,6 +177,22 @@ describe('field values', () => {
       streetId: 9,
       version: '2.1.0+5',
     });
+  });
+
+  it('reads each record as its own model class, alone or inside an envelope', () => {
+    expect([
+      UserModel.fromJson({ data: user })!.data,
+      AddQuestionModel.fromJson({ data: addQuestion })!.data,
+      GetQuestionModel.fromJson({ data: [question] })!.data![0],
+      MyQuestionAnswerModel.fromJson({ data: [myAnswer] })!.data![0],
+      UserData.fromJson(user),
+    ]).toEqual([
+      expect.any(UserData),
+      expect.any(AddQuestionData),
+      expect.any(GetQuestionData),
+      expect.any(MyQuestionAnswerData),
+      expect.any(UserData),
+    ]);
   });
 
   it('gives an empty token when the answer has none', () => {
