@@ -2,7 +2,17 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { CustomLongPressDetector } from '../../common/CustomLongPressDetector';
-import { CARD_FADE_MS, type HomeCard } from './HomeController';
+import { CARD_FADE_MS, type CardColor, type HomeCard } from './HomeController';
+
+/** The fill of each card colour. */
+export const CardColors: Record<CardColor, string> = {
+  red: '#E53935',
+  orange: '#F57C00',
+  green: '#2E9D4A',
+  purple: '#7E3FB8',
+  yellow: '#FBC02D',
+  amber: '#FF8F00',
+};
 
 /** Every held card reacts after one second, whatever its hint says. */
 export const HOLD_DURATION_MS = 1000;
@@ -43,7 +53,7 @@ export function CardFill({
   children: ReactNode;
 }) {
   return (
-    <View style={[styles.fill, { backgroundColor: card.color }, style]}>
+    <View style={[styles.fill, { backgroundColor: CardColors[card.color] }, style]}>
       <View style={[StyleSheet.absoluteFill, { backgroundColor: `rgba(0,0,0,${darken})` }]} />
       {children}
     </View>

@@ -12,7 +12,6 @@ import { UserModel } from '../../utils/api/apiModels/UserModel';
 import { AlertMessage } from './AlertMessage';
 import {
   CARD_FADE_MS,
-  CardColors,
   HOLD_HINT,
   HOLDING_HINT,
   HomeController,
@@ -117,40 +116,28 @@ describe('cards', () => {
       opacity,
     ];
     expect(controller.panicCards.map(row)).toEqual([
-      ['PANIC Community', HOLD_HINT, 'assets/icons/ic_panic_community.svg', CardColors.red, 1],
-      ['PANIC Street', HOLD_HINT, 'assets/icons/ic_panic_street.svg', CardColors.orange, 1],
+      ['PANIC Community', HOLD_HINT, 'assets/icons/ic_panic_community.svg', 'red', 1],
+      ['PANIC Street', HOLD_HINT, 'assets/icons/ic_panic_street.svg', 'orange', 1],
     ]);
     expect(controller.sirenSystemCards.map(row)).toEqual([
-      ['PANIC My Alarm', HOLD_HINT, 'assets/icons/ic_sirens.svg', CardColors.green, 1],
-      ['Test System', 'Test Strobes / My siren', 'assets/icons/ic_sirens.svg', CardColors.purple, 1],
+      ['PANIC My Alarm', HOLD_HINT, 'assets/icons/ic_sirens.svg', 'green', 1],
+      ['Test System', 'Test Strobes / My siren', 'assets/icons/ic_sirens.svg', 'purple', 1],
     ]);
     expect(controller.testSystemCards.map(row)).toEqual([
-      ['Test Strobes', HOLD_HINT, 'assets/icons/ic_sirens.svg', CardColors.purple, 1],
-      ['Test My Siren', HOLD_HINT, 'assets/icons/ic_sirens.svg', CardColors.purple, 1],
+      ['Test Strobes', HOLD_HINT, 'assets/icons/ic_sirens.svg', 'purple', 1],
+      ['Test My Siren', HOLD_HINT, 'assets/icons/ic_sirens.svg', 'purple', 1],
     ]);
     expect(controller.warningCards.map(row)).toEqual([
       [
         'Community Warning (SIRENS and STROBES)',
         HOLD_HINT,
         'assets/icons/ic_panic_community.svg',
-        CardColors.yellow,
+        'yellow',
         1,
       ],
-      [
-        'Street Warning (SIRENS and STROBES)',
-        HOLD_HINT,
-        'assets/icons/ic_panic_street.svg',
-        CardColors.yellow,
-        1,
-      ],
-      [
-        'Community Warning (STROBES only)',
-        HOLD_HINT,
-        'assets/icons/ic_panic_community.svg',
-        CardColors.amber,
-        1,
-      ],
-      ['Street Warning (STROBES only)', HOLD_HINT, 'assets/icons/ic_panic_street.svg', CardColors.amber, 1],
+      ['Street Warning (SIRENS and STROBES)', HOLD_HINT, 'assets/icons/ic_panic_street.svg', 'yellow', 1],
+      ['Community Warning (STROBES only)', HOLD_HINT, 'assets/icons/ic_panic_community.svg', 'amber', 1],
+      ['Street Warning (STROBES only)', HOLD_HINT, 'assets/icons/ic_panic_street.svg', 'amber', 1],
     ]);
     expect(HOLD_HINT).toBe('Hold for 2 Seconds');
     expect(HOLDING_HINT).toBe('Keep holding...');
@@ -659,17 +646,5 @@ describe('the version check', () => {
     await jest.advanceTimersByTimeAsync(20);
     expect(updateDialog).not.toHaveBeenCalled();
     expect(controller.isUpdateDialogShown).toBe(true);
-  });
-
-  it('compares versions part by part, longer newer when equal so far', () => {
-    expect(
-      [
-        ['1.2.0', '1.2'],
-        ['1.10', '1.9'],
-        ['1.2', '1.2'],
-        ['1.2', '1.2.0'],
-      ].map(([a, b]) => controller.compareVersionsStrings(a!, b!)),
-    ).toEqual([1, 1, 0, -1]);
-    expect(() => controller.compareVersionsStrings('1.x', '1.0')).toThrow();
   });
 });

@@ -28,6 +28,9 @@ export const DEVICE_NOT_ATTACHED = 'Device Not Attached';
 export const DEVICE_NOT_ATTACHED_TEXT =
   'You are currently not assigned to a device, please contact us for more info. 555-0177';
 
+/** Red and orange are the panics, green the own siren, purple the tests, yellow and amber the warnings. */
+export type CardColor = 'red' | 'orange' | 'green' | 'purple' | 'yellow' | 'amber';
+
 /** One card of the home screen or of its popups. */
 export interface HomeCard {
   icon: IconPath;
@@ -35,24 +38,14 @@ export interface HomeCard {
   hint: string;
   /** 1 normally; 0 for the fade after a completed hold. */
   opacity: number;
-  color: string;
+  color: CardColor;
 }
-
-/** Red and orange are the panics, green the own siren, purple the tests, yellow and amber the warnings. */
-export const CardColors = {
-  red: '#E53935',
-  orange: '#F57C00',
-  green: '#2E9D4A',
-  purple: '#7E3FB8',
-  yellow: '#FBC02D',
-  amber: '#FF8F00',
-} as const;
 
 export type PanicIndex = 0 | 1;
 export type WarningIndex = 0 | 1 | 2 | 3;
 export type TestIndex = 0 | 1;
 
-function card(title: string, icon: IconPath, color: string, hint = HOLD_HINT): HomeCard {
+function card(title: string, icon: IconPath, color: CardColor, hint = HOLD_HINT): HomeCard {
   return { icon, title, hint, opacity: 1, color };
 }
 
@@ -89,22 +82,22 @@ export class HomeController extends Controller {
   static details: IncidentDetails = emptyDetails();
 
   readonly panicCards: [HomeCard, HomeCard] = [
-    card('PANIC Community', IconsConstant.icPanicCommunity, CardColors.red),
-    card('PANIC Street', IconsConstant.icPanicStreet, CardColors.orange),
+    card('PANIC Community', IconsConstant.icPanicCommunity, 'red'),
+    card('PANIC Street', IconsConstant.icPanicStreet, 'orange'),
   ];
   readonly sirenSystemCards: [HomeCard, HomeCard] = [
-    card('PANIC My Alarm', IconsConstant.icSirens, CardColors.green),
-    card('Test System', IconsConstant.icSirens, CardColors.purple, 'Test Strobes / My siren'),
+    card('PANIC My Alarm', IconsConstant.icSirens, 'green'),
+    card('Test System', IconsConstant.icSirens, 'purple', 'Test Strobes / My siren'),
   ];
   readonly testSystemCards: [HomeCard, HomeCard] = [
-    card('Test Strobes', IconsConstant.icSirens, CardColors.purple),
-    card('Test My Siren', IconsConstant.icSirens, CardColors.purple),
+    card('Test Strobes', IconsConstant.icSirens, 'purple'),
+    card('Test My Siren', IconsConstant.icSirens, 'purple'),
   ];
   readonly warningCards: [HomeCard, HomeCard, HomeCard, HomeCard] = [
-    card('Community Warning (SIRENS and STROBES)', IconsConstant.icPanicCommunity, CardColors.yellow),
-    card('Street Warning (SIRENS and STROBES)', IconsConstant.icPanicStreet, CardColors.yellow),
-    card('Community Warning (STROBES only)', IconsConstant.icPanicCommunity, CardColors.amber),
-    card('Street Warning (STROBES only)', IconsConstant.icPanicStreet, CardColors.amber),
+    card('Community Warning (SIRENS and STROBES)', IconsConstant.icPanicCommunity, 'yellow'),
+    card('Street Warning (SIRENS and STROBES)', IconsConstant.icPanicStreet, 'yellow'),
+    card('Community Warning (STROBES only)', IconsConstant.icPanicCommunity, 'amber'),
+    card('Street Warning (STROBES only)', IconsConstant.icPanicStreet, 'amber'),
   ];
 
   isLoading = false;

@@ -22,7 +22,7 @@ import { textStyle } from '../../common/theme/textStyles';
 import { IconsConstant } from '../../constants/IconsConstant';
 import { imageSources, ImagesConstant } from '../../constants/ImagesConstant';
 import { CardFill, HeldCard } from './HomeCards';
-import { CardColors, HomeController, type HomeCard, type PanicIndex } from './HomeController';
+import { HomeController, type HomeCard, type PanicIndex } from './HomeController';
 import { showCustomPopup } from './HomePopup';
 
 const white = theme.scaffoldBackgroundColor;
@@ -69,7 +69,7 @@ const WARNING_CARD: HomeCard = {
   title: 'Warning',
   hint: 'Street or Community',
   opacity: 1,
-  color: CardColors.yellow,
+  color: 'yellow',
 };
 
 /** Opens the warning popup with a plain tap. */
