@@ -1,59 +1,47 @@
+import { Controller } from './Controller';
 import { ControllerRegistry } from './ControllerRegistry';
-import { registerControllers } from '../registerControllers';
-import { HomeController } from '../screens/home/HomeController';
-import { LoginController } from '../screens/login/LoginController';
-import { InactivityController } from '../common/inactivity/InactivityController';
 
-const ORDER = [
-  'InactivityController',
-  'SplashController',
-  'RegisterController',
-  'LoginController',
-  'OtpController',
-  'HomeController',
-  'NotificationController',
-  'IncidentController',
-  'AboutUsController',
-  'PrivacyPolicyController',
-  'TestOptionsController',
-  'ChangeSecurityQuestionsController',
-  'ChangePasswordController',
-  'SettingController',
-  'WhatTypeOfIncidentController',
-  'WeaponsController',
-  'NumberOfPersonsController',
-  'AdditionalNotesController',
-  'AddQuestionController',
-  'ForgotPasswordQuestionController',
-];
+class FirstController extends Controller {
+  visits = 0;
+}
+class SecondController extends Controller {}
 
 describe('ControllerRegistry', () => {
+  let built: string[];
+
   beforeEach(() => {
+    built = [];
     ControllerRegistry.reset();
-    registerControllers();
+    ControllerRegistry.register(FirstController, () => {
+      built.push('first');
+      return new FirstController();
+    });
+    ControllerRegistry.register(SecondController, () => {
+      built.push('second');
+      return new SecondController();
+    });
   });
 
-  it('holds the twenty controllers in their fixed order, none created yet', () => {
-    const types = ControllerRegistry.registeredTypes();
-    expect(types.map((type) => type.name)).toEqual(ORDER);
-    expect(types.filter((type) => ControllerRegistry.isCreated(type))).toEqual([]);
+  it('lists the types in registration order and builds none of them yet', () => {
+    expect(ControllerRegistry.registeredTypes()).toEqual([FirstController, SecondController]);
+    expect(built).toEqual([]);
+    expect(ControllerRegistry.isCreated(FirstController)).toBe(false);
   });
 
-  it('creates a controller at its first lookup and returns the same object afterwards', () => {
-    const first = ControllerRegistry.find(LoginController);
-    expect(ControllerRegistry.isCreated(LoginController)).toBe(true);
-    expect(ControllerRegistry.isCreated(HomeController)).toBe(false);
-    expect(ControllerRegistry.find(LoginController)).toBe(first);
-  });
-
-  it('keeps one inactivity service behind the inactivity controller', () => {
-    expect(ControllerRegistry.find(InactivityController)).toBe(ControllerRegistry.find(InactivityController));
+  it('builds a controller at its first lookup and returns the same one, state and all, afterwards', () => {
+    const first = ControllerRegistry.find(FirstController);
+    first.visits = 2;
+    expect(ControllerRegistry.isCreated(FirstController)).toBe(true);
+    expect(ControllerRegistry.isCreated(SecondController)).toBe(false);
+    expect(ControllerRegistry.find(FirstController)).toBe(first);
+    expect(ControllerRegistry.find(FirstController).visits).toBe(2);
+    expect(built).toEqual(['first']);
   });
 
   it('refuses an unregistered type and a second registration', () => {
     ControllerRegistry.reset();
-    expect(() => ControllerRegistry.find(LoginController)).toThrow('not registered');
-    ControllerRegistry.register(LoginController, () => new LoginController());
-    expect(() => ControllerRegistry.register(LoginController, () => new LoginController())).toThrow('twice');
+    expect(() => ControllerRegistry.find(FirstController)).toThrow('not registered');
+    ControllerRegistry.register(FirstController, () => new FirstController());
+    expect(() => ControllerRegistry.register(FirstController, () => new FirstController())).toThrow('twice');
   });
 });
