@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every check of the project: typecheck, lint, unit tests of app and server, browser tests.
+# Every check of the project: typecheck, lint, import structure, unit tests of app and server,
+# browser tests.
 # Stops at the first failing step and exits non-zero.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -13,6 +14,9 @@ npm run --silent typecheck --workspace e2e
 
 step "lint"
 npm run --silent lint --workspace app
+
+step "import structure (no cycles, layers point down)"
+npx --no-install depcruise --config .dependency-cruiser.cjs app/src server/src
 
 step "app unit tests"
 npm run --silent test --workspace app -- --ci

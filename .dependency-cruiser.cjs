@@ -1,0 +1,75 @@
+// The import structure `npm test` holds the code to: no cycles anywhere, and in the app every
+// arrow points down — start-up → screens → common and the server client → core, platform and
+// the small utilities. Tests may reach across (they wire whole features), so the layer rules
+// leave them out; a cycle is a cycle wherever it starts.
+
+const app = (path) => `^app/src/${path}`;
+
+const startUp = app('(main|MyApp|AppNavigator|screenComponents|registerControllers)[.]tsx?$');
+const screens = app('screens/');
+const middle = app('(common|utils/api)/');
+const bottom = [app('(core|platform|constants|types)/'), app('utils/(?!api/)'), app('config[.]ts$')];
+const tests = '[.]test[.]tsx?$';
+const wire = app('common/(MyHttp|responseChecks|httpNotifier)[.]ts$');
+
+/** A rule that forbids `from` to import any of `to`. */
+function downOnly(name, comment, from, to) {
+  return { name, comment, severity: 'error', from: { path: from, pathNot: tests }, to: { path: to } };
+}
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'A cycle ties its modules into one: none may load, change or be tested alone.',
+      severity: 'error',
+      from: { path: '^(app|server)/src/' },
+      to: { circular: true },
+    },
+    {
+      name: 'resolvable',
+      comment: 'An import the cruiser cannot follow would hide its arrow from every other rule.',
+      severity: 'error',
+      from: { path: '^(app|server)/src/' },
+      to: { couldNotResolve: true },
+    },
+    downOnly(
+      'api-knows-no-screen',
+      'The server client serves every screen; it takes what it needs from its callers.',
+      app('utils/api/'),
+      screens,
+    ),
+    {
+      name: 'platform-is-native-only',
+      comment: 'platform/ is the door to native modules: it knows no UI, navigation, screen or core.',
+      severity: 'error',
+      from: { path: app('platform/'), pathNot: tests },
+      to: { path: app(''), pathNot: [app('platform/'), app('config[.]ts$')] },
+    },
+    {
+      name: 'wire-knows-no-ui',
+      comment: 'MyHttp and ApiMethods reach the UI only through the notifier that start-up wires.',
+      severity: 'error',
+      from: { path: [wire, app('utils/api/(?!testing/)')], pathNot: tests },
+      to: { path: app('(common|screens)/'), pathNot: wire },
+    },
+    downOnly('screens-below-start-up', 'Only start-up wires the screens together.', screens, startUp),
+    downOnly(
+      'common-below-screens',
+      'Shared components and the server client know no screen and no start-up wiring.',
+      middle,
+      [screens, startUp],
+    ),
+    downOnly(
+      'core-at-the-bottom',
+      'core/, platform/, constants/, utils/ and the settings build on nothing above them.',
+      bottom,
+      [middle, screens, startUp],
+    ),
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    // Type-only imports count: they tie the modules together as much as any other.
+    tsPreCompilationDeps: true,
+  },
+};
