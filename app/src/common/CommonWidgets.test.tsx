@@ -3,6 +3,7 @@ import Toast from 'react-native-toast-message';
 
 import { TextBuffer } from '../core/TextBuffer';
 import { applyTextFieldChange, CommonWidgets, InputFormatters } from './CommonWidgets';
+import { HttpResponse } from './responseChecks';
 
 describe('showMyToastMessage', () => {
   const show = jest.spyOn(Toast, 'show').mockImplementation(() => {});
@@ -18,6 +19,21 @@ describe('showMyToastMessage', () => {
     CommonWidgets.showMyToastMessage(text);
     expect(show).toHaveBeenCalledTimes(shown ? 1 : 0);
     if (shown) expect(show.mock.calls[0]![0]).toMatchObject({ text1: text, position: 'bottom' });
+  });
+});
+
+describe('responseCheckForPostMethod', () => {
+  const show = jest.spyOn(Toast, 'show').mockImplementation(() => {});
+  afterEach(() => show.mockClear());
+
+  it.each([
+    ['200 with a message', 200, { message: 'Saved' }, true, true, ['Saved']],
+    ['500 with both texts', 500, { message: 'Down', error: 'Retry' }, true, false, ['Down', 'Retry']],
+    ['200, toasts not wanted', 200, { message: 'Saved' }, false, true, []],
+  ])('%s', (_name, status, body, wantSnackBar, ok, toasts) => {
+    const response = new HttpResponse(status, JSON.stringify(body));
+    expect(CommonWidgets.responseCheckForPostMethod(response, wantSnackBar)).toBe(ok);
+    expect(show.mock.calls.map(([toast]) => toast?.text1)).toEqual(toasts);
   });
 });
 

@@ -107,8 +107,8 @@ function describe(error: unknown): string {
 /** The only way the app talks to the server. Failures come back as null, never as errors. */
 export const MyHttp = {
   /**
-   * POSTs the map as a URL-encoded form. A 401 makes the login screen the only screen but
-   * leaves the stored session alone, so the next start still offers the resume prompt.
+   * POSTs the map as a URL-encoded form. A 401 is told as a rejected session, which leaves
+   * the stored session alone, so the next start still offers the resume prompt.
    */
   async postMethod(
     body: Record<string, string>,
