@@ -6,7 +6,7 @@ import {
   TEST_STORE_GLOBAL,
   type StoreValues,
   type TestStore,
-} from '../../app/src/testSupport/testStore';
+} from '../../app/src/testSupport/TestStore';
 
 /**
  * Opens the web build on a page of its own in the page's browser context, which shares the

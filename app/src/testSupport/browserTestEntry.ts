@@ -3,10 +3,10 @@
  * from index.ts and never contains this file.
  */
 import { main } from '../main';
-import { PreferenceStore } from '../platform/PreferenceStore';
+import { PreferenceStore, type StoredValue } from '../platform/PreferenceStore';
 import { PrefKeys, type PrefKey } from '../platform/storeKeys';
 import { hashPin } from '../utils/pinHash';
-import { STORE_ONLY_FLAG, TEST_STORE_GLOBAL, type StoredValue, type StoreValues, type TestStore } from './testStore';
+import { STORE_ONLY_FLAG, TEST_STORE_GLOBAL, type StoreValues, type TestStore } from './TestStore';
 
 const testStore: TestStore = {
   async write(values, password) {
@@ -35,6 +35,6 @@ const testStore: TestStore = {
   },
 };
 
-const page = globalThis as Record<string, unknown>;
-if (page[STORE_ONLY_FLAG] === true) page[TEST_STORE_GLOBAL] = testStore;
+const pageGlobals = globalThis as Record<string, unknown>;
+if (pageGlobals[STORE_ONLY_FLAG] === true) pageGlobals[TEST_STORE_GLOBAL] = testStore;
 else main();

@@ -1,6 +1,6 @@
+import type { StoredValue } from '../platform/PreferenceStore';
 import type { PrefKey } from '../platform/storeKeys';
 
-export type StoredValue = string | number | boolean;
 export type StoreValues = Partial<Record<PrefKey, StoredValue>>;
 
 /**
