@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { expect, type Page } from '@playwright/test';
 
+import { PrefKeys } from '../../app/src/platform/storeKeys';
 import { postForm, staff } from './server';
 import { seedStore } from './session';
 
@@ -45,22 +46,26 @@ export async function registeredCustomer(password = '4826'): Promise<TestCustome
   return { name, account, phone, mobile, password, deviceId, token: data.token, id: String(data.id) };
 }
 
+/** What a session on the customer's own device is made of. */
+export type SessionOwner = Pick<TestCustomer, 'deviceId' | 'id' | 'name' | 'mobile' | 'token' | 'password'>;
+
 /** Stores the customer's session on the page's device, as a login would have left it. */
-export async function seedSignedIn(page: Page, customer: TestCustomer): Promise<void> {
+export async function seedSignedIn(page: Page, customer: SessionOwner): Promise<void> {
   await seedStore(
     page,
     {
-      mobileDeviceID: customer.deviceId,
-      isMobileDeviceIdSaved: true,
-      active: 1,
-      user_id: customer.id,
-      user_name: customer.name,
-      mobile: customer.mobile,
-      mobile_country_code: '1',
-      community_id: 1,
-      street_id: 1,
+      [PrefKeys.mobileDeviceId]: customer.deviceId,
+      [PrefKeys.isMobileDeviceIdSaved]: true,
+      [PrefKeys.active]: 1,
+      [PrefKeys.userId]: customer.id,
+      [PrefKeys.userName]: customer.name,
+      [PrefKeys.mobile]: customer.mobile,
+      [PrefKeys.mobileCountryCode]: '1',
+      [PrefKeys.communityId]: 1,
+      [PrefKeys.streetId]: 1,
+      [PrefKeys.token]: customer.token,
     },
-    { token: customer.token, pin: customer.password },
+    customer.password,
   );
 }
 

@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
+import { PrefKeys } from '../../app/src/platform/storeKeys';
 import { DEMO_STRANGER } from '../../server/src/demo';
+import { seedSignedIn } from '../support/customers';
 import { API_BASE } from '../support/env';
 import { postForm, staff } from '../support/server';
-import { readCredentials, readPlainPrefs, seedStore } from '../support/session';
+import { readStore, storageInTheClear } from '../support/session';
 
-const SHOTS = '/tmp/shots';
 const DIAL_CODE = '868';
 const PASSWORD = '2580';
 const PET = 'What was the name of your first pet?';
@@ -109,11 +109,6 @@ async function tapThroughToast(page: Page, target: Locator): Promise<void> {
   await page.mouse.click(x, y);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
 /** A first start: the splash, then the login screen. */
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/');
@@ -157,7 +152,6 @@ test.describe('registration', () => {
   test('a customer the service knows registers, answers one question and reaches home', async ({ page }) => {
     const customer = await knownCustomer();
     await openLogin(page);
-    await shot(page, 'login');
     await page.getByTestId('login-register-link').click();
     await expect(page.getByTestId('register-screen')).toBeVisible();
     // The entries take digits only, at most 6 for the account and 7 for the phone.
@@ -168,14 +162,12 @@ test.describe('registration', () => {
     await page.getByTestId('register-button').click();
     await expect(page.getByText('All fields required!')).toBeVisible();
     await page.getByTestId('register-name').fill(customer.name);
-    await shot(page, 'register');
     await page.getByTestId('register-button').click();
 
     await expect(page.getByTestId('otp-screen')).toBeVisible();
     await page.getByTestId('otp-submit').click();
     await expect(page.getByText('Password field required!')).toBeVisible();
     await page.getByTestId('otp-screen').getByLabel('Password').fill(PASSWORD);
-    await shot(page, 'otp');
     await page.getByTestId('otp-submit').click();
 
     const questions = page.getByTestId('addQuestions-screen');
@@ -184,21 +176,31 @@ test.describe('registration', () => {
     await page.getByTestId('addQuestions-screen-button').click();
     await expect(page.getByText('Answer Any 1 Questions')).toBeVisible();
     await page.getByTestId('addQuestions-screen-answer-1').fill('Rex');
-    await shot(page, 'add-questions');
     await page.getByTestId('addQuestions-screen-button').click();
 
     await expect(page.getByTestId('home-screen')).toBeVisible();
-    const prefs = await readPlainPrefs(page, ['active', 'user_name', 'mobile', 'mobile_country_code']);
-    expect(prefs).toEqual({
-      active: 1,
-      user_name: customer.name,
-      mobile: customer.mobile,
-      mobile_country_code: '1',
+    const stored = await readStore(page, [
+      PrefKeys.active,
+      PrefKeys.userName,
+      PrefKeys.mobile,
+      PrefKeys.mobileCountryCode,
+      PrefKeys.pin,
+      PrefKeys.token,
+    ]);
+    expect(stored).toEqual({
+      [PrefKeys.active]: 1,
+      [PrefKeys.userName]: customer.name,
+      [PrefKeys.mobile]: customer.mobile,
+      [PrefKeys.mobileCountryCode]: '1',
+      [PrefKeys.pin]: expect.stringMatching(/^pbkdf2-sha256\$/),
+      [PrefKeys.token]: expect.stringMatching(/.{16,}/),
     });
-    const { pin, token } = await readCredentials(page);
-    expect(token).toMatch(/.{16,}/);
-    expect(pin).toMatch(/^pbkdf2-sha256\$/);
-    expect(pin).not.toContain(PASSWORD);
+    expect(stored[PrefKeys.pin]).not.toContain(PASSWORD);
+    // Sealed: no storage of the origin shows the credentials without the vault's key.
+    const clear = await storageInTheClear(page);
+    expect(clear).toContain(customer.name);
+    expect(clear).not.toContain(String(stored[PrefKeys.token]));
+    expect(clear).not.toContain(String(stored[PrefKeys.pin]));
   });
 
   test('a customer the service has not activated ends on the login with the pending notice', async ({
@@ -216,7 +218,6 @@ test.describe('registration', () => {
       'Not Active',
       'Please allow 24 Hrs for your account to become active. If you need further assistance, please call 555-0177',
     );
-    await shot(page, 'login-pending-notice');
     await page.getByRole('dialog', { name: 'Not Active' }).getByText('OK').click();
     await expect(page.getByRole('dialog', { name: 'Not Active' })).toHaveCount(0);
   });
@@ -230,7 +231,6 @@ test.describe('registration', () => {
       'Not Registered',
       'User not registered. If you are a Quellon Customer with a Siren, please whatsapp 555-0163 or call 555-0142',
     );
-    await shot(page, 'register-not-registered');
     await expect(page.getByTestId('register-name')).toHaveValue('');
   });
 });
@@ -246,21 +246,19 @@ test.describe('login', () => {
     await expect(page.getByText(WRONG_LOGIN)).toBeVisible();
     await expect(page.getByTestId('login-screen')).toBeVisible();
     await expect(page.getByTestId('login-phone')).toHaveValue('');
-    await shot(page, 'login-wrong-password');
 
     await page.getByTestId('login-phone').fill(customer.phone);
     await page.getByTestId('login-button').click();
     const popup = passwordPopup(page);
     // The digits of the refused attempt are still there.
     await expect(popup.getByText('*')).toHaveCount(4);
-    await shot(page, 'login-password-popup');
     await popup.getByLabel('Password').fill(PASSWORD);
     await popup.getByText('Submit').click();
 
     await expect(page.getByTestId('home-screen')).toBeVisible();
-    expect(await readPlainPrefs(page, ['user_id', 'active'])).toEqual({
-      user_id: customer.id,
-      active: 1,
+    expect(await readStore(page, [PrefKeys.userId, PrefKeys.active])).toEqual({
+      [PrefKeys.userId]: customer.id,
+      [PrefKeys.active]: 1,
     });
   });
 
@@ -271,7 +269,6 @@ test.describe('login', () => {
     await page.getByTestId('login-country').click();
     const sheet = page.getByRole('dialog', { name: 'Choose country' });
     await sheet.getByLabel('Search your country').fill('Trinidad');
-    await shot(page, 'country-picker');
     await sheet.getByText('Trinidad and Tobago').click();
     await expect(sheet).toHaveCount(0);
     await expect(page.getByTestId('login-country')).toHaveText('+ 1868');
@@ -288,8 +285,7 @@ test.describe('login', () => {
       'Deactivate',
       "Kindly deactivate from settings screen of other device and if you can't, call us at 555-0142",
     );
-    await shot(page, 'login-deactivate-notice');
-    expect((await readCredentials(page)).token).toBeUndefined();
+    expect(await readStore(page, [PrefKeys.token])).toEqual({});
   });
 
   test('an account the service switched off shows "Not Active"', async ({ page }) => {
@@ -302,7 +298,7 @@ test.describe('login', () => {
       'Not Active',
       'The Account entered is not active. Please contact support at 555-0142',
     );
-    expect((await readCredentials(page)).token).toBeUndefined();
+    expect(await readStore(page, [PrefKeys.token])).toEqual({});
   });
 });
 
@@ -319,12 +315,10 @@ test('the forgotten password: a wrong answer is refused, a right one sets the ne
   await expect(screen.getByText(PET)).toBeVisible();
   await screen.getByTestId('forgotPasswordQuestion-screen-button').click();
   await expect(page.getByText('Please enter answers...')).toBeVisible();
-  await shot(page, 'forgot-password-questions');
 
   await screen.getByTestId('forgotPasswordQuestion-screen-answer-1').fill('Max');
   await screen.getByTestId('forgotPasswordQuestion-screen-button').click();
   await newPasswordPopup(page).getByLabel('Password').fill('1470');
-  await shot(page, 'forgot-password-popup');
   await newPasswordPopup(page).getByText('Submit').click();
   await expect(page.getByText('Please enter correct answer...')).toBeVisible();
   await expect(screen).toBeVisible();
@@ -348,18 +342,7 @@ test.describe('signed in', () => {
 
   /** Starts the app over the customer's stored session: the resume prompt asks for the password. */
   async function resume(page: Page): Promise<void> {
-    await seedStore(
-      page,
-      {
-        mobileDeviceID: customer.deviceId,
-        isMobileDeviceIdSaved: true,
-        active: 1,
-        user_id: customer.id,
-        mobile: customer.mobile,
-        mobile_country_code: '1',
-      },
-      { token: customer.token, pin: PASSWORD },
-    );
+    await seedSignedIn(page, { ...customer, password: PASSWORD });
     await page.goto('/');
     await expect(passwordPopup(page)).toBeVisible();
   }
@@ -407,7 +390,6 @@ test.describe('signed in', () => {
     await tapThroughToast(page, page.getByTestId('changePassword-button'));
     await expect(page.getByText('Your current password is incorrect.')).toBeVisible();
     await expect(screen).toBeVisible();
-    await shot(page, 'change-password-refused');
     const login = { mobile: customer.mobile, version: '1.0.0+1', mobiledevice_id: customer.deviceId };
     expect(await statusOf('login', { ...login, password: '3691' })).not.toBe(1);
 
@@ -415,7 +397,6 @@ test.describe('signed in', () => {
     await page.getByTestId('changePassword-button').click();
     await expect(page.getByText('Your password has been changed.')).toBeVisible();
     await expect(screen).toBeVisible();
-    await shot(page, 'change-password');
     expect(await statusOf('login', { ...login, password: '3691' })).toBe(1);
   });
 
@@ -429,7 +410,6 @@ test.describe('signed in', () => {
     await expect(page.getByText('One answer is required.')).toBeVisible();
 
     await page.getByTestId('changeSecurityQuestions-screen-answer-1').fill('Bella');
-    await shot(page, 'change-questions');
     await page.getByTestId('changeSecurityQuestions-screen-button').click();
     await expect(page.getByText('Successfully update your question answers...')).toBeVisible();
     await expect(page.getByTestId('setting-screen')).toBeVisible();

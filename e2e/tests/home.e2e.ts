@@ -1,10 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { openHome as openHomeAs, registeredCustomer, type TestCustomer } from '../support/customers';
 import { recentEvents, recentRelays, staff } from '../support/server';
 
-const SHOTS = '/tmp/shots';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 interface Relay {
@@ -51,11 +49,6 @@ async function hold(page: Page, card: Locator, ms: number): Promise<void> {
   await page.mouse.up();
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
 function relaysOf(customer: TestCustomer): Promise<Relay[]> {
   return recentRelays<Relay>(50).then((rows) => rows.filter((r) => r.customer_account === customer.account).reverse());
 }
@@ -66,11 +59,10 @@ function eventsOf(customer: TestCustomer): Promise<string[]> {
   );
 }
 
-async function answer(page: Page, screen: string, option: string, shotName: string): Promise<void> {
+async function answer(page: Page, screen: string, option: string): Promise<void> {
   const step = page.getByTestId(screen);
   await expect(step).toBeVisible();
   await expect(step.getByTestId('countdown')).toBeVisible();
-  await shot(page, shotName);
   await step.getByText(option, { exact: true }).click();
 }
 
@@ -82,7 +74,6 @@ test.describe('home and alarms', () => {
     }
     await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Close' })).toBeVisible();
-    await shot(page, 'home');
   });
 
   test('holding "PANIC Street" raises the street alarm, relays, and the answers follow under the same id', async ({ page }) => {
@@ -92,15 +83,14 @@ test.describe('home and alarms', () => {
 
     await expect(page.getByTestId('incident-screen')).toBeVisible();
 
-    await answer(page, 'incident-screen', 'On the street', 'step-location');
-    await answer(page, 'whatTypeOfIncident-screen', 'Car Jacking', 'step-incident-type');
-    await answer(page, 'weapons-screen', 'Knife', 'step-weapons');
-    await answer(page, 'numberOfPersons-screen', 'More then 3', 'step-number-of-persons');
+    await answer(page, 'incident-screen', 'On the street');
+    await answer(page, 'whatTypeOfIncident-screen', 'Car Jacking');
+    await answer(page, 'weapons-screen', 'Knife');
+    await answer(page, 'numberOfPersons-screen', 'More then 3');
 
     const notes = page.getByTestId('additionalNotes-screen');
     await expect(notes.getByTestId('countdown')).toBeVisible();
     await notes.getByPlaceholder('Type Here').fill('Two men, white van');
-    await shot(page, 'notes-alert');
     await notes.getByText('Submit', { exact: true }).click();
 
     await expect(page.getByTestId('home-screen')).toBeVisible();
@@ -136,7 +126,6 @@ test.describe('home and alarms', () => {
     await page.clock.runFor(1_000);
     const dialog = page.getByRole('dialog', { name: 'Alert' });
     await expect(dialog.getByText('Message has been sent')).toBeVisible();
-    await shot(page, 'relay-confirmation');
     await dialog.getByText('OK', { exact: true }).click();
     await expect(page.getByTestId('home-screen')).toBeVisible();
     await expect(step).toHaveCount(0);
@@ -153,7 +142,6 @@ test.describe('home and alarms', () => {
     await page.getByTestId('warning-card').click();
     const popup = page.getByRole('dialog', { name: 'Warning' });
     await expect(popup.getByTestId(/^warning-card-/)).toHaveCount(4);
-    await shot(page, 'warning-popup');
 
     await hold(page, popup.getByTestId('warning-card-3'), 1100);
     await expect(popup).toHaveCount(0);
@@ -162,7 +150,6 @@ test.describe('home and alarms', () => {
     await expect(notes.getByTestId('countdown')).toHaveCount(0);
     await expect.poll(() => eventsOf(customer)).toEqual(['street_warning_strobes']);
     await notes.getByPlaceholder('Type Here').fill('Loud bang near the park');
-    await shot(page, 'notes-warning');
     await notes.getByText('Submit', { exact: true }).click();
 
     await expect(page.getByTestId('home-screen')).toBeVisible();
@@ -180,13 +167,11 @@ test.describe('home and alarms', () => {
     await page.getByTestId('test-system-card').click();
     const popup = page.getByRole('dialog', { name: 'Test System' });
     await expect(popup.getByTestId(/^test-card-/)).toHaveCount(2);
-    await shot(page, 'test-popup');
 
     await hold(page, popup.getByTestId('test-card-1'), 1100);
     await expect(popup).toHaveCount(0);
     const notice = page.getByRole('dialog', { name: 'Device Not Attached' });
     await expect(notice.getByText('You are currently not assigned to a device, please contact us for more info. 555-0177')).toBeVisible();
-    await shot(page, 'device-not-attached');
     await notice.getByText('OK', { exact: true }).click();
     await expect(notice).toHaveCount(0);
     await expect(page.getByTestId('home-screen')).toBeVisible();

@@ -1,13 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 
+import { PrefKeys } from '../../app/src/platform/storeKeys';
 import { API_BASE } from '../support/env';
 import { openHome, passwordPrompt, registeredCustomer, unlock, type TestCustomer } from '../support/customers';
 import { postForm, staff } from '../support/server';
-import { readCredentials, readPlainPrefs } from '../support/session';
+import { readStore } from '../support/session';
 
-const SHOTS = '/tmp/shots';
 const DOWNLOAD_URL = 'https://downloads.quellon.test/quellon-app.apk';
 const PASSWORD = '4826';
 /** What the web build reports as its installed version. */
@@ -30,15 +29,14 @@ async function setPageVisible(page: Page, visible: boolean): Promise<void> {
   }, visible);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
 async function expectSignedOut(page: Page): Promise<void> {
   await expect(page.getByTestId('login-screen')).toBeVisible();
-  expect(await readPlainPrefs(page, ['active', 'user_id'])).toEqual({ active: 0, user_id: '' });
-  expect(await readCredentials(page)).toEqual({ pin: '', token: '' });
+  expect(await readStore(page, [PrefKeys.active, PrefKeys.userId, PrefKeys.pin, PrefKeys.token])).toEqual({
+    [PrefKeys.active]: 0,
+    [PrefKeys.userId]: '',
+    [PrefKeys.pin]: '',
+    [PrefKeys.token]: '',
+  });
 }
 
 test.describe('settings', () => {
@@ -53,7 +51,6 @@ test.describe('settings', () => {
     for (const label of ['Change Password', 'Change Security Questions', 'Logout', 'Deactivate', 'Delete Account', 'Check for Updates']) {
       await expect(page.getByText(label, { exact: true })).toBeVisible();
     }
-    await shot(page, 'settings');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByTestId('home-screen')).toBeVisible();
   });
@@ -63,11 +60,13 @@ test.describe('settings', () => {
     const confirmation = page.getByRole('dialog', { name: 'Logout' });
     await page.getByTestId('setting-logout').click();
     await expect(confirmation.getByText('Would you like to logout?')).toBeVisible();
-    await shot(page, 'logout-confirmation');
     await confirmation.getByText('No', { exact: true }).click();
     await expect(confirmation).toHaveCount(0);
     await expect(page.getByTestId('setting-screen')).toBeVisible();
-    expect(await readCredentials(page)).toEqual({ pin: expect.any(String), token: customer.token });
+    expect(await readStore(page, [PrefKeys.pin, PrefKeys.token])).toEqual({
+      [PrefKeys.pin]: expect.stringMatching(/^pbkdf2-sha256\$/),
+      [PrefKeys.token]: customer.token,
+    });
 
     await page.getByTestId('setting-logout').click();
     await confirmation.getByText('Yes', { exact: true }).click();
@@ -97,7 +96,6 @@ test.describe('settings', () => {
     const confirmation = page.getByRole('dialog', { name: 'Delete Account' });
     await page.getByTestId('setting-delete-account').click();
     await expect(confirmation.getByText('Would you like to delete your account permanently?')).toBeVisible();
-    await shot(page, 'delete-confirmation');
     await confirmation.getByText('No', { exact: true }).click();
     await expect(confirmation).toHaveCount(0);
     const profile = await fetch(`${API_BASE}user/auth/get_profile`, { headers: { authorization: `Bearer ${customer.token}` } });
@@ -117,7 +115,6 @@ test.describe('settings', () => {
     await page.getByTestId('setting-check-updates').click();
     const upToDate = page.getByRole('dialog', { name: 'Up to Date' });
     await expect(upToDate.getByText(`You are running the latest version (${INSTALLED}).`)).toBeVisible();
-    await shot(page, 'up-to-date');
     await upToDate.getByText('OK', { exact: true }).click();
     await expect(upToDate).toHaveCount(0);
 
@@ -128,7 +125,6 @@ test.describe('settings', () => {
       const offer = page.getByRole('dialog', { name: 'Update Available' });
       await expect(offer.getByText(`Version ${release} is available.`)).toBeVisible();
       await expect(offer.getByText('Would you like to download it now?')).toBeVisible();
-      await shot(page, 'update-available');
 
       await offer.getByText('Later', { exact: true }).click();
       await expect(offer).toHaveCount(0);

@@ -1,11 +1,15 @@
 import { expect, test } from '@playwright/test';
 
+import { PrefKeys } from '../../app/src/platform/storeKeys';
 import { passwordPrompt, registeredCustomer, seedSignedIn, type TestCustomer } from '../support/customers';
-import { readCredentials, readPlainPrefs } from '../support/session';
+import { readStore } from '../support/session';
 
 test.describe('start-up', () => {
   test('a first start shows the splash with "v2.1", then the login three seconds later', async ({ page }) => {
-    await page.clock.install();
+    // The page's time stands still from the first script on: only runFor moves the three seconds on,
+    // however long the machine takes to load the page.
+    await page.clock.install({ time: new Date('2026-03-02T08:00:00') });
+    await page.clock.pauseAt(new Date('2026-03-02T08:00:01'));
     await page.goto('/');
     await expect(page.getByText('v2.1')).toBeVisible();
     await expect(page.getByTestId('splash-screen')).toBeVisible();
@@ -13,9 +17,9 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('login-screen')).toHaveCount(0);
     await page.clock.runFor(200);
     await expect(page.getByTestId('login-screen')).toBeVisible();
-    const prefs = await readPlainPrefs(page, ['mobileDeviceID', 'isMobileDeviceIdSaved']);
-    expect(prefs.mobileDeviceID).toMatch(/^[0-9a-f-]{36}$/);
-    expect(prefs.isMobileDeviceIdSaved).toBe(true);
+    const stored = await readStore(page, [PrefKeys.mobileDeviceId, PrefKeys.isMobileDeviceIdSaved]);
+    expect(stored[PrefKeys.mobileDeviceId]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(stored[PrefKeys.isMobileDeviceIdSaved]).toBe(true);
   });
 
   test.describe('with a stored session', () => {
@@ -45,9 +49,14 @@ test.describe('start-up', () => {
     test('"Switch User" clears the session and opens the login', async ({ page }) => {
       await page.getByText('Switch User').click();
       await expect(page.getByTestId('login-screen')).toBeVisible();
-      const prefs = await readPlainPrefs(page, ['active', 'user_id', 'mobile']);
-      expect(prefs).toEqual({ active: 0, user_id: '', mobile: customer.mobile });
-      expect(await readCredentials(page)).toEqual({ pin: '', token: '' });
+      const stored = await readStore(page, [PrefKeys.active, PrefKeys.userId, PrefKeys.mobile, PrefKeys.pin, PrefKeys.token]);
+      expect(stored).toEqual({
+        [PrefKeys.active]: 0,
+        [PrefKeys.userId]: '',
+        [PrefKeys.mobile]: customer.mobile,
+        [PrefKeys.pin]: '',
+        [PrefKeys.token]: '',
+      });
     });
   });
 });

@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { CredentialStore } from './CredentialStore';
 import { CREDENTIAL_KEYS, PrefKeys, type PrefKey } from './storeKeys';
 
-type StoredValue = string | number | boolean;
+export type StoredValue = string | number | boolean;
 
 /**
  * The session store as readers see it: opened once (asynchronously), then read at once.
