@@ -23,9 +23,22 @@ describe('the log', () => {
       const logs = server.logs();
       expect(logs).toContain('"url":"/appquellon/api/user/auth/login"');
       expect(logs.split('\n').length).toBeGreaterThan(10);
-      for (const secret of secrets) expect(logs, secret).not.toContain(secret);
+      // Only text in the log can hold a secret; a four-digit one may turn up by chance in a timestamp.
+      const texts = logs
+        .split('\n')
+        .filter((line) => line !== '')
+        .flatMap((line) => textsOf(JSON.parse(line)))
+        .join('\n');
+      for (const secret of secrets) expect(texts, secret).not.toContain(secret);
     } finally {
       await server.close();
     }
   });
 });
+
+/** Every key and text value of a parsed log line, however deep. */
+function textsOf(value: unknown): string[] {
+  if (typeof value === 'string') return [value];
+  if (value === null || typeof value !== 'object') return [];
+  return Object.entries(value).flatMap(([key, inner]) => [key, ...textsOf(inner)]);
+}
