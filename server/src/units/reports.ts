@@ -27,6 +27,8 @@ export interface StoredAck {
 
 interface Presence {
   online: number | undefined;
+  /** It said `online`: it has just (re)subscribed, whatever the server last knew. */
+  announced: boolean;
   seen: boolean;
   battery: number | undefined;
   tamper: number | undefined;
@@ -105,7 +107,7 @@ export class UnitReports {
     for (const listener of [...this.listeners]) listener(acks);
   }
 
-  /** Folds each unit's reports of the batch into one update; resolves with how many came back online. */
+  /** Folds each unit's reports of the batch into one update; resolves with how many came (back) online. */
   private async storePresence(
     trx: Executor,
     batch: UnitReport[],
@@ -116,9 +118,10 @@ export class UnitReports {
     for (const report of batch) {
       const device = devices.get(report.serial);
       if (device === undefined) continue;
-      const p = presence.get(device.id) ?? { online: undefined, seen: false, battery: undefined, tamper: undefined };
+      const p = presence.get(device.id) ?? { online: undefined, announced: false, seen: false, battery: undefined, tamper: undefined };
       if (report.kind === 'status') {
         p.online = report.online ? 1 : 0;
+        p.announced = report.online;
         // The last will is the broker speaking, not the unit: it does not count as seen.
         if (report.online) p.seen = true;
       } else {
@@ -146,12 +149,13 @@ export class UnitReports {
       const entry = updates.get(key);
       if (entry === undefined) updates.set(key, { values, ids: [id] });
       else entry.ids.push(id);
-      if (p.online === 1 && previous.get(id) !== 1) cameBack.push(id);
+      if (p.online === 1 && (p.announced || previous.get(id) !== 1)) cameBack.push(id);
     }
     for (const { values, ids } of updates.values()) {
       for (const part of chunks(ids)) await trx.updateTable('devices').set(values).where('id', 'in', part).execute();
     }
-    // A unit back online gets whatever is still valid for it at once, not at the next retry.
+    // A unit back online gets whatever is still valid for it at once, not at the next retry; after a
+    // broker outage that is every unit, although none of them was ever seen offline.
     for (const part of chunks(cameBack)) {
       await trx
         .updateTable('siren_commands')

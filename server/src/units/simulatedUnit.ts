@@ -117,7 +117,7 @@ export class SimulatedUnit {
     this.heartbeat = undefined;
   }
 
-  /** Called with every message that reaches the unit, before it is read. */
+  /** Called with every message that reaches the unit, once the unit has dealt with it. */
   onReceive(listener: (topic: string, payload: Buffer) => void): () => void {
     this.receiveListeners.push(listener);
     return () => {
@@ -164,7 +164,14 @@ export class SimulatedUnit {
   }
 
   private handle(topic: string, payload: Buffer): void {
-    for (const listener of this.receiveListeners) listener(topic, payload);
+    try {
+      this.execute(payload);
+    } finally {
+      for (const listener of [...this.receiveListeners]) listener(topic, payload);
+    }
+  }
+
+  private execute(payload: Buffer): void {
     const command = parseCommand(payload);
     if (command === undefined) return;
     this.received.push(command);
