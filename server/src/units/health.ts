@@ -18,7 +18,7 @@ export function isUnitOnline(unit: UnitPresence, now: Date, offlineAfter: number
 }
 
 /** Sweeps no more often than this, however close together the units' deadlines fall. */
-const MIN_SWEEP_GAP_MS = 50;
+const MIN_SWEEP_GAP_MS = 25;
 
 /**
  * Marks units offline whose heartbeat is overdue. It wakes at the earliest deadline of the units

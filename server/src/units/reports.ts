@@ -25,11 +25,17 @@ export interface StoredAck {
   at: string;
 }
 
+/** A report with the moment it arrived: a unit was seen when it spoke, not when the batch was stored. */
+interface Received {
+  report: UnitReport;
+  at: string;
+}
+
 interface Presence {
   online: number | undefined;
   /** It said `online`: it has just (re)subscribed, whatever the server last knew. */
   announced: boolean;
-  seen: boolean;
+  seen: string | undefined;
   battery: number | undefined;
   tamper: number | undefined;
 }
@@ -48,7 +54,7 @@ function chunks<T>(items: readonly T[]): T[][] {
  * answering at once costs a few statements rather than one commit per unit.
  */
 export class UnitReports {
-  private pending: UnitReport[] = [];
+  private pending: Received[] = [];
   private flushing: Promise<void> | undefined;
   private scheduled = false;
   private readonly listeners: ((acks: StoredAck[]) => void)[] = [];
@@ -61,7 +67,7 @@ export class UnitReports {
   ) {}
 
   accept(report: UnitReport): void {
-    this.pending.push(report);
+    this.pending.push({ report, at: this.clock().toISOString() });
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => {
@@ -91,16 +97,16 @@ export class UnitReports {
     await this.flushing;
   }
 
-  private async store(batch: UnitReport[]): Promise<void> {
+  private async store(batch: Received[]): Promise<void> {
     const now = this.clock().toISOString();
     const { acks, back } = await this.db.transaction().execute(async (trx) => {
       const devices = new Map<string, { id: number; online: number }>();
-      for (const part of chunks([...new Set(batch.map((r) => r.serial))])) {
+      for (const part of chunks([...new Set(batch.map((r) => r.report.serial))])) {
         const rows = await trx.selectFrom('devices').select(['id', 'serial', 'online']).where('serial', 'in', part).execute();
         for (const row of rows) devices.set(row.serial, row);
       }
       const back = await this.storePresence(trx, batch, devices, now);
-      const acks = await this.storeAcks(trx, batch, devices, now);
+      const acks = await this.storeAcks(trx, batch, devices);
       return { acks, back };
     });
     if (back > 0) this.delivery.kick();
@@ -110,23 +116,23 @@ export class UnitReports {
   /** Folds each unit's reports of the batch into one update; resolves with how many came (back) online. */
   private async storePresence(
     trx: Executor,
-    batch: UnitReport[],
+    batch: Received[],
     devices: Map<string, { id: number; online: number }>,
     now: string,
   ): Promise<number> {
     const presence = new Map<number, Presence>();
-    for (const report of batch) {
+    for (const { report, at } of batch) {
       const device = devices.get(report.serial);
       if (device === undefined) continue;
-      const p = presence.get(device.id) ?? { online: undefined, announced: false, seen: false, battery: undefined, tamper: undefined };
+      const p = presence.get(device.id) ?? { online: undefined, announced: false, seen: undefined, battery: undefined, tamper: undefined };
       if (report.kind === 'status') {
         p.online = report.online ? 1 : 0;
         p.announced = report.online;
         // The last will is the broker speaking, not the unit: it does not count as seen.
-        if (report.online) p.seen = true;
+        if (report.online) p.seen = at;
       } else {
         p.online = 1;
-        p.seen = true;
+        p.seen = at;
         if (report.kind === 'heartbeat') {
           if (report.heartbeat.battery !== undefined) p.battery = report.heartbeat.battery;
           if (report.heartbeat.tamper !== undefined) p.tamper = report.heartbeat.tamper ? 1 : 0;
@@ -141,7 +147,7 @@ export class UnitReports {
     for (const [id, p] of presence) {
       const values: Record<string, number | string> = {
         ...(p.online === undefined ? {} : { online: p.online }),
-        ...(p.seen ? { last_seen: now } : {}),
+        ...(p.seen === undefined ? {} : { last_seen: p.seen }),
         ...(p.battery === undefined ? {} : { battery: p.battery }),
         ...(p.tamper === undefined ? {} : { tamper: p.tamper }),
       };
@@ -170,11 +176,10 @@ export class UnitReports {
 
   private async storeAcks(
     trx: Executor,
-    batch: UnitReport[],
+    batch: Received[],
     devices: Map<string, { id: number; online: number }>,
-    now: string,
   ): Promise<StoredAck[]> {
-    const acks = batch.flatMap((r) => (r.kind === 'ack' && devices.has(r.serial) ? [{ serial: r.serial, ack: r.ack }] : []));
+    const acks = batch.flatMap(({ report: r, at }) => (r.kind === 'ack' && devices.has(r.serial) ? [{ serial: r.serial, ack: r.ack, at }] : []));
     if (acks.length === 0) return [];
     const commands = new Map<string, { id: number; device_id: number }>();
     for (const part of chunks([...new Set(acks.map((a) => a.ack.id))])) {
@@ -185,30 +190,32 @@ export class UnitReports {
     const stored: StoredAck[] = [];
     for (const state of ACK_ORDER) {
       // Only a command of the unit that acknowledges it: the topic's serial is the broker-checked sender.
-      const groups = new Map<string | null, number[]>();
-      for (const { serial, ack } of acks) {
+      // Acks arriving in the same millisecond with the same reason share one statement.
+      const groups = new Map<string, { at: string; reason: string | null; ids: number[] }>();
+      for (const { serial, ack, at } of acks) {
         const command = commands.get(ack.id);
         if (ack.state !== state || command === undefined || command.device_id !== devices.get(serial)!.id) continue;
         const reason = state === 'started' ? null : (ack.reason ?? null);
-        const group = groups.get(reason);
-        if (group === undefined) groups.set(reason, [command.id]);
-        else group.push(command.id);
+        const key = JSON.stringify([at, reason]);
+        const group = groups.get(key);
+        if (group === undefined) groups.set(key, { at, reason, ids: [command.id] });
+        else group.ids.push(command.id);
       }
-      for (const [reason, ids] of groups) {
+      for (const { at, reason, ids } of groups.values()) {
         for (const part of chunks([...new Set(ids)])) {
           const changed = await trx
             .updateTable('siren_commands')
-            .set({ state, [TIME_COLUMN[state]]: now, ...(reason === null ? {} : { reason }), lease_owner: null, lease_until: null })
+            .set({ state, [TIME_COLUMN[state]]: at, ...(reason === null ? {} : { reason }), lease_owner: null, lease_until: null })
             .where('id', 'in', part)
             .where('state', 'in', ACK_FROM[state])
             .returning(['event_id', 'command_id', 'device_id'])
             .execute();
           if (changed.length === 0) continue;
           for (const devicePart of chunks([...new Set(changed.map((c) => c.device_id))])) {
-            await trx.updateTable('devices').set({ last_ack_state: state, last_ack_at: now }).where('id', 'in', devicePart).execute();
+            await trx.updateTable('devices').set({ last_ack_state: state, last_ack_at: at }).where('id', 'in', devicePart).execute();
           }
           for (const c of changed) {
-            stored.push({ eventId: c.event_id, commandId: c.command_id, serial: serialOf.get(c.device_id)!, state, at: now });
+            stored.push({ eventId: c.event_id, commandId: c.command_id, serial: serialOf.get(c.device_id)!, state, at });
           }
         }
       }
