@@ -165,7 +165,7 @@ interface Figures {
   ack: number[];
   reference: number[];
   silence?: number[];
-  lastHeartbeat?: number[];
+  worstCase?: number[];
   will?: number[];
 }
 
@@ -201,7 +201,7 @@ async function runScenario(kind: 'embedded' | 'mosquitto', scenario: Scenario): 
     };
     for (let start = 0; start < logins.length; start += 250) {
       const batch = logins.slice(start, start + 250).map(
-        (login) => new SimulatedUnit({ serial: login.username, password: login.password, url: server.brokerUrl, heartbeatMs: scenario.heartbeatMs < 30_000 ? scenario.heartbeatMs : 0 }),
+        (login) => new SimulatedUnit({ serial: login.username, password: login.password, url: server.brokerUrl, heartbeatMs: scenario.heartbeatMs }),
       );
       for (const unit of batch) {
         // Commands are keyed by their event, reference messages by a negative round number.
@@ -253,16 +253,27 @@ async function runScenario(kind: 'embedded' | 'mosquitto', scenario: Scenario): 
   }
 }
 
-/** Silences 30 units mid-cycle and cuts 30 off; measures until the server marks each offline. */
-async function offlineDetection(units: SimulatedUnit[], reader: Db): Promise<Pick<Figures, 'silence' | 'lastHeartbeat' | 'will'>> {
-  const silent = units.slice(0, 30);
-  const cut = units.slice(30, 60);
+/**
+ * Silences 30 units wherever they are in their cycle, 30 right after a heartbeat (the worst case)
+ * and cuts 30 off; measures until the server marks each offline. Units connected at different
+ * moments, so their cycles are spread.
+ */
+async function offlineDetection(units: SimulatedUnit[], reader: Db): Promise<Pick<Figures, 'silence' | 'worstCase' | 'will'>> {
+  const step = Math.floor(units.length / 90);
+  const pick = (offset: number) => Array.from({ length: 30 }, (_, k) => units[(offset + 3 * k) * step]!);
+  const [silent, worst, cut] = [pick(0), pick(1), pick(2)];
   const stoppedAt = preciseNow();
   for (const unit of silent) unit.pauseHeartbeats();
+  const lastBeat = new Map<string, number>();
+  await Promise.all(worst.map(async (unit) => {
+    unit.pauseHeartbeats();
+    await unit.sendHeartbeat();
+    lastBeat.set(unit.serial, preciseNow());
+  }));
   const cutAt = preciseNow();
   await Promise.all(cut.map((u) => u.cutOff()));
   const detected = new Map<string, number>();
-  const watched = [...silent, ...cut].map((u) => u.serial);
+  const watched = [...silent, ...worst, ...cut].map((u) => u.serial);
   const deadline = Date.now() + TIME_LIMIT_MS;
   // Polls the server's database every 10 ms: the figures carry up to that much extra.
   while (detected.size < watched.length && Date.now() < deadline) {
@@ -274,7 +285,7 @@ async function offlineDetection(units: SimulatedUnit[], reader: Db): Promise<Pic
   if (detected.size < watched.length) throw new Error('some units were never marked offline');
   return {
     silence: silent.map((u) => detected.get(u.serial)! - stoppedAt),
-    lastHeartbeat: silent.map((u) => detected.get(u.serial)! - u.lastHeartbeatAt!.getTime()),
+    worstCase: worst.map((u) => detected.get(u.serial)! - lastBeat.get(u.serial)!),
     will: cut.map((u) => detected.get(u.serial)! - cutAt),
   };
 }
@@ -288,7 +299,7 @@ function report(figures: Figures, scenario: Scenario): void {
   if (figures.silence !== undefined) {
     const goal = `${(scenario.heartbeatMs * 1.5).toFixed(0)} ms (1.5 × ${scenario.heartbeatMs} ms heartbeat)`;
     line('unit falls silent → marked offline', figures.silence, goal);
-    line('its last heartbeat → marked offline', figures.lastHeartbeat!, `${(scenario.heartbeatMs * 1.5).toFixed(0)} ms + processing`);
+    line('silent right after a heartbeat → offline', figures.worstCase!, `${(scenario.heartbeatMs * 1.5).toFixed(0)} ms by the rule`);
     line('reference: connection cut → offline by will', figures.will!);
   }
 }

@@ -1,7 +1,9 @@
 import { parseArgs } from 'node:util';
+import { RecordingSirenGateway } from './adapters/sirenGateway.ts';
 import { readSettings, SettingsError, type Settings } from './config.ts';
 import { openMigratedDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
+import { silenceEvent } from './domain/alarms.ts';
 import { systemClock } from './domain/clock.ts';
 import { seedDemo } from './domain/demoSeed.ts';
 import { ensureQuestionCatalogue } from './domain/questions.ts';
@@ -20,8 +22,6 @@ import {
   setCustomerFlag,
 } from './domain/staff.ts';
 import { DEMO_LOGIN } from './demo.ts';
-import { RecordingSirenGateway } from './adapters/sirenGateway.ts';
-import { silenceEvent } from './domain/alarms.ts';
 import { createLogger } from './logger.ts';
 import { startServer } from './server.ts';
 import { issueUnitCredentials } from './units/credentials.ts';

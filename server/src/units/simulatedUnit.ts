@@ -41,8 +41,6 @@ export class SimulatedUnit {
   readonly received: UnitCommand[] = [];
   /** Every acknowledgement sent. */
   readonly acks: UnitAck[] = [];
-  /** When the broker took the last heartbeat, by the unit's clock. */
-  lastHeartbeatAt: Date | undefined;
   private client: MqttClient | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
   private readonly seen = new Map<string, number>();
@@ -111,7 +109,6 @@ export class SimulatedUnit {
   async sendHeartbeat(extra: Partial<UnitHeartbeat> = {}): Promise<void> {
     const heartbeat: UnitHeartbeat = { at: this.clock().toISOString(), battery: this.options.battery ?? 100, tamper: false, ...extra };
     await this.client?.publishAsync(unitTopics.heartbeat(this.serial), JSON.stringify(heartbeat), { qos: 1 });
-    this.lastHeartbeatAt = this.clock();
   }
 
   /** Stops the heartbeats while staying connected, as a unit whose software hangs. */
