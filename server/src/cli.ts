@@ -1,7 +1,9 @@
 import { parseArgs } from 'node:util';
+import { RecordingSirenGateway } from './adapters/sirenGateway.ts';
 import { readSettings, SettingsError, type Settings } from './config.ts';
 import { openMigratedDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
+import { silenceEvent } from './domain/alarms.ts';
 import { systemClock } from './domain/clock.ts';
 import { seedDemo } from './domain/demoSeed.ts';
 import { ensureQuestionCatalogue } from './domain/questions.ts';
@@ -20,7 +22,11 @@ import {
   setCustomerFlag,
 } from './domain/staff.ts';
 import { DEMO_LOGIN } from './demo.ts';
+import { createLogger } from './logger.ts';
 import { startServer } from './server.ts';
+import { issueUnitCredentials } from './units/credentials.ts';
+import { offlineAfterMs } from './units/health.ts';
+import { formatUnits, listUnits } from './units/unitList.ts';
 
 const HELP = `Quellon server — commands for the service's staff
 
@@ -42,7 +48,11 @@ const HELP = `Quellon server — commands for the service's staff
   add-release <version> [--notes <text>]         publish an app release, e.g. 1.5.0 or 1.5.0+20
   remove-release <version>                       withdraw a release published by mistake
 
-  events [--limit 20] [--json]                   recent alarm events with their siren commands
+  unit-credentials <serial>                      a new MQTT password for a unit, shown once; replaces the old one
+  units [--json]                                 every unit: customer, street, online, last seen, battery, last ack
+  silence <event-id>                             stop the sirens of an event (a stop command to its units)
+
+  events [--limit 20] [--json]                   recent alarm events with each siren command's state
   relays [--limit 20] [--json]                   recent relay texts with their delivery state
 
 Settings come from the environment: PORT, HOST, DATABASE_URL, SQLITE_PATH, WEB_ROOT, LOG_LEVEL, ...`;
@@ -208,6 +218,30 @@ export async function runCli(argv: string[]): Promise<void> {
       return withDatabase(settings, async (db) => {
         const release = await removeRelease(db, need(rest[0], 'version'));
         print(`withdrew ${release.version}+${release.build}`, false);
+      });
+    case 'unit-credentials':
+      return withDatabase(settings, async (db) => {
+        const serial = need(rest[0], 'unit serial');
+        const password = await issueUnitCredentials(db, new SecretHasher(), clock, serial);
+        print(
+          [
+            `MQTT login of unit ${serial}: user name ${serial}, password ${password}`,
+            'The password is shown only this once and replaces any earlier one.',
+            `On a Mosquitto broker, add it with: mosquitto_passwd -b <password-file> ${serial} <password>`,
+          ].join('\n'),
+          false,
+        );
+      });
+    case 'units':
+      return withDatabase(settings, async (db) => {
+        const units = await listUnits(db, clock(), offlineAfterMs(settings.units.heartbeatMs));
+        print(json ? units : formatUnits(units), json);
+      });
+    case 'silence':
+      return withDatabase(settings, async (db) => {
+        const sirens = new RecordingSirenGateway(createLogger('warn'));
+        const silenced = await silenceEvent(db, clock, sirens, idArg(rest[0], 'event id'));
+        print(json ? silenced : silenced.message, json);
       });
     case 'events':
       return withDatabase(settings, async (db) => print(await recentEvents(db, idArg(values.limit, '--limit')), json));

@@ -13,6 +13,25 @@ export interface WhatsAppSettings {
   timeoutMs: number;
 }
 
+/** Where the siren units' broker is: the deployment's own, or one embedded in this process. */
+export type BrokerSettings =
+  | { kind: 'external'; url: string; username: string; password: string }
+  | { kind: 'embedded'; host: string; port: number; username: string | undefined; password: string | undefined };
+
+export interface UnitSettings {
+  broker: BrokerSettings;
+  /** How often a unit sends its heartbeat; it counts as offline after 1.5 times this without one. */
+  heartbeatMs: number;
+  /** How long a panic or warning command may still be delivered after it was issued. */
+  panicExpiryMs: number;
+  /** The same for the customer's own siren and strobe tests. */
+  testExpiryMs: number;
+  /** Pause before a command without an acknowledgement is published again. */
+  retryMs: number;
+  /** Whether `start` runs simulated units for the demo customers. */
+  simulated: boolean;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -34,6 +53,7 @@ export interface Settings {
   failureWindowMs: number;
   relayRetryMs: number;
   whatsapp: WhatsAppSettings | undefined;
+  units: UnitSettings;
 }
 
 export type TrustProxy = false | string[];
@@ -78,6 +98,43 @@ function trustProxy(raw: string | undefined): TrustProxy {
     }
   }
   return proxies;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new SettingsError(`${name} must be 0 or 1, got "${raw}"`);
+}
+
+function brokerSettings(env: NodeJS.ProcessEnv): BrokerSettings {
+  const url = text(env, 'MQTT_URL');
+  const username = text(env, 'MQTT_USERNAME');
+  const password = text(env, 'MQTT_PASSWORD');
+  if ((username === undefined) !== (password === undefined)) {
+    throw new SettingsError('MQTT_USERNAME and MQTT_PASSWORD must be set together');
+  }
+  if (url === undefined) {
+    return { kind: 'embedded', host: text(env, 'MQTT_HOST') ?? '127.0.0.1', port: integer(env, 'MQTT_PORT', 1883, 0, 65535), username, password };
+  }
+  if (!/^mqtts?:\/\/[^/]+/.test(url)) throw new SettingsError('MQTT_URL must be an mqtt:// or mqtts:// address');
+  if (username === undefined || password === undefined) {
+    throw new SettingsError("MQTT_URL needs MQTT_USERNAME and MQTT_PASSWORD, the server's own login on the broker");
+  }
+  return { kind: 'external', url, username, password };
+}
+
+function unitSettings(env: NodeJS.ProcessEnv): UnitSettings {
+  const broker = brokerSettings(env);
+  return {
+    broker,
+    heartbeatMs: integer(env, 'UNIT_HEARTBEAT_S', 30, 1, 3600) * 1000,
+    panicExpiryMs: integer(env, 'UNIT_PANIC_EXPIRY_S', 60, 1, 3600) * 1000,
+    testExpiryMs: integer(env, 'UNIT_TEST_EXPIRY_S', 20, 1, 3600) * 1000,
+    retryMs: integer(env, 'UNIT_RETRY_S', 5, 1, 600) * 1000,
+    simulated: flag(env, 'SIMULATED_UNITS', broker.kind === 'embedded'),
+  };
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -133,5 +190,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
             timeoutMs: integer(env, 'WHATSAPP_TIMEOUT_MS', 10_000, 100, 120_000),
           }
         : undefined,
+    units: unitSettings(env),
   };
 }

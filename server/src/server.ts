@@ -12,13 +12,42 @@ import { demoSeeded, seedDemo } from './domain/demoSeed.ts';
 import { ensureQuestionCatalogue } from './domain/questions.ts';
 import { SecretHasher } from './domain/secrets.ts';
 import { createLogger } from './logger.ts';
+import { DEMO_CUSTOMERS } from './demo.ts';
+import { type Fleet, startFleet } from './units/fleet.ts';
+import { startUnitNetwork, type UnitNetwork } from './units/unitNetwork.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
   db: Db;
   /** The address the server listens on, e.g. http://127.0.0.1:8080 */
   url: string;
+  /** The broker link, outbox publisher and unit health of this server. */
+  units: UnitNetwork;
   close(): Promise<void>;
+}
+
+/**
+ * Simulated units for the demo customers on the server's own broker, so a newcomer holding
+ * "PANIC Street" sees the units answer in the terminal.
+ */
+async function startDemoUnits(db: Db, hasher: SecretHasher, units: UnitNetwork, settings: Settings, logger: Logger): Promise<Fleet | undefined> {
+  if (!settings.units.simulated) return undefined;
+  const serials = Object.values(DEMO_CUSTOMERS).flatMap((c) => [...c.units]);
+  try {
+    const fleet = await startFleet({
+      db,
+      hasher,
+      url: units.brokerUrl,
+      serials,
+      heartbeatMs: settings.units.heartbeatMs,
+      say: (line) => process.stdout.write(`  [simulated unit] ${line}\n`),
+    });
+    logger.info({ units: serials.length }, 'simulated demo units connected');
+    return fleet;
+  } catch (err) {
+    logger.warn({ reason: err instanceof Error ? err.message : String(err) }, 'simulated demo units could not connect');
+    return undefined;
+  }
 }
 
 export function relayChannelFor(settings: Settings, logger: Logger): RelayChannel {
@@ -37,7 +66,9 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     await seedDemo(db, systemClock, hasher);
     logger.info('demo data seeded');
   }
+  const units = await startUnitNetwork({ db, clock: systemClock, log: logger, hasher, settings: settings.units });
   const app = await buildApp({
+    sirens: units.gateway,
     db,
     logger,
     hasher,
@@ -55,9 +86,11 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     await app.listen({ host: settings.host, port: settings.port });
   } catch (err) {
     await app.close();
+    await units.close();
     await db.destroy();
     throw err;
   }
+  const demoUnits = opts.seedDemoOnce ? await startDemoUnits(db, hasher, units, settings, logger) : undefined;
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -65,8 +98,11 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     app,
     db,
     url: `http://${host}:${port}`,
+    units,
     close: async () => {
+      await demoUnits?.close();
       await app.close();
+      await units.close();
       await db.destroy();
     },
   };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SirenCommand, SirenGateway } from '../src/adapters/sirenGateway.ts';
+import { DEFAULT_POLICY, type SirenGateway } from '../src/adapters/sirenGateway.ts';
 import { recentEvents } from '../src/domain/staff.ts';
 import { loginAs, post, startTestServer, type TestServer } from './helpers.ts';
 
@@ -90,9 +90,14 @@ describe('an account switched off after login', () => {
 describe('a failing siren gateway', () => {
   it('answers a plain 500 and leaves no half-written event', async () => {
     const broken: SirenGateway = {
-      async send(_commands: readonly SirenCommand[]) {
+      policy: DEFAULT_POLICY,
+      async send() {
         throw new Error('radio link down at 10.0.0.7');
       },
+      committed: () => {
+        throw new Error('a failed alarm has nothing to publish');
+      },
+      linkUp: () => true,
     };
     const failing = await startTestServer({ sirens: broken });
     try {

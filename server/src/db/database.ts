@@ -13,6 +13,8 @@ import {
 import pg from 'pg';
 import type { Database, Db } from './schema.ts';
 import * as initial from './migrations/001_initial.ts';
+import * as unitCommands from './migrations/006_unit_commands.ts';
+import * as unitHealth from './migrations/007_unit_health.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -23,6 +25,8 @@ export interface DatabaseTarget {
 /** Migrations are listed here, in order, so they run the same from tsx, tests and a bundle. */
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
+  '006_unit_commands': unitCommands,
+  '007_unit_health': unitHealth,
 };
 
 const provider: MigrationProvider = {

@@ -52,6 +52,17 @@ export interface DevicesTable {
   serial: string;
   customer_id: number | null;
   created_at: Timestamp;
+  /** The unit's MQTT password, scrypt-hashed; empty until `unit-credentials` issues one. */
+  mqtt_password_hash: string | null;
+  credentials_issued_at: Timestamp | null;
+  /** Cleared by the unit's last will or after 1.5 heartbeat intervals without a heartbeat. */
+  online: Generated<Flag>;
+  last_seen: Timestamp | null;
+  /** Percent, as the unit last reported it. */
+  battery: number | null;
+  tamper: Flag | null;
+  last_ack_state: string | null;
+  last_ack_at: Timestamp | null;
 }
 
 export interface QuestionsTable {
@@ -87,13 +98,34 @@ export interface AlarmEventsTable {
   created_at: Timestamp;
 }
 
+/** What a command has come to; queued and published ones are (re)published until acknowledged or expired. */
+export type CommandState = 'queued' | 'published' | 'started' | 'finished' | 'refused' | 'expired';
+
+/** The units' outbox: one row per unit and command, written in the alarm's transaction. */
 export interface SirenCommandsTable {
   id: Generated<number>;
+  /** The id on the wire; units acknowledge with it and ignore one they have seen. */
+  command_id: string;
   event_id: number;
   device_id: number;
   action: string;
   duration_seconds: number;
+  /** When the command was issued. */
   created_at: Timestamp;
+  state: CommandState;
+  expires_at: Timestamp;
+  next_publish_at: Timestamp;
+  publishes: Generated<number>;
+  published_at: Timestamp | null;
+  started_at: Timestamp | null;
+  finished_at: Timestamp | null;
+  refused_at: Timestamp | null;
+  expired_at: Timestamp | null;
+  /** Why the unit refused or finished early, as it said. */
+  reason: string | null;
+  /** The server instance publishing it right now, until lease_until. */
+  lease_owner: string | null;
+  lease_until: Timestamp | null;
 }
 
 export interface RelayMessagesTable {

@@ -1,6 +1,7 @@
-import type { SirenAction, SirenCommand } from '../adapters/sirenGateway.ts';
-import type { Customer } from '../db/schema.ts';
-import { isoNow } from './clock.ts';
+import type { SirenAction, SirenCommand, SirenGateway } from '../adapters/sirenGateway.ts';
+import type { Customer, Db, Executor } from '../db/schema.ts';
+import { isUnitOnline } from '../units/health.ts';
+import type { Clock } from './clock.ts';
 import type { DomainContext } from './context.ts';
 import { Refusal, Texts } from './refusal.ts';
 
@@ -12,8 +13,10 @@ export interface AlarmKind {
   scope: Scope;
   action: SirenAction;
   durationSeconds: number;
-  /** What the customer reads when it went out; {units} is the number of units. */
-  done: string;
+  /** Tests expire sooner than alarms: a test heard late is only a nuisance. */
+  purpose: 'alarm' | 'test';
+  /** The start of the customer's answer, e.g. "Street alarm raised". */
+  headline: string;
 }
 
 /** Every siren route of the app, by its path's last segment. */
@@ -23,63 +26,72 @@ export const ALARM_KINDS = {
     scope: 'community',
     action: 'siren_and_strobe',
     durationSeconds: 300,
-    done: 'Community alarm raised: the sirens of your community are sounding.',
+    purpose: 'alarm',
+    headline: 'Community alarm raised',
   },
   alarm_street: {
     kind: 'street_panic',
     scope: 'street',
     action: 'siren_and_strobe',
     durationSeconds: 300,
-    done: 'Street alarm raised: the sirens of your street are sounding.',
+    purpose: 'alarm',
+    headline: 'Street alarm raised',
   },
   siren_test_community: {
     kind: 'community_warning',
     scope: 'community',
     action: 'siren_and_strobe',
     durationSeconds: 120,
-    done: 'Community warning sent: sirens and strobes are on in your community.',
+    purpose: 'alarm',
+    headline: 'Community warning sent',
   },
   siren_test_street: {
     kind: 'street_warning',
     scope: 'street',
     action: 'siren_and_strobe',
     durationSeconds: 120,
-    done: 'Street warning sent: sirens and strobes are on in your street.',
+    purpose: 'alarm',
+    headline: 'Street warning sent',
   },
   five_min_community: {
     kind: 'community_warning_strobes',
     scope: 'community',
     action: 'strobe',
     durationSeconds: 300,
-    done: 'Community warning sent: the strobes of your community flash for five minutes.',
+    purpose: 'alarm',
+    headline: 'Community strobe warning sent',
   },
   five_min_street: {
     kind: 'street_warning_strobes',
     scope: 'street',
     action: 'strobe',
     durationSeconds: 300,
-    done: 'Street warning sent: the strobes of your street flash for five minutes.',
+    purpose: 'alarm',
+    headline: 'Street strobe warning sent',
   },
   panic_my_alarm: {
     kind: 'own_panic',
     scope: 'own',
     action: 'siren_and_strobe',
     durationSeconds: 300,
-    done: 'Your alarm is sounding.',
+    purpose: 'alarm',
+    headline: 'Your alarm is raised',
   },
   test_my_strobe: {
     kind: 'strobe_test',
     scope: 'own',
     action: 'strobe',
     durationSeconds: 10,
-    done: 'Strobe test started: your strobes flash for ten seconds.',
+    purpose: 'test',
+    headline: 'Strobe test sent',
   },
   test_my_siren: {
     kind: 'siren_test',
     scope: 'own',
     action: 'siren',
     durationSeconds: 5,
-    done: 'Siren test started: your siren sounds for five seconds.',
+    purpose: 'test',
+    headline: 'Siren test sent',
   },
 } as const satisfies Record<string, AlarmKind>;
 
@@ -88,30 +100,72 @@ export type AlarmRoute = keyof typeof ALARM_KINDS;
 export interface RaisedAlarm {
   eventId: number;
   units: number;
+  /** Units that were offline when the alarm was raised. */
+  offline: number;
   message: string;
 }
 
-/** Records the event and sends one command to each unit in reach, all in one transaction. */
+export interface UnitReach {
+  units: number;
+  offline: number;
+  linkUp: boolean;
+  expirySeconds: number;
+}
+
+function unitsNoun(scope: Scope, units: number): string {
+  if (scope === 'own') return units === 1 ? 'your siren unit' : `your ${units} siren units`;
+  return units === 1 ? '1 siren unit' : `${units} siren units`;
+}
+
+function unitsAlerted(scope: Scope, units: number): string {
+  const verb = scope !== 'own' ? '' : units === 1 ? ' was' : ' were';
+  return `${unitsNoun(scope, units)}${verb} alerted`;
+}
+
+function offlinePhrase(units: number, offline: number): string {
+  if (offline === 0) return '';
+  if (offline < units) return `, ${offline} of them offline`;
+  return units === 1 ? ', but it is offline' : ', but all of them are offline';
+}
+
+/** What the customer reads: how many units were told, and how many of those cannot hear it now. */
+export function alarmAnswer(alarm: Pick<AlarmKind, 'scope' | 'headline'>, reach: UnitReach): string {
+  // An alarm that no unit heard must not tell the customer that sirens are sounding.
+  if (reach.units === 0) return `No siren unit is installed in your ${alarm.scope} yet; the alert was recorded.`;
+  if (!reach.linkUp) {
+    return `${alarm.headline}, but the siren units cannot be reached right now: ${unitsNoun(alarm.scope, reach.units)} will be alerted if the connection is back within ${reach.expirySeconds} seconds.`;
+  }
+  return `${alarm.headline}: ${unitsAlerted(alarm.scope, reach.units)}${offlinePhrase(reach.units, reach.offline)}.`;
+}
+
+function unitsInReach(trx: Executor, customer: Customer, scope: Scope) {
+  let units = trx.selectFrom('devices').select(['devices.id', 'devices.serial', 'devices.online', 'devices.last_seen']);
+  if (scope === 'own') {
+    units = units.where('devices.customer_id', '=', customer.id);
+  } else {
+    units = units
+      .innerJoin('customers', 'customers.id', 'devices.customer_id')
+      .where(
+        scope === 'street' ? 'customers.street_id' : 'customers.community_id',
+        '=',
+        scope === 'street' ? customer.street_id : customer.community_id,
+      );
+  }
+  return units.orderBy('devices.id').execute();
+}
+
+/** Records the event and queues one command for each unit in reach, in one transaction; publishes after commit. */
 export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: AlarmRoute): Promise<RaisedAlarm> {
   const alarm: AlarmKind = ALARM_KINDS[route];
   if (customer.active !== 1) throw new Refusal(Texts.notActive);
-  return ctx.db.transaction().execute(async (trx) => {
-    let units = trx.selectFrom('devices').select(['devices.id', 'devices.serial']);
-    if (alarm.scope === 'own') {
-      units = units.where('devices.customer_id', '=', customer.id);
-    } else {
-      units = units
-        .innerJoin('customers', 'customers.id', 'devices.customer_id')
-        .where(
-          alarm.scope === 'street' ? 'customers.street_id' : 'customers.community_id',
-          '=',
-          alarm.scope === 'street' ? customer.street_id : customer.community_id,
-        );
-    }
-    const reached = await units.orderBy('devices.id').execute();
+  const { policy } = ctx.sirens;
+  const lifetimeMs = alarm.purpose === 'test' ? policy.testExpiryMs : policy.panicExpiryMs;
+  const raised = await ctx.db.transaction().execute(async (trx) => {
+    const reached = await unitsInReach(trx, customer, alarm.scope);
     if (alarm.scope === 'own' && reached.length === 0) throw new Refusal(Texts.noDevice);
 
-    const now = isoNow(ctx.clock);
+    const issued = ctx.clock();
+    const now = issued.toISOString();
     const event = await trx
       .insertInto('alarm_events')
       .values({
@@ -124,18 +178,88 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    const expiresAt = new Date(issued.getTime() + lifetimeMs).toISOString();
     const commands: SirenCommand[] = reached.map((unit) => ({
       eventId: event.id,
       deviceId: unit.id,
       serial: unit.serial,
       action: alarm.action,
       durationSeconds: alarm.durationSeconds,
-      createdAt: now,
+      issuedAt: now,
+      expiresAt,
     }));
     await ctx.sirens.send(commands, trx);
-    // An alarm that no unit heard must not tell the customer that sirens are sounding.
-    const message =
-      reached.length > 0 ? alarm.done : `No siren unit is installed in your ${alarm.scope} yet; the alert was recorded.`;
-    return { eventId: event.id, units: reached.length, message };
+    const offline = reached.filter((unit) => !isUnitOnline(unit, issued, policy.offlineAfterMs)).length;
+    return { eventId: event.id, units: reached.length, offline };
   });
+  ctx.sirens.committed();
+  const message = alarmAnswer(alarm, {
+    ...raised,
+    linkUp: ctx.sirens.linkUp(),
+    expirySeconds: Math.round(lifetimeMs / 1000),
+  });
+  return { ...raised, message };
+}
+
+export interface SilencedEvent {
+  eventId: number;
+  /** Units sent a stop. */
+  units: number;
+  message: string;
+}
+
+/**
+ * Stops the sirens of an event: commands not yet acknowledged are withdrawn, and every unit that
+ * may be sounding gets a `stop`. The stop lives as long as the event's longest sounding would.
+ */
+export async function silenceEvent(db: Db, clock: Clock, sirens: SirenGateway, eventId: number): Promise<SilencedEvent> {
+  const result = await db.transaction().execute(async (trx) => {
+    const event = await trx.selectFrom('alarm_events').select('id').where('id', '=', eventId).executeTakeFirst();
+    if (event === undefined) throw new Refusal(`no event with id ${eventId}`, 404);
+    const commands = await trx
+      .selectFrom('siren_commands')
+      .innerJoin('devices', 'devices.id', 'siren_commands.device_id')
+      .select([
+        'siren_commands.id',
+        'siren_commands.device_id',
+        'devices.serial',
+        'siren_commands.state',
+        'siren_commands.created_at',
+        'siren_commands.duration_seconds',
+      ])
+      .where('siren_commands.event_id', '=', eventId)
+      .where('siren_commands.action', '!=', 'stop')
+      .execute();
+    const now = clock();
+    const soundingUntil = Math.max(0, ...commands.map((c) => Date.parse(c.created_at) + c.duration_seconds * 1000));
+    const targets = commands.filter((c) => c.state === 'queued' || c.state === 'published' || c.state === 'started');
+    if (soundingUntil <= now.getTime() || targets.length === 0) return 0;
+
+    const nowText = now.toISOString();
+    await trx
+      .updateTable('siren_commands')
+      .set({ state: 'expired', expired_at: nowText })
+      .where('event_id', '=', eventId)
+      .where('state', 'in', ['queued', 'published'])
+      .execute();
+    await sirens.send(
+      targets.map((c) => ({
+        eventId,
+        deviceId: c.device_id,
+        serial: c.serial,
+        action: 'stop' as const,
+        durationSeconds: 0,
+        issuedAt: nowText,
+        expiresAt: new Date(soundingUntil).toISOString(),
+      })),
+      trx,
+    );
+    return targets.length;
+  });
+  sirens.committed();
+  return {
+    eventId,
+    units: result,
+    message: result === 0 ? `event ${eventId}: nothing is sounding any more` : `event ${eventId}: stop sent to ${result} siren units`,
+  };
 }

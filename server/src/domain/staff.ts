@@ -142,7 +142,25 @@ export interface RecordedEvent {
   street_id: number;
   unit_count: number;
   created_at: string;
-  commands: { device_id: number; serial: string; action: string; duration_seconds: number }[];
+  commands: RecordedCommand[];
+}
+
+/** A command with its delivery state and the time of each step. */
+export interface RecordedCommand {
+  device_id: number;
+  serial: string;
+  command_id: string;
+  action: string;
+  duration_seconds: number;
+  state: string;
+  expires_at: string;
+  publishes: number;
+  published_at: string | null;
+  started_at: string | null;
+  finished_at: string | null;
+  refused_at: string | null;
+  expired_at: string | null;
+  reason: string | null;
 }
 
 export async function recentEvents(db: Executor, limit: number): Promise<RecordedEvent[]> {
@@ -170,8 +188,18 @@ export async function recentEvents(db: Executor, limit: number): Promise<Recorde
       'siren_commands.event_id',
       'siren_commands.device_id',
       'devices.serial',
+      'siren_commands.command_id',
       'siren_commands.action',
       'siren_commands.duration_seconds',
+      'siren_commands.state',
+      'siren_commands.expires_at',
+      'siren_commands.publishes',
+      'siren_commands.published_at',
+      'siren_commands.started_at',
+      'siren_commands.finished_at',
+      'siren_commands.refused_at',
+      'siren_commands.expired_at',
+      'siren_commands.reason',
     ])
     .where(
       'siren_commands.event_id',
@@ -184,7 +212,7 @@ export async function recentEvents(db: Executor, limit: number): Promise<Recorde
     ...e,
     commands: commands
       .filter((c) => c.event_id === e.id)
-      .map(({ device_id, serial, action, duration_seconds }) => ({ device_id, serial, action, duration_seconds })),
+      .map(({ event_id: _event, ...command }) => command),
   }));
 }
 

@@ -1,0 +1,228 @@
+import { randomUUID } from 'node:crypto';
+import { PostgresAdapter, sql } from 'kysely';
+import type { Logger } from 'pino';
+import type { CommandState, Db } from '../db/schema.ts';
+import type { Clock } from '../domain/clock.ts';
+import type { UnitAction, UnitCommand } from '../units/protocol.ts';
+import type { CommandDelivery } from './sirenGateway.ts';
+import type { UnitLink } from './unitLink.ts';
+
+export interface PublisherOptions {
+  /** Pause before a command without an acknowledgement is published again. */
+  retryMs: number;
+  /** How long a claim holds; a claim of an instance that died lapses after it. */
+  leaseMs?: number;
+  batchSize?: number;
+  /** How often the outbox is looked at without a kick: commands written by other processes. */
+  pollMs?: number;
+  /** This instance's name in the claims. */
+  instanceId?: string;
+}
+
+/** Acknowledged, refused or expired commands are done; these are still to be delivered. */
+const UNDELIVERED: CommandState[] = ['queued', 'published'];
+
+interface Claimed {
+  id: number;
+  command_id: string;
+  device_id: number;
+  event_id: number;
+  action: string;
+  duration_seconds: number;
+  created_at: string;
+  expires_at: string;
+}
+
+/**
+ * Publishes the units' outbox. Every round first expires what is past its time, then claims due
+ * commands with a lease (on PostgreSQL with FOR UPDATE SKIP LOCKED, so instances never claim the
+ * same row; on SQLite the single writer makes the claim exclusive), publishes them, and records
+ * each as published with its next retry. Rounds never overlap within an instance.
+ */
+export class UnitCommandPublisher implements CommandDelivery {
+  readonly instanceId: string;
+  private readonly leaseMs: number;
+  private readonly batchSize: number;
+  private readonly pollMs: number;
+  private readonly postgres: boolean;
+  private running: Promise<number> | undefined;
+  private again = false;
+  private started = false;
+  private soon: NodeJS.Immediate | undefined;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly link: UnitLink,
+    private readonly clock: Clock,
+    private readonly log: Logger,
+    private readonly options: PublisherOptions,
+  ) {
+    this.instanceId = options.instanceId ?? randomUUID();
+    this.leaseMs = options.leaseMs ?? 30_000;
+    this.batchSize = options.batchSize ?? 500;
+    this.pollMs = options.pollMs ?? 1000;
+    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    link.onConnect(() => this.kick());
+  }
+
+  start(): void {
+    this.started = true;
+    this.kick();
+    this.timer = setInterval(() => this.kick(), this.pollMs);
+    this.timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    this.started = false;
+    if (this.timer !== undefined) clearInterval(this.timer);
+    if (this.soon !== undefined) clearImmediate(this.soon);
+    this.timer = undefined;
+    this.soon = undefined;
+    await this.running?.catch(() => 0);
+  }
+
+  linkUp(): boolean {
+    return this.link.connected;
+  }
+
+  kick(): void {
+    if (!this.started || this.soon !== undefined) return;
+    this.soon = setImmediate(() => {
+      this.soon = undefined;
+      void this.drain().catch((err: unknown) => this.log.error({ err }, 'unit outbox round failed'));
+    });
+  }
+
+  /** Runs rounds until nothing is due; resolves with how many commands were published. */
+  drain(): Promise<number> {
+    if (this.running !== undefined) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      let published = 0;
+      try {
+        do {
+          this.again = false;
+          published += await this.round();
+        } while (this.again);
+      } finally {
+        this.running = undefined;
+      }
+      return published;
+    })();
+    return this.running;
+  }
+
+  private async round(): Promise<number> {
+    await this.expireOverdue();
+    let published = 0;
+    while (this.link.connected) {
+      const claimed = await this.claim();
+      if (claimed.length === 0) break;
+      const sent = await this.publish(claimed);
+      published += sent;
+      // Nothing went out although the link looked up: try again on the next kick, not in a spin.
+      if (sent === 0 || claimed.length < this.batchSize) break;
+    }
+    return published;
+  }
+
+  private async expireOverdue(): Promise<void> {
+    const now = this.clock().toISOString();
+    const expired = await this.db
+      .updateTable('siren_commands')
+      .set({ state: 'expired', expired_at: now, lease_owner: null, lease_until: null })
+      .where('state', 'in', UNDELIVERED)
+      .where('expires_at', '<=', now)
+      .returning('event_id')
+      .execute();
+    if (expired.length > 0) {
+      const events = [...new Set(expired.map((e) => e.event_id))];
+      this.log.warn({ events, commands: expired.length }, 'siren commands expired without an acknowledgement');
+    }
+  }
+
+  private async claim(): Promise<(Claimed & { serial: string })[]> {
+    const now = this.clock();
+    const nowText = now.toISOString();
+    const due = this.db
+      .selectFrom('siren_commands')
+      .select('id')
+      .where('state', 'in', UNDELIVERED)
+      .where('next_publish_at', '<=', nowText)
+      .where('expires_at', '>', nowText)
+      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', nowText)]))
+      .orderBy('id')
+      .limit(this.batchSize)
+      .$if(this.postgres, (qb) => qb.forUpdate().skipLocked());
+    const claimed = await this.db
+      .updateTable('siren_commands')
+      .set({ lease_owner: this.instanceId, lease_until: new Date(now.getTime() + this.leaseMs).toISOString() })
+      .where('id', 'in', due)
+      .returning(['id', 'command_id', 'device_id', 'event_id', 'action', 'duration_seconds', 'created_at', 'expires_at'])
+      .execute();
+    if (claimed.length === 0) return [];
+    const devices = await this.db
+      .selectFrom('devices')
+      .select(['id', 'serial'])
+      .where('id', 'in', [...new Set(claimed.map((c) => c.device_id))])
+      .execute();
+    const serials = new Map(devices.map((d) => [d.id, d.serial]));
+    return claimed.map((c) => ({ ...c, serial: serials.get(c.device_id)! }));
+  }
+
+  private async publish(claimed: (Claimed & { serial: string })[]): Promise<number> {
+    const outcomes = await Promise.all(
+      claimed.map(async (c) => {
+        // Never published after its expiry, however long the claim took.
+        if (this.clock().getTime() >= Date.parse(c.expires_at)) return false;
+        const command: UnitCommand = {
+          id: c.command_id,
+          action: c.action as UnitAction,
+          seconds: c.duration_seconds,
+          event: c.event_id,
+          issued_at: c.created_at,
+          expires_at: c.expires_at,
+        };
+        try {
+          await this.link.publishCommand(c.serial, command);
+          return true;
+        } catch {
+          return false;
+        }
+      }),
+    );
+    const sent = claimed.filter((_, i) => outcomes[i]).map((c) => c.id);
+    const unsent = claimed.filter((_, i) => !outcomes[i]).map((c) => c.id);
+    const now = this.clock();
+    const nowText = now.toISOString();
+    if (sent.length > 0) {
+      await this.db
+        .updateTable('siren_commands')
+        .set({
+          // An acknowledgement may already have overtaken this record; it must not be undone.
+          state: sql<CommandState>`case when state = 'queued' then 'published' else state end`,
+          published_at: sql<string>`coalesce(published_at, ${nowText})`,
+          publishes: sql<number>`publishes + 1`,
+          next_publish_at: new Date(now.getTime() + this.options.retryMs).toISOString(),
+          lease_owner: null,
+          lease_until: null,
+        })
+        .where('id', 'in', sent)
+        .where('lease_owner', '=', this.instanceId)
+        .execute();
+      this.log.debug({ commands: sent.length }, 'siren commands published');
+    }
+    if (unsent.length > 0) {
+      await this.db
+        .updateTable('siren_commands')
+        .set({ lease_owner: null, lease_until: null })
+        .where('id', 'in', unsent)
+        .where('lease_owner', '=', this.instanceId)
+        .execute();
+    }
+    return sent.length;
+  }
+}

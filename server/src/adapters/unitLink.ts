@@ -1,0 +1,125 @@
+import { randomBytes } from 'node:crypto';
+import mqtt, { type MqttClient } from 'mqtt';
+import type { Logger } from 'pino';
+import { parseReport, SERVER_SUBSCRIPTIONS, type UnitCommand, type UnitReport, unitTopics } from '../units/protocol.ts';
+
+/** The server's side of the units' broker: commands out, reports in. */
+export interface UnitLink {
+  readonly connected: boolean;
+  /** Resolves once the broker has taken the command (QoS 1); rejects when the link drops first. */
+  publishCommand(serial: string, command: UnitCommand): Promise<void>;
+  onReport(listener: (report: UnitReport) => void): void;
+  /** Called each time the link is (re)established and subscribed. */
+  onConnect(listener: () => void): void;
+  /** Called each time an established link drops. */
+  onDown(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+export interface MqttLinkOptions {
+  url: string;
+  username: string;
+  password: string;
+  log: Logger;
+  /** Pause between reconnection attempts. */
+  reconnectMs?: number;
+}
+
+/** The link over mqtt.js. It reconnects by itself; nothing is published while it is down. */
+export class MqttUnitLink implements UnitLink {
+  private readonly client: MqttClient;
+  private subscribed = false;
+  private readonly reportListeners: ((report: UnitReport) => void)[] = [];
+  private readonly connectListeners: (() => void)[] = [];
+  private readonly downListeners: (() => void)[] = [];
+
+  constructor(options: MqttLinkOptions) {
+    const log = options.log;
+    this.client = mqtt.connect(options.url, {
+      username: options.username,
+      password: options.password,
+      clientId: `quellon-server-${randomBytes(6).toString('hex')}`,
+      clean: true,
+      keepalive: 30,
+      reconnectPeriod: options.reconnectMs ?? 1000,
+      connectTimeout: 10_000,
+      protocolVersion: 4,
+      // Subscribed anew on every connect below, so that each connect is reported only once subscribed.
+      resubscribe: false,
+    });
+    this.client.on('connect', () => {
+      this.client.subscribe(SERVER_SUBSCRIPTIONS, { qos: 1 }, (err, granted) => {
+        const refused = granted?.filter((g) => g.qos === 128) ?? [];
+        if (err || refused.length > 0) {
+          log.error({ err, refused: refused.map((g) => g.topic) }, 'broker refused the subscription to the units');
+          return;
+        }
+        this.subscribed = true;
+        log.info({ broker: redactedUrl(options.url) }, 'unit link up');
+        for (const listener of this.connectListeners) listener();
+      });
+    });
+    this.client.on('close', () => {
+      const wasUp = this.subscribed;
+      this.subscribed = false;
+      this.dropUnsent();
+      if (!wasUp) return;
+      log.warn('unit link down; commands wait in the outbox');
+      for (const listener of this.downListeners) listener();
+    });
+    this.client.on('error', (err) => log.warn({ reason: err.message }, 'unit link error'));
+    this.client.on('message', (topic, payload) => {
+      const report = parseReport(topic, payload);
+      if (report === undefined) {
+        log.debug({ topic }, 'ignored a malformed unit message');
+        return;
+      }
+      for (const listener of this.reportListeners) listener(report);
+    });
+  }
+
+  get connected(): boolean {
+    return this.subscribed && this.client.connected;
+  }
+
+  publishCommand(serial: string, command: UnitCommand): Promise<void> {
+    if (!this.connected) return Promise.reject(new Error('unit link is down'));
+    return this.client.publishAsync(unitTopics.commands(serial), JSON.stringify(command), { qos: 1, retain: false }).then(() => undefined);
+  }
+
+  onReport(listener: (report: UnitReport) => void): void {
+    this.reportListeners.push(listener);
+  }
+
+  onConnect(listener: () => void): void {
+    this.connectListeners.push(listener);
+  }
+
+  onDown(listener: () => void): void {
+    this.downListeners.push(listener);
+  }
+
+  async close(): Promise<void> {
+    await this.client.endAsync(true);
+  }
+
+  /**
+   * mqtt.js would resend unacknowledged publishes after a reconnect, however late. The outbox
+   * republishes what is still valid, so whatever was in flight when the link dropped is dropped.
+   */
+  private dropUnsent(): void {
+    for (const messageId of Object.keys(this.client.outgoing)) this.client.removeOutgoingMessage(Number(messageId));
+  }
+}
+
+/** The broker's address without any password in it, for the log. */
+function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = '';
+    parsed.username = '';
+    return parsed.toString();
+  } catch {
+    return 'mqtt';
+  }
+}
