@@ -22,4 +22,6 @@ export const serverEnv = {
   RATE_LIMIT_PER_MINUTE: '100000',
   // Failed attempts are still throttled per phone; per address they would add up across tests.
   ADDRESS_FAILURE_LIMIT: '100000',
+  // The embedded broker takes a free port, so a developer's `npm start` on 1883 does not clash.
+  MQTT_PORT: '0',
 };
