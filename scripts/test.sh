@@ -13,6 +13,7 @@ npm run --silent typecheck --workspace e2e
 
 step "lint"
 npm run --silent lint --workspace app
+npm run --silent lint --workspace server
 
 step "app unit tests"
 npm run --silent test --workspace app -- --ci

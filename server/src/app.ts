@@ -80,9 +80,11 @@ function corsAllowed(origin: string | undefined, extra: string[]): boolean {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger = options.logger ?? createLogger('info');
+  // Fastify's own logger type, so the instance is the plain FastifyInstance the routes take.
+  const loggerInstance: FastifyBaseLogger = logger;
   const clock = options.clock ?? systemClock;
   const app = Fastify({
-    loggerInstance: logger as FastifyBaseLogger,
+    loggerInstance,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     clientErrorHandler: handleClientError,

@@ -87,7 +87,9 @@ async function serve(settings: Settings, seedDemoOnce: boolean): Promise<void> {
   process.stdout.write(`  app:     ${server.url}/\n  api:     ${server.url}/appquellon/api/\n`);
   process.stdout.write(`  health:  ${server.url}/appquellon/api/health\n`);
   if (seedDemoOnce) {
+    // The demo login is public on purpose: it is printed for the person trying the app.
     process.stdout.write(
+      // eslint-disable-next-line no-restricted-syntax
       `  demo login: phone ${DEMO_LOGIN.phone} (dial code ${DEMO_LOGIN.dialCode} in front), password ${DEMO_LOGIN.password}\n`,
     );
   }

@@ -64,7 +64,7 @@ export function handleError(error: FastifyError | Refusal, request: FastifyReque
     void reply.code(error.httpStatus).send(refusalBody(error.message));
     return;
   }
-  const validation = (error as FastifyError).validation as ValidationIssue[] | undefined;
+  const validation = error.validation as ValidationIssue[] | undefined;
   if (validation !== undefined) {
     void reply.code(400).send(refusalBody(describeValidation(validation[0])));
     return;
