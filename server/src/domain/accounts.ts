@@ -163,6 +163,26 @@ export async function deleteAccount(ctx: DomainContext, customerId: number): Pro
   });
 }
 
+/** Stores a new password and ends the account's sessions, all but the one to keep when named. */
+async function setPassword(
+  ctx: DomainContext,
+  customerId: number,
+  passwordHash: string,
+  keepSessionId?: number,
+): Promise<Customer> {
+  return ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('customers')
+      .set({ password_hash: passwordHash, updated_at: isoNow(ctx.clock) })
+      .where('id', '=', customerId)
+      .execute();
+    let ending = trx.deleteFrom('sessions').where('customer_id', '=', customerId);
+    if (keepSessionId !== undefined) ending = ending.where('id', '!=', keepSessionId);
+    await ending.execute();
+    return (await customerById(trx, customerId))!;
+  });
+}
+
 export async function changePassword(
   ctx: DomainContext,
   customer: Customer,
@@ -174,17 +194,8 @@ export async function changePassword(
     throw new CredentialRefusal('Your current password is incorrect.');
   }
   if (!isFourDigits(newPassword)) throw new Refusal('The new password must be four digits.', 400);
-  const passwordHash = await ctx.hasher.hash(newPassword);
-  return ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('customers')
-      .set({ password_hash: passwordHash, updated_at: isoNow(ctx.clock) })
-      .where('id', '=', customer.id)
-      .execute();
-    // Other devices' sessions end with the old password; this one stays signed in.
-    await trx.deleteFrom('sessions').where('customer_id', '=', customer.id).where('id', '!=', sessionId).execute();
-    return (await customerById(trx, customer.id))!;
-  });
+  // Other devices' sessions end with the old password; this one stays signed in.
+  return setPassword(ctx, customer.id, await ctx.hasher.hash(newPassword), sessionId);
 }
 
 /** The customer a reset names, for throttling by phone before any answer is checked. */
@@ -207,15 +218,6 @@ export async function resetPassword(
   if (customer === undefined || !(await matchesAnyAnswer(ctx, customer.id, pairs))) {
     throw new CredentialRefusal(Texts.wrongAnswer);
   }
-  const passwordHash = await ctx.hasher.hash(newPassword);
-  return ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('customers')
-      .set({ password_hash: passwordHash, updated_at: isoNow(ctx.clock) })
-      .where('id', '=', customer.id)
-      .execute();
-    // Whoever held a session with the forgotten password loses it.
-    await trx.deleteFrom('sessions').where('customer_id', '=', customer.id).execute();
-    return (await customerById(trx, customer.id))!;
-  });
+  // Whoever held a session with the forgotten password loses it.
+  return setPassword(ctx, customer.id, await ctx.hasher.hash(newPassword));
 }

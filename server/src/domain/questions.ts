@@ -1,8 +1,9 @@
+import { type Static, Type } from 'typebox';
 import type { Customer, Db, Executor } from '../db/schema.ts';
 import { type Clock, isoNow } from './clock.ts';
 import { customerById, type DomainContext } from './context.ts';
 import { Refusal, Texts } from './refusal.ts';
-import { addQuestionRecord, type AddQuestionData } from './userRecord.ts';
+import { addQuestionRecord, type AddQuestionData, record } from './userRecord.ts';
 
 /** The catalogue offered to every customer, in this order. */
 export const QUESTION_CATALOGUE = [
@@ -28,13 +29,15 @@ export async function ensureQuestionCatalogue(db: Db, clock: Clock): Promise<voi
     .execute();
 }
 
-export interface OfferedQuestion {
-  id: number;
-  question: string;
-  date_time: string;
-  answer: string;
-  status: boolean;
-}
+/** A question of the catalogue as the questions screen receives it. */
+export const OfferedQuestionSchema = record({
+  id: Type.Integer(),
+  question: Type.String(),
+  date_time: Type.String(),
+  answer: Type.String(),
+  status: Type.Boolean(),
+});
+export type OfferedQuestion = Static<typeof OfferedQuestionSchema>;
 
 export async function listQuestions(db: Executor): Promise<OfferedQuestion[]> {
   const rows = await db.selectFrom('questions').select(['id', 'question', 'created_at']).orderBy('id').execute();
@@ -135,13 +138,14 @@ export async function setQuestionAnswerStatus(
 }
 
 /** A question the customer has answered; the stored answer itself never leaves the server. */
-export interface AnsweredQuestion {
-  id: number;
-  question_id: number;
-  date_time: string;
-  user_id: number;
-  question: string;
-}
+export const AnsweredQuestionSchema = record({
+  id: Type.Integer(),
+  question_id: Type.Integer(),
+  date_time: Type.String(),
+  user_id: Type.Integer(),
+  question: Type.String(),
+});
+export type AnsweredQuestion = Static<typeof AnsweredQuestionSchema>;
 
 export async function answeredQuestions(db: Executor, customerId: number): Promise<AnsweredQuestion[]> {
   const rows = await db
