@@ -88,6 +88,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     clientErrorHandler: handleClientError,
+    // Fastify would answer a HEAD by running the GET handler, and some GETs of the contract change
+    // state (delete, the relay): only routes that ask for it get a HEAD.
+    exposeHeadRoutes: false,
     routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
