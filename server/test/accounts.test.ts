@@ -201,6 +201,25 @@ describe('sessions', () => {
     expect(body.message).toBeTruthy();
   });
 
+  const DAY = 24 * 60 * 60_000;
+
+  it('a session unused for 180 days has expired', async () => {
+    const { token } = await loginAs(server.app, 'demo');
+    server.clock.advance(180 * DAY - 60_000);
+    expect((await get(server.app, 'get_profile', token)).statusCode).toBe(200);
+    server.clock.advance(180 * DAY + 60_000);
+    expect((await get(server.app, 'get_profile', token)).statusCode).toBe(401);
+    expect((await post(server.app, 'alarm_street', {}, token)).statusCode).toBe(401);
+  });
+
+  it('each use renews the session', async () => {
+    const { token } = await loginAs(server.app, 'demo');
+    for (let pause = 1; pause <= 12; pause++) {
+      server.clock.advance(120 * DAY);
+      expect((await get(server.app, 'get_profile', token)).statusCode, `after pause ${pause}`).toBe(200);
+    }
+  });
+
   it.each(['deactivate', 'change_password', 'alarm_street'])('%s needs a live token', async (route) => {
     const res = await post(server.app, route, {});
     expect(res.statusCode).toBe(401);

@@ -13,6 +13,7 @@ import {
 import pg from 'pg';
 import type { Database, Db } from './schema.ts';
 import * as initial from './migrations/001_initial.ts';
+import * as sessionLastUse from './migrations/004_session_last_use.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -23,6 +24,7 @@ export interface DatabaseTarget {
 /** Migrations are listed here, in order, so they run the same from tsx, tests and a bundle. */
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
+  '004_session_last_use': sessionLastUse,
 };
 
 const provider: MigrationProvider = {

@@ -75,6 +75,8 @@ export interface SessionsTable {
   token_hash: string;
   device_id: string;
   created_at: Timestamp;
+  /** Renewed as the session is used (at most daily); null until the first renewal. */
+  last_used_at: Timestamp | null;
 }
 
 export interface AlarmEventsTable {

@@ -24,10 +24,11 @@ export interface SignedIn {
 /** Ends every other session of the account and opens one for this device. */
 async function openSession(trx: Executor, ctx: DomainContext, customerId: number, deviceId: string): Promise<string> {
   const token = newToken();
+  const now = isoNow(ctx.clock);
   await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
   await trx
     .insertInto('sessions')
-    .values({ customer_id: customerId, token_hash: tokenHash(token), device_id: deviceId, created_at: isoNow(ctx.clock) })
+    .values({ customer_id: customerId, token_hash: tokenHash(token), device_id: deviceId, created_at: now, last_used_at: now })
     .execute();
   return token;
 }

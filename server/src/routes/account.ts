@@ -45,7 +45,7 @@ const versionReportSchema = record({ update_available: Type.Boolean(), latest_ve
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.domain;
   const throttle = app.throttle;
-  const authenticated = requireUser(ctx.db);
+  const authenticated = requireUser(ctx);
 
   const guarded = <T>(request: FastifyRequest, phone: string, attempt: () => Promise<T>, options?: ThrottledOptions) =>
     throttled(throttle, request.ip, phone, attempt, options);
@@ -123,7 +123,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // 401 there would make the app drop the notice it is showing.
   app.post(
     '/logout',
-    { schema: { body: emptyForm, response: envelope() }, onRequest: optionalUser(ctx.db) },
+    { schema: { body: emptyForm, response: envelope() }, onRequest: optionalUser(ctx) },
     async (request) => {
       if (request.user !== null) await endSession(ctx, request.user.sessionId);
       return { status: 1, message: 'You have been logged out.' };
@@ -211,7 +211,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         body: versionForm,
         response: envelope(versionReportSchema),
       },
-      onRequest: optionalUser(ctx.db),
+      onRequest: optionalUser(ctx),
     },
     async (request) => {
       const report = await versionReport(ctx.db, request.body.version);

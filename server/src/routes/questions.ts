@@ -24,7 +24,7 @@ const byUserForm = form({ mobile_country_code: text({ max: 4 }), mobile: text({ 
 
 export const questionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.domain;
-  const authenticated = requireUser(ctx.db);
+  const authenticated = requireUser(ctx);
 
   // The catalogue is not secret: the questions screen may fetch it before anything else.
   app.get(
@@ -79,7 +79,7 @@ export const questionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { mobile, type } = request.body;
       let customerId: number;
       if (type === 'all') {
-        const user = await sessionOf(ctx.db, request);
+        const user = await sessionOf(ctx, request);
         if (user === null) throw new Refusal(Texts.unauthenticated, 401);
         if (mobile !== '' && mobile !== user.customer.mobile) {
           throw new Refusal('This request names another account.', 403);
