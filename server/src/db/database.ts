@@ -39,6 +39,11 @@ const provider: MigrationProvider = {
 function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
+    // Kysely asks whether a failed statement ended the transaction (SQLite ends it itself on a
+    // full disk, for one); then it skips its rollback, which would fail and hide the real error.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     close: () => sqlite.close(),
     prepare: (text: string) => {
       let statement = statements.get(text);

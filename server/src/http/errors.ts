@@ -58,6 +58,15 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_BAD_URL: [400, 'The address is not valid.'],
 };
 
+const STORAGE_FULL = 'The service cannot store anything right now: its storage is full. Please try again later.';
+
+/** SQLite's "database or disk is full", PostgreSQL's disk_full (53100), also as the cause of another error. */
+export function isStorageFull(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, cause } = error as { code?: unknown; cause?: unknown };
+  return code === 'SQLITE_FULL' || code === '53100' || (cause !== undefined && isStorageFull(cause));
+}
+
 /** The one error handler: refusals and bad requests get their message, failures a plain apology. */
 export function handleError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): void {
   if (error instanceof Refusal) {
@@ -78,6 +87,11 @@ export function handleError(error: FastifyError | Refusal, request: FastifyReque
   if (status >= 400 && status < 500) {
     // Our own parsers and plugins write their 4xx messages for people.
     void reply.code(status).send(refusalBody(error.message));
+    return;
+  }
+  if (isStorageFull(error)) {
+    request.log.error({ err: error }, 'the database cannot write: its storage is full');
+    void reply.code(503).send(refusalBody(STORAGE_FULL));
     return;
   }
   request.log.error({ err: error }, 'request failed');
