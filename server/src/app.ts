@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -19,6 +18,7 @@ import { clientKey } from './http/clientAddress.ts';
 import { FailureThrottle } from './http/failureThrottle.ts';
 import { BROKEN_QUERY, parseForm, parseQuery } from './http/formParser.ts';
 import { handleClientError, handleError, refusalBody } from './http/errors.ts';
+import { registerCors, registerSecurityHeaders } from './http/securityHeaders.ts';
 import { createLogger } from './logger.ts';
 import { accountRoutes } from './routes/account.ts';
 import { alarmRoutes } from './routes/alarms.ts';
@@ -62,20 +62,8 @@ export interface AppOptions {
   /** Start delivering the relay outbox when the server is ready (default true). */
   deliverRelays?: boolean;
   trustProxy?: TrustProxy;
+  /** Origins allowed to call the API from another site; none by default. */
   corsOrigins?: string[];
-}
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
-function corsAllowed(origin: string | undefined, extra: string[]): boolean {
-  if (origin === undefined) return true;
-  if (extra.includes(origin)) return true;
-  try {
-    const url = new URL(origin);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname);
-  } catch {
-    return false;
-  }
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -121,11 +109,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json');
   app.removeContentTypeParser('text/plain');
 
-  await app.register(fastifyCors, {
-    origin: (origin, cb) => cb(null, corsAllowed(origin, options.corsOrigins ?? [])),
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Accept', 'Content-Type'],
-  });
+  await registerSecurityHeaders(app, API_PREFIX);
+  await registerCors(app, options.corsOrigins ?? []);
 
   if (options.rateLimitPerMinute !== false) {
     await app.register(fastifyRateLimit, {

@@ -23,7 +23,7 @@ export interface Settings {
   logLevel: string;
   /** The forwarding proxies believed about the client's address: none, or their addresses and ranges. */
   trustProxy: TrustProxy;
-  /** Extra allowed CORS origins besides loopback ones. */
+  /** The origins allowed to call the API from another site; none by default (the web build is same-origin). */
   corsOrigins: string[];
   /** Requests per minute and client address, over all API routes but the health probe. */
   rateLimitPerMinute: number;
@@ -80,6 +80,23 @@ function trustProxy(raw: string | undefined): TrustProxy {
   return proxies;
 }
 
+/** Each entry exactly as a browser sends it in "Origin": scheme, host and port, nothing more. */
+function corsOrigins(raw: string | undefined): string[] {
+  const origins = (raw ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '');
+  for (const origin of origins) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed === undefined || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
+      throw new SettingsError(`CORS_ORIGINS must list origins like https://app.example.org, got "${origin}"`);
+    }
+  }
+  return origins;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads the settings once from the environment and refuses nonsense early, at start. */
@@ -115,10 +132,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webRoot: path.resolve(text(env, 'WEB_ROOT') ?? path.join(serverRoot, '..', 'app', 'dist')),
     logLevel,
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
-    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== ''),
+    corsOrigins: corsOrigins(text(env, 'CORS_ORIGINS')),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 1200, 1, 10_000_000),
     failureLimit,
     addressFailureLimit: integer(env, 'ADDRESS_FAILURE_LIMIT', failureLimit * 4, 1, 400_000),
