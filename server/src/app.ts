@@ -13,7 +13,7 @@ import type { Db } from './db/schema.ts';
 import { type Clock, systemClock } from './domain/clock.ts';
 import type { DomainContext } from './domain/context.ts';
 import { Refusal } from './domain/refusal.ts';
-import { SecretHasher } from './domain/secrets.ts';
+import type { SecretHasher } from './domain/secrets.ts';
 import { clientKey } from './http/clientAddress.ts';
 import { FailureThrottle } from './http/failureThrottle.ts';
 import { BROKEN_QUERY, parseForm, parseQuery } from './http/formParser.ts';
@@ -48,7 +48,8 @@ export interface AppOptions {
   /** A pino logger; by default one at level "info" writing to standard output. */
   logger?: Logger;
   clock?: Clock;
-  hasher?: SecretHasher;
+  /** Hashes passwords and answers with the deployment's pepper. */
+  hasher: SecretHasher;
   sirens?: SirenGateway;
   relayChannel?: RelayChannel;
   /** Folder of the web build; the API runs without it. */
@@ -86,7 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const domain: DomainContext = {
     db: options.db,
     clock,
-    hasher: options.hasher ?? new SecretHasher(),
+    hasher: options.hasher,
     sirens: options.sirens ?? new RecordingSirenGateway(logger.child({ adapter: 'sirens' })),
   };
   const relayChannel = options.relayChannel ?? new LogRelayChannel(logger.child({ adapter: 'relay' }));

@@ -7,7 +7,6 @@ import { seedDemo } from './domain/demoSeed.ts';
 import { ensureQuestionCatalogue } from './domain/questions.ts';
 import { Refusal } from './domain/refusal.ts';
 import { addRelease, removeRelease } from './domain/releases.ts';
-import { SecretHasher } from './domain/secrets.ts';
 import {
   addCommunity,
   addCustomer,
@@ -18,9 +17,10 @@ import {
   releaseDevice,
   setCommunityGroup,
   setCustomerFlag,
+  unlockReset,
 } from './domain/staff.ts';
 import { DEMO_LOGIN } from './demo.ts';
-import { startServer } from './server.ts';
+import { hasherFor, startServer } from './server.ts';
 
 const HELP = `Quellon server — commands for the service's staff
 
@@ -39,6 +39,7 @@ const HELP = `Quellon server — commands for the service's staff
   activate <account>  |  deactivate <account>    switch an account on or off
   whatsapp-member <account> on|off               whether the customer is in the WhatsApp group
   release-device <account>                       free an account signed in on a lost phone
+  unlock-reset <account>                         let an account locked by wrong answers reset its password again
   add-release <version> [--notes <text>]         publish an app release, e.g. 1.5.0 or 1.5.0+20
   remove-release <version>                       withdraw a release published by mistake
 
@@ -145,7 +146,7 @@ export async function runCli(argv: string[]): Promise<void> {
       return withDatabase(settings, async () => print('database is up to date', false));
     case 'seed-demo':
       return withDatabase(settings, async (db) => {
-        await seedDemo(db, clock, new SecretHasher());
+        await seedDemo(db, clock, hasherFor(settings));
         print(`demo data restored; demo login: phone ${DEMO_LOGIN.phone}, password ${DEMO_LOGIN.password}`, false);
       });
     case 'add-community':
@@ -200,6 +201,11 @@ export async function runCli(argv: string[]): Promise<void> {
       return withDatabase(settings, async (db) => {
         await releaseDevice(db, clock, need(rest[0], 'account'));
         print(`${rest[0]} may now log in on any device`, false);
+      });
+    case 'unlock-reset':
+      return withDatabase(settings, async (db) => {
+        await unlockReset(db, clock, need(rest[0], 'account'));
+        print(`${rest[0]} may reset the password again`, false);
       });
     case 'add-release':
       return withDatabase(settings, async (db) => {

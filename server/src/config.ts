@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
+import { decodePepper, PepperError } from './domain/secrets.ts';
 
 /** The server workspace folder, so default paths do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,6 +35,10 @@ export interface Settings {
   failureWindowMs: number;
   relayRetryMs: number;
   whatsapp: WhatsAppSettings | undefined;
+  /** The secret mixed into password and answer hashes, when the deployment hands it in (HASH_PEPPER). */
+  hashPepper: Buffer | undefined;
+  /** Otherwise the key file that holds it, made on first start; outside the database. */
+  hashKeyFile: string;
 }
 
 export type TrustProxy = false | string[];
@@ -124,11 +129,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 
   const failureLimit = integer(env, 'FAILURE_LIMIT', 5, 1, 100_000);
+  const sqlitePath = path.resolve(text(env, 'SQLITE_PATH') ?? path.join(serverRoot, 'data', 'quellon.sqlite'));
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
     databaseUrl,
-    sqlitePath: path.resolve(text(env, 'SQLITE_PATH') ?? path.join(serverRoot, 'data', 'quellon.sqlite')),
+    sqlitePath,
     webRoot: path.resolve(text(env, 'WEB_ROOT') ?? path.join(serverRoot, '..', 'app', 'dist')),
     logLevel,
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
@@ -147,5 +153,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
             timeoutMs: integer(env, 'WHATSAPP_TIMEOUT_MS', 10_000, 100, 120_000),
           }
         : undefined,
+    hashPepper: pepperSetting(text(env, 'HASH_PEPPER')),
+    hashKeyFile: path.resolve(text(env, 'HASH_KEY_FILE') ?? path.join(path.dirname(sqlitePath), 'hash-pepper.key')),
   };
+}
+
+function pepperSetting(raw: string | undefined): Buffer | undefined {
+  if (raw === undefined) return undefined;
+  try {
+    return decodePepper(raw, 'HASH_PEPPER');
+  } catch (err) {
+    throw err instanceof PepperError ? new SettingsError(err.message) : err;
+  }
 }

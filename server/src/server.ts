@@ -10,7 +10,7 @@ import type { Db } from './db/schema.ts';
 import { systemClock } from './domain/clock.ts';
 import { demoSeeded, seedDemo } from './domain/demoSeed.ts';
 import { ensureQuestionCatalogue } from './domain/questions.ts';
-import { SecretHasher } from './domain/secrets.ts';
+import { keyFilePepper, SecretHasher } from './domain/secrets.ts';
 import { createLogger } from './logger.ts';
 
 export interface RunningServer {
@@ -27,11 +27,26 @@ export function relayChannelFor(settings: Settings, logger: Logger): RelayChanne
   return new WhatsAppBusinessChannel(settings.whatsapp);
 }
 
+/**
+ * The hasher with the deployment's pepper: the HASH_PEPPER setting, or the key file made on first
+ * start. Instances that share one PostgreSQL must share the pepper too.
+ */
+export function hasherFor(settings: Settings, logger?: Logger): SecretHasher {
+  if (settings.hashPepper !== undefined) return new SecretHasher(settings.hashPepper);
+  if (settings.databaseUrl !== undefined) {
+    logger?.warn(
+      { keyFile: settings.hashKeyFile },
+      'the hash pepper comes from this machine\'s key file; every instance on this database needs the same one: set HASH_PEPPER on all of them',
+    );
+  }
+  return new SecretHasher(keyFilePepper(settings.hashKeyFile));
+}
+
 /** Opens and migrates the database, optionally seeds the demo once, and listens. */
 export async function startServer(settings: Settings, opts: { seedDemoOnce: boolean; logger?: Logger }): Promise<RunningServer> {
   const logger = opts.logger ?? createLogger(settings.logLevel);
   const db = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
-  const hasher = new SecretHasher();
+  const hasher = hasherFor(settings, logger);
   await ensureQuestionCatalogue(db, systemClock);
   if (opts.seedDemoOnce && !(await demoSeeded(db))) {
     await seedDemo(db, systemClock, hasher);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import { DEMO_CUSTOMERS } from '../src/demo.ts';
-import { get, loginAs, loginForm, post, startTestServer, tempDir } from './helpers.ts';
+import { get, loginAs, loginForm, post, startTestServer, tempDir, TEST_PEPPER } from './helpers.ts';
 
 let sqlitePath: string;
 let output: string[];
@@ -12,6 +12,8 @@ beforeEach(() => {
   sqlitePath = path.join(tempDir(), 'cli.sqlite');
   process.env.SQLITE_PATH = sqlitePath;
   process.env.LOG_LEVEL = 'silent';
+  // The CLI hashes with the pepper the test servers use.
+  process.env.HASH_PEPPER = TEST_PEPPER.toString('base64');
   output = [];
   vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
     output.push(String(chunk));

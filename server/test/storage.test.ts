@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openMigratedDatabase } from '../src/db/database.ts';
 import { isStorageFull } from '../src/http/errors.ts';
-import { get, loginAs, startTestServer, type TestServer } from './helpers.ts';
+import { get, loginAs, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -67,5 +70,22 @@ describe('what counts as a full disk', () => {
     ['a plain error', new Error('database or disk is full'), false],
   ])('%s: %s', (_case, error, full) => {
     expect(isStorageFull(error)).toBe(full);
+  });
+});
+
+describe('the SQLite file', () => {
+  it('is created readable by its owner alone, and so are its journal files', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'data', 'private.sqlite');
+    const db = await openMigratedDatabase({ sqlitePath: file });
+    try {
+      await db.insertInto('service_meta').values({ key: 'k', value: 'v' }).execute();
+      const made = fs.readdirSync(path.dirname(file));
+      expect(made).toEqual(expect.arrayContaining(['private.sqlite', 'private.sqlite-wal']));
+      for (const name of made) expect(fs.statSync(path.join(dir, 'data', name)).mode & 0o777, name).toBe(0o600);
+      expect(fs.statSync(path.join(dir, 'data')).mode & 0o077).toBe(0);
+    } finally {
+      await db.destroy();
+    }
   });
 });

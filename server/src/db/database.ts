@@ -14,6 +14,7 @@ import pg from 'pg';
 import type { Database, Db } from './schema.ts';
 import * as initial from './migrations/001_initial.ts';
 import * as sessionLastUse from './migrations/004_session_last_use.ts';
+import * as resetFailures from './migrations/005_reset_failures.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -25,6 +26,7 @@ export interface DatabaseTarget {
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '004_session_last_use': sessionLastUse,
+  '005_reset_failures': resetFailures,
 };
 
 const provider: MigrationProvider = {
@@ -65,7 +67,10 @@ export function openDatabase(target: DatabaseTarget): Db {
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: target.databaseUrl, max: 10 }) }),
     });
   }
-  fs.mkdirSync(path.dirname(target.sqlitePath), { recursive: true });
+  // Customers' records and hashes are in this file: made readable by this user alone. SQLite gives
+  // its journal files the same mode.
+  fs.mkdirSync(path.dirname(target.sqlitePath), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(target.sqlitePath, 'a', 0o600));
   const sqlite = new SQLite(target.sqlitePath);
   // WAL lets the staff CLI read while the server writes; NORMAL is durable across process crashes.
   sqlite.pragma('journal_mode = WAL');

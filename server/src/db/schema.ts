@@ -42,6 +42,8 @@ export interface CustomersTable {
   /** The app installation the account is signed in on; one at a time. */
   bound_device_id: string | null;
   app_version: string | null;
+  /** Wrong password resets since the last good one; at the limit the reset waits for the staff. */
+  reset_failures: Generated<number>;
   registered_at: Timestamp | null;
   created_at: Timestamp;
   updated_at: Timestamp;

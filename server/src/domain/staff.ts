@@ -131,6 +131,16 @@ export async function setCustomerFlag(db: Db, clock: Clock, account: string, fla
   });
 }
 
+/** Lets an account reset its password in the app again, after the service has checked who calls. */
+export async function unlockReset(db: Executor, clock: Clock, account: string) {
+  const customer = await customerByAccount(db, account);
+  await db
+    .updateTable('customers')
+    .set({ reset_failures: 0, updated_at: isoNow(clock) })
+    .where('id', '=', customer.id)
+    .execute();
+}
+
 /** Frees an account that is stuck on a lost phone, as deactivation from the app would. */
 export async function releaseDevice(db: Db, clock: Clock, account: string) {
   const customer = await customerByAccount(db, account);
