@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { readSettings, SettingsError, type Settings } from './config.ts';
+import { isLoopbackHost, readSettings, SettingsError, type Settings } from './config.ts';
 import { openMigratedDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
 import { systemClock } from './domain/clock.ts';
@@ -24,10 +24,10 @@ import { hasherFor, startServer } from './server.ts';
 
 const HELP = `Quellon server — commands for the service's staff
 
-  start                        migrate, seed the demo data once, serve the API and the web app
+  start                        migrate, seed the demo data into an empty database, serve the API and the web app
   serve                        migrate and serve, without demo data
   migrate                      bring the database's tables up to date
-  seed-demo                    create the demo data, or restore it to its initial state
+  seed-demo                    create the demo data in an empty database, or restore it in the demo's own
 
   add-community <name> [--group <whatsapp-group-id>]
   set-group <community-id> <whatsapp-group-id|none>
@@ -87,7 +87,7 @@ async function serve(settings: Settings, seedDemoOnce: boolean): Promise<void> {
   process.stdout.write(`\nQuellon server listening on ${server.url}\n`);
   process.stdout.write(`  app:     ${server.url}/\n  api:     ${server.url}/appquellon/api/\n`);
   process.stdout.write(`  health:  ${server.url}/appquellon/api/health\n`);
-  if (seedDemoOnce) {
+  if (seedDemoOnce && isLoopbackHost(settings.host)) {
     // The demo login is public on purpose: it is printed for the person trying the app.
     process.stdout.write(
       // eslint-disable-next-line no-restricted-syntax

@@ -39,6 +39,15 @@ export interface Settings {
   hashPepper: Buffer | undefined;
   /** Otherwise the key file that holds it, made on first start; outside the database. */
   hashKeyFile: string;
+  /** Whether `start` seeds the demo data even on a listener other hosts can reach (SEED_DEMO=1). */
+  seedDemoOnAnyHost: boolean;
+}
+
+/** Whether only this machine can reach a listener on this host: localhost or a loopback address. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1');
+  if (bare === 'localhost') return true;
+  return ipaddr.isValid(bare) && ipaddr.process(bare).range() === 'loopback';
 }
 
 export type TrustProxy = false | string[];
@@ -52,6 +61,13 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   const value = Number(raw.trim());
   if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = text(env, name);
+  if (raw === undefined || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new SettingsError(`${name} must be 1 or 0, got "${raw}"`);
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -155,6 +171,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         : undefined,
     hashPepper: pepperSetting(text(env, 'HASH_PEPPER')),
     hashKeyFile: path.resolve(text(env, 'HASH_KEY_FILE') ?? path.join(path.dirname(sqlitePath), 'hash-pepper.key')),
+    seedDemoOnAnyHost: flag(env, 'SEED_DEMO'),
   };
 }
 

@@ -4,11 +4,11 @@ import type { RelayChannel } from './adapters/relayChannel.ts';
 import { LogRelayChannel } from './adapters/relayChannel.ts';
 import { WhatsAppBusinessChannel } from './adapters/whatsappBusinessChannel.ts';
 import { buildApp } from './app.ts';
-import type { Settings } from './config.ts';
+import { isLoopbackHost, type Settings } from './config.ts';
 import { openMigratedDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
 import { systemClock } from './domain/clock.ts';
-import { demoSeeded, seedDemo } from './domain/demoSeed.ts';
+import { prepareDemo } from './domain/demoSeed.ts';
 import { ensureQuestionCatalogue } from './domain/questions.ts';
 import { keyFilePepper, SecretHasher } from './domain/secrets.ts';
 import { createLogger } from './logger.ts';
@@ -42,15 +42,21 @@ export function hasherFor(settings: Settings, logger?: Logger): SecretHasher {
   return new SecretHasher(keyFilePepper(settings.hashKeyFile));
 }
 
-/** Opens and migrates the database, optionally seeds the demo once, and listens. */
+/** Opens and migrates the database, seeds the demo into an empty one when asked, and listens. */
 export async function startServer(settings: Settings, opts: { seedDemoOnce: boolean; logger?: Logger }): Promise<RunningServer> {
   const logger = opts.logger ?? createLogger(settings.logLevel);
-  const db = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
   const hasher = hasherFor(settings, logger);
-  await ensureQuestionCatalogue(db, systemClock);
-  if (opts.seedDemoOnce && !(await demoSeeded(db))) {
-    await seedDemo(db, systemClock, hasher);
-    logger.info('demo data seeded');
+  const db = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
+  try {
+    await ensureQuestionCatalogue(db, systemClock);
+    await prepareDemo(db, systemClock, hasher, {
+      seed: opts.seedDemoOnce,
+      loopbackOnly: isLoopbackHost(settings.host),
+      seedOnAnyHost: settings.seedDemoOnAnyHost,
+    }, logger);
+  } catch (err) {
+    await db.destroy();
+    throw err;
   }
   const app = await buildApp({
     db,
