@@ -53,7 +53,7 @@ async function snapshot() {
 
 const demoPasswordWorks = async () => {
   const row = await db.selectFrom('customers').select('password_hash').where('mobile', '=', DEMO_CUSTOMERS.demo.mobile).executeTakeFirst();
-  return row?.password_hash != null && (await testHasher.verify(DEMO_CUSTOMERS.demo.password, row.password_hash));
+  return row?.password_hash != null && (await testHasher.verify(DEMO_CUSTOMERS.demo.password!, row.password_hash));
 };
 
 describe('seeding the demo data', () => {

@@ -55,7 +55,7 @@ describe('starting the server', () => {
     await expect(startServer(settings, { seedDemoOnce: true, logger: quiet })).rejects.toThrow(/did not create/);
     const served = await startServer(settings, { seedDemoOnce: false, logger: quiet });
     try {
-      expect((await login(served.url, DEMO_LOGIN.password)).code).toBe(422);
+      expect((await login(served.url, DEMO_LOGIN.password!)).code).toBe(422);
       const communities = await served.db.selectFrom('communities').select('name').execute();
       expect(communities).toEqual([{ name: 'Hilltop' }]);
     } finally {
