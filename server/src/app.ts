@@ -8,7 +8,7 @@ import type { Logger } from 'pino';
 import { LogRelayChannel, type RelayChannel } from './adapters/relayChannel.ts';
 import { RelayDispatcher } from './adapters/relayDispatcher.ts';
 import { RecordingSirenGateway, type SirenGateway } from './adapters/sirenGateway.ts';
-import type { TrustProxy } from './config.ts';
+import { type ConnectionLimits, defaultConnectionLimits, type TrustProxy } from './config.ts';
 import type { Db } from './db/schema.ts';
 import { type Clock, systemClock } from './domain/clock.ts';
 import type { DomainContext } from './domain/context.ts';
@@ -65,6 +65,8 @@ export interface AppOptions {
   trustProxy?: TrustProxy;
   /** Origins allowed to call the API from another site; none by default. */
   corsOrigins?: string[];
+  /** Timeouts and the socket cap; the defaults suit a server on the internet. */
+  connections?: ConnectionLimits;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -72,8 +74,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Fastify's own logger type, so the instance is the plain FastifyInstance the routes take.
   const loggerInstance: FastifyBaseLogger = logger;
   const clock = options.clock ?? systemClock;
+  const limits = options.connections ?? defaultConnectionLimits;
   const app = Fastify({
     loggerInstance,
+    // A client that trickles its request, or sits on an idle socket, loses it; see ConnectionLimits.
+    connectionTimeout: limits.connectionTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // Node looks for sockets over their header or request time this often.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     clientErrorHandler: handleClientError,
@@ -83,6 +97,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
+
+  app.server.maxConnections = limits.maxConnections;
 
   const domain: DomainContext = {
     db: options.db,

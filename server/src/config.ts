@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
@@ -41,6 +42,7 @@ export interface Settings {
   hashKeyFile: string;
   /** Whether `start` seeds the demo data even on a listener other hosts can reach (SEED_DEMO=1). */
   seedDemoOnAnyHost: boolean;
+  connections: ConnectionLimits;
 }
 
 /** Whether only this machine can reach a listener on this host: localhost or a loopback address. */
@@ -51,6 +53,45 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 export type TrustProxy = false | string[];
+
+/** How long a client may take over each part of a request, and how many sockets it may hold. */
+export interface ConnectionLimits {
+  /** Until the request's headers are in. */
+  headersTimeoutMs: number;
+  /** Until the whole request is in. */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive socket is kept open; behind a load balancer, longer than its idle timeout. */
+  keepAliveTimeoutMs: number;
+  /** How long a socket may stay silent, whatever it is doing. */
+  connectionTimeoutMs: number;
+  /** Requests over one keep-alive socket before it is closed. */
+  maxRequestsPerSocket: number;
+  /** Open sockets at once; further ones are closed as they come, so file descriptors never run out. */
+  maxConnections: number;
+}
+
+/** The process's limit of open files, where Linux tells it. */
+function openFileLimit(): number | undefined {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    return soft === undefined ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Room kept for the database, the log and the broker beside the clients' sockets. */
+const DESCRIPTOR_RESERVE = 256;
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  connectionTimeoutMs: 60_000,
+  maxRequestsPerSocket: 1000,
+  maxConnections: Math.max(64, Math.min(10_000, (openFileLimit() ?? 10_000) - DESCRIPTOR_RESERVE)),
+};
 
 export class SettingsError extends Error {}
 
@@ -172,6 +213,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashPepper: pepperSetting(text(env, 'HASH_PEPPER')),
     hashKeyFile: path.resolve(text(env, 'HASH_KEY_FILE') ?? path.join(path.dirname(sqlitePath), 'hash-pepper.key')),
     seedDemoOnAnyHost: flag(env, 'SEED_DEMO'),
+    connections: connectionLimits(env),
+  };
+}
+
+function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const d = defaultConnectionLimits;
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 100, 600_000);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', Math.max(d.requestTimeoutMs, headersTimeoutMs), 100, 3_600_000);
+  // Node refuses a header limit longer than the whole request's.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError(`HEADERS_TIMEOUT_MS (${headersTimeoutMs}) may not be longer than REQUEST_TIMEOUT_MS (${requestTimeoutMs})`);
+  }
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100, 600_000),
+    connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', d.connectionTimeoutMs, 100, 3_600_000),
+    maxRequestsPerSocket: integer(env, 'MAX_REQUESTS_PER_SOCKET', d.maxRequestsPerSocket, 1, 1_000_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
   };
 }
 

@@ -71,6 +71,7 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     relayRetryMs: settings.relayRetryMs,
     trustProxy: settings.trustProxy,
     corsOrigins: settings.corsOrigins,
+    connections: settings.connections,
   });
   try {
     await app.listen({ host: settings.host, port: settings.port });

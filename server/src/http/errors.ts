@@ -98,17 +98,20 @@ export function handleError(error: FastifyError | Refusal, request: FastifyReque
   void reply.code(500).send(refusalBody('Something went wrong on our side. Please try again later.'));
 }
 
+const CLIENT_ERRORS: Record<string, [string, string]> = {
+  HPE_HEADER_OVERFLOW: ['431 Request Header Fields Too Large', 'The request address or headers are too large.'],
+  // The header or request timeout ran out: the client sent too slowly, or stopped sending.
+  ERR_HTTP_REQUEST_TIMEOUT: ['408 Request Timeout', 'The request took too long to arrive.'],
+};
+
 /** Answers a request the HTTP parser refused before it reached the routes (e.g. huge headers). */
 export function handleClientError(error: Error & { code?: string }, socket: Socket): void {
   if (!socket.writable) {
     socket.destroy();
     return;
   }
-  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
-  const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
-  const body = JSON.stringify(
-    refusalBody(tooLarge ? 'The request address or headers are too large.' : 'The request is malformed.'),
-  );
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? ['400 Bad Request', 'The request is malformed.'];
+  const body = JSON.stringify(refusalBody(message));
   socket.end(
     `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
