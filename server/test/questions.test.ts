@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_QUESTIONS } from '../src/demo.ts';
-import { demo, get, loginAs, loginForm, post, startTestServer, type TestServer } from './helpers.ts';
+import { SecretHasher } from '../src/domain/secrets.ts';
+import { demo, get, loginAs, loginForm, post, startTestServer, TEST_PEPPER, testCost, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -183,6 +184,25 @@ describe('forgotten password', () => {
       expect(res.statusCode).toBe(422);
       expect(res.json()).toEqual({ status: 0, message: 'Please enter correct answer...' });
       expect((await post(server.app, 'login', loginForm('demo'))).json().status).toBe(1);
+    }
+  });
+
+  it('checks every answer even after a wrong one, so the time taken tells nothing', async () => {
+    const verified: string[] = [];
+    class CountingHasher extends SecretHasher {
+      override async verify(secret: string, stored: string): Promise<boolean> {
+        verified.push(secret);
+        return super.verify(secret, stored);
+      }
+    }
+    const counted = await startTestServer({ hasher: new CountingHasher(TEST_PEPPER, testCost) });
+    try {
+      const ids = await Promise.all([pet, town, colour].map(questionId));
+      const res = await post(counted.app, 'update_password_register', { id: '1', password: '8642', question_id: ids.join(','), answer: 'Spot,Arima,Blue' });
+      expect(res.statusCode).toBe(422);
+      expect(verified.sort()).toEqual(['Arima', 'Blue', 'Spot']);
+    } finally {
+      await counted.close();
     }
   });
 
