@@ -14,6 +14,7 @@ npm run --silent typecheck --workspace e2e
 
 step "lint"
 npm run --silent lint --workspace app
+npm run --silent lint --workspace server
 npm run --silent lint --workspace e2e
 
 step "import structure (no cycles, layers point down)"

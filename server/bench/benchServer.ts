@@ -2,13 +2,14 @@
  * The benchmark's server process: a seeded panic scenario on a fresh SQLite file, the real app on
  * one loopback port and a bare Fastify route on another. Prints one JSON line when it listens.
  */
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import { systemClock, isoNow } from '../src/domain/clock.ts';
 import { ensureQuestionCatalogue } from '../src/domain/questions.ts';
-import { newToken, tokenHash } from '../src/domain/secrets.ts';
+import { newToken, SecretHasher, tokenHash } from '../src/domain/secrets.ts';
 import { addCommunity, addCustomer, addDevice, addStreet } from '../src/domain/staff.ts';
 import { createLogger } from '../src/logger.ts';
 
@@ -47,7 +48,8 @@ for (let s = 0; s < STREETS; s++) {
   }
 }
 
-const app = await buildApp({ db, logger: createLogger('warn'), rateLimitPerMinute: false });
+// The benchmark's sessions are made above; nothing it sends is hashed, so any pepper serves.
+const app = await buildApp({ db, logger: createLogger('warn'), hasher: new SecretHasher(randomBytes(32)), rateLimitPerMinute: false });
 const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
 
 // The baseline: Fastify with one route and nothing else, answering the same envelope.

@@ -35,7 +35,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const ready = await new Promise<Ready>((resolve, reject) => {
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   lines.once('line', (line) => resolve(JSON.parse(line) as Ready));
   child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   setTimeout(() => reject(new Error('bench server did not start within 60 s')), 60_000).unref();

@@ -6,6 +6,7 @@
  * the same broker. With 300 units it also measures offline detection. Bounded; stops by itself.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,7 +43,8 @@ const SCENARIOS: Scenario[] = [
 const SERVER_LOGIN: Login = { username: 'quellon-server', password: 'bench-server-password' };
 const REFERENCE_LOGIN: Login = { username: 'bench-reference', password: 'bench-reference-password' };
 /** Unit passwords are random 32-character secrets; a low scrypt cost keeps 3,000 logins quick to set up. */
-const BENCH_HASHER = new SecretHasher({ N: 1024, r: 8, p: 1 });
+const BENCH_PEPPER = randomBytes(32);
+const BENCH_HASHER = new SecretHasher(BENCH_PEPPER, { N: 1024, r: 8, p: 1 });
 const TIME_LIMIT_MS = 30_000;
 
 function preciseNow(): number {
@@ -184,7 +186,7 @@ async function runScenario(kind: 'embedded' | 'mosquitto', scenario: Scenario): 
   } else {
     broker = { kind: 'embedded', host: '127.0.0.1', port: 0, ...SERVER_LOGIN };
   }
-  const server = await startChild({ sqlitePath, broker, heartbeatMs: scenario.heartbeatMs, unitsPerAlarm: scenario.units });
+  const server = await startChild({ sqlitePath, broker, heartbeatMs: scenario.heartbeatMs, unitsPerAlarm: scenario.units, pepper: BENCH_PEPPER.toString('base64') });
   const units: SimulatedUnit[] = [];
   let reference: MqttClient | undefined;
   const reader = openDatabase({ sqlitePath });

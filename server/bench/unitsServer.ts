@@ -17,6 +17,8 @@ export interface BenchServerConfig {
   heartbeatMs: number;
   /** Every alarm of the run reaches this many units. */
   unitsPerAlarm: number;
+  /** The pepper the unit passwords were hashed with, base64. */
+  pepper: string;
 }
 
 /** Wall-clock milliseconds with sub-millisecond steps, comparable across processes on one machine. */
@@ -27,15 +29,16 @@ export function preciseNow(): number {
 const config = JSON.parse(process.argv[2] ?? '{}') as BenchServerConfig;
 const db = await openMigratedDatabase({ sqlitePath: config.sqlitePath });
 const log = createLogger('warn');
+const hasher = new SecretHasher(Buffer.from(config.pepper, 'base64'));
 const units = await startUnitNetwork({
   db,
   clock: systemClock,
   log,
   // Unit passwords were issued at a low cost for the benchmark; the cost travels in each hash.
-  hasher: new SecretHasher(),
+  hasher,
   settings: { broker: config.broker, heartbeatMs: config.heartbeatMs, panicExpiryMs: 60_000, testExpiryMs: 20_000, retryMs: 5_000, simulated: false },
 });
-const app = await buildApp({ db, logger: log, sirens: units.gateway, rateLimitPerMinute: false });
+const app = await buildApp({ db, logger: log, hasher, sirens: units.gateway, rateLimitPerMinute: false });
 const url = await app.listen({ host: '127.0.0.1', port: 0 });
 
 const started = new Map<number, number>();

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -9,16 +8,17 @@ import type { Logger } from 'pino';
 import { LogRelayChannel, type RelayChannel } from './adapters/relayChannel.ts';
 import { RelayDispatcher } from './adapters/relayDispatcher.ts';
 import { RecordingSirenGateway, type SirenGateway } from './adapters/sirenGateway.ts';
-import type { TrustProxy } from './config.ts';
+import { type ConnectionLimits, defaultConnectionLimits, type TrustProxy } from './config.ts';
 import type { Db } from './db/schema.ts';
 import { type Clock, systemClock } from './domain/clock.ts';
 import type { DomainContext } from './domain/context.ts';
 import { Refusal } from './domain/refusal.ts';
-import { SecretHasher } from './domain/secrets.ts';
+import type { SecretHasher } from './domain/secrets.ts';
 import { clientKey } from './http/clientAddress.ts';
 import { FailureThrottle } from './http/failureThrottle.ts';
 import { BROKEN_QUERY, parseForm, parseQuery } from './http/formParser.ts';
 import { handleClientError, handleError, refusalBody } from './http/errors.ts';
+import { registerCors, registerSecurityHeaders } from './http/securityHeaders.ts';
 import { createLogger } from './logger.ts';
 import { accountRoutes } from './routes/account.ts';
 import { alarmRoutes } from './routes/alarms.ts';
@@ -48,7 +48,8 @@ export interface AppOptions {
   /** A pino logger; by default one at level "info" writing to standard output. */
   logger?: Logger;
   clock?: Clock;
-  hasher?: SecretHasher;
+  /** Hashes passwords and answers with the deployment's pepper. */
+  hasher: SecretHasher;
   sirens?: SirenGateway;
   relayChannel?: RelayChannel;
   /** Folder of the web build; the API runs without it. */
@@ -62,38 +63,47 @@ export interface AppOptions {
   /** Start delivering the relay outbox when the server is ready (default true). */
   deliverRelays?: boolean;
   trustProxy?: TrustProxy;
+  /** Origins allowed to call the API from another site; none by default. */
   corsOrigins?: string[];
-}
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
-function corsAllowed(origin: string | undefined, extra: string[]): boolean {
-  if (origin === undefined) return true;
-  if (extra.includes(origin)) return true;
-  try {
-    const url = new URL(origin);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname);
-  } catch {
-    return false;
-  }
+  /** Timeouts and the socket cap; the defaults suit a server on the internet. */
+  connections?: ConnectionLimits;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger = options.logger ?? createLogger('info');
+  // Fastify's own logger type, so the instance is the plain FastifyInstance the routes take.
+  const loggerInstance: FastifyBaseLogger = logger;
   const clock = options.clock ?? systemClock;
+  const limits = options.connections ?? defaultConnectionLimits;
   const app = Fastify({
-    loggerInstance: logger as FastifyBaseLogger,
+    loggerInstance,
+    // A client that trickles its request, or sits on an idle socket, loses it; see ConnectionLimits.
+    connectionTimeout: limits.connectionTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // Node looks for sockets over their header or request time this often.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     clientErrorHandler: handleClientError,
+    // Fastify would answer a HEAD by running the GET handler, and some GETs of the contract change
+    // state (delete, the relay): only routes that ask for it get a HEAD.
+    exposeHeadRoutes: false,
     routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
 
+  app.server.maxConnections = limits.maxConnections;
+
   const domain: DomainContext = {
     db: options.db,
     clock,
-    hasher: options.hasher ?? new SecretHasher(),
+    hasher: options.hasher,
     sirens: options.sirens ?? new RecordingSirenGateway(logger.child({ adapter: 'sirens' })),
   };
   const relayChannel = options.relayChannel ?? new LogRelayChannel(logger.child({ adapter: 'relay' }));
@@ -116,11 +126,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json');
   app.removeContentTypeParser('text/plain');
 
-  await app.register(fastifyCors, {
-    origin: (origin, cb) => cb(null, corsAllowed(origin, options.corsOrigins ?? [])),
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Accept', 'Content-Type'],
-  });
+  await registerSecurityHeaders(app, API_PREFIX);
+  await registerCors(app, options.corsOrigins ?? []);
 
   if (options.rateLimitPerMinute !== false) {
     await app.register(fastifyRateLimit, {

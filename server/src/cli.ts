@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { RecordingSirenGateway } from './adapters/sirenGateway.ts';
-import { readSettings, SettingsError, type Settings } from './config.ts';
+import { isLoopbackHost, readSettings, SettingsError, type Settings } from './config.ts';
 import { openMigratedDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
 import { silenceEvent } from './domain/alarms.ts';
@@ -9,7 +9,6 @@ import { seedDemo } from './domain/demoSeed.ts';
 import { ensureQuestionCatalogue } from './domain/questions.ts';
 import { Refusal } from './domain/refusal.ts';
 import { addRelease, removeRelease } from './domain/releases.ts';
-import { SecretHasher } from './domain/secrets.ts';
 import {
   addCommunity,
   addCustomer,
@@ -20,20 +19,21 @@ import {
   releaseDevice,
   setCommunityGroup,
   setCustomerFlag,
+  unlockReset,
 } from './domain/staff.ts';
 import { DEMO_LOGIN } from './demo.ts';
 import { createLogger } from './logger.ts';
-import { startServer } from './server.ts';
 import { issueUnitCredentials } from './units/credentials.ts';
 import { offlineAfterMs } from './units/health.ts';
 import { formatUnits, listUnits } from './units/unitList.ts';
+import { hasherFor, startServer } from './server.ts';
 
 const HELP = `Quellon server — commands for the service's staff
 
-  start                        migrate, seed the demo data once, serve the API and the web app
+  start                        migrate, seed the demo data into an empty database, serve the API and the web app
   serve                        migrate and serve, without demo data
   migrate                      bring the database's tables up to date
-  seed-demo                    create the demo data, or restore it to its initial state
+  seed-demo                    create the demo data in an empty database, or restore it in the demo's own
 
   add-community <name> [--group <whatsapp-group-id>]
   set-group <community-id> <whatsapp-group-id|none>
@@ -45,6 +45,7 @@ const HELP = `Quellon server — commands for the service's staff
   activate <account>  |  deactivate <account>    switch an account on or off
   whatsapp-member <account> on|off               whether the customer is in the WhatsApp group
   release-device <account>                       free an account signed in on a lost phone
+  unlock-reset <account>                         let an account locked by wrong answers reset its password again
   add-release <version> [--notes <text>]         publish an app release, e.g. 1.5.0 or 1.5.0+20
   remove-release <version>                       withdraw a release published by mistake
 
@@ -96,8 +97,10 @@ async function serve(settings: Settings, seedDemoOnce: boolean): Promise<void> {
   process.stdout.write(`\nQuellon server listening on ${server.url}\n`);
   process.stdout.write(`  app:     ${server.url}/\n  api:     ${server.url}/appquellon/api/\n`);
   process.stdout.write(`  health:  ${server.url}/appquellon/api/health\n`);
-  if (seedDemoOnce) {
+  if (seedDemoOnce && isLoopbackHost(settings.host)) {
+    // The demo login is public on purpose: it is printed for the person trying the app.
     process.stdout.write(
+      // eslint-disable-next-line no-restricted-syntax
       `  demo login: phone ${DEMO_LOGIN.phone} (dial code ${DEMO_LOGIN.dialCode} in front), password ${DEMO_LOGIN.password}\n`,
     );
   }
@@ -153,7 +156,7 @@ export async function runCli(argv: string[]): Promise<void> {
       return withDatabase(settings, async () => print('database is up to date', false));
     case 'seed-demo':
       return withDatabase(settings, async (db) => {
-        await seedDemo(db, clock, new SecretHasher());
+        await seedDemo(db, clock, hasherFor(settings));
         print(`demo data restored; demo login: phone ${DEMO_LOGIN.phone}, password ${DEMO_LOGIN.password}`, false);
       });
     case 'add-community':
@@ -209,6 +212,11 @@ export async function runCli(argv: string[]): Promise<void> {
         await releaseDevice(db, clock, need(rest[0], 'account'));
         print(`${rest[0]} may now log in on any device`, false);
       });
+    case 'unlock-reset':
+      return withDatabase(settings, async (db) => {
+        await unlockReset(db, clock, need(rest[0], 'account'));
+        print(`${rest[0]} may reset the password again`, false);
+      });
     case 'add-release':
       return withDatabase(settings, async (db) => {
         const release = await addRelease(db, clock, need(rest[0], 'version'), values.notes);
@@ -222,7 +230,7 @@ export async function runCli(argv: string[]): Promise<void> {
     case 'unit-credentials':
       return withDatabase(settings, async (db) => {
         const serial = need(rest[0], 'unit serial');
-        const password = await issueUnitCredentials(db, new SecretHasher(), clock, serial);
+        const password = await issueUnitCredentials(db, hasherFor(settings), clock, serial);
         print(
           [
             `MQTT login of unit ${serial}: user name ${serial}, password ${password}`,

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
+import { decodePepper, PepperError } from './domain/secrets.ts';
 
 /** The server workspace folder, so default paths do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,7 +44,7 @@ export interface Settings {
   logLevel: string;
   /** The forwarding proxies believed about the client's address: none, or their addresses and ranges. */
   trustProxy: TrustProxy;
-  /** Extra allowed CORS origins besides loopback ones. */
+  /** The origins allowed to call the API from another site; none by default (the web build is same-origin). */
   corsOrigins: string[];
   /** Requests per minute and client address, over all API routes but the health probe. */
   rateLimitPerMinute: number;
@@ -54,9 +56,62 @@ export interface Settings {
   relayRetryMs: number;
   whatsapp: WhatsAppSettings | undefined;
   units: UnitSettings;
+  /** The secret mixed into password and answer hashes, when the deployment hands it in (HASH_PEPPER). */
+  hashPepper: Buffer | undefined;
+  /** Otherwise the key file that holds it, made on first start; outside the database. */
+  hashKeyFile: string;
+  /** Whether `start` seeds the demo data even on a listener other hosts can reach (SEED_DEMO=1). */
+  seedDemoOnAnyHost: boolean;
+  connections: ConnectionLimits;
+}
+
+/** Whether only this machine can reach a listener on this host: localhost or a loopback address. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1');
+  if (bare === 'localhost') return true;
+  return ipaddr.isValid(bare) && ipaddr.process(bare).range() === 'loopback';
 }
 
 export type TrustProxy = false | string[];
+
+/** How long a client may take over each part of a request, and how many sockets it may hold. */
+export interface ConnectionLimits {
+  /** Until the request's headers are in. */
+  headersTimeoutMs: number;
+  /** Until the whole request is in. */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive socket is kept open; behind a load balancer, longer than its idle timeout. */
+  keepAliveTimeoutMs: number;
+  /** How long a socket may stay silent, whatever it is doing. */
+  connectionTimeoutMs: number;
+  /** Requests over one keep-alive socket before it is closed. */
+  maxRequestsPerSocket: number;
+  /** Open sockets at once; further ones are closed as they come, so file descriptors never run out. */
+  maxConnections: number;
+}
+
+/** The process's limit of open files, where Linux tells it. */
+function openFileLimit(): number | undefined {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    return soft === undefined ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Room kept for the database, the log and the broker beside the clients' sockets. */
+const DESCRIPTOR_RESERVE = 256;
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  connectionTimeoutMs: 60_000,
+  maxRequestsPerSocket: 1000,
+  maxConnections: Math.max(64, Math.min(10_000, (openFileLimit() ?? 10_000) - DESCRIPTOR_RESERVE)),
+};
 
 export class SettingsError extends Error {}
 
@@ -137,6 +192,23 @@ function unitSettings(env: NodeJS.ProcessEnv): UnitSettings {
   };
 }
 
+/** Each entry exactly as a browser sends it in "Origin": scheme, host and port, nothing more. */
+function corsOrigins(raw: string | undefined): string[] {
+  const origins = (raw ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '');
+  for (const origin of origins) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed === undefined || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
+      throw new SettingsError(`CORS_ORIGINS must list origins like https://app.example.org, got "${origin}"`);
+    }
+  }
+  return origins;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads the settings once from the environment and refuses nonsense early, at start. */
@@ -164,18 +236,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 
   const failureLimit = integer(env, 'FAILURE_LIMIT', 5, 1, 100_000);
+  const sqlitePath = path.resolve(text(env, 'SQLITE_PATH') ?? path.join(serverRoot, 'data', 'quellon.sqlite'));
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
     databaseUrl,
-    sqlitePath: path.resolve(text(env, 'SQLITE_PATH') ?? path.join(serverRoot, 'data', 'quellon.sqlite')),
+    sqlitePath,
     webRoot: path.resolve(text(env, 'WEB_ROOT') ?? path.join(serverRoot, '..', 'app', 'dist')),
     logLevel,
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
-    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== ''),
+    corsOrigins: corsOrigins(text(env, 'CORS_ORIGINS')),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 1200, 1, 10_000_000),
     failureLimit,
     addressFailureLimit: integer(env, 'ADDRESS_FAILURE_LIMIT', failureLimit * 4, 1, 400_000),
@@ -191,5 +261,36 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           }
         : undefined,
     units: unitSettings(env),
+    hashPepper: pepperSetting(text(env, 'HASH_PEPPER')),
+    hashKeyFile: path.resolve(text(env, 'HASH_KEY_FILE') ?? path.join(path.dirname(sqlitePath), 'hash-pepper.key')),
+    seedDemoOnAnyHost: flag(env, 'SEED_DEMO', false),
+    connections: connectionLimits(env),
   };
+}
+
+function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const d = defaultConnectionLimits;
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 100, 600_000);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', Math.max(d.requestTimeoutMs, headersTimeoutMs), 100, 3_600_000);
+  // Node refuses a header limit longer than the whole request's.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError(`HEADERS_TIMEOUT_MS (${headersTimeoutMs}) may not be longer than REQUEST_TIMEOUT_MS (${requestTimeoutMs})`);
+  }
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100, 600_000),
+    connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', d.connectionTimeoutMs, 100, 3_600_000),
+    maxRequestsPerSocket: integer(env, 'MAX_REQUESTS_PER_SOCKET', d.maxRequestsPerSocket, 1, 1_000_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+  };
+}
+
+function pepperSetting(raw: string | undefined): Buffer | undefined {
+  if (raw === undefined) return undefined;
+  try {
+    return decodePepper(raw, 'HASH_PEPPER');
+  } catch (err) {
+    throw err instanceof PepperError ? new SettingsError(err.message) : err;
+  }
 }

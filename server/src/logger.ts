@@ -14,6 +14,7 @@ export const REDACTED_PATHS = [
   'pin',
   'accessToken',
   'access_token',
+  'hashPepper',
   'body',
   '*.password',
   '*.old_password',
@@ -23,6 +24,7 @@ export const REDACTED_PATHS = [
   '*.pin',
   '*.accessToken',
   '*.access_token',
+  '*.hashPepper',
   '*.body',
 ];
 

@@ -4,13 +4,13 @@ import type { RelayChannel } from './adapters/relayChannel.ts';
 import { LogRelayChannel } from './adapters/relayChannel.ts';
 import { WhatsAppBusinessChannel } from './adapters/whatsappBusinessChannel.ts';
 import { buildApp } from './app.ts';
-import type { Settings } from './config.ts';
+import { isLoopbackHost, type Settings } from './config.ts';
 import { openMigratedDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
 import { systemClock } from './domain/clock.ts';
-import { demoSeeded, seedDemo } from './domain/demoSeed.ts';
+import { prepareDemo } from './domain/demoSeed.ts';
 import { ensureQuestionCatalogue } from './domain/questions.ts';
-import { SecretHasher } from './domain/secrets.ts';
+import { keyFilePepper, SecretHasher } from './domain/secrets.ts';
 import { createLogger } from './logger.ts';
 import { DEMO_CUSTOMERS } from './demo.ts';
 import { type Fleet, startFleet } from './units/fleet.ts';
@@ -56,15 +56,36 @@ export function relayChannelFor(settings: Settings, logger: Logger): RelayChanne
   return new WhatsAppBusinessChannel(settings.whatsapp);
 }
 
-/** Opens and migrates the database, optionally seeds the demo once, and listens. */
+/**
+ * The hasher with the deployment's pepper: the HASH_PEPPER setting, or the key file made on first
+ * start. Instances that share one PostgreSQL must share the pepper too.
+ */
+export function hasherFor(settings: Settings, logger?: Logger): SecretHasher {
+  if (settings.hashPepper !== undefined) return new SecretHasher(settings.hashPepper);
+  if (settings.databaseUrl !== undefined) {
+    logger?.warn(
+      { keyFile: settings.hashKeyFile },
+      'the hash pepper comes from this machine\'s key file; every instance on this database needs the same one: set HASH_PEPPER on all of them',
+    );
+  }
+  return new SecretHasher(keyFilePepper(settings.hashKeyFile));
+}
+
+/** Opens and migrates the database, seeds the demo into an empty one when asked, and listens. */
 export async function startServer(settings: Settings, opts: { seedDemoOnce: boolean; logger?: Logger }): Promise<RunningServer> {
   const logger = opts.logger ?? createLogger(settings.logLevel);
+  const hasher = hasherFor(settings, logger);
   const db = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
-  const hasher = new SecretHasher();
-  await ensureQuestionCatalogue(db, systemClock);
-  if (opts.seedDemoOnce && !(await demoSeeded(db))) {
-    await seedDemo(db, systemClock, hasher);
-    logger.info('demo data seeded');
+  try {
+    await ensureQuestionCatalogue(db, systemClock);
+    await prepareDemo(db, systemClock, hasher, {
+      seed: opts.seedDemoOnce,
+      loopbackOnly: isLoopbackHost(settings.host),
+      seedOnAnyHost: settings.seedDemoOnAnyHost,
+    }, logger);
+  } catch (err) {
+    await db.destroy();
+    throw err;
   }
   const units = await startUnitNetwork({ db, clock: systemClock, log: logger, hasher, settings: settings.units });
   const app = await buildApp({
@@ -81,6 +102,7 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     relayRetryMs: settings.relayRetryMs,
     trustProxy: settings.trustProxy,
     corsOrigins: settings.corsOrigins,
+    connections: settings.connections,
   });
   try {
     await app.listen({ host: settings.host, port: settings.port });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_STRANGER } from '../src/demo.ts';
 import { addRelease } from '../src/domain/releases.ts';
-import { demo, get, loginAs, loginForm, post, startTestServer, type TestServer } from './helpers.ts';
+import { demo, get, loginAs, loginForm, post, startTestServer, type TestServer, url } from './helpers.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -201,6 +201,25 @@ describe('sessions', () => {
     expect(body.message).toBeTruthy();
   });
 
+  const DAY = 24 * 60 * 60_000;
+
+  it('a session unused for 180 days has expired', async () => {
+    const { token } = await loginAs(server.app, 'demo');
+    server.clock.advance(180 * DAY - 60_000);
+    expect((await get(server.app, 'get_profile', token)).statusCode).toBe(200);
+    server.clock.advance(180 * DAY + 60_000);
+    expect((await get(server.app, 'get_profile', token)).statusCode).toBe(401);
+    expect((await post(server.app, 'alarm_street', {}, token)).statusCode).toBe(401);
+  });
+
+  it('each use renews the session', async () => {
+    const { token } = await loginAs(server.app, 'demo');
+    for (let pause = 1; pause <= 12; pause++) {
+      server.clock.advance(120 * DAY);
+      expect((await get(server.app, 'get_profile', token)).statusCode, `after pause ${pause}`).toBe(200);
+    }
+  });
+
   it.each(['deactivate', 'change_password', 'alarm_street'])('%s needs a live token', async (route) => {
     const res = await post(server.app, route, {});
     expect(res.statusCode).toBe(401);
@@ -230,6 +249,29 @@ describe('delete', () => {
 
   it('needs a token', async () => {
     expect((await get(server.app, 'delete')).statusCode).toBe(401);
+  });
+});
+
+describe('HEAD requests', () => {
+  // A HEAD is a look without effect; a GET that changes state must not run for one.
+  it.each([
+    ['delete', {}],
+    ['whatsapp_chat', { user_id: '1', message: 'ALERT', stage: '1', msgid: '', messagetype: '2', groupid: '1', detailsmsg: '0' }],
+  ])('of %s change nothing', async (route, query) => {
+    const { token } = await loginAs(server.app, 'demo');
+    const res = await server.app.inject({
+      method: 'HEAD',
+      url: `${url(route)}?${new URLSearchParams(query).toString()}`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.statusCode).toBe(405);
+    expect(res.headers.allow).toBe('GET');
+    expect((await get(server.app, 'get_profile', token)).statusCode).toBe(200);
+    expect(await server.db.selectFrom('relay_messages').select('id').execute()).toEqual([]);
+  });
+
+  it('of the health probe answer like its GET', async () => {
+    expect((await server.app.inject({ method: 'HEAD', url: '/appquellon/api/health' })).statusCode).toBe(204);
   });
 });
 

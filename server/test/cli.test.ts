@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import { DEMO_CUSTOMERS } from '../src/demo.ts';
-import { loginAs, loginForm, post, startTestServer, tempDir } from './helpers.ts';
+import { get, loginAs, loginForm, post, startTestServer, tempDir, TEST_PEPPER } from './helpers.ts';
 
 let sqlitePath: string;
 let output: string[];
@@ -12,6 +12,8 @@ beforeEach(() => {
   sqlitePath = path.join(tempDir(), 'cli.sqlite');
   process.env.SQLITE_PATH = sqlitePath;
   process.env.LOG_LEVEL = 'silent';
+  // The CLI hashes with the pepper the test servers use.
+  process.env.HASH_PEPPER = TEST_PEPPER.toString('base64');
   output = [];
   vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
     output.push(String(chunk));
@@ -80,6 +82,21 @@ describe('the staff CLI', () => {
       expect((await post(again.app, 'login', loginForm('otherDevice'))).json().message).toContain('Had to Deactivate');
     } finally {
       await again.close();
+    }
+  });
+
+  it('deactivate ends the sessions the customer holds; activate does not bring them back', async () => {
+    await cli('seed-demo');
+    const server = await serverOnCliDatabase();
+    try {
+      const { token } = await loginAs(server.app, 'demo');
+      await cli('deactivate', DEMO_CUSTOMERS.demo.account);
+      expect((await get(server.app, 'get_profile', token)).statusCode).toBe(401);
+      expect((await post(server.app, 'change_password', { old_password: '1234', new_password: '5678' }, token)).statusCode).toBe(401);
+      await cli('activate', DEMO_CUSTOMERS.demo.account);
+      expect((await get(server.app, 'get_profile', token)).statusCode).toBe(401);
+    } finally {
+      await server.close();
     }
   });
 

@@ -13,8 +13,11 @@ import { ensureQuestionCatalogue } from '../src/domain/questions.ts';
 import { SecretHasher } from '../src/domain/secrets.ts';
 import { createLogger } from '../src/logger.ts';
 
+/** The tests' pepper; production ones come from HASH_PEPPER or the key file. */
+export const TEST_PEPPER = Buffer.alloc(32, 7);
 /** Cheap scrypt for tests: the same code path, a fraction of the cost. */
-export const testHasher = new SecretHasher({ N: 1024, r: 8, p: 1 });
+export const testCost = { N: 1024, r: 8, p: 1 };
+export const testHasher = new SecretHasher(TEST_PEPPER, testCost);
 
 export class ManualClock {
   private now = Date.parse('2026-03-01T10:00:00.000Z');

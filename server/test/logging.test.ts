@@ -1,5 +1,7 @@
+import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { DEMO_QUESTIONS } from '../src/demo.ts';
+import { createLogger } from '../src/logger.ts';
 import { get, loginAs, post, startTestServer } from './helpers.ts';
 
 describe('the log', () => {
@@ -42,3 +44,16 @@ function textsOf(value: unknown): string[] {
   if (value === null || typeof value !== 'object') return [];
   return Object.entries(value).flatMap(([key, inner]) => [key, ...textsOf(inner)]);
 }
+describe('the settings in the log', () => {
+  it.each([
+    ['on its own', (pepper: string) => ({ hashPepper: pepper })],
+    ['inside the settings', (pepper: string) => ({ settings: { hashPepper: pepper } })],
+  ])('never show the pepper %s', (_case, fields) => {
+    const lines: string[] = [];
+    const logger = createLogger('info', new Writable({ write(chunk: Buffer, _encoding, done) { lines.push(chunk.toString()); done(); } }));
+    logger.info(fields('c2VjcmV0LXBlcHBlcg'), 'starting');
+    expect(lines.join('')).toContain('starting');
+    expect(lines.join('')).not.toContain('c2VjcmV0LXBlcHBlcg');
+  });
+});
+

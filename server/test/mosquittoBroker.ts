@@ -92,7 +92,7 @@ export async function startMosquitto(servers: readonly Login[], units: readonly 
     await new Promise<void>((resolve, reject) => {
       let log = '';
       const timeout = setTimeout(() => reject(new Error(`mosquitto did not start:\n${log}`)), 10_000);
-      started.stderr!.on('data', (chunk: Buffer) => {
+      started.stderr.on('data', (chunk: Buffer) => {
         log += chunk.toString();
         if (/mosquitto version \S+ running/.test(log)) {
           clearTimeout(timeout);
@@ -104,7 +104,7 @@ export async function startMosquitto(servers: readonly Login[], units: readonly 
         reject(new Error(`mosquitto exited with ${code}:\n${log}`));
       });
     });
-    started.stderr!.resume();
+    started.stderr.resume();
   };
   const stop = async () => {
     const running = child;

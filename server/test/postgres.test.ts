@@ -34,9 +34,12 @@ describe.skipIf(cluster === undefined)('the same server on PostgreSQL', () => {
       expect((await post(server.app, 'add_question_register', { question_id: '1,2', answer: 'Fido,Arima', user_id: String(id) }, token)).json().status).toBe(1);
       expect((await post(server.app, 'question_answer_status', { user_id: String(id), status: 'True' }, token)).json().status).toBe(1);
 
-      const pet = (await server.db.selectFrom('questions').select('id').where('question', '=', DEMO_QUESTIONS.pet).executeTakeFirstOrThrow()).id;
-      expect((await post(server.app, 'update_password_register', { id: '1', password: '8642', question_id: String(pet), answer: 'Spot' })).statusCode).toBe(422);
-      expect((await post(server.app, 'update_password_register', { id: '1', password: '8642', question_id: String(pet), answer: ' Rex ' })).json().status).toBe(1);
+      const questions = await server.db.selectFrom('questions').select(['id', 'question']).execute();
+      const ids = [DEMO_QUESTIONS.pet, DEMO_QUESTIONS.town, DEMO_QUESTIONS.colour].map((q) => questions.find((r) => r.question === q)!.id).join(',');
+      expect((await post(server.app, 'update_password_register', { id: '1', password: '8642', question_id: ids, answer: 'Spot,Arima,Blue' })).statusCode).toBe(422);
+      expect((await post(server.app, 'update_password_register', { id: '1', password: '8642', question_id: ids, answer: ' Rex ,Arima,Blue' })).json().status).toBe(1);
+      const { reset_failures } = await server.db.selectFrom('customers').select('reset_failures').where('id', '=', 1).executeTakeFirstOrThrow();
+      expect(reset_failures).toBe(0);
       const relogin = await post(server.app, 'login', loginForm('demo', { password: '8642' }));
       const again = { token: relogin.json().data.token as string };
 

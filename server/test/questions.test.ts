@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_QUESTIONS } from '../src/demo.ts';
-import { demo, get, loginAs, loginForm, post, startTestServer, type TestServer } from './helpers.ts';
+import { SecretHasher } from '../src/domain/secrets.ts';
+import { demo, get, loginAs, loginForm, post, startTestServer, TEST_PEPPER, testCost, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -14,6 +15,24 @@ async function questionId(text: string): Promise<number> {
   const row = await server.db.selectFrom('questions').select('id').where('question', '=', text).executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** A reset of the customer's password with these answers, by question text, in this order. */
+async function resetWith(customerId: number, answers: [string, string][], password = '8642') {
+  const ids = await Promise.all(answers.map(([question]) => questionId(question)));
+  return post(server.app, 'update_password_register', {
+    id: String(customerId),
+    password,
+    question_id: ids.join(','),
+    answer: answers.map(([, answer]) => answer).join(','),
+  });
+}
+
+/** Dana Demo answered these three. */
+const DEMO_ANSWERS: [string, string][] = [
+  [DEMO_QUESTIONS.pet, 'Rex'],
+  [DEMO_QUESTIONS.town, 'Arima'],
+  [DEMO_QUESTIONS.colour, 'Blue'],
+];
 
 async function storedAnswerCount(customerId: number): Promise<number> {
   return (await server.db.selectFrom('answers').select('id').where('customer_id', '=', customerId).execute()).length;
@@ -86,11 +105,8 @@ describe('answering questions after registration', () => {
       const res = await post(server.app, route, fields, token);
       expect(res.statusCode).toBe(403);
       expect(res.json().status).toBe(0);
-      // The victim's answers are untouched: the old one still resets the password.
-      const reset = await post(server.app, 'update_password_register', {
-        id: String(victim), password: '8888', question_id: String(await questionId(DEMO_QUESTIONS.pet)), answer: 'Rex',
-      });
-      expect(reset.json().status).toBe(1);
+      // The victim's answers are untouched: the old ones still reset the password.
+      expect((await resetWith(victim, DEMO_ANSWERS, '8888')).json().status).toBe(1);
     },
   );
 });
@@ -139,31 +155,27 @@ describe('update_question_register', () => {
     const ids = `${await questionId(pet)},${await questionId(town)},${await questionId(colour)}`;
     const res = await post(server.app, 'update_question_register', { question_id: ids, answer: 'Rover,,', user_id: String(id) }, token);
     expect(res.json().status).toBe(1);
-    const reset = (answer: string, question: string) =>
-      post(server.app, 'update_password_register', { id: String(id), password: '7777', question_id: question, answer });
-    expect((await reset('Rex', String(await questionId(pet)))).json().status).toBe(0);
-    expect((await reset('Arima', String(await questionId(town)))).json().status).toBe(1);
-    expect((await reset('Rover', String(await questionId(pet)))).json().status).toBe(1);
+    expect((await resetWith(id, [[pet, 'Rex'], [town, 'Arima'], [colour, 'Blue']])).json().status).toBe(0);
+    expect((await resetWith(id, [[pet, 'Rover'], [town, 'Arima'], [colour, 'Blue']])).json().status).toBe(1);
   });
 });
 
 describe('forgotten password', () => {
-  const reset = async (answers: string, password = '8642') => {
-    const pet = await questionId(DEMO_QUESTIONS.pet);
-    const town = await questionId(DEMO_QUESTIONS.town);
-    return post(server.app, 'update_password_register', { id: '1', password, question_id: `${pet},${town}`, answer: answers });
-  };
+  const [pet, town, colour] = [DEMO_QUESTIONS.pet, DEMO_QUESTIONS.town, DEMO_QUESTIONS.colour];
 
-  it.each([
-    ['the right first answer', 'Rex,', true],
-    ['the right second answer only', ',Arima', true],
-    ['a right answer with spaces around it', '  Rex  ,Nowhere', true],
-    ['a right answer in another letter case', 'rex,arima', false],
-    ['wrong answers', 'Spot,Paris', false],
-    ['empty answers', ',', false],
-    ['the right answer to the wrong question', 'Arima,Rex', false],
-  ])('with %s changes the password: %s', async (_case, answers, changes) => {
-    const res = await reset(answers);
+  it.each<{ name: string; answers: [string, string][]; changes: boolean }>([
+    { name: 'every answer right', answers: DEMO_ANSWERS, changes: true },
+    { name: 'every answer right, with spaces around them', answers: [[pet, '  Rex '], [town, ' Arima'], [colour, 'Blue  ']], changes: true },
+    { name: 'two right and one wrong', answers: [[pet, 'Rex'], [town, 'Arima'], [colour, 'Red']], changes: false },
+    { name: 'two right and the third left empty', answers: [[pet, 'Rex'], [town, 'Arima'], [colour, '']], changes: false },
+    { name: 'two right and the third not sent', answers: [[pet, 'Rex'], [town, 'Arima']], changes: false },
+    { name: 'only the first answer', answers: [[pet, 'Rex']], changes: false },
+    { name: 'the right answers in another letter case', answers: [[pet, 'rex'], [town, 'arima'], [colour, 'blue']], changes: false },
+    { name: 'the right answers to the wrong questions', answers: [[pet, 'Arima'], [town, 'Rex'], [colour, 'Blue']], changes: false },
+    { name: 'every answer right and one to a question never answered', answers: [...DEMO_ANSWERS, ['What is your favourite food?', 'Rice']], changes: false },
+    { name: 'only empty answers', answers: [[pet, ''], [town, ''], [colour, '']], changes: false },
+  ])('with $name changes the password: $changes', async ({ answers, changes }) => {
+    const res = await resetWith(1, answers);
     if (changes) {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ status: 1, data: { id: 1, token: null } });
@@ -175,14 +187,40 @@ describe('forgotten password', () => {
     }
   });
 
+  it('checks every answer even after a wrong one, so the time taken tells nothing', async () => {
+    const verified: string[] = [];
+    class CountingHasher extends SecretHasher {
+      override async verify(secret: string, stored: string): Promise<boolean> {
+        verified.push(secret);
+        return super.verify(secret, stored);
+      }
+    }
+    const counted = await startTestServer({ hasher: new CountingHasher(TEST_PEPPER, testCost) });
+    try {
+      const ids = await Promise.all([pet, town, colour].map(questionId));
+      const res = await post(counted.app, 'update_password_register', { id: '1', password: '8642', question_id: ids.join(','), answer: 'Spot,Arima,Blue' });
+      expect(res.statusCode).toBe(422);
+      expect(verified.sort()).toEqual(['Arima', 'Blue', 'Spot']);
+    } finally {
+      await counted.close();
+    }
+  });
+
+  it('needs only the one answer of a customer who answered one question', async () => {
+    const { id } = await server.db.selectFrom('customers').select('id').where('mobile', '=', demo('noDevice').mobile).executeTakeFirstOrThrow();
+    expect((await resetWith(id, [[pet, 'Spot']])).statusCode).toBe(422);
+    expect((await resetWith(id, [[pet, 'Buddy']])).json().status).toBe(1);
+  });
+
   it('ends every session of the account it resets', async () => {
     const { token } = await loginAs(server.app, 'demo');
-    expect((await reset('Rex,')).json().status).toBe(1);
+    expect((await resetWith(1, DEMO_ANSWERS)).json().status).toBe(1);
     expect((await get(server.app, 'get_profile', token)).statusCode).toBe(401);
   });
 
   it('refuses answer lists whose counts differ, changing nothing', async () => {
-    const res = await reset('Rex,Ari,ma');
+    const ids = [await questionId(pet), await questionId(town)].join(',');
+    const res = await post(server.app, 'update_password_register', { id: '1', password: '8642', question_id: ids, answer: 'Rex,Ari,ma' });
     expect(res.json().status).toBe(0);
     expect(res.json().message).toMatch(/comma/);
     expect((await post(server.app, 'login', loginForm('demo'))).json().status).toBe(1);

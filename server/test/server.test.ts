@@ -1,7 +1,10 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../src/config.ts';
+import { openMigratedDatabase } from '../src/db/database.ts';
 import { DEMO_LOGIN } from '../src/demo.ts';
+import { systemClock } from '../src/domain/clock.ts';
+import { addCommunity } from '../src/domain/staff.ts';
 import { createLogger } from '../src/logger.ts';
 import { startServer } from '../src/server.ts';
 import { tempDir } from './helpers.ts';
@@ -39,6 +42,24 @@ describe('starting the server', () => {
       expect((await login(second.url, '9753')).body.status).toBe(1);
     } finally {
       await second.close();
+    }
+  });
+
+  it('refuses to start with demo data on a database the demo did not create', async () => {
+    const dir = tempDir();
+    const settings = { ...readSettings({ SQLITE_PATH: path.join(dir, 'q.sqlite'), WEB_ROOT: path.join(dir, 'no-web') }), port: 0 };
+    const db = await openMigratedDatabase({ sqlitePath: settings.sqlitePath });
+    await addCommunity(db, systemClock, 'Hilltop', 'hilltop@g.us');
+    await db.destroy();
+
+    await expect(startServer(settings, { seedDemoOnce: true, logger: quiet })).rejects.toThrow(/did not create/);
+    const served = await startServer(settings, { seedDemoOnce: false, logger: quiet });
+    try {
+      expect((await login(served.url, DEMO_LOGIN.password!)).code).toBe(422);
+      const communities = await served.db.selectFrom('communities').select('name').execute();
+      expect(communities).toEqual([{ name: 'Hilltop' }]);
+    } finally {
+      await served.close();
     }
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_QUESTIONS } from '../src/demo.ts';
 import { SecretHasher } from '../src/domain/secrets.ts';
-import { demo, encodeForm, loginAs, loginForm, post, startTestServer, testHasher, url, type TestServer } from './helpers.ts';
+import { demo, encodeForm, loginAs, loginForm, post, startTestServer, TEST_PEPPER, testCost, testHasher, url, type TestServer } from './helpers.ts';
 
 const TOO_MANY = { status: 0, message: 'Too many attempts, please try again later.' };
 const FIFTEEN_MINUTES = 15 * 60_000;
@@ -155,7 +155,7 @@ describe('registration guesses', () => {
         return testHasher.hash(secret);
       }
     }
-    const counted = await startTestServer({ hasher: new CountingHasher({ N: 1024, r: 8, p: 1 }) });
+    const counted = await startTestServer({ hasher: new CountingHasher(TEST_PEPPER, testCost) });
     try {
       expect((await post(counted.app, 'register', registration('C900000'))).json().status).toBe(0);
       expect(hashes).toBe(0);

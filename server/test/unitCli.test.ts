@@ -2,7 +2,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
-import { SecretHasher } from '../src/domain/secrets.ts';
+import { readSettings } from '../src/config.ts';
+import { hasherFor } from '../src/server.ts';
 import { verifyUnitLogin } from '../src/units/credentials.ts';
 import { loginAs, post, tempDir } from './helpers.ts';
 import { startUnitHarness, until } from './unitHarness.ts';
@@ -37,9 +38,9 @@ describe('unit commands of the staff CLI', () => {
 
     const db = await openMigratedDatabase({ sqlitePath: process.env.SQLITE_PATH });
     try {
-      const hasher = new SecretHasher();
+      const hasher = hasherFor(readSettings(process.env));
       const stored = (await db.selectFrom('devices').select('mqtt_password_hash').where('serial', '=', 'SU-100001').executeTakeFirstOrThrow()).mqtt_password_hash!;
-      expect(stored).toMatch(/^scrypt\$/);
+      expect(stored).toMatch(/^scrypt-p\$/);
       expect(stored).not.toContain(password);
       expect(await verifyUnitLogin(db, hasher, 'SU-100001', password!)).toBe(true);
 

@@ -62,7 +62,7 @@ export async function until(what: string, check: () => boolean | Promise<boolean
           } while (again);
         } catch (err) {
           clearTimeout(timer);
-          reject(err);
+          reject(err instanceof Error ? err : new Error(String(err)));
         } finally {
           checking = false;
         }

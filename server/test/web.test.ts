@@ -80,18 +80,77 @@ describe('over a real loopback port', () => {
     expect(await res.json()).toMatchObject({ status: 0 });
   });
 
-  it.each([
-    ['http://127.0.0.1:8081', true],
-    ['http://localhost:19006', true],
-    ['http://[::1]:3000', true],
-    ['https://evil.example', false],
-    ['http://192.168.1.20:8081', false],
-  ])('allows CORS from %s: %s', async (origin, allowed) => {
-    const res = await fetch(`${base}/appquellon/api/user/auth/login`, {
+  const preflight = (at: string, origin: string) =>
+    fetch(`${at}/appquellon/api/user/auth/login`, {
       method: 'OPTIONS',
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
     });
-    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+
+  it.each(['http://127.0.0.1:8081', 'http://localhost:19006', 'http://[::1]:3000', 'https://evil.example'])(
+    'allows no CORS origin by default, not even %s: the web build is served from the same origin',
+    async (origin) => {
+      expect((await preflight(base, origin)).headers.get('access-control-allow-origin')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['http://localhost:19006', true],
+    ['http://localhost:8081', false],
+    ['https://evil.example', false],
+  ])('with CORS_ORIGINS set, allows %s: %s', async (origin, allowed) => {
+    const open = await startTestServer({ corsOrigins: ['http://localhost:19006'] });
+    try {
+      const at = await open.app.listen({ host: '127.0.0.1', port: 0 });
+      expect((await preflight(at, origin)).headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+describe('security headers', () => {
+  it('the web build may run only scripts of its own origin and may not be framed', async () => {
+    const res = await fetch(`${base}/`);
+    const policy = res.headers.get('content-security-policy') ?? '';
+    const directives = new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name = '', ...values]) => [name, values]));
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('default-src')).toEqual(["'self'"]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('sends HSTS only over TLS, as a trusted proxy reports it', async () => {
+    expect((await fetch(`${base}/`)).headers.get('strict-transport-security')).toBeNull();
+    const proxied = await startTestServer({ trustProxy: ['loopback'] });
+    try {
+      const res = await proxied.app.inject({ url: '/appquellon/api/health', headers: { 'x-forwarded-proto': 'https' } });
+      expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d{8,}; includeSubDomains$/);
+      const plain = await proxied.app.inject({ url: '/appquellon/api/health' });
+      expect(plain.headers['strict-transport-security']).toBeUndefined();
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('an untrusted client cannot switch HSTS on by claiming TLS', async () => {
+    const res = await server.app.inject({ url: '/appquellon/api/health', headers: { 'x-forwarded-proto': 'https' } });
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it.each([
+    ['a login, which carries a token', 'POST', 'login', { mobile: demo('demo').mobile, password: '1234', version: '1', mobiledevice_id: 'cache-1' }],
+    ['a refused login', 'POST', 'login', { mobile: demo('demo').mobile, password: '0000', version: '1', mobiledevice_id: 'cache-1' }],
+    ['the questions of a phone', 'POST', 'get_question_by_user', { mobile_country_code: '1', mobile: demo('demo').mobile, type: '' }],
+    ['an unknown API path', 'GET', 'nothing_here', undefined],
+  ] as const)('API answers are never stored by caches: %s', async (_case, method, route, fields) => {
+    const res = await fetch(`${base}/appquellon/api/user/auth/${route}`, {
+      method,
+      ...(fields === undefined ? {} : { body: new URLSearchParams(fields) }),
+    });
+    expect(res.headers.get('cache-control')).toBe('no-store');
   });
 });
 

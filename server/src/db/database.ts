@@ -15,6 +15,8 @@ import type { Database, Db } from './schema.ts';
 import * as initial from './migrations/001_initial.ts';
 import * as unitCommands from './migrations/006_unit_commands.ts';
 import * as unitHealth from './migrations/007_unit_health.ts';
+import * as sessionLastUse from './migrations/004_session_last_use.ts';
+import * as resetFailures from './migrations/005_reset_failures.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -27,6 +29,8 @@ const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '006_unit_commands': unitCommands,
   '007_unit_health': unitHealth,
+  '004_session_last_use': sessionLastUse,
+  '005_reset_failures': resetFailures,
 };
 
 const provider: MigrationProvider = {
@@ -41,6 +45,11 @@ const provider: MigrationProvider = {
 function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
+    // Kysely asks whether a failed statement ended the transaction (SQLite ends it itself on a
+    // full disk, for one); then it skips its rollback, which would fail and hide the real error.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     close: () => sqlite.close(),
     prepare: (text: string) => {
       let statement = statements.get(text);
@@ -62,7 +71,10 @@ export function openDatabase(target: DatabaseTarget): Db {
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: target.databaseUrl, max: 10 }) }),
     });
   }
-  fs.mkdirSync(path.dirname(target.sqlitePath), { recursive: true });
+  // Customers' records and hashes are in this file: made readable by this user alone. SQLite gives
+  // its journal files the same mode.
+  fs.mkdirSync(path.dirname(target.sqlitePath), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(target.sqlitePath, 'a', 0o600));
   const sqlite = new SQLite(target.sqlitePath);
   // WAL lets the staff CLI read while the server writes; NORMAL is durable across process crashes.
   sqlite.pragma('journal_mode = WAL');
@@ -77,7 +89,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed !== undefined) {
-    const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
+    const reason = error instanceof Error ? error.message : `migration ${failed?.migrationName ?? 'unknown'} failed`;
     throw new Error(`database migration failed: ${reason}`);
   }
 }

@@ -42,6 +42,8 @@ export interface CustomersTable {
   /** The app installation the account is signed in on; one at a time. */
   bound_device_id: string | null;
   app_version: string | null;
+  /** Wrong password resets since the last good one; at the limit the reset waits for the staff. */
+  reset_failures: Generated<number>;
   registered_at: Timestamp | null;
   created_at: Timestamp;
   updated_at: Timestamp;
@@ -86,6 +88,8 @@ export interface SessionsTable {
   token_hash: string;
   device_id: string;
   created_at: Timestamp;
+  /** Renewed as the session is used (at most daily); null until the first renewal. */
+  last_used_at: Timestamp | null;
 }
 
 export interface AlarmEventsTable {

@@ -1,7 +1,7 @@
 import type { Customer, Executor } from '../db/schema.ts';
 import { isoNow } from './clock.ts';
 import { customerById, customerByMobile, type DomainContext, isFourDigits, isRegistered } from './context.ts';
-import { matchesAnyAnswer, type AnswerPair } from './questions.ts';
+import { type AnswerPair, hashAnswers, proveAnswers } from './questions.ts';
 import { Refusal, Texts } from './refusal.ts';
 import { newToken, tokenHash } from './secrets.ts';
 
@@ -24,10 +24,11 @@ export interface SignedIn {
 /** Ends every other session of the account and opens one for this device. */
 async function openSession(trx: Executor, ctx: DomainContext, customerId: number, deviceId: string): Promise<string> {
   const token = newToken();
+  const now = isoNow(ctx.clock);
   await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
   await trx
     .insertInto('sessions')
-    .values({ customer_id: customerId, token_hash: tokenHash(token), device_id: deviceId, created_at: isoNow(ctx.clock) })
+    .values({ customer_id: customerId, token_hash: tokenHash(token), device_id: deviceId, created_at: now, last_used_at: now })
     .execute();
   return token;
 }
@@ -96,7 +97,10 @@ export async function login(ctx: DomainContext, input: LoginAttempt): Promise<Si
     await ctx.hasher.burn(input.password);
     throw new CredentialRefusal(WRONG_LOGIN);
   }
-  if (!(await ctx.hasher.verify(input.password, found.password_hash))) throw new CredentialRefusal(WRONG_LOGIN);
+  const storedHash = found.password_hash;
+  if (!(await ctx.hasher.verify(input.password, storedHash))) throw new CredentialRefusal(WRONG_LOGIN);
+  // Hashed before the transaction: scrypt is slow and must not hold the database's write lock.
+  const renewedHash = ctx.hasher.needsRehash(storedHash) ? await ctx.hasher.hash(input.password) : undefined;
 
   return ctx.db.transaction().execute(async (trx) => {
     // Read again inside the transaction: staff or another device may have changed it meanwhile.
@@ -110,6 +114,15 @@ export async function login(ctx: DomainContext, input: LoginAttempt): Promise<Si
       .set({ bound_device_id: input.deviceId, app_version: input.version || null, updated_at: isoNow(ctx.clock) })
       .where('id', '=', customer.id)
       .execute();
+    if (renewedHash !== undefined) {
+      // Only over the hash that was checked: a password changed meanwhile stays as it was set.
+      await trx
+        .updateTable('customers')
+        .set({ password_hash: renewedHash })
+        .where('id', '=', customer.id)
+        .where('password_hash', '=', storedHash)
+        .execute();
+    }
     const token = await openSession(trx, ctx, customer.id, input.deviceId);
     return { customer: (await customerById(trx, customer.id))!, token };
   });
@@ -163,6 +176,34 @@ export async function deleteAccount(ctx: DomainContext, customerId: number): Pro
   });
 }
 
+interface SetPasswordOptions {
+  /** The session that stays signed in; every other one ends. */
+  keepSessionId?: number;
+  /** More changes that belong to the same decision, in the same transaction. */
+  also?: (trx: Executor) => Promise<void>;
+}
+
+/** Stores a new password and ends the account's sessions, all but the one to keep when named. */
+async function setPassword(
+  ctx: DomainContext,
+  customerId: number,
+  passwordHash: string,
+  { keepSessionId, also }: SetPasswordOptions = {},
+): Promise<Customer> {
+  return ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('customers')
+      .set({ password_hash: passwordHash, updated_at: isoNow(ctx.clock) })
+      .where('id', '=', customerId)
+      .execute();
+    let ending = trx.deleteFrom('sessions').where('customer_id', '=', customerId);
+    if (keepSessionId !== undefined) ending = ending.where('id', '!=', keepSessionId);
+    await ending.execute();
+    await also?.(trx);
+    return (await customerById(trx, customerId))!;
+  });
+}
+
 export async function changePassword(
   ctx: DomainContext,
   customer: Customer,
@@ -174,17 +215,8 @@ export async function changePassword(
     throw new CredentialRefusal('Your current password is incorrect.');
   }
   if (!isFourDigits(newPassword)) throw new Refusal('The new password must be four digits.', 400);
-  const passwordHash = await ctx.hasher.hash(newPassword);
-  return ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('customers')
-      .set({ password_hash: passwordHash, updated_at: isoNow(ctx.clock) })
-      .where('id', '=', customer.id)
-      .execute();
-    // Other devices' sessions end with the old password; this one stays signed in.
-    await trx.deleteFrom('sessions').where('customer_id', '=', customer.id).where('id', '!=', sessionId).execute();
-    return (await customerById(trx, customer.id))!;
-  });
+  // Other devices' sessions end with the old password; this one stays signed in.
+  return setPassword(ctx, customer.id, await ctx.hasher.hash(newPassword), { keepSessionId: sessionId });
 }
 
 /** The customer a reset names, for throttling by phone before any answer is checked. */
@@ -193,9 +225,27 @@ export async function customerForReset(ctx: DomainContext, id: number): Promise<
   return found !== undefined && isRegistered(found) ? found : undefined;
 }
 
+/** Wrong resets an account may have before only the staff can let it reset again. */
+const RESET_FAILURE_LIMIT = 10;
+
 /**
- * Sets a new password for an account whose holder has answered one stored security question.
- * The device never sees the stored answers; the check happens here.
+ * Counts the attempt as a failure before the answers are checked, so parallel attempts cannot all
+ * slip under the limit while the hashes run. False when the account has reached the limit.
+ */
+async function reserveResetAttempt(ctx: DomainContext, customerId: number): Promise<boolean> {
+  const counted = await ctx.db
+    .updateTable('customers')
+    .set((eb) => ({ reset_failures: eb('reset_failures', '+', 1) }))
+    .where('id', '=', customerId)
+    .where('reset_failures', '<', RESET_FAILURE_LIMIT)
+    .executeTakeFirst();
+  return Number(counted.numUpdatedRows) === 1;
+}
+
+/**
+ * Sets a new password for an account whose holder has answered every stored security question
+ * again. The device never sees the stored answers; the check happens here. Wrong attempts are
+ * counted on the account, so neither a restart nor another instance gives fresh guesses.
  */
 export async function resetPassword(
   ctx: DomainContext,
@@ -204,18 +254,23 @@ export async function resetPassword(
   newPassword: string,
 ): Promise<Customer> {
   if (!isFourDigits(newPassword)) throw new Refusal(PASSWORD_FORM, 400);
-  if (customer === undefined || !(await matchesAnyAnswer(ctx, customer.id, pairs))) {
-    throw new CredentialRefusal(Texts.wrongAnswer);
-  }
-  const passwordHash = await ctx.hasher.hash(newPassword);
-  return ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('customers')
-      .set({ password_hash: passwordHash, updated_at: isoNow(ctx.clock) })
-      .where('id', '=', customer.id)
-      .execute();
-    // Whoever held a session with the forgotten password loses it.
-    await trx.deleteFrom('sessions').where('customer_id', '=', customer.id).execute();
-    return (await customerById(trx, customer.id))!;
+  if (customer === undefined) throw new CredentialRefusal(Texts.wrongAnswer);
+  if (!(await reserveResetAttempt(ctx, customer.id))) throw new Refusal(Texts.resetLocked, 423);
+  const proof = await proveAnswers(ctx, customer.id, pairs);
+  if (!proof.proven) throw new CredentialRefusal(Texts.wrongAnswer);
+  const [passwordHash, renewedAnswers] = await Promise.all([ctx.hasher.hash(newPassword), hashAnswers(ctx, proof.stale)]);
+  // Whoever held a session with the forgotten password loses it.
+  return setPassword(ctx, customer.id, passwordHash, {
+    also: async (trx) => {
+      await trx.updateTable('customers').set({ reset_failures: 0 }).where('id', '=', customer.id).execute();
+      for (const { questionId, hash } of renewedAnswers) {
+        await trx
+          .updateTable('answers')
+          .set({ answer_hash: hash })
+          .where('customer_id', '=', customer.id)
+          .where('question_id', '=', questionId)
+          .execute();
+      }
+    },
   });
 }

@@ -1,14 +1,32 @@
-import type { Db } from '../db/schema.ts';
+import type { Logger } from 'pino';
+import type { Db, Executor } from '../db/schema.ts';
 import { DEMO_COMMUNITIES, DEMO_CUSTOMERS, DEMO_STREETS, type DemoCustomer } from '../demo.ts';
 import { type Clock, isoNow } from './clock.ts';
 import { ensureQuestionCatalogue } from './questions.ts';
+import { Refusal } from './refusal.ts';
 import type { SecretHasher } from './secrets.ts';
 
-const SEEDED_KEY = 'demo_seeded_at';
+/** Set when the demo data went into an empty database: only such a database may get it again. */
+const DEMO_DATABASE_KEY = 'demo_database_created_at';
 
-export async function demoSeeded(db: Db): Promise<boolean> {
-  const row = await db.selectFrom('service_meta').select('value').where('key', '=', SEEDED_KEY).executeTakeFirst();
-  return row !== undefined;
+export const NOT_A_DEMO_DATABASE =
+  'This database holds data the demo did not create, so no demo data was written and nothing was changed. ' +
+  'Demo data goes only into an empty database or one the demo created: use "serve" to run on this one, ' +
+  'or point SQLITE_PATH or DATABASE_URL at a new database for the demo.';
+
+/** The tables that hold the service's own records; the question catalogue is everyone's and does not count. */
+const RECORD_TABLES = ['communities', 'streets', 'customers', 'devices', 'sessions', 'answers', 'alarm_events', 'relay_messages', 'app_releases'] as const;
+
+export type DemoDatabaseState = 'empty' | 'demo' | 'other';
+
+/** Whether the demo may write here: into an empty database, or one it created; never elsewhere. */
+export async function demoDatabaseState(db: Executor): Promise<DemoDatabaseState> {
+  const mark = await db.selectFrom('service_meta').select('key').where('key', '=', DEMO_DATABASE_KEY).executeTakeFirst();
+  if (mark !== undefined) return 'demo';
+  for (const table of RECORD_TABLES) {
+    if ((await db.selectFrom(table).select('id').limit(1).executeTakeFirst()) !== undefined) return 'other';
+  }
+  return 'empty';
 }
 
 interface PreparedCustomer {
@@ -18,10 +36,13 @@ interface PreparedCustomer {
 }
 
 /**
- * Puts the demo communities, streets, customers and units into their initial state: created when
- * missing, restored when present (passwords, answers, bindings and sessions included).
+ * Puts the demo communities, streets, customers and units into their initial state: created in an
+ * empty database, restored in one the demo created (passwords, answers, bindings and sessions
+ * included). Any other database is refused untouched.
  */
 export async function seedDemo(db: Db, clock: Clock, hasher: SecretHasher): Promise<void> {
+  // Asked before the slow hashing, and again in the transaction, where it counts.
+  if ((await demoDatabaseState(db)) === 'other') throw new Refusal(NOT_A_DEMO_DATABASE, 409);
   await ensureQuestionCatalogue(db, clock);
   // Hash first: scrypt is slow and must not hold the database's write lock.
   const prepared: PreparedCustomer[] = await Promise.all(
@@ -35,7 +56,10 @@ export async function seedDemo(db: Db, clock: Clock, hasher: SecretHasher): Prom
   );
 
   await db.transaction().execute(async (trx) => {
+    const state = await demoDatabaseState(trx);
+    if (state === 'other') throw new Refusal(NOT_A_DEMO_DATABASE, 409);
     const now = isoNow(clock);
+    if (state === 'empty') await trx.insertInto('service_meta').values({ key: DEMO_DATABASE_KEY, value: now }).execute();
     const communityIds = new Map<string, number>();
     for (const [key, c] of Object.entries(DEMO_COMMUNITIES)) {
       const existing = await trx.selectFrom('communities').select('id').where('name', '=', c.name).executeTakeFirst();
@@ -92,6 +116,7 @@ export async function seedDemo(db: Db, clock: Clock, hasher: SecretHasher): Prom
         street_id: street.id,
         whatsapp_member: demoCustomer.whatsappMember ? 1 : 0,
         password_hash: passwordHash,
+        reset_failures: 0,
         question_answer_status: answerHashes.length > 0 ? 'True' : 'False',
         bound_device_id: demoCustomer.boundDevice,
         app_version: null,
@@ -133,12 +158,56 @@ export async function seedDemo(db: Db, clock: Clock, hasher: SecretHasher): Prom
         }
       }
     }
-
-    const seeded = await trx.selectFrom('service_meta').select('key').where('key', '=', SEEDED_KEY).executeTakeFirst();
-    if (seeded === undefined) {
-      await trx.insertInto('service_meta').values({ key: SEEDED_KEY, value: now }).execute();
-    } else {
-      await trx.updateTable('service_meta').set({ value: now }).where('key', '=', SEEDED_KEY).execute();
-    }
   });
+}
+
+/** The demo customers whose published passwords still sign in: their phones. */
+export async function workingDemoLogins(db: Executor, hasher: SecretHasher): Promise<string[]> {
+  const working: string[] = [];
+  for (const demoCustomer of Object.values<DemoCustomer>(DEMO_CUSTOMERS)) {
+    if (demoCustomer.password === null) continue;
+    const found = await db
+      .selectFrom('customers')
+      .select('password_hash')
+      .where('mobile', '=', demoCustomer.mobile)
+      .executeTakeFirst();
+    if (found?.password_hash != null && (await hasher.verify(demoCustomer.password, found.password_hash))) {
+      working.push(demoCustomer.mobile);
+    }
+  }
+  return working;
+}
+
+export interface DemoStart {
+  /** Whether to seed an empty database (`start`), or leave the demo alone (`serve`). */
+  seed: boolean;
+  /** Whether only this machine can reach the listener. */
+  loopbackOnly: boolean;
+  /** Seed even when other hosts can reach the listener: asked for explicitly (SEED_DEMO=1). */
+  seedOnAnyHost: boolean;
+}
+
+/**
+ * What a start does about the demo: seeds an empty database once, refuses one the demo did not
+ * create, and warns whenever the published demo logins work on a listener other hosts can reach.
+ */
+export async function prepareDemo(db: Db, clock: Clock, hasher: SecretHasher, start: DemoStart, logger: Logger): Promise<void> {
+  if (start.seed) {
+    const state = await demoDatabaseState(db);
+    if (state === 'other') throw new Refusal(NOT_A_DEMO_DATABASE, 409);
+    if (state === 'empty' && (start.loopbackOnly || start.seedOnAnyHost)) {
+      await seedDemo(db, clock, hasher);
+      logger.info('demo data seeded');
+    } else if (state === 'empty') {
+      logger.warn('no demo data seeded: other hosts can reach this listener; set SEED_DEMO=1 to seed it all the same');
+    }
+  }
+  if (start.loopbackOnly) return;
+  const phones = await workingDemoLogins(db, hasher);
+  if (phones.length > 0) {
+    logger.warn(
+      { phones },
+      'the demo logins work here and other hosts can reach this listener: anyone may sign in with their published passwords. Change them, or listen on 127.0.0.1',
+    );
+  }
 }

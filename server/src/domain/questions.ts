@@ -1,8 +1,9 @@
+import { type Static, Type } from 'typebox';
 import type { Customer, Db, Executor } from '../db/schema.ts';
 import { type Clock, isoNow } from './clock.ts';
 import { customerById, type DomainContext } from './context.ts';
 import { Refusal, Texts } from './refusal.ts';
-import { addQuestionRecord, type AddQuestionData } from './userRecord.ts';
+import { addQuestionRecord, type AddQuestionData, record } from './userRecord.ts';
 
 /** The catalogue offered to every customer, in this order. */
 export const QUESTION_CATALOGUE = [
@@ -28,13 +29,15 @@ export async function ensureQuestionCatalogue(db: Db, clock: Clock): Promise<voi
     .execute();
 }
 
-export interface OfferedQuestion {
-  id: number;
-  question: string;
-  date_time: string;
-  answer: string;
-  status: boolean;
-}
+/** A question of the catalogue as the questions screen receives it. */
+export const OfferedQuestionSchema = record({
+  id: Type.Integer(),
+  question: Type.String(),
+  date_time: Type.String(),
+  answer: Type.String(),
+  status: Type.Boolean(),
+});
+export type OfferedQuestion = Static<typeof OfferedQuestionSchema>;
 
 export async function listQuestions(db: Executor): Promise<OfferedQuestion[]> {
   const rows = await db.selectFrom('questions').select(['id', 'question', 'created_at']).orderBy('id').execute();
@@ -92,9 +95,7 @@ export async function storeAnswers(
       mode === 'add' ? 'Please answer at least one question.' : 'Please type at least one answer.',
     );
   }
-  const hashed = await Promise.all(
-    typed.map(async (p) => ({ questionId: p.questionId, hash: await ctx.hasher.hash(normalised(p.answer)) })),
-  );
+  const hashed = await hashAnswers(ctx, typed);
   return ctx.db.transaction().execute(async (trx) => {
     await requireKnownQuestions(trx, pairs);
     const now = isoNow(ctx.clock);
@@ -135,13 +136,14 @@ export async function setQuestionAnswerStatus(
 }
 
 /** A question the customer has answered; the stored answer itself never leaves the server. */
-export interface AnsweredQuestion {
-  id: number;
-  question_id: number;
-  date_time: string;
-  user_id: number;
-  question: string;
-}
+export const AnsweredQuestionSchema = record({
+  id: Type.Integer(),
+  question_id: Type.Integer(),
+  date_time: Type.String(),
+  user_id: Type.Integer(),
+  question: Type.String(),
+});
+export type AnsweredQuestion = Static<typeof AnsweredQuestionSchema>;
 
 export async function answeredQuestions(db: Executor, customerId: number): Promise<AnsweredQuestion[]> {
   const rows = await db
@@ -160,19 +162,39 @@ export async function answeredQuestions(db: Executor, customerId: number): Promi
   }));
 }
 
-/** True when at least one non-empty answer matches the one stored for its question. */
-export async function matchesAnyAnswer(ctx: DomainContext, customerId: number, pairs: AnswerPair[]): Promise<boolean> {
+/** The outcome of a reset's answers: whether they prove the customer, and which hashes to make anew. */
+export interface AnswerProof {
+  proven: boolean;
+  /** Answers that matched hashes of an older kind (before the pepper), to be hashed again. */
+  stale: AnswerPair[];
+}
+
+/**
+ * Every question the customer answered must be answered again, and every answer must match; an
+ * answer to a question the customer never answered fails the proof. Every answer is checked
+ * even after a wrong one, so the time taken does not tell which answer was wrong.
+ */
+export async function proveAnswers(ctx: DomainContext, customerId: number, pairs: AnswerPair[]): Promise<AnswerProof> {
   const stored = await ctx.db
     .selectFrom('answers')
     .select(['question_id', 'answer_hash'])
     .where('customer_id', '=', customerId)
     .execute();
   const byQuestion = new Map(stored.map((s) => [s.question_id, s.answer_hash]));
-  for (const pair of pairs) {
-    const hash = byQuestion.get(pair.questionId);
-    const answer = normalised(pair.answer);
-    if (hash === undefined || answer === '') continue;
-    if (await ctx.hasher.verify(answer, hash)) return true;
-  }
-  return false;
+  const typed = pairs.filter((p) => normalised(p.answer) !== '');
+  const covers = stored.length > 0 && typed.length === stored.length && typed.every((p) => byQuestion.has(p.questionId));
+  if (!covers) return { proven: false, stale: [] };
+  const checked = await Promise.all(
+    typed.map(async (pair) => {
+      const hash = byQuestion.get(pair.questionId)!;
+      return { pair, matches: await ctx.hasher.verify(normalised(pair.answer), hash), stale: ctx.hasher.needsRehash(hash) };
+    }),
+  );
+  const proven = checked.every((c) => c.matches);
+  return { proven, stale: proven ? checked.filter((c) => c.stale).map((c) => c.pair) : [] };
+}
+
+/** Hashes answers as they are stored (trimmed, peppered); slow, so run before the transaction that stores them. */
+export async function hashAnswers(ctx: DomainContext, pairs: AnswerPair[]): Promise<{ questionId: number; hash: string }[]> {
+  return Promise.all(pairs.map(async (p) => ({ questionId: p.questionId, hash: await ctx.hasher.hash(normalised(p.answer)) })));
 }

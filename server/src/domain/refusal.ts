@@ -23,6 +23,8 @@ export const Texts = {
   notAdded: 'Sorry, you are not added to this WhatsApp group yet. Please contact the service.',
   unauthenticated: 'Unauthenticated.',
   wrongAnswer: 'Please enter correct answer...',
+  resetLocked:
+    'Too many wrong answers: the password of this account can no longer be reset in the app. Please call the service to unlock it.',
   tooManyAttempts: 'Too many attempts, please try again later.',
   commaInAnswer:
     'Answers may not contain a comma. Please remove every comma from your answers and try again.',

@@ -1,4 +1,6 @@
-import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 
 export interface ScryptCost {
   /** CPU and memory cost, a power of two. */
@@ -9,8 +11,14 @@ export interface ScryptCost {
 
 export const defaultScryptCost: ScryptCost = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
+/** The size of the pepper a key file holds; a configured one may be longer. */
+export const PEPPER_BYTES = 32;
 
-function scrypt(secret: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+/** Hashes of this version mix the pepper in; plain "scrypt" ones are from before, kept until the next success. */
+const PEPPERED = 'scrypt-p';
+const UNPEPPERED = 'scrypt';
+
+function scrypt(secret: string | Buffer, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scryptCallback(secret, salt, KEY_LENGTH, { ...cost, maxmem: 128 * cost.N * cost.r * 2 }, (err, key) =>
       err ? reject(err) : resolve(key),
@@ -18,30 +26,105 @@ function scrypt(secret: string, salt: Buffer, cost: ScryptCost): Promise<Buffer>
   });
 }
 
-/** Hashes passwords and security answers; the cost travels inside each stored hash. */
+interface StoredHash {
+  peppered: boolean;
+  cost: ScryptCost;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parseStored(stored: string): StoredHash | undefined {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || (parts[0] !== PEPPERED && parts[0] !== UNPEPPERED)) return undefined;
+  const [scheme, n, r, p, salt, key] = parts as [string, string, string, string, string, string];
+  return {
+    peppered: scheme === PEPPERED,
+    cost: { N: Number(n), r: Number(r), p: Number(p) },
+    salt: Buffer.from(salt, 'base64'),
+    key: Buffer.from(key, 'base64'),
+  };
+}
+
+/**
+ * Hashes passwords and security answers; the cost travels inside each stored hash. A server-side
+ * secret (the pepper) is mixed in first, so a copied database alone gives no four-digit password
+ * away, however many cores try.
+ */
 export class SecretHasher {
-  constructor(private readonly cost: ScryptCost = defaultScryptCost) {}
+  constructor(
+    private readonly pepper: Buffer,
+    private readonly cost: ScryptCost = defaultScryptCost,
+  ) {
+    if (pepper.length < PEPPER_BYTES) throw new Error(`the pepper must have at least ${PEPPER_BYTES} bytes`);
+  }
+
+  private peppered(secret: string): Buffer {
+    return createHmac('sha256', this.pepper).update(secret).digest();
+  }
 
   async hash(secret: string): Promise<string> {
     const salt = randomBytes(16);
-    const key = await scrypt(secret, salt, this.cost);
+    const key = await scrypt(this.peppered(secret), salt, this.cost);
     const { N, r, p } = this.cost;
-    return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
+    return `${PEPPERED}$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
 
   async verify(secret: string, stored: string): Promise<boolean> {
-    const parts = stored.split('$');
-    if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-    const [, n, r, p, salt, key] = parts as [string, string, string, string, string, string];
-    const expected = Buffer.from(key, 'base64');
-    const actual = await scrypt(secret, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
-    return actual.length === expected.length && timingSafeEqual(actual, expected);
+    const parsed = parseStored(stored);
+    if (parsed === undefined) return false;
+    const input = parsed.peppered ? this.peppered(secret) : secret;
+    const actual = await scrypt(input, parsed.salt, parsed.cost);
+    return actual.length === parsed.key.length && timingSafeEqual(actual, parsed.key);
+  }
+
+  /** Whether a hash that just verified should be made anew: made before the pepper, or at another cost. */
+  needsRehash(stored: string): boolean {
+    const parsed = parseStored(stored);
+    if (parsed === undefined || !parsed.peppered) return true;
+    const { N, r, p } = parsed.cost;
+    return N !== this.cost.N || r !== this.cost.r || p !== this.cost.p;
   }
 
   /** Spends the same time as a real check, so an unknown phone is not told apart by timing. */
   async burn(secret: string): Promise<void> {
-    await scrypt(secret, randomBytes(16), this.cost);
+    await scrypt(this.peppered(secret), randomBytes(16), this.cost);
   }
+}
+
+export class PepperError extends Error {}
+
+/**
+ * The pepper kept in a key file outside the database: read when it exists, made on first start
+ * otherwise, readable by this user alone. Written whole under another name and then linked into
+ * place, so two servers starting at once end with one key, never a half-written one.
+ */
+export function keyFilePepper(file: string): Buffer {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  if (!fs.existsSync(file)) {
+    const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    fs.writeFileSync(draft, `${randomBytes(PEPPER_BYTES).toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
+    try {
+      fs.linkSync(draft, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      fs.unlinkSync(draft);
+    }
+  }
+  if ((fs.statSync(file).mode & 0o077) !== 0) {
+    throw new PepperError(`the key file ${file} may be read by other users; make it private (chmod 600) and start again`);
+  }
+  return decodePepper(fs.readFileSync(file, 'utf8'), `the key file ${file}`);
+}
+
+/** A pepper written as base64 (a setting or a key file's line). */
+export function decodePepper(encoded: string, where: string): Buffer {
+  const trimmed = encoded.trim();
+  const pepper = Buffer.from(trimmed, 'base64');
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(trimmed) || pepper.length < PEPPER_BYTES) {
+    throw new PepperError(`${where} must hold at least ${PEPPER_BYTES} random bytes in base64`);
+  }
+  return pepper;
 }
 
 /** A bearer token: 32 random bytes. Only its SHA-256 is stored, so a copied table cannot sign anyone in. */

@@ -118,11 +118,25 @@ export async function addDevice(db: Executor, clock: Clock, serial: string, acco
 
 type CustomerFlag = 'active' | 'whatsapp_member';
 
-export async function setCustomerFlag(db: Executor, clock: Clock, account: string, flag: CustomerFlag, on: boolean) {
+export async function setCustomerFlag(db: Db, clock: Clock, account: string, flag: CustomerFlag, on: boolean) {
+  const customer = await customerByAccount(db, account);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('customers')
+      .set({ [flag]: on ? 1 : 0, updated_at: isoNow(clock) })
+      .where('id', '=', customer.id)
+      .execute();
+    // A switched-off account is signed out everywhere: its tokens must not outlive the decision.
+    if (flag === 'active' && !on) await trx.deleteFrom('sessions').where('customer_id', '=', customer.id).execute();
+  });
+}
+
+/** Lets an account reset its password in the app again, after the service has checked who calls. */
+export async function unlockReset(db: Executor, clock: Clock, account: string) {
   const customer = await customerByAccount(db, account);
   await db
     .updateTable('customers')
-    .set({ [flag]: on ? 1 : 0, updated_at: isoNow(clock) })
+    .set({ reset_failures: 0, updated_at: isoNow(clock) })
     .where('id', '=', customer.id)
     .execute();
 }

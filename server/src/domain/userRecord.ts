@@ -1,49 +1,60 @@
+import { type Static, type TObject, type TProperties, Type } from 'typebox';
 import type { Customer, Executor } from '../db/schema.ts';
 import { newestRelease } from './releases.ts';
 import { parseVersion } from './versions.ts';
 
-/** The user record of login, registration, profile and password answers, with the app's keys. */
-export interface UserData {
-  user_name: string;
-  mobile: string;
-  usertype: number;
-  mobile_country_code: string;
-  address: string;
-  question_answer_status: string;
-  alarm_status: string;
-  siren_status: number;
-  otp: string | null;
-  updated_at: string;
-  created_at: string;
-  id: number;
-  community: string;
-  street: string;
-  house_number: string;
-  active: number;
-  version: string;
-  token: string | null;
-  community_id: number;
-  street_id: number;
+/** A record of an answer: exactly these keys, always all of them. */
+export function record<P extends TProperties>(properties: P): TObject<P> {
+  return Type.Object(properties, { additionalProperties: false });
 }
 
+/** A text or null, as one JSON type list: quicker to serialise than a union. */
+export const nullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+
+/** The user record of login, registration, profile and password answers, with the app's keys. */
+export const UserDataSchema = record({
+  user_name: Type.String(),
+  mobile: Type.String(),
+  usertype: Type.Integer(),
+  mobile_country_code: Type.String(),
+  address: Type.String(),
+  question_answer_status: Type.String(),
+  alarm_status: Type.String(),
+  siren_status: Type.Integer(),
+  otp: nullableText,
+  updated_at: Type.String(),
+  created_at: Type.String(),
+  id: Type.Integer(),
+  community: Type.String(),
+  street: Type.String(),
+  house_number: Type.String(),
+  active: Type.Integer(),
+  version: Type.String(),
+  token: nullableText,
+  community_id: Type.Integer(),
+  street_id: Type.Integer(),
+});
+export type UserData = Static<typeof UserDataSchema>;
+
 /** The user record returned when security answers are stored; no secret ever leaves. */
-export interface AddQuestionData {
-  id: number;
-  user_name: string;
-  address: string;
-  email: string | null;
-  email_verified_at: string | null;
-  password: string | null;
-  remember_token: string | null;
-  created_at: string;
-  updated_at: string;
-  mobile: string;
-  mobile_country_code: string;
-  image: string | null;
-  deleted_at: string | null;
-  otp: string | null;
-  question_answer_status: string;
-}
+export const AddQuestionDataSchema = record({
+  id: Type.Integer(),
+  user_name: Type.String(),
+  address: Type.String(),
+  email: nullableText,
+  email_verified_at: nullableText,
+  password: nullableText,
+  remember_token: nullableText,
+  created_at: Type.String(),
+  updated_at: Type.String(),
+  mobile: Type.String(),
+  mobile_country_code: Type.String(),
+  image: nullableText,
+  deleted_at: nullableText,
+  otp: nullableText,
+  question_answer_status: Type.String(),
+});
+export type AddQuestionData = Static<typeof AddQuestionDataSchema>;
 
 /**
  * The version the app compares itself with: the newest release, else what the customer's app

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Customer, Db } from '../db/schema.ts';
+import type { Customer } from '../db/schema.ts';
+import type { DomainContext } from '../domain/context.ts';
 import { Refusal, Texts } from '../domain/refusal.ts';
 import { tokenHash } from '../domain/secrets.ts';
 
@@ -22,25 +23,42 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-export async function sessionOf(db: Db, request: FastifyRequest): Promise<SessionUser | null> {
+/** A session unused for this long has expired; each use renews it. */
+export const SESSION_IDLE_LIMIT_MS = 180 * 24 * 60 * 60_000;
+/** Renewals are written at most this often, so a burst of requests is not a burst of writes. */
+const RENEWAL_STEP_MS = 24 * 60 * 60_000;
+
+/** What finding a request's session needs: the database, and the time to judge its age by. */
+export type SessionStore = Pick<DomainContext, 'db' | 'clock'>;
+
+export async function sessionOf({ db, clock }: SessionStore, request: FastifyRequest): Promise<SessionUser | null> {
   const token = bearerToken(request);
   if (token === undefined || token.length > 200) return null;
   const row = await db
     .selectFrom('sessions')
     .innerJoin('customers', 'customers.id', 'sessions.customer_id')
     .selectAll('customers')
-    .select('sessions.id as session_id')
+    .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at'])
     .where('sessions.token_hash', '=', tokenHash(token))
     .executeTakeFirst();
   if (row === undefined) return null;
-  const { session_id, ...customer } = row;
+  const { session_id, session_created_at, last_used_at, ...customer } = row;
+  const now = clock();
+  const idle = now.getTime() - Date.parse(last_used_at ?? session_created_at);
+  if (idle > SESSION_IDLE_LIMIT_MS) {
+    await db.deleteFrom('sessions').where('id', '=', session_id).execute();
+    return null;
+  }
+  if (idle > RENEWAL_STEP_MS) {
+    await db.updateTable('sessions').set({ last_used_at: now.toISOString() }).where('id', '=', session_id).execute();
+  }
   return { customer, sessionId: session_id };
 }
 
 /** A route hook: the request needs a live token, or it is answered 401 "Unauthenticated.". */
-export function requireUser(db: Db) {
+export function requireUser(store: SessionStore) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    request.user = await sessionOf(db, request);
+    request.user = await sessionOf(store, request);
     if (request.user === null) {
       await reply.code(401).send({ status: 0, message: Texts.unauthenticated });
     }
@@ -48,9 +66,9 @@ export function requireUser(db: Db) {
 }
 
 /** A route hook: the token is used when it is live, and the request goes on without one otherwise. */
-export function optionalUser(db: Db) {
+export function optionalUser(store: SessionStore) {
   return async (request: FastifyRequest): Promise<void> => {
-    request.user = await sessionOf(db, request);
+    request.user = await sessionOf(store, request);
   };
 }
 

@@ -58,13 +58,22 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_BAD_URL: [400, 'The address is not valid.'],
 };
 
+const STORAGE_FULL = 'The service cannot store anything right now: its storage is full. Please try again later.';
+
+/** SQLite's "database or disk is full", PostgreSQL's disk_full (53100), also as the cause of another error. */
+export function isStorageFull(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, cause } = error as { code?: unknown; cause?: unknown };
+  return code === 'SQLITE_FULL' || code === '53100' || (cause !== undefined && isStorageFull(cause));
+}
+
 /** The one error handler: refusals and bad requests get their message, failures a plain apology. */
 export function handleError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): void {
   if (error instanceof Refusal) {
     void reply.code(error.httpStatus).send(refusalBody(error.message));
     return;
   }
-  const validation = (error as FastifyError).validation as ValidationIssue[] | undefined;
+  const validation = error.validation as ValidationIssue[] | undefined;
   if (validation !== undefined) {
     void reply.code(400).send(refusalBody(describeValidation(validation[0])));
     return;
@@ -80,9 +89,20 @@ export function handleError(error: FastifyError | Refusal, request: FastifyReque
     void reply.code(status).send(refusalBody(error.message));
     return;
   }
+  if (isStorageFull(error)) {
+    request.log.error({ err: error }, 'the database cannot write: its storage is full');
+    void reply.code(503).send(refusalBody(STORAGE_FULL));
+    return;
+  }
   request.log.error({ err: error }, 'request failed');
   void reply.code(500).send(refusalBody('Something went wrong on our side. Please try again later.'));
 }
+
+const CLIENT_ERRORS: Record<string, [string, string]> = {
+  HPE_HEADER_OVERFLOW: ['431 Request Header Fields Too Large', 'The request address or headers are too large.'],
+  // The header or request timeout ran out: the client sent too slowly, or stopped sending.
+  ERR_HTTP_REQUEST_TIMEOUT: ['408 Request Timeout', 'The request took too long to arrive.'],
+};
 
 /** Answers a request the HTTP parser refused before it reached the routes (e.g. huge headers). */
 export function handleClientError(error: Error & { code?: string }, socket: Socket): void {
@@ -90,11 +110,8 @@ export function handleClientError(error: Error & { code?: string }, socket: Sock
     socket.destroy();
     return;
   }
-  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
-  const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
-  const body = JSON.stringify(
-    refusalBody(tooLarge ? 'The request address or headers are too large.' : 'The request is malformed.'),
-  );
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? ['400 Bad Request', 'The request is malformed.'];
+  const body = JSON.stringify(refusalBody(message));
   socket.end(
     `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );

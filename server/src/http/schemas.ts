@@ -1,4 +1,8 @@
-/** JSON schemas of the form fields and answers, shared by the routes. */
+/**
+ * JSON schemas of the form fields and answers, shared by the routes. They are TypeBox schemas,
+ * so each route's body type is derived from the schema that checks it.
+ */
+import { type TInteger, type TObject, type TOptional, type TProperties, type TSchema, type TString, type TUnsafe, Type } from 'typebox';
 
 /** What each field must hold, in words, for the message of a refused request. */
 export const FIELD_HINTS: Record<string, string> = {
@@ -24,7 +28,15 @@ export interface TextOptions {
 }
 
 export function text({ min = 0, max, pattern }: TextOptions) {
-  return { type: 'string', minLength: min, maxLength: max, ...(pattern === undefined ? {} : { pattern }) } as const;
+  return Type.String({ minLength: min, maxLength: max, ...(pattern === undefined ? {} : { pattern }) });
+}
+
+/**
+ * One of a few texts. Written as `type` and `enum` together, so a repeated field is refused as
+ * "must be one text value" before its values are compared.
+ */
+export function choice<const T extends readonly string[]>(values: T): TUnsafe<T[number]> {
+  return Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
 }
 
 export const fields = {
@@ -38,110 +50,34 @@ export const fields = {
   id: text({ min: 1, max: 9, pattern: '^[0-9]{1,9}$' }),
   questionIds: text({ min: 1, max: 200, pattern: '^[0-9]{1,9}(,[0-9]{1,9})*$' }),
   answers: text({ max: 2000 }),
-  trueFalse: { type: 'string', enum: ['True', 'False'] },
-  questionType: { type: 'string', enum: ['', 'all'] },
-} as const;
+  trueFalse: choice(['True', 'False']),
+  questionType: choice(['', 'all']),
+};
+
+type FormProperties<P extends TProperties, O extends keyof P> = {
+  [K in keyof P]: K extends O ? TOptional<P[K]> : P[K];
+};
 
 /** A form of exactly these fields, all required unless listed as optional. */
-export function form(properties: Record<string, object>, optional: string[] = []) {
-  return {
-    type: 'object',
-    additionalProperties: false,
-    properties,
-    required: Object.keys(properties).filter((k) => !optional.includes(k)),
-  } as const;
+export function form<P extends TProperties, O extends keyof P & string = never>(
+  properties: P,
+  optional: readonly O[] = [],
+): TObject<FormProperties<P, O>> {
+  const shaped = Object.fromEntries(
+    Object.entries(properties).map(([key, schema]) => [key, optional.includes(key as O) ? Type.Optional(schema) : schema]),
+  ) as FormProperties<P, O>;
+  return Type.Object(shaped, { additionalProperties: false });
 }
 
 export const emptyForm = form({});
 
-const nullableText = { type: ['string', 'null'] } as const;
-
-export const userDataSchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    user_name: { type: 'string' },
-    mobile: { type: 'string' },
-    usertype: { type: 'integer' },
-    mobile_country_code: { type: 'string' },
-    address: { type: 'string' },
-    question_answer_status: { type: 'string' },
-    alarm_status: { type: 'string' },
-    siren_status: { type: 'integer' },
-    otp: nullableText,
-    updated_at: { type: 'string' },
-    created_at: { type: 'string' },
-    id: { type: 'integer' },
-    community: { type: 'string' },
-    street: { type: 'string' },
-    house_number: { type: 'string' },
-    active: { type: 'integer' },
-    version: { type: 'string' },
-    token: nullableText,
-    community_id: { type: 'integer' },
-    street_id: { type: 'integer' },
-  },
-} as const;
-
-export const addQuestionDataSchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    id: { type: 'integer' },
-    user_name: { type: 'string' },
-    address: { type: 'string' },
-    email: nullableText,
-    email_verified_at: nullableText,
-    password: nullableText,
-    remember_token: nullableText,
-    created_at: { type: 'string' },
-    updated_at: { type: 'string' },
-    mobile: { type: 'string' },
-    mobile_country_code: { type: 'string' },
-    image: nullableText,
-    deleted_at: nullableText,
-    otp: nullableText,
-    question_answer_status: { type: 'string' },
-  },
-} as const;
-
-export const offeredQuestionSchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    id: { type: 'integer' },
-    question: { type: 'string' },
-    date_time: { type: 'string' },
-    answer: { type: 'string' },
-    status: { type: 'boolean' },
-  },
-} as const;
-
-/** Answered questions go out without their "answer": stored answers never leave the server. */
-export const answeredQuestionSchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    id: { type: 'integer' },
-    question_id: { type: 'integer' },
-    date_time: { type: 'string' },
-    user_id: { type: 'integer' },
-    question: { type: 'string' },
-  },
-} as const;
+const status = Type.Integer();
+const message = Type.String();
 
 /** The answer envelope; the 200 schema also serialises refusals, which carry no data. */
-export function envelope(data?: object) {
-  return {
-    200: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['status', 'message'],
-      properties: {
-        status: { type: 'integer' },
-        ...(data === undefined ? {} : { data }),
-        message: { type: 'string' },
-      },
-    },
-  } as const;
+export function envelope(): { 200: TObject<{ status: TInteger; message: TString }> };
+export function envelope<D extends TSchema>(data: D): { 200: TObject<{ status: TInteger; data: TOptional<D>; message: TString }> };
+export function envelope(data?: TSchema) {
+  const properties: TProperties = data === undefined ? { status, message } : { status, data: Type.Optional(data), message };
+  return { 200: Type.Object(properties, { additionalProperties: false }) };
 }

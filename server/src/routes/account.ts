@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import {
   changePassword,
   CredentialRefusal,
@@ -14,60 +16,46 @@ import {
 import { parseAnswerPairs } from '../domain/questions.ts';
 import { Refusal, Texts } from '../domain/refusal.ts';
 import { versionReport } from '../domain/releases.ts';
-import { userRecord } from '../domain/userRecord.ts';
+import { record, UserDataSchema, userRecord } from '../domain/userRecord.ts';
 import { optionalUser, requireUser, signedIn } from '../http/auth.ts';
 import { phoneKey, throttled, type ThrottledOptions } from '../http/failureThrottle.ts';
-import { emptyForm, envelope, fields, form, userDataSchema } from '../http/schemas.ts';
+import { emptyForm, envelope, fields, form } from '../http/schemas.ts';
 
-interface LoginBody {
-  mobile: string;
-  password: string;
-  version: string;
-  mobiledevice_id: string;
-}
-interface CheckAuthBody {
-  mobile: string;
-  version: string;
-}
-interface RegisterBody {
-  user_name: string;
-  address: string;
-  customer_account: string;
-  mobile: string;
-  mobile_country_code: string;
-  mobiledevice_id: string;
-  password: string;
-}
-interface ResetBody {
-  id: string;
-  password: string;
-  question_id: string;
-  answer: string;
-}
-interface ChangePasswordBody {
-  old_password: string;
-  new_password: string;
-}
+const loginForm = form({
+  mobile: fields.mobile,
+  password: fields.password,
+  version: fields.version,
+  mobiledevice_id: fields.deviceId,
+});
+const checkAuthForm = form({ mobile: fields.mobile, version: fields.version });
+const registerForm = form({
+  user_name: fields.userName,
+  address: fields.account,
+  customer_account: fields.account,
+  mobile: fields.mobile,
+  mobile_country_code: fields.countryCode,
+  mobiledevice_id: fields.deviceId,
+  password: fields.password,
+});
+const resetForm = form({ id: fields.id, password: fields.password, question_id: fields.questionIds, answer: fields.answers });
+const changePasswordForm = form({ old_password: fields.password, new_password: fields.password });
+const versionForm = form({ version: fields.version });
+const versionReportSchema = record({ update_available: Type.Boolean(), latest_version: Type.String() });
 
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.domain;
   const throttle = app.throttle;
-  const authenticated = requireUser(ctx.db);
+  const authenticated = requireUser(ctx);
 
   const guarded = <T>(request: FastifyRequest, phone: string, attempt: () => Promise<T>, options?: ThrottledOptions) =>
     throttled(throttle, request.ip, phone, attempt, options);
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/login',
     {
       schema: {
-        body: form({
-          mobile: fields.mobile,
-          password: fields.password,
-          version: fields.version,
-          mobiledevice_id: fields.deviceId,
-        }),
-        response: envelope(userDataSchema),
+        body: loginForm,
+        response: envelope(UserDataSchema),
       },
     },
     async (request) => {
@@ -82,9 +70,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: CheckAuthBody }>(
+  app.post(
     '/check_auth',
-    { schema: { body: form({ mobile: fields.mobile, version: fields.version }), response: envelope() } },
+    { schema: { body: checkAuthForm, response: envelope() } },
     async (request) => {
       await guarded(request, phoneKey(request.body.mobile), async () => {
         if (!(await isRegisteredPhone(ctx, request.body.mobile))) {
@@ -95,20 +83,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/register',
     {
       schema: {
-        body: form({
-          user_name: fields.userName,
-          address: fields.account,
-          customer_account: fields.account,
-          mobile: fields.mobile,
-          mobile_country_code: fields.countryCode,
-          mobiledevice_id: fields.deviceId,
-          password: fields.password,
-        }),
-        response: envelope(userDataSchema),
+        body: registerForm,
+        response: envelope(UserDataSchema),
       },
     },
     async (request) => {
@@ -143,7 +123,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   // 401 there would make the app drop the notice it is showing.
   app.post(
     '/logout',
-    { schema: { body: emptyForm, response: envelope() }, onRequest: optionalUser(ctx.db) },
+    { schema: { body: emptyForm, response: envelope() }, onRequest: optionalUser(ctx) },
     async (request) => {
       if (request.user !== null) await endSession(ctx, request.user.sessionId);
       return { status: 1, message: 'You have been logged out.' };
@@ -170,7 +150,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     '/get_profile',
-    { schema: { querystring: emptyForm, response: envelope(userDataSchema) }, onRequest: authenticated },
+    { schema: { querystring: emptyForm, response: envelope(UserDataSchema) }, onRequest: authenticated },
     async (request) => ({
       status: 1,
       data: await userRecord(ctx.db, signedIn(request).customer),
@@ -178,12 +158,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     }),
   );
 
-  app.post<{ Body: ChangePasswordBody }>(
+  app.post(
     '/change_password',
     {
       schema: {
-        body: form({ old_password: fields.password, new_password: fields.password }),
-        response: envelope(userDataSchema),
+        body: changePasswordForm,
+        response: envelope(UserDataSchema),
       },
       onRequest: authenticated,
     },
@@ -200,12 +180,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: ResetBody }>(
+  app.post(
     '/update_password_register',
     {
       schema: {
-        body: form({ id: fields.id, password: fields.password, question_id: fields.questionIds, answer: fields.answers }),
-        response: envelope(userDataSchema),
+        body: resetForm,
+        response: envelope(UserDataSchema),
       },
     },
     async (request) => {
@@ -224,18 +204,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { version: string } }>(
+  app.post(
     '/app_version',
     {
       schema: {
-        body: form({ version: fields.version }),
-        response: envelope({
-          type: 'object',
-          additionalProperties: false,
-          properties: { update_available: { type: 'boolean' }, latest_version: { type: 'string' } },
-        }),
+        body: versionForm,
+        response: envelope(versionReportSchema),
       },
-      onRequest: optionalUser(ctx.db),
+      onRequest: optionalUser(ctx),
     },
     async (request) => {
       const report = await versionReport(ctx.db, request.body.version);
@@ -246,4 +222,4 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       };
     },
   );
-}
+};

@@ -6,7 +6,7 @@ import { emptyForm, envelope } from '../http/schemas.ts';
 /** The panic, warning and test routes: each fires the sirens its kind reaches. */
 export async function alarmRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.domain;
-  const authenticated = requireUser(ctx.db);
+  const authenticated = requireUser(ctx);
   for (const route of Object.keys(ALARM_KINDS) as AlarmRoute[]) {
     app.post(
       `/${route}`,

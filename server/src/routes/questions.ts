@@ -1,54 +1,35 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { customerByMobile } from '../domain/context.ts';
 import {
+  AnsweredQuestionSchema,
   answeredQuestions,
   listQuestions,
+  OfferedQuestionSchema,
   parseAnswerPairs,
   setQuestionAnswerStatus,
   storeAnswers,
 } from '../domain/questions.ts';
 import { Refusal, Texts } from '../domain/refusal.ts';
-import { userRecord } from '../domain/userRecord.ts';
+import { AddQuestionDataSchema, UserDataSchema, userRecord } from '../domain/userRecord.ts';
 import { phoneKey, throttled } from '../http/failureThrottle.ts';
 import { requireSameUser, requireUser, sessionOf, signedIn } from '../http/auth.ts';
-import {
-  addQuestionDataSchema,
-  answeredQuestionSchema,
-  emptyForm,
-  envelope,
-  fields,
-  form,
-  offeredQuestionSchema,
-  text,
-  userDataSchema,
-} from '../http/schemas.ts';
+import { emptyForm, envelope, fields, form, text } from '../http/schemas.ts';
 
 const UNKNOWN_PHONE = 'No registered customer has this phone number.';
 
-interface AnswersBody {
-  question_id: string;
-  answer: string;
-  user_id: string;
-}
-interface StatusBody {
-  user_id: string;
-  status: 'True' | 'False';
-}
-interface ByUserBody {
-  mobile_country_code: string;
-  mobile: string;
-  type: '' | 'all';
-}
+const answersForm = form({ question_id: fields.questionIds, answer: fields.answers, user_id: fields.id });
+const statusForm = form({ user_id: fields.id, status: fields.trueFalse });
+const byUserForm = form({ mobile_country_code: text({ max: 4 }), mobile: text({ max: 20 }), type: fields.questionType });
 
-export async function questionRoutes(app: FastifyInstance): Promise<void> {
+export const questionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.domain;
-  const authenticated = requireUser(ctx.db);
-  const answersForm = form({ question_id: fields.questionIds, answer: fields.answers, user_id: fields.id });
+  const authenticated = requireUser(ctx);
 
   // The catalogue is not secret: the questions screen may fetch it before anything else.
   app.get(
     '/get_question',
-    { schema: { querystring: emptyForm, response: envelope({ type: 'array', items: offeredQuestionSchema }) } },
+    { schema: { querystring: emptyForm, response: envelope(Type.Array(OfferedQuestionSchema)) } },
     async () => ({ status: 1, data: await listQuestions(ctx.db), message: 'Security questions.' }),
   );
 
@@ -56,9 +37,9 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
     ['/add_question_register', 'add', 'Your answers have been saved.'],
     ['/update_question_register', 'update', 'Your answers have been updated.'],
   ] as const) {
-    app.post<{ Body: AnswersBody }>(
+    app.post(
       path,
-      { schema: { body: answersForm, response: envelope(addQuestionDataSchema) }, onRequest: authenticated },
+      { schema: { body: answersForm, response: envelope(AddQuestionDataSchema) }, onRequest: authenticated },
       async (request) => {
         const user = signedIn(request);
         requireSameUser(user, request.body.user_id);
@@ -68,10 +49,10 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
     );
   }
 
-  app.post<{ Body: StatusBody }>(
+  app.post(
     '/question_answer_status',
     {
-      schema: { body: form({ user_id: fields.id, status: fields.trueFalse }), response: envelope(userDataSchema) },
+      schema: { body: statusForm, response: envelope(UserDataSchema) },
       onRequest: authenticated,
     },
     async (request) => {
@@ -86,20 +67,20 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
    * The questions a customer answered, never with the stored answers. Without "type" this is the
    * forgotten-password flow and needs no token; "all" (changing the answers) needs the account's own.
    */
-  app.post<{ Body: ByUserBody }>(
+  app.post(
     '/get_question_by_user',
     {
       schema: {
-        body: form({ mobile_country_code: text({ max: 4 }), mobile: text({ max: 20 }), type: fields.questionType }),
-        response: envelope({ type: 'array', items: answeredQuestionSchema }),
+        body: byUserForm,
+        response: envelope(Type.Array(AnsweredQuestionSchema)),
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { mobile, type } = request.body;
       let customerId: number;
       if (type === 'all') {
-        const user = await sessionOf(ctx.db, request);
-        if (user === null) return reply.code(401).send({ status: 0, message: Texts.unauthenticated });
+        const user = await sessionOf(ctx, request);
+        if (user === null) throw new Refusal(Texts.unauthenticated, 401);
         if (mobile !== '' && mobile !== user.customer.mobile) {
           throw new Refusal('This request names another account.', 403);
         }
@@ -123,4 +104,4 @@ export async function questionRoutes(app: FastifyInstance): Promise<void> {
       return { status: 1, data: answered, message: 'Your security questions.' };
     },
   );
-}
+};

@@ -39,7 +39,7 @@ export async function relayRoutes(app: FastifyInstance): Promise<void> {
           properties: { relay_id: { type: 'integer' }, msgid: { type: 'string' } },
         }),
       },
-      onRequest: requireUser(ctx.db),
+      onRequest: requireUser(ctx),
     },
     async (request) => {
       const query = { ...request.query };

@@ -6,7 +6,7 @@ import { readSettings, type Settings } from '../config.ts';
 import { openMigratedDatabase } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { SecretHasher } from '../domain/secrets.ts';
+import { hasherFor } from '../server.ts';
 import { startFleet } from './fleet.ts';
 
 export interface SimulatorArgs {
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
     for (const serial of selected.filter((s) => args.offline.includes(s))) say(`${serial}: kept offline`);
     if (serials.length === 0) throw new Refusal('no unit to simulate', 404);
     const url = brokerUrl(settings);
-    const fleet = await startFleet({ db, hasher: new SecretHasher(), url, serials, heartbeatMs: settings.units.heartbeatMs, failRate: args.failRate, say });
+    const fleet = await startFleet({ db, hasher: hasherFor(settings), url, serials, heartbeatMs: settings.units.heartbeatMs, failRate: args.failRate, say });
     say(`${serials.length} simulated units connected to ${url}; Ctrl-C stops them`);
     const stop = () => {
       void fleet.close().finally(() => void db.destroy().finally(() => process.exit(0)));
