@@ -45,7 +45,8 @@ describe.each(BROKERS)('outages with the %s broker', (kind) => {
     await h.startBroker();
     await linkUp(h);
     await until('the commands started', async () => (await states(h, waiting)).every((s) => s === 'started'), [h.stored]);
-    expect(units.map((u) => u.received.filter((c) => c.event === waiting).length)).toEqual([1, 1, 1]);
+    // Delivery is at least once (the unit drops a repeat), so each unit counts one distinct command.
+    expect(units.map((u) => new Set(u.received.filter((c) => c.event === waiting).map((c) => c.id)).size)).toEqual([1, 1, 1]);
 
     // A second outage outlasts the command's life: nothing goes out when the broker returns.
     await h.stopBroker();
