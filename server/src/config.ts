@@ -10,7 +10,6 @@ export interface WhatsAppSettings {
   apiUrl: string;
   phoneNumberId: string;
   accessToken: string;
-  timeoutMs: number;
 }
 
 export interface Settings {
@@ -33,6 +32,12 @@ export interface Settings {
   addressFailureLimit: number;
   failureWindowMs: number;
   relayRetryMs: number;
+  /** Channel calls of the relay outbox in flight at once, per instance. */
+  relayConcurrency: number;
+  /** The longest one channel call may take before it counts as failed. */
+  relayTimeoutMs: number;
+  /** Relays one customer may send within a minute. */
+  relayBudgetPerMinute: number;
   whatsapp: WhatsAppSettings | undefined;
 }
 
@@ -124,13 +129,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     addressFailureLimit: integer(env, 'ADDRESS_FAILURE_LIMIT', failureLimit * 4, 1, 400_000),
     failureWindowMs: integer(env, 'FAILURE_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
     relayRetryMs: integer(env, 'RELAY_RETRY_SECONDS', 15, 1, 3600) * 1000,
+    relayConcurrency: integer(env, 'RELAY_CONCURRENCY', 16, 1, 1000),
+    relayTimeoutMs: integer(env, 'RELAY_TIMEOUT_MS', 10_000, 100, 120_000),
+    relayBudgetPerMinute: integer(env, 'RELAY_BUDGET_PER_MINUTE', 30, 1, 100_000),
     whatsapp:
       apiUrl !== undefined && phoneNumberId !== undefined && accessToken !== undefined
         ? {
             apiUrl: apiUrl.replace(/\/+$/, ''),
             phoneNumberId,
             accessToken,
-            timeoutMs: integer(env, 'WHATSAPP_TIMEOUT_MS', 10_000, 100, 120_000),
           }
         : undefined,
   };

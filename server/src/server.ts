@@ -30,13 +30,15 @@ export function relayChannelFor(settings: Settings, logger: Logger): RelayChanne
 /** Opens and migrates the database, optionally seeds the demo once, and listens. */
 export async function startServer(settings: Settings, opts: { seedDemoOnce: boolean; logger?: Logger }): Promise<RunningServer> {
   const logger = opts.logger ?? createLogger(settings.logLevel);
-  const db = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
   const hasher = new SecretHasher();
-  await ensureQuestionCatalogue(db, systemClock);
-  if (opts.seedDemoOnce && !(await demoSeeded(db))) {
-    await seedDemo(db, systemClock, hasher);
-    logger.info('demo data seeded');
-  }
+  const target = { databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath };
+  const db = await openMigratedDatabase(target, async (migrated) => {
+    await ensureQuestionCatalogue(migrated, systemClock);
+    if (opts.seedDemoOnce && !(await demoSeeded(migrated))) {
+      await seedDemo(migrated, systemClock, hasher);
+      logger.info('demo data seeded');
+    }
+  });
   const app = await buildApp({
     db,
     logger,
@@ -48,6 +50,9 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     addressFailureLimit: settings.addressFailureLimit,
     failureWindowMs: settings.failureWindowMs,
     relayRetryMs: settings.relayRetryMs,
+    relayConcurrency: settings.relayConcurrency,
+    relayTimeoutMs: settings.relayTimeoutMs,
+    relayBudgetPerMinute: settings.relayBudgetPerMinute,
     trustProxy: settings.trustProxy,
     corsOrigins: settings.corsOrigins,
   });

@@ -5,7 +5,8 @@ export class WhatsAppDeliveryError extends Error {}
 
 /**
  * Sends texts through the WhatsApp Business HTTP API: one POST per text to
- * {apiUrl}/{phoneNumberId}/messages, addressed to the community's group.
+ * {apiUrl}/{phoneNumberId}/messages, addressed to the community's group. Every attempt of a text
+ * carries the same Idempotency-Key, so a repeat after a lost answer can be recognised.
  */
 export class WhatsAppBusinessChannel implements RelayChannel {
   readonly name = 'whatsapp-business';
@@ -15,7 +16,7 @@ export class WhatsAppBusinessChannel implements RelayChannel {
     private readonly fetchImpl: typeof fetch = fetch,
   ) {}
 
-  async deliver(relay: OutgoingRelay): Promise<void> {
+  async deliver(relay: OutgoingRelay, signal: AbortSignal): Promise<void> {
     const url = `${this.settings.apiUrl}/${encodeURIComponent(this.settings.phoneNumberId)}/messages`;
     let response: Response;
     try {
@@ -24,6 +25,7 @@ export class WhatsAppBusinessChannel implements RelayChannel {
         headers: {
           authorization: `Bearer ${this.settings.accessToken}`,
           'content-type': 'application/json',
+          'idempotency-key': relay.deliveryKey,
         },
         body: JSON.stringify({
           messaging_product: 'whatsapp',
@@ -32,7 +34,7 @@ export class WhatsAppBusinessChannel implements RelayChannel {
           type: 'text',
           text: { preview_url: false, body: relay.text },
         }),
-        signal: AbortSignal.timeout(this.settings.timeoutMs),
+        signal,
       });
     } catch (err) {
       throw new WhatsAppDeliveryError(`WhatsApp API unreachable: ${(err as Error).message}`);
@@ -42,5 +44,7 @@ export class WhatsAppBusinessChannel implements RelayChannel {
       const detail = (await response.text().catch(() => '')).slice(0, 300);
       throw new WhatsAppDeliveryError(`WhatsApp API answered ${response.status}: ${detail}`);
     }
+    // Nothing in the answer is needed; releasing it frees the connection for the next text.
+    await response.body?.cancel();
   }
 }

@@ -1,5 +1,6 @@
 import type { SirenAction, SirenCommand } from '../adapters/sirenGateway.ts';
-import type { Customer } from '../db/schema.ts';
+import { LockClass, lockForTransaction } from '../db/database.ts';
+import type { Customer, Executor } from '../db/schema.ts';
 import { isoNow } from './clock.ts';
 import type { DomainContext } from './context.ts';
 import { Refusal, Texts } from './refusal.ts';
@@ -91,11 +92,50 @@ export interface RaisedAlarm {
   message: string;
 }
 
-/** Records the event and sends one command to each unit in reach, all in one transaction. */
+const ALREADY_SOUNDING = 'This alarm is already sounding; your repeat has been noted.';
+
+/** An alarm that no unit heard must not tell the customer that sirens are sounding. */
+function noUnitReached(alarm: AlarmKind): string {
+  return `No siren unit is installed in your ${alarm.scope} yet; the alert was recorded.`;
+}
+
+/**
+ * The customer's alarm of this kind and scope that is still sounding takes a repeat: the repeat is
+ * counted on its event and fires nothing new. Undefined when none is sounding.
+ */
+async function repeatOfSounding(trx: Executor, customer: Customer, alarm: AlarmKind, now: Date): Promise<RaisedAlarm | undefined> {
+  // Parallel repeats, on any instance, are checked one after another.
+  await lockForTransaction(trx, LockClass.customer, customer.id);
+  const sounding = await trx
+    .selectFrom('alarm_events')
+    .select(['id', 'unit_count'])
+    .where('customer_id', '=', customer.id)
+    .where('kind', '=', alarm.kind)
+    .where('community_id', '=', customer.community_id)
+    .where('street_id', '=', customer.street_id)
+    .where('created_at', '>', new Date(now.getTime() - alarm.durationSeconds * 1000).toISOString())
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (sounding === undefined) return undefined;
+  await trx
+    .updateTable('alarm_events')
+    .set((eb) => ({ repeat_count: eb('repeat_count', '+', 1), last_repeat_at: now.toISOString() }))
+    .where('id', '=', sounding.id)
+    .execute();
+  const message = sounding.unit_count > 0 ? ALREADY_SOUNDING : noUnitReached(alarm);
+  return { eventId: sounding.id, units: sounding.unit_count, message };
+}
+
+/**
+ * Records the event and sends one command to each unit in reach, all in one transaction; a repeat
+ * while the same alarm is sounding is only counted.
+ */
 export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: AlarmRoute): Promise<RaisedAlarm> {
   const alarm: AlarmKind = ALARM_KINDS[route];
   if (customer.active !== 1) throw new Refusal(Texts.notActive);
   return ctx.db.transaction().execute(async (trx) => {
+    const repeat = await repeatOfSounding(trx, customer, alarm, ctx.clock());
+    if (repeat !== undefined) return repeat;
     let units = trx.selectFrom('devices').select(['devices.id', 'devices.serial']);
     if (alarm.scope === 'own') {
       units = units.where('devices.customer_id', '=', customer.id);
@@ -133,9 +173,7 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
       createdAt: now,
     }));
     await ctx.sirens.send(commands, trx);
-    // An alarm that no unit heard must not tell the customer that sirens are sounding.
-    const message =
-      reached.length > 0 ? alarm.done : `No siren unit is installed in your ${alarm.scope} yet; the alert was recorded.`;
+    const message = reached.length > 0 ? alarm.done : noUnitReached(alarm);
     return { eventId: event.id, units: reached.length, message };
   });
 }

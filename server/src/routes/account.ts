@@ -76,7 +76,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         request,
         phoneKey(body.mobile),
         () => login(ctx, { mobile: body.mobile, password: body.password, deviceId: body.mobiledevice_id, version: body.version }),
-        { clearsOnSuccess: true },
+        { clearsOnSuccess: true, device: { mobile: body.mobile, deviceId: body.mobiledevice_id } },
       );
       return { status: 1, data: await userRecord(ctx.db, signed.customer, signed.token), message: 'Login successful.' };
     },
