@@ -33,8 +33,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createIndex('relay_outbox_sequence')
     .on('relay_outbox')
-    .columns(['sequence_key', 'id'])
-    .where(sql.ref('status'), '=', 'pending')
+    .columns(['sequence_key', 'status', 'id'])
     .execute();
 
   await db.schema
