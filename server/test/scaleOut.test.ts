@@ -1,15 +1,12 @@
-import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { RelayDispatcher } from '../src/adapters/relayDispatcher.ts';
-import { readSettings } from '../src/config.ts';
-import { DEMO_CUSTOMERS } from '../src/demo.ts';
 import { createLogger } from '../src/logger.ts';
-import { startServer } from '../src/server.ts';
 import { seedCrowd } from './crowd.ts';
-import { get, loginForm, post, RecordingChannel, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { get, loginForm, post, RecordingChannel, startTestServer, type TestServer } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';
 
-// Several instances on one PostgreSQL database, here as several apps in one process.
+// Several instances on one PostgreSQL database, here as several apps in one process; the
+// separate processes of a real deployment are in twoInstances.test.ts.
 const cluster: PgCluster | undefined = await startPgCluster();
 afterAll(async () => {
   await cluster?.stop();
@@ -27,26 +24,6 @@ describe.skipIf(cluster === undefined)('instances sharing one PostgreSQL databas
     const second = await startTestServer({ databaseUrl, seed: false, clock: first.clock, failureLimit: 5 });
     return [first, second];
   }
-
-  it('start side by side on an empty database: each migrates, seeds and serves, and the demo is seeded once', async () => {
-    const dir = tempDir();
-    const settings = { ...readSettings({ DATABASE_URL: databaseUrl, WEB_ROOT: path.join(dir, 'no-web') }), port: 0 };
-    const quiet = createLogger('silent');
-    const started = await Promise.allSettled([
-      startServer(settings, { seedDemoOnce: true, logger: quiet }),
-      startServer(settings, { seedDemoOnce: true, logger: quiet }),
-    ]);
-    try {
-      expect(started.map((result) => result.status)).toEqual(['fulfilled', 'fulfilled']);
-      const [first] = started.map((result) => (result.status === 'fulfilled' ? result.value : undefined));
-      const customers = await first!.db.selectFrom('customers').select('customer_account').execute();
-      expect(customers).toHaveLength(Object.keys(DEMO_CUSTOMERS).length);
-      const questions = await first!.db.selectFrom('questions').select('question').execute();
-      expect(new Set(questions.map((q) => q.question)).size).toBe(questions.length);
-    } finally {
-      for (const result of started) if (result.status === 'fulfilled') await result.value.close();
-    }
-  });
 
   it('deliver each text once when their dispatchers work the outbox at the same time', async () => {
     const [first, second] = await twoInstances();
