@@ -270,6 +270,7 @@ describe('the WhatsApp Business channel', () => {
   interface Received {
     url: string;
     authorization: string | undefined;
+    idempotencyKey: string | undefined;
     body: Record<string, unknown>;
   }
   let fake: http.Server;
@@ -283,7 +284,12 @@ describe('the WhatsApp Business channel', () => {
       let raw = '';
       req.on('data', (chunk: Buffer) => (raw += chunk.toString()));
       req.on('end', () => {
-        received.push({ url: req.url ?? '', authorization: req.headers.authorization, body: JSON.parse(raw) });
+        received.push({
+          url: req.url ?? '',
+          authorization: req.headers.authorization,
+          idempotencyKey: req.headers['idempotency-key'] as string | undefined,
+          body: JSON.parse(raw),
+        });
         res.writeHead(answerStatus, { 'content-type': 'application/json' });
         res.end(answerStatus === 200 ? '{"messages":[{"id":"wamid.1"}]}' : '{"error":{"message":"group not found"}}');
       });
@@ -313,6 +319,7 @@ describe('the WhatsApp Business channel', () => {
         {
           url: '/v21.0/1098765/messages',
           authorization: 'Bearer wa-secret-token',
+          idempotencyKey: expect.stringMatching(/^[0-9a-f-]{36}$/),
           body: {
             messaging_product: 'whatsapp',
             recipient_type: 'group',
@@ -323,6 +330,26 @@ describe('the WhatsApp Business channel', () => {
         },
       ]);
       expect(viaApi.logs()).not.toContain('wa-secret-token');
+    } finally {
+      await viaApi.close();
+    }
+  });
+
+  it('sends the same idempotency key again when it retries a text', async () => {
+    answerStatus = 503;
+    const viaApi = await startTestServer({ relayChannel: whatsapp() });
+    try {
+      const user = await loginAs(viaApi.app, 'demo');
+      await get(viaApi.app, 'whatsapp_chat', user.token, firstRelay(user));
+      await get(viaApi.app, 'whatsapp_chat', user.token, firstRelay(user, { msgid: '' }));
+      expect(await viaApi.app.relays.drain()).toBe(0);
+      answerStatus = 200;
+      viaApi.clock.advance(15_000);
+      expect(await viaApi.app.relays.drain()).toBe(2);
+      const keys = received.map((r) => r.idempotencyKey);
+      expect(keys).toHaveLength(4);
+      expect(keys.slice(2)).toEqual(keys.slice(0, 2));
+      expect(keys[0]).not.toBe(keys[1]);
     } finally {
       await viaApi.close();
     }

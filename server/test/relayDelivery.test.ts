@@ -76,10 +76,12 @@ describe('delivery with bounded concurrency', () => {
     for (let n = 0; n < 40; n++) await accept(server.db, `text ${n}`);
     const channel = new HeldChannel();
     const round = dispatcher(channel, { concurrency: 16 }).drain();
-    for (let settled = 0; settled < 40; settled++) {
-      // Settle the oldest open call whenever the limit is reached or nothing else can be open.
+    for (let settled = 0; settled < 40; ) {
+      // Whenever the limit is open (or all that is left), settle every open call.
       await channel.called(Math.min(40, settled + 16));
-      channel.calls[settled]!.settle();
+      expect(channel.open).toBe(Math.min(16, 40 - settled));
+      for (const call of channel.calls.slice(settled)) call.settle();
+      settled = channel.calls.length;
     }
     expect(await round).toBe(40);
     expect(channel.mostOpen).toBe(16);

@@ -35,7 +35,10 @@ export class RelayDispatcher {
   private claims = 0;
   /** Twice the call timeout: room for the call and its bookkeeping, yet a dead instance's texts go out again soon. */
   private readonly leaseMs: number;
+  private readonly claimBatch: number;
   private readonly inFlight = new Set<Promise<void>>();
+  /** Outbox entries whose text went out, to be marked delivered. */
+  private readonly sent: number[] = [];
   private running: Promise<number> | undefined;
   /** Set by every call of drain(): due entries may have appeared since the last claim. */
   private again = false;
@@ -55,6 +58,7 @@ export class RelayDispatcher {
     private readonly options: DispatcherOptions,
   ) {
     this.leaseMs = 2 * options.callTimeoutMs;
+    this.claimBatch = Math.ceil(options.concurrency / 4);
   }
 
   /** Delivers what an earlier run left behind, then retries due entries periodically. */
@@ -109,9 +113,11 @@ export class RelayDispatcher {
   private async nextChange(): Promise<void> {
     if (!this.changed) await new Promise<void>((resolve) => (this.wake = resolve));
     this.wake = undefined;
+    // Calls that end in the same turn of the event loop are marked and replaced together.
+    await new Promise((resolve) => setImmediate(resolve));
   }
 
-  /** Keeps up to `concurrency` calls in flight, claiming more as places free up. */
+  /** Keeps up to `concurrency` calls in flight, marking what went out and claiming more as places free up. */
   private async deliverDue(): Promise<number> {
     let delivered = 0;
     const count = () => {
@@ -121,11 +127,14 @@ export class RelayDispatcher {
       for (;;) {
         this.changed = false;
         this.again = false;
+        await this.markSent();
         const free = this.stopping ? 0 : this.options.concurrency - this.inFlight.size;
-        const claimed = free > 0 ? await this.claim(free) : [];
+        // Under load, places are claimed a few at a time: a claim costs about as much as a delivery.
+        const worthClaiming = free >= this.claimBatch || (free > 0 && this.inFlight.size === 0);
+        const claimed = worthClaiming ? await this.claim(free) : [];
         for (const relay of claimed) this.send(relay, count);
         if (this.inFlight.size === 0) {
-          if (this.again && !this.stopping) continue;
+          if (this.sent.length > 0 || (this.again && !this.stopping)) continue;
           break;
         }
         await this.nextChange();
@@ -137,7 +146,7 @@ export class RelayDispatcher {
   }
 
   /**
-   * Claims due entries, oldest first, leaving out any entry whose sequence still has an earlier
+   * Claims due entries, longest due first, leaving out any entry whose sequence still has an earlier
    * text waiting. On PostgreSQL, rows another instance is claiming at this moment are skipped.
    */
   private async claim(limit: number): Promise<ClaimedRelay[]> {
@@ -159,6 +168,7 @@ export class RelayDispatcher {
           ),
         ),
       )
+      .orderBy('o.next_attempt_at')
       .orderBy('o.id')
       .limit(limit)
       .$if(isPostgres(this.db), (query) => query.forUpdate().skipLocked());
@@ -228,14 +238,28 @@ export class RelayDispatcher {
       await this.recordFailure(relay, err);
       return false;
     }
-    // Marked one by one: a crash later must not send this text again. Marked even if the claim
-    // ran out meanwhile, since the text did go out.
-    await this.db
-      .updateTable('relay_outbox')
-      .set({ status: 'delivered', delivered_at: isoNow(this.clock), last_error: null, claim_token: null })
-      .where('id', '=', relay.outboxId)
-      .execute();
+    this.sent.push(relay.outboxId);
     return true;
+  }
+
+  /**
+   * Marks the texts that went out since the last turn of the loop, before anything else is
+   * claimed: a crash later must not send them again, and their follow-ups may go next. Marked even
+   * if a claim ran out meanwhile, since the text did go out.
+   */
+  private async markSent(): Promise<void> {
+    if (this.sent.length === 0) return;
+    const ids = this.sent.splice(0);
+    try {
+      await this.db
+        .updateTable('relay_outbox')
+        .set({ status: 'delivered', delivered_at: isoNow(this.clock), last_error: null, claim_token: null })
+        .where('id', 'in', ids)
+        .execute();
+    } catch (err) {
+      this.sent.unshift(...ids);
+      throw err;
+    }
   }
 
   /** The channel's call, abandoned (and told so through its signal) when it outlasts the timeout. */

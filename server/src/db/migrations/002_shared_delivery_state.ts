@@ -30,6 +30,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   `.execute(db);
   // Earlier versions gave up on an entry after many failures; an alert must still go out.
   await sql`update relay_outbox set status = 'pending' where status = 'failed'`.execute(db);
+  // Claims take due entries in the order of this index, without sorting the whole backlog.
+  await db.schema.dropIndex('relay_outbox_due').execute();
+  await db.schema
+    .createIndex('relay_outbox_due')
+    .on('relay_outbox')
+    .columns(['status', 'next_attempt_at', 'id'])
+    .execute();
   await db.schema
     .createIndex('relay_outbox_sequence')
     .on('relay_outbox')
@@ -48,6 +55,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('throttle_failures').ifExists().execute();
   await db.schema.dropIndex('relay_outbox_sequence').ifExists().execute();
+  await db.schema.dropIndex('relay_outbox_due').execute();
+  await db.schema.createIndex('relay_outbox_due').on('relay_outbox').columns(['status', 'next_attempt_at']).execute();
   for (const column of ['delivery_key', 'sequence_key', 'claim_token']) {
     await db.schema.alterTable('relay_outbox').dropColumn(column).execute();
   }
