@@ -17,7 +17,7 @@ export interface RecordedRelay {
 
 const BUDGET_WINDOW_MS = 60_000;
 
-export const TOO_MANY_RELAYS =
+const TOO_MANY_RELAYS =
   'You have sent too many messages to your WhatsApp group in the last minute. Please wait a moment and try again.';
 
 /** A street panic addresses the street; every other kind addresses the community. */
@@ -42,7 +42,7 @@ function withoutBidiControls(fields: RelayFields): RelayFields {
  * the follow-up never reaches the group before its alert. A repeated follow-up comes without a
  * message id; it stays in order with the same customer's other such texts.
  */
-export function sequenceKey(whatsappGroup: string, msgid: string, customerId: number): string {
+function sequenceKey(whatsappGroup: string, msgid: string, customerId: number): string {
   return `${whatsappGroup} ${msgid === '' ? `customer ${customerId}` : msgid}`;
 }
 
