@@ -207,7 +207,7 @@ describe('instances sharing one database', () => {
 
     const survivor = new RecordingChannel();
     expect(await dispatcher(survivor).drain()).toBe(0);
-    server.clock.advance(2 * 10_000);
+    server.clock.advance(3 * 10_000);
     expect(await dispatcher(survivor).drain()).toBe(1);
     expect(survivor.delivered.map((d) => d.text)).toEqual(['alert']);
 
@@ -215,6 +215,25 @@ describe('instances sharing one database', () => {
     dying.calls[0]!.settle(new Error('connection reset'));
     expect(await dyingRound).toBe(0);
     expect(await statuses()).toEqual(['delivered']);
+  });
+
+  it('find the texts a stopped instance had claimed but not yet sent due at once', async () => {
+    await accept(server.db, 'first');
+    await accept(server.db, 'second');
+    const channel = new HeldChannel();
+    const stopping = dispatcher(channel, { concurrency: 1 });
+    void stopping.drain();
+    await channel.called(1);
+    const stopped = stopping.stop();
+    channel.calls[0]!.settle();
+    await stopped;
+    expect(channel.texts()).toEqual(['first']);
+
+    const next = new RecordingChannel();
+    expect(await dispatcher(next).drain()).toBe(1);
+    expect(next.delivered.map((d) => d.text)).toEqual(['second']);
+    const [, second] = await server.db.selectFrom('relay_outbox').select('attempts').orderBy('id').execute();
+    expect(second).toEqual({ attempts: 1 });
   });
 
   it('give every attempt of a text the same delivery key', async () => {

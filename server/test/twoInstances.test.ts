@@ -77,7 +77,7 @@ function startInstance(name: string, databaseUrl: string, whatsappUrl: string): 
       WEB_ROOT: path.join(tempDir(), 'no-web'),
       RATE_LIMIT_PER_MINUTE: '1000000',
       RELAY_CONCURRENCY: String(CONCURRENCY),
-      // A claim lasts twice the call timeout: 2 s here, so the survivor takes over soon.
+      // A claim lasts three call timeouts: 3 s here, so the survivor takes over soon.
       RELAY_TIMEOUT_MS: '1000',
       RELAY_RETRY_SECONDS: '1',
       WHATSAPP_API_URL: whatsappUrl,

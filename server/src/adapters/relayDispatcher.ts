@@ -33,12 +33,18 @@ interface ClaimedRelay extends OutgoingRelay {
 export class RelayDispatcher {
   private readonly instance = randomUUID();
   private claims = 0;
-  /** Twice the call timeout: room for the call and its bookkeeping, yet a dead instance's texts go out again soon. */
+  /**
+   * Three call timeouts: room for a wait behind calls that time out, the call itself and its
+   * bookkeeping, yet a dead instance's texts go out again soon.
+   */
   private readonly leaseMs: number;
   private readonly claimBatch: number;
   private readonly inFlight = new Set<Promise<void>>();
+  /** Claimed texts waiting for a place, so that a place is taken again the moment it frees up. */
+  private readonly ready: ClaimedRelay[] = [];
   /** Outbox entries whose text went out, to be marked delivered. */
   private readonly sent: number[] = [];
+  private deliveredInRun = 0;
   private running: Promise<number> | undefined;
   /** Set by every call of drain(): due entries may have appeared since the last claim. */
   private again = false;
@@ -57,7 +63,7 @@ export class RelayDispatcher {
     private readonly clock: Clock,
     private readonly options: DispatcherOptions,
   ) {
-    this.leaseMs = 2 * options.callTimeoutMs;
+    this.leaseMs = 3 * options.callTimeoutMs;
     this.claimBatch = Math.ceil(options.concurrency / 4);
   }
 
@@ -80,6 +86,7 @@ export class RelayDispatcher {
     this.signal();
     await this.running;
     await Promise.all(this.inFlight);
+    await this.releaseReady();
   }
 
   /**
@@ -117,22 +124,23 @@ export class RelayDispatcher {
     await new Promise((resolve) => setImmediate(resolve));
   }
 
-  /** Keeps up to `concurrency` calls in flight, marking what went out and claiming more as places free up. */
+  /**
+   * Keeps up to `concurrency` calls in flight and as many claimed texts ready, marking what went
+   * out and claiming more as places free up.
+   */
   private async deliverDue(): Promise<number> {
-    let delivered = 0;
-    const count = () => {
-      delivered += 1;
-    };
+    this.deliveredInRun = 0;
     try {
       for (;;) {
         this.changed = false;
         this.again = false;
         await this.markSent();
-        const free = this.stopping ? 0 : this.options.concurrency - this.inFlight.size;
-        // Under load, places are claimed a few at a time: a claim costs about as much as a delivery.
-        const worthClaiming = free >= this.claimBatch || (free > 0 && this.inFlight.size === 0);
-        const claimed = worthClaiming ? await this.claim(free) : [];
-        for (const relay of claimed) this.send(relay, count);
+        const wanted = this.stopping ? 0 : 2 * this.options.concurrency - this.inFlight.size - this.ready.length;
+        // Under load, texts are claimed a few at a time: a claim costs about as much as a delivery.
+        const idle = this.inFlight.size === 0 && this.ready.length === 0;
+        const worthClaiming = wanted >= this.claimBatch || (wanted > 0 && idle);
+        if (worthClaiming) this.ready.push(...(await this.claim(wanted)));
+        this.takePlaces();
         if (this.inFlight.size === 0) {
           if (this.sent.length > 0 || (this.again && !this.stopping)) continue;
           break;
@@ -142,7 +150,27 @@ export class RelayDispatcher {
     } finally {
       this.running = undefined;
     }
-    return delivered;
+    return this.deliveredInRun;
+  }
+
+  /** Starts ready texts while places are free. */
+  private takePlaces(): void {
+    while (!this.stopping && this.inFlight.size < this.options.concurrency && this.ready.length > 0) {
+      this.send(this.ready.shift()!);
+    }
+  }
+
+  /** Claimed texts that never got a place are due again at once, for any instance. */
+  private async releaseReady(): Promise<void> {
+    const unsent = this.ready.splice(0);
+    for (const relay of unsent) {
+      await this.db
+        .updateTable('relay_outbox')
+        .set({ next_attempt_at: isoNow(this.clock), claim_token: null, attempts: relay.attempts - 1 })
+        .where('id', '=', relay.outboxId)
+        .where('claim_token', '=', relay.claimToken)
+        .execute();
+    }
   }
 
   /**
@@ -216,16 +244,17 @@ export class RelayDispatcher {
     }));
   }
 
-  private send(relay: ClaimedRelay, delivered: () => void): void {
+  private send(relay: ClaimedRelay): void {
     const call: Promise<void> = this.deliver(relay)
       .then(
         (ok) => {
-          if (ok) delivered();
+          if (ok) this.deliveredInRun += 1;
         },
         (err: unknown) => this.log.error({ err, outbox: relay.outboxId }, 'relay outbox entry could not be updated'),
       )
       .finally(() => {
         this.inFlight.delete(call);
+        this.takePlaces();
         this.signal();
       });
     this.inFlight.add(call);

@@ -12,7 +12,6 @@ export type RelayRequest = RelayFields & { user_id: string };
 
 export interface RecordedRelay {
   relayId: number;
-  outboxId: number;
 }
 
 const BUDGET_WINDOW_MS = 60_000;
@@ -95,7 +94,7 @@ export async function recordRelay(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const outbox = await trx
+    await trx
       .insertInto('relay_outbox')
       .values({
         relay_message_id: relay.id,
@@ -106,8 +105,7 @@ export async function recordRelay(
         delivery_key: randomUUID(),
         created_at: createdAt,
       })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { relayId: relay.id, outboxId: outbox.id };
+      .execute();
+    return { relayId: relay.id };
   });
 }
