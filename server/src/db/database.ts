@@ -69,6 +69,10 @@ export function openDatabase(target: DatabaseTarget): Db {
   // WAL lets the staff CLI read while the server writes; NORMAL is durable across process crashes.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
+  // A checkpoint copies the log into the file and syncs it; at the default of every 1000 pages it
+  // ran every hundred-odd relays and doubled what each one cost. The log stays under 64 MB.
+  sqlite.pragma('wal_autocheckpoint = 10000');
+  sqlite.pragma('journal_size_limit = 67108864');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
