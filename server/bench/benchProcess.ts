@@ -17,7 +17,8 @@ export interface BenchServer {
   bareUrl: string;
   customers: BenchCustomer[];
   sqlitePath: string;
-  stop(): Promise<void>;
+  /** Stops it; resolves with the share of time its event loop was busy since it was ready. */
+  stop(): Promise<number>;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -31,8 +32,8 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
     env: { ...process.env, ...env },
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  const lines = createInterface({ input: child.stdout! });
   const ready = await new Promise<Omit<BenchServer, 'sqlitePath' | 'stop'>>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
     lines.once('line', (line) => resolve(JSON.parse(line) as Omit<BenchServer, 'sqlitePath' | 'stop'>));
     void exited.then((code) => reject(new Error(`bench server exited with ${String(code)}`)));
     setTimeout(() => reject(new Error('bench server did not start within 60 s')), 60_000).unref();
@@ -41,9 +42,11 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
     ...ready,
     sqlitePath,
     stop: async () => {
+      const report = new Promise<string>((resolve) => lines.once('line', resolve));
       child.kill('SIGTERM');
       await exited;
       fs.rmSync(dir, { recursive: true, force: true });
+      return (JSON.parse(await report) as { busy: number }).busy;
     },
   };
 }

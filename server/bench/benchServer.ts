@@ -2,9 +2,11 @@
  * The benchmarks' server process: a seeded panic scenario on a fresh SQLite file, the real app on
  * one loopback port and a bare Fastify route on another. Relay settings (RELAY_CONCURRENCY,
  * RELAY_TIMEOUT_MS, WHATSAPP_*) come from the environment as for `npm start`; the relay budget
- * is lifted, as a few hundred customers stand in for many more. Prints one JSON line when it listens.
+ * is lifted, as a few hundred customers stand in for many more. Prints one JSON line when it
+ * listens, and one with the share of time its event loop was busy when it is stopped.
  */
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/config.ts';
@@ -40,7 +42,11 @@ bare.post('/bare', async () => ({ status: 1, message: 'ok' }));
 const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
 
 process.stdout.write(`${JSON.stringify({ appUrl, bareUrl, customers })}\n`);
+// How busy the event loop was from here on: a server near 100 % falls behind on any hiccup.
+const sinceReady = performance.eventLoopUtilization();
 process.on('SIGTERM', () => {
+  const busy = performance.eventLoopUtilization(sinceReady).utilization;
+  process.stdout.write(`${JSON.stringify({ busy })}\n`);
   void Promise.all([app.close(), bare.close()]).then(async () => {
     await db.destroy();
     process.exit(0);

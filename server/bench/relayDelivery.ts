@@ -159,6 +159,8 @@ interface RunFigures {
   paced: Awaited<ReturnType<typeof handover>> & { accepted: number };
   atOnceLast: number;
   atOnceMissing: number;
+  /** Share of the time the server's event loop was busy. */
+  busy: number;
 }
 
 /** One server with the given pool size: the paced phase with a 5 ms channel, then 40 at once with 250 ms. */
@@ -170,6 +172,7 @@ async function run(channel: StandInChannel, channelUrl: string, concurrency: num
     WHATSAPP_PHONE_NUMBER_ID: 'bench',
     WHATSAPP_ACCESS_TOKEN: 'bench-token',
   });
+  let figures: Omit<RunFigures, 'busy'>;
   try {
     channel.delayMs = 5;
     const accepted = await paced(server, `paced c${concurrency}`, PACED_RATE, pacedSeconds);
@@ -179,10 +182,12 @@ async function run(channel: StandInChannel, channelUrl: string, concurrency: num
     const burst = await atOnce(server, `at once c${concurrency}`, AT_ONCE);
     const missing = await channel.allArrived(burst.accepted.keys(), 60_000);
     const last = Math.max(...[...burst.accepted.keys()].map((text) => (channel.arrivedAt.get(text) ?? NaN) - burst.started));
-    return { paced: pacedFigures, atOnceLast: last, atOnceMissing: missing };
-  } finally {
+    figures = { paced: pacedFigures, atOnceLast: last, atOnceMissing: missing };
+  } catch (err) {
     await server.stop();
+    throw err;
   }
+  return { ...figures, busy: await server.stop() };
 }
 
 const channel = new StandInChannel();
@@ -207,6 +212,7 @@ try {
   line('reference: serial outbox', `     ${ms(serial.atOnceLast)}`);
   line('pool of 16', `     ${ms(pooled.atOnceLast)}`);
   line('goal', `all within ${GOAL_MS} ms: ${pooled.atOnceLast <= GOAL_MS && pooled.atOnceMissing === 0 ? 'met' : 'NOT met'}`);
+  process.stdout.write(`\n  server event loop busy over the whole run: ${(pooled.busy * 100).toFixed(0)} % with the pool, ${(serial.busy * 100).toFixed(0)} % serial\n`);
   const lost = pooled.paced.missing + pooled.atOnceMissing + serial.paced.missing + serial.atOnceMissing;
   process.stdout.write(`\n  accepted but never handed over: ${lost}\n`);
 } finally {
