@@ -1,55 +1,43 @@
 /**
- * The benchmark's server process: a seeded panic scenario on a fresh SQLite file, the real app on
- * one loopback port and a bare Fastify route on another. Prints one JSON line when it listens.
+ * The benchmarks' server process: a seeded panic scenario on a fresh SQLite file, the real app on
+ * one loopback port and a bare Fastify route on another. Relay settings (RELAY_CONCURRENCY,
+ * RELAY_TIMEOUT_MS, WHATSAPP_*) come from the environment as for `npm start`; the relay budget
+ * is lifted, as a few hundred customers stand in for many more. Prints one JSON line when it
+ * listens, and one with the share of time its event loop was busy when it is stopped.
  */
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
+import { readSettings } from '../src/config.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
-import { systemClock, isoNow } from '../src/domain/clock.ts';
+import { systemClock } from '../src/domain/clock.ts';
 import { ensureQuestionCatalogue } from '../src/domain/questions.ts';
-import { newToken, SecretHasher, tokenHash } from '../src/domain/secrets.ts';
-import { addCommunity, addCustomer, addDevice, addStreet } from '../src/domain/staff.ts';
+import { SecretHasher } from '../src/domain/secrets.ts';
 import { createLogger } from '../src/logger.ts';
-
-const STREETS = 10;
-const CUSTOMERS_PER_STREET = 30;
+import { relayChannelFor } from '../src/server.ts';
+import { seedCrowd } from '../test/crowd.ts';
 
 const sqlitePath = process.argv[2];
 if (sqlitePath === undefined) throw new Error('usage: benchServer <sqlite-file>');
 
-const db = await openMigratedDatabase({ sqlitePath: path.resolve(sqlitePath) });
-await ensureQuestionCatalogue(db, systemClock);
-const community = await addCommunity(db, systemClock, 'Bench Heights', 'bench-heights@g.us');
-const customers: { token: string; id: number; streetId: number }[] = [];
-for (let s = 0; s < STREETS; s++) {
-  const street = await addStreet(db, systemClock, community.id, `Bench Street ${s + 1}`);
-  for (let c = 0; c < CUSTOMERS_PER_STREET; c++) {
-    const n = s * CUSTOMERS_PER_STREET + c;
-    const customer = await addCustomer(db, systemClock, {
-      name: `Bench Customer ${n}`,
-      account: `C9${String(n).padStart(5, '0')}`,
-      mobile: `8689${String(n).padStart(6, '0')}`,
-      countryCode: '1',
-      streetId: street.id,
-      address: `${c + 1} Bench Street ${s + 1}`,
-      houseNumber: String(c + 1),
-      active: true,
-      whatsappMember: true,
-    });
-    await addDevice(db, systemClock, `BENCH-${n}`, customer.customer_account);
-    const token = newToken();
-    await db
-      .insertInto('sessions')
-      .values({ customer_id: customer.id, token_hash: tokenHash(token), device_id: `bench-${n}`, created_at: isoNow(systemClock) })
-      .execute();
-    customers.push({ token, id: customer.id, streetId: street.id });
-  }
-}
+const settings = readSettings();
+const logger = createLogger('warn');
+const db = await openMigratedDatabase({ sqlitePath: path.resolve(sqlitePath) }, (fresh) => ensureQuestionCatalogue(fresh, systemClock));
+const customers = await seedCrowd(db, systemClock, { community: 'Bench Heights', streets: 10, perStreet: 30, series: 9, units: true });
 
 // The benchmark's sessions are made above; nothing it sends is hashed, so any pepper serves.
-const app = await buildApp({ db, logger: createLogger('warn'), hasher: new SecretHasher(randomBytes(32)), rateLimitPerMinute: false });
+const app = await buildApp({
+  db,
+  logger,
+  hasher: new SecretHasher(randomBytes(32)),
+  rateLimitPerMinute: false,
+  relayChannel: relayChannelFor(settings, logger),
+  relayConcurrency: settings.relayConcurrency,
+  relayTimeoutMs: settings.relayTimeoutMs,
+  relayBudgetPerMinute: 10_000_000,
+});
 const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
 
 // The baseline: Fastify with one route and nothing else, answering the same envelope.
@@ -58,7 +46,11 @@ bare.post('/bare', async () => ({ status: 1, message: 'ok' }));
 const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
 
 process.stdout.write(`${JSON.stringify({ appUrl, bareUrl, customers })}\n`);
+// How busy the event loop was from here on: a server near 100 % falls behind on any hiccup.
+const sinceReady = performance.eventLoopUtilization();
 process.on('SIGTERM', () => {
+  const busy = performance.eventLoopUtilization(sinceReady).utilization;
+  process.stdout.write(`${JSON.stringify({ busy })}\n`);
   void Promise.all([app.close(), bare.close()]).then(async () => {
     await db.destroy();
     process.exit(0);

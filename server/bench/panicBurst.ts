@@ -3,43 +3,17 @@
  * Prints requests per second and latency beside a bare Fastify route, then checks that every
  * accepted alarm and relay is in the database. Bounded in time; stops by itself. Not a test.
  */
-import { spawn } from 'node:child_process';
 import http from 'node:http';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { openDatabase } from '../src/db/database.ts';
-
-interface BenchCustomer {
-  token: string;
-  id: number;
-  streetId: number;
-}
-interface Ready {
-  appUrl: string;
-  bareUrl: string;
-  customers: BenchCustomer[];
-}
+import { type BenchCustomer, startBenchServer } from './benchProcess.ts';
 
 const SECONDS = 8;
 const CONNECTIONS = 50;
 const FIXED_RATE = 1000;
-const here = path.dirname(fileURLToPath(import.meta.url));
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellon-bench-'));
-const sqlitePath = path.join(dir, 'bench.sqlite');
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'benchServer.ts'), sqlitePath], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const ready = await new Promise<Ready>((resolve, reject) => {
-  const lines = createInterface({ input: child.stdout });
-  lines.once('line', (line) => resolve(JSON.parse(line) as Ready));
-  child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  setTimeout(() => reject(new Error('bench server did not start within 60 s')), 60_000).unref();
-});
+const ready = await startBenchServer();
+const sqlitePath = ready.sqlitePath;
 
 const accepted = { alarms: 0, relays: 0 };
 let next = 0;
@@ -201,6 +175,10 @@ try {
     if (pending > 0) await new Promise((resolve) => setTimeout(resolve, 200));
   }
   const events = await count('alarm_events');
+  // A customer's repeat while the street alarm still sounds is counted on its event.
+  const repeats = Number(
+    (await db.selectFrom('alarm_events').select((eb) => eb.fn.sum<number>('repeat_count').as('n')).executeTakeFirstOrThrow()).n ?? 0,
+  );
   const relays = await count('relay_messages');
   const commands = Number((await db.selectFrom('siren_commands').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
   await db.destroy();
@@ -208,13 +186,10 @@ try {
   process.stdout.write('\nSummary\n');
   process.stdout.write(`  alarm route throughput: ${(ratio * 100).toFixed(0)} % of the bare route (goal: 40 % or more)\n`);
   process.stdout.write(`  p99 at ${FIXED_RATE} req/s: ${fixed.p99} ms (goal: under 50 ms)\n`);
-  process.stdout.write(`  accepted alarms ${accepted.alarms}, recorded events ${events}, siren commands ${commands}\n`);
+  process.stdout.write(`  accepted alarms ${accepted.alarms}, recorded events ${events} and repeats ${repeats}, siren commands ${commands}\n`);
   process.stdout.write(`  accepted relays ${accepted.relays}, recorded relays ${relays}, still in the outbox ${pending}\n`);
-  const missing = accepted.alarms - events + (accepted.relays - relays);
+  const missing = accepted.alarms - (events + repeats) + (accepted.relays - relays);
   process.stdout.write(`  missing from the database: ${missing > 0 ? missing : 0}\n`);
 } finally {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-  fs.rmSync(dir, { recursive: true, force: true });
+  await ready.stop();
 }

@@ -60,6 +60,12 @@ export interface AppOptions {
   addressFailureLimit?: number;
   failureWindowMs?: number;
   relayRetryMs?: number;
+  /** Channel calls of the relay outbox in flight at once (default 16). */
+  relayConcurrency?: number;
+  /** The longest one channel call may take (default 10 s). */
+  relayTimeoutMs?: number;
+  /** Relays one customer may send within a minute (default 30). */
+  relayBudgetPerMinute?: number;
   /** Start delivering the relay outbox when the server is ready (default true). */
   deliverRelays?: boolean;
   trustProxy?: TrustProxy;
@@ -109,10 +115,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const relayChannel = options.relayChannel ?? new LogRelayChannel(logger.child({ adapter: 'relay' }));
   const relays = new RelayDispatcher(options.db, relayChannel, logger.child({ adapter: 'outbox' }), clock, {
     retryMs: options.relayRetryMs ?? 15_000,
+    concurrency: options.relayConcurrency ?? 16,
+    callTimeoutMs: options.relayTimeoutMs ?? 10_000,
   });
   const failureLimit = options.failureLimit ?? 5;
   app.decorate('domain', domain);
-  app.decorate('throttle', new FailureThrottle({
+  app.decorate('throttle', new FailureThrottle(options.db, {
     perPhone: failureLimit,
     perAddress: options.addressFailureLimit ?? failureLimit * 4,
     windowMs: options.failureWindowMs ?? 15 * 60_000,
@@ -152,7 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(accountRoutes);
       await api.register(questionRoutes);
       await api.register(alarmRoutes);
-      await api.register(relayRoutes);
+      await api.register(relayRoutes, { budgetPerMinute: options.relayBudgetPerMinute ?? 30 });
     },
     { prefix: AUTH_PREFIX },
   );

@@ -12,7 +12,6 @@ export interface WhatsAppSettings {
   apiUrl: string;
   phoneNumberId: string;
   accessToken: string;
-  timeoutMs: number;
 }
 
 /** Where the siren units' broker is: the deployment's own, or one embedded in this process. */
@@ -54,6 +53,12 @@ export interface Settings {
   addressFailureLimit: number;
   failureWindowMs: number;
   relayRetryMs: number;
+  /** Channel calls of the relay outbox in flight at once, per instance. */
+  relayConcurrency: number;
+  /** The longest one channel call may take before it counts as failed. */
+  relayTimeoutMs: number;
+  /** Relays one customer may send within a minute. */
+  relayBudgetPerMinute: number;
   whatsapp: WhatsAppSettings | undefined;
   units: UnitSettings;
   /** The secret mixed into password and answer hashes, when the deployment hands it in (HASH_PEPPER). */
@@ -251,13 +256,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     addressFailureLimit: integer(env, 'ADDRESS_FAILURE_LIMIT', failureLimit * 4, 1, 400_000),
     failureWindowMs: integer(env, 'FAILURE_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
     relayRetryMs: integer(env, 'RELAY_RETRY_SECONDS', 15, 1, 3600) * 1000,
+    relayConcurrency: integer(env, 'RELAY_CONCURRENCY', 16, 1, 1000),
+    relayTimeoutMs: integer(env, 'RELAY_TIMEOUT_MS', 10_000, 100, 120_000),
+    relayBudgetPerMinute: integer(env, 'RELAY_BUDGET_PER_MINUTE', 30, 1, 100_000),
     whatsapp:
       apiUrl !== undefined && phoneNumberId !== undefined && accessToken !== undefined
         ? {
             apiUrl: apiUrl.replace(/\/+$/, ''),
             phoneNumberId,
             accessToken,
-            timeoutMs: integer(env, 'WHATSAPP_TIMEOUT_MS', 10_000, 100, 120_000),
           }
         : undefined,
     units: unitSettings(env),

@@ -75,18 +75,16 @@ export function hasherFor(settings: Settings, logger?: Logger): SecretHasher {
 export async function startServer(settings: Settings, opts: { seedDemoOnce: boolean; logger?: Logger }): Promise<RunningServer> {
   const logger = opts.logger ?? createLogger(settings.logLevel);
   const hasher = hasherFor(settings, logger);
-  const db = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
-  try {
-    await ensureQuestionCatalogue(db, systemClock);
-    await prepareDemo(db, systemClock, hasher, {
+  const target = { databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath };
+  // Concurrent starts on one PostgreSQL take turns: migrations, catalogue and demo run under one lock.
+  const db = await openMigratedDatabase(target, async (migrated) => {
+    await ensureQuestionCatalogue(migrated, systemClock);
+    await prepareDemo(migrated, systemClock, hasher, {
       seed: opts.seedDemoOnce,
       loopbackOnly: isLoopbackHost(settings.host),
       seedOnAnyHost: settings.seedDemoOnAnyHost,
     }, logger);
-  } catch (err) {
-    await db.destroy();
-    throw err;
-  }
+  });
   const units = await startUnitNetwork({ db, clock: systemClock, log: logger, hasher, settings: settings.units });
   const app = await buildApp({
     sirens: units.gateway,
@@ -100,6 +98,9 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     addressFailureLimit: settings.addressFailureLimit,
     failureWindowMs: settings.failureWindowMs,
     relayRetryMs: settings.relayRetryMs,
+    relayConcurrency: settings.relayConcurrency,
+    relayTimeoutMs: settings.relayTimeoutMs,
+    relayBudgetPerMinute: settings.relayBudgetPerMinute,
     trustProxy: settings.trustProxy,
     corsOrigins: settings.corsOrigins,
     connections: settings.connections,

@@ -5,7 +5,8 @@ import { readSettings, serverRoot, SettingsError } from '../src/config.ts';
 describe('settings', () => {
   it('has defaults for a plain start', () => {
     const s = readSettings({});
-    expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: undefined, logLevel: 'info', whatsapp: undefined, failureLimit: 5, addressFailureLimit: 20 });
+    expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: undefined, logLevel: 'info', whatsapp: undefined, failureLimit: 5, addressFailureLimit: 20,
+      relayConcurrency: 16, relayTimeoutMs: 10_000, relayBudgetPerMinute: 30 });
     expect(s.sqlitePath).toBe(path.join(serverRoot, 'data', 'quellon.sqlite'));
     expect(s.webRoot).toBe(path.join(serverRoot, '..', 'app', 'dist'));
     expect(s).toMatchObject({ corsOrigins: [], hashPepper: undefined, seedDemoOnAnyHost: false });
@@ -20,6 +21,7 @@ describe('settings', () => {
       HOST: '0.0.0.0', PORT: '9090', DATABASE_URL: 'postgres://u@db/q', SQLITE_PATH: '/tmp/q.sqlite', WEB_ROOT: '/srv/web',
       LOG_LEVEL: 'warn', TRUST_PROXY: 'true', CORS_ORIGINS: 'http://10.0.2.2:8081, http://phone.local:8081',
       RATE_LIMIT_PER_MINUTE: '50', FAILURE_LIMIT: '3', FAILURE_WINDOW_MINUTES: '5', RELAY_RETRY_SECONDS: '2',
+      RELAY_CONCURRENCY: '4', RELAY_TIMEOUT_MS: '2500', RELAY_BUDGET_PER_MINUTE: '10',
       WHATSAPP_API_URL: 'https://wa.example/v21.0/', WHATSAPP_PHONE_NUMBER_ID: '123', WHATSAPP_ACCESS_TOKEN: 'secret',
       HASH_PEPPER: Buffer.alloc(32, 5).toString('base64'), HASH_KEY_FILE: '/etc/quellon/pepper.key', SEED_DEMO: '1',
       HEADERS_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '20000', KEEP_ALIVE_TIMEOUT_MS: '65000', CONNECTION_TIMEOUT_MS: '90000',
@@ -29,7 +31,8 @@ describe('settings', () => {
       host: '0.0.0.0', port: 9090, databaseUrl: 'postgres://u@db/q', sqlitePath: '/tmp/q.sqlite', webRoot: '/srv/web',
       logLevel: 'warn', trustProxy: ['loopback'], corsOrigins: ['http://10.0.2.2:8081', 'http://phone.local:8081'],
       rateLimitPerMinute: 50, failureLimit: 3, addressFailureLimit: 12, failureWindowMs: 300_000, relayRetryMs: 2000,
-      whatsapp: { apiUrl: 'https://wa.example/v21.0', phoneNumberId: '123', accessToken: 'secret', timeoutMs: 10_000 },
+      relayConcurrency: 4, relayTimeoutMs: 2500, relayBudgetPerMinute: 10,
+      whatsapp: { apiUrl: 'https://wa.example/v21.0', phoneNumberId: '123', accessToken: 'secret' },
       hashPepper: Buffer.alloc(32, 5), hashKeyFile: '/etc/quellon/pepper.key', seedDemoOnAnyHost: true,
       connections: {
         headersTimeoutMs: 5000, requestTimeoutMs: 20_000, keepAliveTimeoutMs: 65_000, connectionTimeoutMs: 90_000,

@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -15,15 +16,15 @@ function serverBinaries(): string | undefined {
   return candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'postgres')));
 }
 
-/** The server refuses to run as root; as root it runs as the "postgres" user, when there is one. */
+/** The server refuses to run as root; as root it runs as the "postgres" user, which Debian's package creates. */
 function runAs(): string[] {
   if (process.getuid?.() !== 0) return [];
   try {
     execFileSync('id', ['postgres'], { stdio: 'ignore' });
-    return ['runuser', '-u', 'postgres', '--'];
   } catch {
-    return ['none'];
+    throw new Error('PostgreSQL is installed but there is no "postgres" user to run it as root');
   }
+  return ['runuser', '-u', 'postgres', '--'];
 }
 
 export interface PgCluster {
@@ -32,28 +33,38 @@ export interface PgCluster {
   stop(): Promise<void>;
 }
 
-/** A throwaway PostgreSQL cluster on a loopback port, or undefined when the machine has none. */
+/**
+ * A throwaway PostgreSQL cluster on a loopback port. Undefined only where PostgreSQL is not
+ * installed and this is not CI: CI installs it, so there a missing or broken PostgreSQL fails the
+ * run instead of skipping its tests.
+ */
 export async function startPgCluster(): Promise<PgCluster | undefined> {
   if (process.env.TEST_DATABASE_URL !== undefined) {
     const admin = process.env.TEST_DATABASE_URL;
     return { newDatabase: () => createDatabase(admin), stop: async () => {} };
   }
   const bin = serverBinaries();
+  if (bin === undefined) {
+    if (process.env.CI !== undefined) throw new Error('CI has no PostgreSQL: .ci/run installs it from Debian');
+    process.stderr.write('PostgreSQL is not installed here: its tests are skipped (CI runs them)\n');
+    return undefined;
+  }
   const prefix = runAs();
-  if (bin === undefined || prefix[0] === 'none') return undefined;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellon-pg-'));
   if (prefix.length > 0) execFileSync('chown', ['postgres', dir]);
   const run = (program: string, args: string[]) =>
     prefix.length > 0 ? execFileSync(prefix[0]!, [...prefix.slice(1), path.join(bin, program), ...args], { stdio: 'ignore' }) : execFileSync(path.join(bin, program), args, { stdio: 'ignore' });
   run('initdb', ['-D', path.join(dir, 'data'), '-U', 'postgres', '--auth=trust']);
-  const port = 20000 + Math.floor(Math.random() * 20000);
+  const port = await freePort();
   const args = ['-D', path.join(dir, 'data'), '-p', String(port), '-k', dir, '-h', '127.0.0.1', '-F'];
   const server: ChildProcess =
     prefix.length > 0
       ? spawn(prefix[0]!, [...prefix.slice(1), path.join(bin, 'postgres'), ...args], { stdio: 'ignore' })
       : spawn(path.join(bin, 'postgres'), args, { stdio: 'ignore' });
   const admin = `postgresql://postgres@127.0.0.1:${port}/postgres`;
-  await waitUntilReady(admin);
+  let exited = false;
+  server.once('exit', () => (exited = true));
+  await waitUntilReady(admin, () => exited);
   return {
     newDatabase: () => createDatabase(admin),
     stop: async () => {
@@ -66,8 +77,18 @@ export async function startPgCluster(): Promise<PgCluster | undefined> {
   };
 }
 
-async function waitUntilReady(url: string): Promise<void> {
+/** A port nothing listens on now; other test runs on this machine start clusters of their own. */
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function waitUntilReady(url: string, hasExited: () => boolean): Promise<void> {
   for (let attempt = 0; attempt < 100; attempt++) {
+    if (hasExited()) throw new Error('PostgreSQL exited during start-up');
     const client = new pg.Client({ connectionString: url });
     try {
       await client.connect();

@@ -1,13 +1,17 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Migrator, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RelayChannel } from '../src/adapters/relayChannel.ts';
 import { RelayDispatcher } from '../src/adapters/relayDispatcher.ts';
 import { WhatsAppBusinessChannel } from '../src/adapters/whatsappBusinessChannel.ts';
+import { openDatabase } from '../src/db/database.ts';
+import * as initial from '../src/db/migrations/001_initial.ts';
 import { DEMO_COMMUNITIES } from '../src/demo.ts';
 import { recentRelays } from '../src/domain/staff.ts';
 import { createLogger } from '../src/logger.ts';
-import { get, type LoggedIn, loginAs, RecordingChannel, startTestServer, type TestServer } from './helpers.ts';
+import { get, type LoggedIn, loginAs, RecordingChannel, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 const MSGID = '3f1c2a4e-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
 const ALERT = '🚨🚨🚨🚨🚨🚨🚨🚨🚨\nALERT - STREET\nName: Dana Demo\nPhone: 1 - 8685550100\n\n';
@@ -136,6 +140,21 @@ describe('whatsapp_chat', () => {
     expect(res.statusCode).toBe(401);
   });
 
+  it('strips the controls that reorder text from what it relays, and keeps emoji sequences whole', async () => {
+    const emoji = '👨\u200D👩\u200D👧 🛡\uFE0F 1\uFE0F\u20E3';
+    const user = await loginAs(server.app, 'demo');
+    const res = await get(server.app, 'whatsapp_chat', user.token, followUp(user, {
+      message: `${ALERT}Notes: pay \u202E0001\u202C now \u2066\u2067\u2068x\u2069 \u202A\u202B\u202Dy ${emoji}`,
+      notes: '\u202Egate\u202C',
+      location: 'Front\u2067 Yard',
+    }));
+    expect(res.json().status).toBe(1);
+    const [stored] = await recentRelays(server.db, 1);
+    expect(stored).toMatchObject({ message: `${ALERT}Notes: pay 0001 now x y ${emoji}`, notes: 'gate', location: 'Front Yard' });
+    await server.app.relays.drain();
+    expect(channel.delivered.map((d) => d.text)).toEqual([`${ALERT}Notes: pay 0001 now x y ${emoji}`]);
+  });
+
   it('accepts the empty msgid of a repeated follow-up', async () => {
     const user = await loginAs(server.app, 'demo');
     const res = await get(server.app, 'whatsapp_chat', user.token, followUp(user, { msgid: '' }));
@@ -191,17 +210,28 @@ describe('the relay outbox never loses an alert', () => {
     expect(relay).toMatchObject({ delivery: 'delivered', attempts: 31 });
   });
 
-  it('puts entries an earlier version gave up on back into the queue on start', async () => {
-    const user = await loginAs(server.app, 'demo');
-    await get(server.app, 'whatsapp_chat', user.token, firstRelay(user));
-    await server.db.updateTable('relay_outbox').set({ status: 'failed', attempts: 20 }).execute();
-    const sqlitePath = server.sqlitePath;
-    await server.close();
+  it('puts entries an earlier version gave up on back into the queue when the database is upgraded', async () => {
+    const sqlitePath = path.join(tempDir(), 'old.sqlite');
+    const old = openDatabase({ sqlitePath });
+    await new Migrator({ db: old, provider: { getMigrations: async () => ({ '001_initial': initial }) } }).migrateToLatest();
+    const at = '2026-02-01T10:00:00.000Z';
+    await sql`insert into communities (id, name, whatsapp_group, created_at) values (1, 'Old Town', 'old-town@g.us', ${at})`.execute(old);
+    await sql`insert into streets (id, community_id, name, created_at) values (1, 1, 'Old Lane', ${at})`.execute(old);
+    await sql`insert into customers (id, user_name, customer_account, mobile_country_code, mobile, address, house_number, community_id, street_id, created_at, updated_at)
+      values (1, 'Olga Old', 'C1', '1', '8685550000', '1 Old Lane', '1', 1, 1, ${at}, ${at})`.execute(old);
+    for (const [id, text, status] of [[1, 'ALERT', 'failed'], [2, 'ALERT with answers', 'pending']] as const) {
+      await sql`insert into relay_messages (id, customer_id, msgid, stage, messagetype, groupid, detailsmsg, message, question, answer,
+        location, typeofevent, weapons, numberofpersons, notes, community_id, whatsapp_group, created_at)
+        values (${id}, 1, ${MSGID}, '1', '1', '1', '0', ${text}, '', '', '', '', '', '', '', 1, 'old-town@g.us', ${at})`.execute(old);
+      await sql`insert into relay_outbox (relay_message_id, status, attempts, next_attempt_at, created_at)
+        values (${id}, ${status}, ${id === 1 ? 20 : 0}, ${at}, ${at})`.execute(old);
+    }
+    await old.destroy();
 
-    const afterRestart = new RecordingChannel();
-    server = await startTestServer({ sqlitePath, seed: false, relayChannel: afterRestart, deliverRelays: true });
-    await server.app.relays.drain();
-    expect(afterRestart.delivered.map((d) => d.msgid)).toEqual([MSGID]);
+    const afterUpgrade = new RecordingChannel();
+    server = await startTestServer({ sqlitePath, seed: false, relayChannel: afterUpgrade });
+    expect(await server.app.relays.drain()).toBe(2);
+    expect(afterUpgrade.delivered.map((d) => d.text)).toEqual(['ALERT', 'ALERT with answers']);
   });
 
   it('marks each text delivered as soon as it is sent, not after the whole batch', async () => {
@@ -222,7 +252,11 @@ describe('the relay outbox never loses an alert', () => {
         return new Promise<void>((resolve) => (finishSecond = resolve));
       },
     };
-    const dispatcher = new RelayDispatcher(server.db, stalling, createLogger('silent'), server.clock.read, { retryMs: 15_000 });
+    const dispatcher = new RelayDispatcher(server.db, stalling, createLogger('silent'), server.clock.read, {
+      retryMs: 15_000,
+      concurrency: 16,
+      callTimeoutMs: 10_000,
+    });
     const round = dispatcher.drain();
     await secondStarted;
     const states = await server.db.selectFrom('relay_outbox').select('status').orderBy('id').execute();
@@ -236,6 +270,7 @@ describe('the WhatsApp Business channel', () => {
   interface Received {
     url: string;
     authorization: string | undefined;
+    idempotencyKey: string | undefined;
     body: Record<string, unknown>;
   }
   let fake: http.Server;
@@ -249,7 +284,12 @@ describe('the WhatsApp Business channel', () => {
       let raw = '';
       req.on('data', (chunk: Buffer) => (raw += chunk.toString()));
       req.on('end', () => {
-        received.push({ url: req.url ?? '', authorization: req.headers.authorization, body: JSON.parse(raw) });
+        received.push({
+          url: req.url ?? '',
+          authorization: req.headers.authorization,
+          idempotencyKey: req.headers['idempotency-key'] as string | undefined,
+          body: JSON.parse(raw),
+        });
         res.writeHead(answerStatus, { 'content-type': 'application/json' });
         res.end(answerStatus === 200 ? '{"messages":[{"id":"wamid.1"}]}' : '{"error":{"message":"group not found"}}');
       });
@@ -266,7 +306,6 @@ describe('the WhatsApp Business channel', () => {
       apiUrl: `http://127.0.0.1:${port}/v21.0`,
       phoneNumberId: '1098765',
       accessToken: 'wa-secret-token',
-      timeoutMs: 5000,
     });
   }
 
@@ -280,6 +319,7 @@ describe('the WhatsApp Business channel', () => {
         {
           url: '/v21.0/1098765/messages',
           authorization: 'Bearer wa-secret-token',
+          idempotencyKey: expect.stringMatching(/^[0-9a-f-]{36}$/),
           body: {
             messaging_product: 'whatsapp',
             recipient_type: 'group',
@@ -290,6 +330,26 @@ describe('the WhatsApp Business channel', () => {
         },
       ]);
       expect(viaApi.logs()).not.toContain('wa-secret-token');
+    } finally {
+      await viaApi.close();
+    }
+  });
+
+  it('sends the same idempotency key again when it retries a text', async () => {
+    answerStatus = 503;
+    const viaApi = await startTestServer({ relayChannel: whatsapp() });
+    try {
+      const user = await loginAs(viaApi.app, 'demo');
+      await get(viaApi.app, 'whatsapp_chat', user.token, firstRelay(user));
+      await get(viaApi.app, 'whatsapp_chat', user.token, firstRelay(user, { msgid: '' }));
+      expect(await viaApi.app.relays.drain()).toBe(0);
+      answerStatus = 200;
+      viaApi.clock.advance(15_000);
+      expect(await viaApi.app.relays.drain()).toBe(2);
+      const keys = received.map((r) => r.idempotencyKey);
+      expect(keys).toHaveLength(4);
+      expect(keys.slice(2)).toEqual(keys.slice(0, 2));
+      expect(keys[0]).not.toBe(keys[1]);
     } finally {
       await viaApi.close();
     }

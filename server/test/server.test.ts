@@ -47,7 +47,7 @@ describe('starting the server', () => {
 
   it('refuses to start with demo data on a database the demo did not create', async () => {
     const dir = tempDir();
-    const settings = { ...readSettings({ SQLITE_PATH: path.join(dir, 'q.sqlite'), WEB_ROOT: path.join(dir, 'no-web') }), port: 0 };
+    const settings = { ...readSettings({ SQLITE_PATH: path.join(dir, 'q.sqlite'), WEB_ROOT: path.join(dir, 'no-web'), MQTT_PORT: '0' }), port: 0 };
     const db = await openMigratedDatabase({ sqlitePath: settings.sqlitePath });
     await addCommunity(db, systemClock, 'Hilltop', 'hilltop@g.us');
     await db.destroy();

@@ -99,15 +99,86 @@ describe('what clears a phone\'s count', () => {
   });
 });
 
+describe('the failure throttle keeps its counts in the database', () => {
+  it('still refuses after a restart', async () => {
+    for (let i = 0; i < 5; i++) expect((await wrongLogin()).statusCode).toBe(422);
+    await server.close();
+    server = await startTestServer({ sqlitePath: server.sqlitePath, seed: false, clock: server.clock, failureLimit: 5 });
+    expect((await post(server.app, 'login', loginForm('demo'))).json()).toEqual(TOO_MANY);
+  });
+
+  it('shares its counts between instances on one database', async () => {
+    const other = await startTestServer({ sqlitePath: server.sqlitePath, seed: false, clock: server.clock, failureLimit: 5 });
+    try {
+      for (let i = 0; i < 5; i++) {
+        const instance = i % 2 === 0 ? server : other;
+        expect((await post(instance.app, 'login', loginForm('demo', { password: '0000' }))).statusCode).toBe(422);
+      }
+      for (const instance of [server, other]) expect((await post(instance.app, 'login', loginForm('demo'))).statusCode).toBe(429);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('does not keep failures older than the window', async () => {
+    for (let i = 0; i < 3; i++) await wrongLogin();
+    server.clock.advance(FIFTEEN_MINUTES + 61_000);
+    await wrongLogin('noDevice');
+    const keys = await server.db.selectFrom('throttle_failures').select('key').execute();
+    expect(new Set(keys.map((row) => row.key))).toEqual(new Set(['phone:8685550102', 'address:127.0.0.1']));
+  });
+});
+
+describe("the owner's bound device while the phone is locked", () => {
+  const BOUND = 'owners-phone';
+  const fromDevice = (device: string, password: string, address: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: url('login'),
+      remoteAddress: address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: encodeForm(loginForm('demo', { mobiledevice_id: device, password })),
+    });
+  /** Five wrong guesses from five addresses and devices: the phone is locked everywhere. */
+  async function lockedByAnAttacker(): Promise<void> {
+    await loginAs(server.app, 'demo', BOUND);
+    await server.db.deleteFrom('sessions').execute();
+    for (let i = 0; i < 5; i++) expect((await fromDevice(`attacker-${i}`, '0000', `203.0.113.${i}`)).statusCode).toBe(422);
+  }
+
+  it('lets the owner log in from the bound device, and the lock stays for everybody else', async () => {
+    await lockedByAnAttacker();
+    expect((await fromDevice(BOUND, loginForm('demo').password!, '198.51.100.1')).json().status).toBe(1);
+    // The owner's login does not give the attacker a fresh set of guesses.
+    expect((await fromDevice('attacker-9', '0000', '203.0.113.9')).statusCode).toBe(429);
+  });
+
+  it('gives another device id no way past the lock, however many are tried at once', async () => {
+    await lockedByAnAttacker();
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => fromDevice(`guess-${i}`, '0000', `192.0.2.${i}`)),
+    );
+    expect(answers.map((res) => res.statusCode)).toEqual(Array(60).fill(429));
+  });
+
+  it('counts wrong passwords from the bound device with the same limit', async () => {
+    await lockedByAnAttacker();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => fromDevice(BOUND, '0000', '198.51.100.1')));
+    expect(answers.filter((res) => res.statusCode === 422)).toHaveLength(5);
+    expect(answers.filter((res) => res.statusCode === 429)).toHaveLength(15);
+    expect((await fromDevice(BOUND, loginForm('demo').password!, '198.51.100.1')).statusCode).toBe(429);
+  });
+});
+
 describe('throttled guesses with a token', () => {
-  it('closes change_password after five wrong current passwords, and the phone\'s login with it', async () => {
+  it('closes change_password after five wrong current passwords, and the phone\'s login on other devices with it', async () => {
     const { token } = await loginAs(server.app, 'demo');
     const change = (old: string) => post(server.app, 'change_password', { old_password: old, new_password: '5678' }, token);
     for (let i = 0; i < 5; i++) expect((await change('0000')).statusCode).toBe(422);
     const blocked = await change(loginForm('demo').password!);
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json()).toEqual(TOO_MANY);
-    expect((await post(server.app, 'login', loginForm('demo'))).statusCode).toBe(429);
+    expect((await post(server.app, 'login', loginForm('demo', { mobiledevice_id: 'another-phone' }))).statusCode).toBe(429);
   });
 });
 

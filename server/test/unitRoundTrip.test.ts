@@ -88,7 +88,8 @@ describe.each(BROKERS)('siren units over the %s broker', (kind) => {
     // The unit drops off; the next alarm expires before it is back.
     await late.cutOff();
     await until('SU-100007 offline by its will', async () => !(await h.unitOnline('SU-100007')), [h.stored]);
-    await post(h.app, 'alarm_street', {}, token);
+    // Other kinds of the street, since a repeat of the sounding panic would fire nothing new.
+    await post(h.app, 'siren_test_street', {}, token);
     const missed = await latestEvent(h);
     await allStarted(h, missed, ['SU-100001', 'SU-100006']);
     h.clock.advance(60_000);
@@ -98,7 +99,7 @@ describe.each(BROKERS)('siren units over the %s broker', (kind) => {
     const back = await h.connectUnit('SU-100007');
     await h.network.publisher.drain();
     // A fresh alarm is the barrier: commands to one unit arrive in order, so the expired one never came.
-    await post(h.app, 'alarm_street', {}, token);
+    await post(h.app, 'five_min_street', {}, token);
     const barrier = await latestEvent(h);
     await allStarted(h, barrier, PALM_GROVE);
     expect(received(back, missed)).toEqual([]);

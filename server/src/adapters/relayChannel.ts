@@ -7,12 +7,15 @@ export interface OutgoingRelay {
   messagetype: string;
   whatsappGroup: string;
   text: string;
+  /** The same on every attempt of this text, from any instance. */
+  deliveryKey: string;
 }
 
 /** How a text reaches a WhatsApp group. A thrown error means "not delivered, try again later". */
 export interface RelayChannel {
   readonly name: string;
-  deliver(relay: OutgoingRelay): Promise<void>;
+  /** `signal` aborts when the outbox stops waiting for the call. */
+  deliver(relay: OutgoingRelay, signal: AbortSignal): Promise<void>;
 }
 
 /** The default channel: the outbox table keeps the text, and the log shows it was handed on. */

@@ -1,28 +1,60 @@
+import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
+import { isPostgres } from '../db/dialect.ts';
 import type { Db } from '../db/schema.ts';
 import { type Clock, isoNow } from '../domain/clock.ts';
-import type { RelayChannel } from './relayChannel.ts';
+import type { OutgoingRelay, RelayChannel } from './relayChannel.ts';
 
 export interface DispatcherOptions {
   /** Pause before the first retry; it doubles with each failure, up to 64 times, and retries never stop. */
   retryMs: number;
-  batchSize?: number;
+  /** Channel calls in flight at once. */
+  concurrency: number;
+  /** The longest one channel call may take; a slower call counts as failed and frees its place. */
+  callTimeoutMs: number;
 }
 
 const KICK_DELAY_MS = 5;
 
+interface ClaimedRelay extends OutgoingRelay {
+  outboxId: number;
+  attempts: number;
+  claimToken: string;
+}
+
 /**
- * Works through the relay outbox: every text is written there in the request's transaction and
- * delivered afterwards, so a text accepted before a crash or restart is delivered after it.
+ * Works through the relay outbox. Every text is written there in the request's transaction and
+ * delivered afterwards by the instance that claims it, so a text accepted before a crash or
+ * restart is delivered after it, and instances sharing the database send each text once.
+ *
+ * A claim is a lease: it moves the entry's next attempt past the claim's end, so the texts of an
+ * instance that died mid-call come due again, for any instance, once the lease has run out.
  */
 export class RelayDispatcher {
+  private readonly instance = randomUUID();
+  private claims = 0;
+  /**
+   * Three call timeouts: room for a wait behind calls that time out, the call itself and its
+   * bookkeeping, yet a dead instance's texts go out again soon.
+   */
+  private readonly leaseMs: number;
+  private readonly claimBatch: number;
+  private readonly inFlight = new Set<Promise<void>>();
+  /** Claimed texts waiting for a place, so that a place is taken again the moment it frees up. */
+  private readonly ready: ClaimedRelay[] = [];
+  /** Outbox entries whose text went out, to be marked delivered. */
+  private readonly sent: number[] = [];
+  private deliveredInRun = 0;
   private running: Promise<number> | undefined;
+  /** Set by every call of drain(): due entries may have appeared since the last claim. */
   private again = false;
+  /** Set when a call ends or drain() is called, to wake the delivery loop. */
+  private changed = false;
+  private wake: (() => void) | undefined;
   private timer: NodeJS.Timeout | undefined;
   private soon: NodeJS.Timeout | undefined;
   private started = false;
-  private revived = false;
-  private readonly batchSize: number;
+  private stopping = false;
 
   constructor(
     private readonly db: Db,
@@ -31,7 +63,8 @@ export class RelayDispatcher {
     private readonly clock: Clock,
     private readonly options: DispatcherOptions,
   ) {
-    this.batchSize = options.batchSize ?? 100;
+    this.leaseMs = 3 * options.callTimeoutMs;
+    this.claimBatch = Math.ceil(options.concurrency / 4);
   }
 
   /** Delivers what an earlier run left behind, then retries due entries periodically. */
@@ -42,18 +75,23 @@ export class RelayDispatcher {
     this.timer.unref();
   }
 
+  /** Claims nothing more and waits for the calls in flight, so their texts are not sent again. */
   async stop(): Promise<void> {
     this.started = false;
+    this.stopping = true;
     if (this.timer !== undefined) clearInterval(this.timer);
     if (this.soon !== undefined) clearTimeout(this.soon);
     this.soon = undefined;
     this.timer = undefined;
+    this.signal();
     await this.running;
+    await Promise.all(this.inFlight);
+    await this.releaseReady();
   }
 
   /**
-   * Asks for a delivery round soon, without waiting for it; ignored until started. Kicks within a
-   * few milliseconds share one round, so a burst of relays is delivered in batches.
+   * Asks for delivery soon, without waiting for it; ignored until started. Kicks within a few
+   * milliseconds share one claim, so a burst of relays is claimed in batches.
    */
   kick(): void {
     if (!this.started || this.soon !== undefined) return;
@@ -63,99 +101,230 @@ export class RelayDispatcher {
     }, KICK_DELAY_MS);
   }
 
-  /** Delivers every due entry; resolves with how many were delivered. Rounds never overlap. */
+  /**
+   * Delivers every due entry this instance can claim and resolves with how many it delivered. One
+   * delivery loop runs at a time; a call during it joins it.
+   */
   drain(): Promise<number> {
-    if (this.running !== undefined) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = (async () => {
-      let delivered = 0;
-      try {
-        if (!this.revived) {
-          await this.reviveGivenUp();
-          this.revived = true;
-        }
-        do {
-          this.again = false;
-          delivered += await this.rounds();
-        } while (this.again);
-      } finally {
-        this.running = undefined;
-      }
-      return delivered;
-    })();
+    this.again = true;
+    this.signal();
+    this.running ??= this.deliverDue();
     return this.running;
   }
 
-  private async rounds(): Promise<number> {
-    let delivered = 0;
-    for (;;) {
-      const due = await this.db
-        .selectFrom('relay_outbox')
-        .innerJoin('relay_messages', 'relay_messages.id', 'relay_outbox.relay_message_id')
-        .select([
-          'relay_outbox.id as outboxId',
-          'relay_outbox.attempts',
-          'relay_messages.id as relayId',
-          'relay_messages.msgid',
-          'relay_messages.messagetype',
-          'relay_messages.whatsapp_group',
-          'relay_messages.message',
-        ])
-        .where('relay_outbox.status', '=', 'pending')
-        .where('relay_outbox.next_attempt_at', '<=', isoNow(this.clock))
-        .orderBy('relay_outbox.id')
-        .limit(this.batchSize)
-        .execute();
-      if (due.length === 0) return delivered;
+  private signal(): void {
+    this.changed = true;
+    this.wake?.();
+  }
 
-      for (const entry of due) {
-        try {
-          await this.channel.deliver({
-            relayId: entry.relayId,
-            msgid: entry.msgid,
-            messagetype: entry.messagetype,
-            whatsappGroup: entry.whatsapp_group,
-            text: entry.message,
-          });
-        } catch (err) {
-          await this.recordFailure(entry.outboxId, entry.attempts + 1, err);
-          continue;
+  private async nextChange(): Promise<void> {
+    if (!this.changed) await new Promise<void>((resolve) => (this.wake = resolve));
+    this.wake = undefined;
+    // Calls that end in the same turn of the event loop are marked and replaced together.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /**
+   * Keeps up to `concurrency` calls in flight and as many claimed texts ready, marking what went
+   * out and claiming more as places free up.
+   */
+  private async deliverDue(): Promise<number> {
+    this.deliveredInRun = 0;
+    try {
+      for (;;) {
+        this.changed = false;
+        this.again = false;
+        await this.markSent();
+        const wanted = this.stopping ? 0 : 2 * this.options.concurrency - this.inFlight.size - this.ready.length;
+        // Under load, texts are claimed a few at a time: a claim costs about as much as a delivery.
+        const idle = this.inFlight.size === 0 && this.ready.length === 0;
+        const worthClaiming = wanted >= this.claimBatch || (wanted > 0 && idle);
+        if (worthClaiming) this.ready.push(...(await this.claim(wanted)));
+        this.takePlaces();
+        if (this.inFlight.size === 0) {
+          if (this.sent.length > 0 || (this.again && !this.stopping)) continue;
+          break;
         }
-        // Marked one by one: a crash later in the batch must not send this text again.
-        await this.db
-          .updateTable('relay_outbox')
-          .set({ status: 'delivered', delivered_at: isoNow(this.clock), attempts: entry.attempts + 1, last_error: null })
-          .where('id', '=', entry.outboxId)
-          .execute();
-        delivered += 1;
+        await this.nextChange();
       }
-      if (due.length < this.batchSize) return delivered;
+    } finally {
+      this.running = undefined;
+    }
+    return this.deliveredInRun;
+  }
+
+  /** Starts ready texts while places are free. */
+  private takePlaces(): void {
+    while (!this.stopping && this.inFlight.size < this.options.concurrency && this.ready.length > 0) {
+      this.send(this.ready.shift()!);
     }
   }
 
-  /** Earlier versions gave up on an entry after many failures; an alert must still go out. */
-  private async reviveGivenUp(): Promise<void> {
-    await this.db
-      .updateTable('relay_outbox')
-      .set({ status: 'pending', next_attempt_at: isoNow(this.clock) })
-      .where('status', '=', 'failed')
-      .execute();
+  /** Claimed texts that never got a place are due again at once, for any instance. */
+  private async releaseReady(): Promise<void> {
+    const unsent = this.ready.splice(0);
+    for (const relay of unsent) {
+      await this.db
+        .updateTable('relay_outbox')
+        .set({ next_attempt_at: isoNow(this.clock), claim_token: null, attempts: relay.attempts - 1 })
+        .where('id', '=', relay.outboxId)
+        .where('claim_token', '=', relay.claimToken)
+        .execute();
+    }
   }
 
-  private async recordFailure(outboxId: number, attempts: number, err: unknown): Promise<void> {
+  /**
+   * Claims due entries, longest due first, leaving out any entry whose sequence still has an earlier
+   * text waiting. On PostgreSQL, rows another instance is claiming at this moment are skipped.
+   */
+  private async claim(limit: number): Promise<ClaimedRelay[]> {
+    const now = this.clock();
+    const claimToken = `${this.instance}/${++this.claims}`;
+    const due = this.db
+      .selectFrom('relay_outbox as o')
+      .select('o.id')
+      .where('o.status', '=', 'pending')
+      .where('o.next_attempt_at', '<=', now.toISOString())
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('relay_outbox as earlier')
+              .select('earlier.id')
+              .whereRef('earlier.sequence_key', '=', 'o.sequence_key')
+              .where('earlier.status', '=', 'pending')
+              .whereRef('earlier.id', '<', 'o.id'),
+          ),
+        ),
+      )
+      .orderBy('o.next_attempt_at')
+      .orderBy('o.id')
+      .limit(limit)
+      .$if(isPostgres(this.db), (query) => query.forUpdate().skipLocked());
+    const claimed = await this.db
+      .updateTable('relay_outbox')
+      .set((eb) => ({
+        attempts: eb('attempts', '+', 1),
+        next_attempt_at: new Date(now.getTime() + this.leaseMs).toISOString(),
+        claim_token: claimToken,
+      }))
+      .where('id', 'in', due)
+      .returning('id')
+      .execute();
+    if (claimed.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('relay_outbox')
+      .innerJoin('relay_messages', 'relay_messages.id', 'relay_outbox.relay_message_id')
+      .select([
+        'relay_outbox.id as outboxId',
+        'relay_outbox.attempts',
+        'relay_outbox.delivery_key',
+        'relay_messages.id as relayId',
+        'relay_messages.msgid',
+        'relay_messages.messagetype',
+        'relay_messages.whatsapp_group',
+        'relay_messages.message',
+      ])
+      .where(
+        'relay_outbox.id',
+        'in',
+        claimed.map((row) => row.id),
+      )
+      .orderBy('relay_outbox.id')
+      .execute();
+    return rows.map((row) => ({
+      outboxId: row.outboxId,
+      attempts: row.attempts,
+      claimToken,
+      relayId: row.relayId,
+      msgid: row.msgid,
+      messagetype: row.messagetype,
+      whatsappGroup: row.whatsapp_group,
+      text: row.message,
+      deliveryKey: row.delivery_key,
+    }));
+  }
+
+  private send(relay: ClaimedRelay): void {
+    const call: Promise<void> = this.deliver(relay)
+      .then(
+        (ok) => {
+          if (ok) this.deliveredInRun += 1;
+        },
+        (err: unknown) => this.log.error({ err, outbox: relay.outboxId }, 'relay outbox entry could not be updated'),
+      )
+      .finally(() => {
+        this.inFlight.delete(call);
+        this.takePlaces();
+        this.signal();
+      });
+    this.inFlight.add(call);
+  }
+
+  private async deliver(relay: ClaimedRelay): Promise<boolean> {
+    try {
+      await this.callChannel(relay);
+    } catch (err) {
+      await this.recordFailure(relay, err);
+      return false;
+    }
+    this.sent.push(relay.outboxId);
+    return true;
+  }
+
+  /**
+   * Marks the texts that went out since the last turn of the loop, before anything else is
+   * claimed: a crash later must not send them again, and their follow-ups may go next. Marked even
+   * if a claim ran out meanwhile, since the text did go out.
+   */
+  private async markSent(): Promise<void> {
+    if (this.sent.length === 0) return;
+    const ids = this.sent.splice(0);
+    try {
+      await this.db
+        .updateTable('relay_outbox')
+        .set({ status: 'delivered', delivered_at: isoNow(this.clock), last_error: null, claim_token: null })
+        .where('id', 'in', ids)
+        .execute();
+    } catch (err) {
+      this.sent.unshift(...ids);
+      throw err;
+    }
+  }
+
+  /** The channel's call, abandoned (and told so through its signal) when it outlasts the timeout. */
+  private callChannel(relay: ClaimedRelay): Promise<void> {
+    const abort = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new Error(`the channel did not answer within ${this.options.callTimeoutMs} ms`));
+        abort.abort();
+      }, this.options.callTimeoutMs);
+    });
+    const call = this.channel.deliver(relay, abort.signal);
+    // An abandoned call may still fail later; its outcome no longer matters.
+    call.catch(() => {});
+    return Promise.race([call, timeout]).finally(() => clearTimeout(timer));
+  }
+
+  private async recordFailure(relay: ClaimedRelay, err: unknown): Promise<void> {
     const message = err instanceof Error ? err.message : String(err);
-    const pause = this.options.retryMs * 2 ** Math.min(attempts - 1, 6);
+    const pause = this.options.retryMs * 2 ** Math.min(relay.attempts - 1, 6);
+    // Only under the own claim: once it ran out, another instance may hold the entry.
     await this.db
       .updateTable('relay_outbox')
       .set({
-        attempts,
         last_error: message.slice(0, 500),
         next_attempt_at: new Date(this.clock().getTime() + pause).toISOString(),
+        claim_token: null,
       })
-      .where('id', '=', outboxId)
+      .where('id', '=', relay.outboxId)
+      .where('claim_token', '=', relay.claimToken)
       .execute();
-    this.log.warn({ outbox: outboxId, attempts, channel: this.channel.name, reason: message }, 'relay not delivered');
+    this.log.warn(
+      { outbox: relay.outboxId, attempts: relay.attempts, channel: this.channel.name, reason: message },
+      'relay not delivered',
+    );
   }
 }

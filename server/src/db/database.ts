@@ -7,16 +7,20 @@ import {
   type MigrationProvider,
   Migrator,
   PostgresDialect,
+  sql,
   SqliteDialect,
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
-import type { Database, Db } from './schema.ts';
+import { isPostgres } from './dialect.ts';
+import type { Database, Db, Executor } from './schema.ts';
 import * as initial from './migrations/001_initial.ts';
 import * as unitCommands from './migrations/006_unit_commands.ts';
 import * as unitHealth from './migrations/007_unit_health.ts';
 import * as sessionLastUse from './migrations/004_session_last_use.ts';
 import * as resetFailures from './migrations/005_reset_failures.ts';
+import * as sharedDeliveryState from './migrations/002_shared_delivery_state.ts';
+import * as floodLimits from './migrations/003_flood_limits.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -31,6 +35,8 @@ const migrations: Record<string, Migration> = {
   '007_unit_health': unitHealth,
   '004_session_last_use': sessionLastUse,
   '005_reset_failures': resetFailures,
+  '002_shared_delivery_state': sharedDeliveryState,
+  '003_flood_limits': floodLimits,
 };
 
 const provider: MigrationProvider = {
@@ -79,6 +85,10 @@ export function openDatabase(target: DatabaseTarget): Db {
   // WAL lets the staff CLI read while the server writes; NORMAL is durable across process crashes.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
+  // A checkpoint copies the log into the file and syncs it; at the default of every 1000 pages it
+  // ran every hundred-odd relays and doubled what each one cost. The log stays under 64 MB.
+  sqlite.pragma('wal_autocheckpoint = 10000');
+  sqlite.pragma('journal_size_limit = 67108864');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
@@ -94,11 +104,51 @@ export async function migrateToLatest(db: Db): Promise<void> {
   }
 }
 
-/** Opens the database and brings its tables up to date. */
-export async function openMigratedDatabase(target: DatabaseTarget): Promise<Db> {
+/** PostgreSQL advisory locks of this service: one class per kind of thing locked, so keys never collide. */
+export const LockClass = {
+  startUp: 7301,
+  throttleKey: 7302,
+  customer: 7303,
+} as const;
+
+/**
+ * Holds the lock of `key` until the transaction ends, waiting for any other instance that holds
+ * it. SQLite needs none: it lets one writer at a time into the file.
+ */
+export async function lockForTransaction(trx: Executor, lockClass: number, key: number | string): Promise<void> {
+  if (!isPostgres(trx)) return;
+  const id = typeof key === 'number' ? sql`${key}::int4` : sql`hashtext(${key})`;
+  await sql`select pg_advisory_xact_lock(${lockClass}::int4, ${id})`.execute(trx);
+}
+
+/**
+ * Runs the start-up work with one instance at a time on a PostgreSQL database, so instances
+ * started together neither migrate nor seed side by side. The lock lives on one pinned connection
+ * and ends with it, even if the process dies.
+ */
+async function oneStartAtATime(db: Db, work: () => Promise<void>): Promise<void> {
+  if (!isPostgres(db)) return work();
+  await db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${LockClass.startUp}::int4, 0)`.execute(connection);
+    try {
+      await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${LockClass.startUp}::int4, 0)`.execute(connection);
+    }
+  });
+}
+
+/**
+ * Opens the database, brings its tables up to date and runs `prepare` (the catalogue, the demo
+ * seed), under the start-up lock.
+ */
+export async function openMigratedDatabase(target: DatabaseTarget, prepare?: (db: Db) => Promise<void>): Promise<Db> {
   const db = openDatabase(target);
   try {
-    await migrateToLatest(db);
+    await oneStartAtATime(db, async () => {
+      await migrateToLatest(db);
+      await prepare?.(db);
+    });
   } catch (err) {
     await db.destroy();
     throw err;

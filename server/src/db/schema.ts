@@ -100,6 +100,9 @@ export interface AlarmEventsTable {
   street_id: number;
   unit_count: number;
   created_at: Timestamp;
+  /** Alarms of the same kind and scope the customer raised again while this one was sounding. */
+  repeat_count: Generated<number>;
+  last_repeat_at: Timestamp | null;
 }
 
 /** What a command has come to; queued and published ones are (re)published until acknowledged or expired. */
@@ -156,10 +159,18 @@ export interface RelayMessagesTable {
 export interface RelayOutboxTable {
   id: Generated<number>;
   relay_message_id: number;
-  /** pending or delivered; failed only in rows of earlier versions, put back to pending on start. */
+  /** pending or delivered. */
   status: string;
+  /** Channel calls begun, counted when an entry is claimed. */
   attempts: number;
+  /** When the entry is due: after a failure its retry, while claimed the end of the claim. */
   next_attempt_at: Timestamp;
+  /** The claim in force, so a sender whose claim ran out cannot overwrite a newer one. */
+  claim_token: string | null;
+  /** The texts of one key go out one after another, in the order they were accepted. */
+  sequence_key: string;
+  /** Sent with every attempt, so a channel that knows it can drop a repeat. */
+  delivery_key: string;
   last_error: string | null;
   delivered_at: Timestamp | null;
   created_at: Timestamp;
@@ -171,6 +182,13 @@ export interface AppReleasesTable {
   build: number;
   notes: string;
   created_at: Timestamp;
+}
+
+/** One failed attempt counted by the failure throttle; `failed_at` in milliseconds since 1970. */
+export interface ThrottleFailuresTable {
+  id: Generated<number>;
+  key: string;
+  failed_at: number;
 }
 
 export interface ServiceMetaTable {
@@ -191,6 +209,7 @@ export interface Database {
   relay_messages: RelayMessagesTable;
   relay_outbox: RelayOutboxTable;
   app_releases: AppReleasesTable;
+  throttle_failures: ThrottleFailuresTable;
   service_meta: ServiceMetaTable;
 }
 

@@ -1,4 +1,5 @@
 import type { SirenAction, SirenCommand, SirenGateway } from '../adapters/sirenGateway.ts';
+import { LockClass, lockForTransaction } from '../db/database.ts';
 import type { Customer, Db, Executor } from '../db/schema.ts';
 import { isUnitOnline } from '../units/health.ts';
 import type { Clock } from './clock.ts';
@@ -154,13 +155,46 @@ function unitsInReach(trx: Executor, customer: Customer, scope: Scope) {
   return units.orderBy('devices.id').execute();
 }
 
-/** Records the event and queues one command for each unit in reach, in one transaction; publishes after commit. */
+const ALREADY_SOUNDING = 'This alarm is already sounding; your repeat has been noted.';
+
+/**
+ * The customer's alarm of this kind and scope that is still sounding takes a repeat: the repeat is
+ * counted on its event and fires nothing new. Undefined when none is sounding.
+ */
+async function repeatOfSounding(trx: Executor, customer: Customer, alarm: AlarmKind, now: Date): Promise<{ eventId: number; units: number } | undefined> {
+  // Parallel repeats, on any instance, are checked one after another.
+  await lockForTransaction(trx, LockClass.customer, customer.id);
+  const sounding = await trx
+    .selectFrom('alarm_events')
+    .select(['id', 'unit_count'])
+    .where('customer_id', '=', customer.id)
+    .where('kind', '=', alarm.kind)
+    .where('community_id', '=', customer.community_id)
+    .where('street_id', '=', customer.street_id)
+    .where('created_at', '>', new Date(now.getTime() - alarm.durationSeconds * 1000).toISOString())
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (sounding === undefined) return undefined;
+  await trx
+    .updateTable('alarm_events')
+    .set((eb) => ({ repeat_count: eb('repeat_count', '+', 1), last_repeat_at: now.toISOString() }))
+    .where('id', '=', sounding.id)
+    .execute();
+  return { eventId: sounding.id, units: sounding.unit_count };
+}
+
+/**
+ * Records the event and queues one command for each unit in reach, in one transaction; publishes after
+ * commit. A repeat while the same alarm is sounding is only counted.
+ */
 export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: AlarmRoute): Promise<RaisedAlarm> {
   const alarm: AlarmKind = ALARM_KINDS[route];
   if (customer.active !== 1) throw new Refusal(Texts.notActive);
   const { policy } = ctx.sirens;
   const lifetimeMs = alarm.purpose === 'test' ? policy.testExpiryMs : policy.panicExpiryMs;
   const raised = await ctx.db.transaction().execute(async (trx) => {
+    const repeat = await repeatOfSounding(trx, customer, alarm, ctx.clock());
+    if (repeat !== undefined) return { ...repeat, repeat: true as const };
     const reached = await unitsInReach(trx, customer, alarm.scope);
     if (alarm.scope === 'own' && reached.length === 0) throw new Refusal(Texts.noDevice);
 
@@ -190,15 +224,19 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
     }));
     await ctx.sirens.send(commands, trx);
     const offline = reached.filter((unit) => !isUnitOnline(unit, issued, policy.offlineAfterMs)).length;
-    return { eventId: event.id, units: reached.length, offline };
+    return { eventId: event.id, units: reached.length, offline, repeat: false as const };
   });
+  if (raised.repeat) {
+    const message = raised.units > 0 ? ALREADY_SOUNDING : alarmAnswer(alarm, { units: 0, offline: 0, linkUp: true, expirySeconds: 0 });
+    return { eventId: raised.eventId, units: raised.units, offline: 0, message };
+  }
   ctx.sirens.committed();
   const message = alarmAnswer(alarm, {
     ...raised,
     linkUp: ctx.sirens.linkUp(),
     expirySeconds: Math.round(lifetimeMs / 1000),
   });
-  return { ...raised, message };
+  return { eventId: raised.eventId, units: raised.units, offline: raised.offline, message };
 }
 
 export interface SilencedEvent {

@@ -190,6 +190,8 @@ export async function recentEvents(db: Executor, limit: number): Promise<Recorde
       'alarm_events.street_id',
       'alarm_events.unit_count',
       'alarm_events.created_at',
+      'alarm_events.repeat_count',
+      'alarm_events.last_repeat_at',
     ])
     .orderBy('alarm_events.id', 'desc')
     .limit(limit)

@@ -64,7 +64,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request,
         phoneKey(body.mobile),
         () => login(ctx, { mobile: body.mobile, password: body.password, deviceId: body.mobiledevice_id, version: body.version }),
-        { clearsOnSuccess: true },
+        { clearsOnSuccess: true, device: { mobile: body.mobile, deviceId: body.mobiledevice_id } },
       );
       return { status: 1, data: await userRecord(ctx.db, signed.customer, signed.token), message: 'Login successful.' };
     },

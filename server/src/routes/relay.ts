@@ -7,8 +7,13 @@ const UUID_OR_EMPTY = '^([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F
 const detail = text({ max: 500 });
 const DETAILS = ['question', 'answer', 'location', 'typeofevent', 'weapons', 'numberofpersons', 'notes'] as const;
 
+export interface RelayRouteOptions {
+  /** Relays a customer may send within a minute. */
+  budgetPerMinute: number;
+}
+
 /** The relay of alert and warning texts to the sender's community WhatsApp group. */
-export async function relayRoutes(app: FastifyInstance): Promise<void> {
+export async function relayRoutes(app: FastifyInstance, options: RelayRouteOptions): Promise<void> {
   const ctx = app.domain;
   app.get<{ Querystring: RelayRequest }>(
     '/whatsapp_chat',
@@ -42,16 +47,16 @@ export async function relayRoutes(app: FastifyInstance): Promise<void> {
       onRequest: requireUser(ctx),
     },
     async (request) => {
-      const query = { ...request.query };
-      for (const key of DETAILS) query[key] ??= '';
+      const { user_id, ...relay } = request.query;
+      for (const key of DETAILS) relay[key] ??= '';
       const user = signedIn(request);
-      requireSameUser(user, query.user_id);
-      const recorded = await recordRelay(ctx, user.customer, query);
+      requireSameUser(user, user_id);
+      const recorded = await recordRelay(ctx, user.customer, relay, options.budgetPerMinute);
       // Delivery happens after the commit, so a crash now leaves the text in the outbox.
       app.relays.kick();
       return {
         status: 1,
-        data: { relay_id: recorded.relayId, msgid: query.msgid },
+        data: { relay_id: recorded.relayId, msgid: relay.msgid },
         message: 'Your message has been passed on to your WhatsApp group.',
       };
     },
