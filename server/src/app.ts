@@ -4,8 +4,10 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
+import type { LiveWakeups } from './adapters/liveWakeups.ts';
 import { LogRelayChannel, type RelayChannel } from './adapters/relayChannel.ts';
 import { RelayDispatcher } from './adapters/relayDispatcher.ts';
 import { RecordingSirenGateway, type SirenGateway } from './adapters/sirenGateway.ts';
@@ -19,12 +21,18 @@ import { clientKey } from './http/clientAddress.ts';
 import { FailureThrottle } from './http/failureThrottle.ts';
 import { BROKEN_QUERY, parseForm, parseQuery } from './http/formParser.ts';
 import { handleClientError, handleError, refusalBody } from './http/errors.ts';
+import { LiveAlerts } from './live/liveAlerts.ts';
+import type { LiveHubOptions } from './live/liveHub.ts';
 import { createLogger } from './logger.ts';
 import { accountRoutes } from './routes/account.ts';
 import { alarmRoutes } from './routes/alarms.ts';
+import { cancelAlarmRoutes } from './routes/cancelAlarm.ts';
 import { healthRoutes } from './routes/health.ts';
+import { liveRoutes } from './routes/live.ts';
 import { questionRoutes } from './routes/questions.ts';
 import { relayRoutes } from './routes/relay.ts';
+import type { OfflineSweeper } from './units/health.ts';
+import type { UnitReports } from './units/reports.ts';
 
 export { createLogger } from './logger.ts';
 export { openDatabase, openMigratedDatabase, migrateToLatest } from './db/database.ts';
@@ -34,12 +42,15 @@ export const API_PREFIX = '/appquellon/api';
 export const AUTH_PREFIX = `${API_PREFIX}/user/auth`;
 /** Forms are small; anything larger is refused before it is read whole. */
 export const BODY_LIMIT = 16 * 1024;
+/** The live stream's messages from the app are an auth message and pings. */
+const LIVE_MESSAGE_LIMIT = 4 * 1024;
 
 declare module 'fastify' {
   interface FastifyInstance {
     domain: DomainContext;
     throttle: FailureThrottle;
     relays: RelayDispatcher;
+    live: LiveAlerts;
   }
 }
 
@@ -63,6 +74,11 @@ export interface AppOptions {
   deliverRelays?: boolean;
   trustProxy?: TrustProxy;
   corsOrigins?: string[];
+  /** Wake-ups from other instances' live events (PostgreSQL); without them the hub reads on its own writes and its poll. */
+  liveWakeups?: LiveWakeups;
+  live?: LiveHubOptions;
+  /** The siren units' reports and health, whose changes the raiser sees live. */
+  units?: { reports: Pick<UnitReports, 'onStored'>; sweeper: Pick<OfflineSweeper, 'onOffline'> };
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
@@ -108,7 +124,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     windowMs: options.failureWindowMs ?? 15 * 60_000,
   }, clock));
   app.decorate('relays', relays);
+  const live = new LiveAlerts(domain, logger.child({ adapter: 'live' }), options.liveWakeups, options.live);
+  app.decorate('live', live);
   app.decorateRequest('user', null);
+  options.units?.reports.onStored((acks) => live.statusChanged(new Set(acks.map((ack) => ack.eventId))));
+  options.units?.sweeper.onOffline((serials) => void live.unitsOffline(serials));
 
   app.setErrorHandler(handleError);
   await app.register(fastifyFormbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
@@ -131,6 +151,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: LIVE_MESSAGE_LIMIT },
+    // Streams are told to reconnect, to this server once it is back or to another instance.
+    preClose: async () => {
+      await live.stop();
+      app.websocketServer.close();
+    },
+  });
+
   app.addHook('preValidation', async (request) => {
     if ((request.query as Record<symbol, unknown> | undefined)?.[BROKEN_QUERY] === true) {
       throw new Refusal('The request address has a broken %-escape or is not valid UTF-8.', 400);
@@ -146,6 +175,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(questionRoutes);
       await api.register(alarmRoutes);
       await api.register(relayRoutes);
+      await api.register(liveRoutes);
+      await api.register(cancelAlarmRoutes);
     },
     { prefix: AUTH_PREFIX },
   );
@@ -178,6 +209,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.deliverRelays ?? true) {
     app.addHook('onReady', async () => relays.start());
   }
+  app.addHook('onReady', async () => live.start());
   app.addHook('onClose', async () => relays.stop());
   return app;
 }

@@ -6,6 +6,7 @@ import type { Db } from './db/schema.ts';
 import { silenceEvent } from './domain/alarms.ts';
 import { systemClock } from './domain/clock.ts';
 import { seedDemo } from './domain/demoSeed.ts';
+import { announceSessionChange } from './domain/liveEvents.ts';
 import { ensureQuestionCatalogue } from './domain/questions.ts';
 import { Refusal } from './domain/refusal.ts';
 import { addRelease, removeRelease } from './domain/releases.ts';
@@ -15,6 +16,7 @@ import {
   addCustomer,
   addDevice,
   addStreet,
+  customerByAccount,
   recentEvents,
   recentRelays,
   releaseDevice,
@@ -195,6 +197,8 @@ export async function runCli(argv: string[]): Promise<void> {
     case 'deactivate':
       return withDatabase(settings, async (db) => {
         await setCustomerFlag(db, clock, need(rest[0], 'account'), 'active', command === 'activate');
+        // The customer's open streams are closed by whichever server holds them.
+        if (command === 'deactivate') await announceSessionChange(db, clock, (await customerByAccount(db, rest[0]!)).id);
         print(`${rest[0]} ${command}d`, false);
       });
     case 'whatsapp-member':
@@ -207,6 +211,7 @@ export async function runCli(argv: string[]): Promise<void> {
     case 'release-device':
       return withDatabase(settings, async (db) => {
         await releaseDevice(db, clock, need(rest[0], 'account'));
+        await announceSessionChange(db, clock, (await customerByAccount(db, rest[0]!)).id);
         print(`${rest[0]} may now log in on any device`, false);
       });
     case 'add-release':

@@ -15,6 +15,8 @@ import type { Database, Db } from './schema.ts';
 import * as initial from './migrations/001_initial.ts';
 import * as unitCommands from './migrations/006_unit_commands.ts';
 import * as unitHealth from './migrations/007_unit_health.ts';
+import * as liveEvents from './migrations/008_live_events.ts';
+import * as alarmLinks from './migrations/009_alarm_links.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -27,6 +29,8 @@ const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '006_unit_commands': unitCommands,
   '007_unit_health': unitHealth,
+  '008_live_events': liveEvents,
+  '009_alarm_links': alarmLinks,
 };
 
 const provider: MigrationProvider = {

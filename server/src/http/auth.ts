@@ -23,7 +23,11 @@ function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 export async function sessionOf(db: Db, request: FastifyRequest): Promise<SessionUser | null> {
-  const token = bearerToken(request);
+  return sessionByToken(db, bearerToken(request));
+}
+
+/** The live session a token opens, wherever the token came from (a header, a stream's first message). */
+export async function sessionByToken(db: Db, token: string | undefined): Promise<SessionUser | null> {
   if (token === undefined || token.length > 200) return null;
   const row = await db
     .selectFrom('sessions')

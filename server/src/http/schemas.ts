@@ -40,6 +40,11 @@ export const fields = {
   answers: text({ max: 2000 }),
   trueFalse: { type: 'string', enum: ['True', 'False'] },
   questionType: { type: 'string', enum: ['', 'all'] },
+  /** The app's message id of an incident's relays: a UUID, or empty when it has none. */
+  msgid: text({
+    max: 36,
+    pattern: '^([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})?$',
+  }),
 } as const;
 
 /** A form of exactly these fields, all required unless listed as optional. */

@@ -78,6 +78,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         () => login(ctx, { mobile: body.mobile, password: body.password, deviceId: body.mobiledevice_id, version: body.version }),
         { clearsOnSuccess: true },
       );
+      // A login ends the account's other sessions, and with them their streams.
+      await app.live.sessionsChanged(signed.customer.id);
       return { status: 1, data: await userRecord(ctx.db, signed.customer, signed.token), message: 'Login successful.' };
     },
   );
@@ -145,7 +147,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/logout',
     { schema: { body: emptyForm, response: envelope() }, onRequest: optionalUser(ctx.db) },
     async (request) => {
-      if (request.user !== null) await endSession(ctx, request.user.sessionId);
+      if (request.user !== null) {
+        await endSession(ctx, request.user.sessionId);
+        await app.live.sessionsChanged(request.user.customer.id);
+      }
       return { status: 1, message: 'You have been logged out.' };
     },
   );
@@ -155,6 +160,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: emptyForm, response: envelope() }, onRequest: authenticated },
     async (request) => {
       await deactivateDevice(ctx, signedIn(request).customer.id);
+      await app.live.sessionsChanged(signedIn(request).customer.id);
       return { status: 1, message: 'This device has been deactivated. You can now log in on another device.' };
     },
   );
@@ -164,6 +170,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     { schema: { querystring: emptyForm, response: envelope() }, onRequest: authenticated },
     async (request) => {
       await deleteAccount(ctx, signedIn(request).customer.id);
+      await app.live.sessionsChanged(signedIn(request).customer.id);
       return { status: 1, message: 'Your account has been deleted.' };
     },
   );
@@ -196,6 +203,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         () => changePassword(ctx, user.customer, user.sessionId, request.body.old_password, request.body.new_password),
         { clearsOnSuccess: true },
       );
+      await app.live.sessionsChanged(user.customer.id);
       return { status: 1, data: await userRecord(ctx.db, updated), message: 'Your password has been changed.' };
     },
   );
@@ -216,6 +224,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const updated = await guarded(request, key, () => resetPassword(ctx, customer, pairs, body.password), {
         clearsOnSuccess: true,
       });
+      await app.live.sessionsChanged(updated.id);
       return {
         status: 1,
         data: await userRecord(ctx.db, updated),
