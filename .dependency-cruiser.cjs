@@ -71,5 +71,7 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     // Type-only imports count: they tie the modules together as much as any other.
     tsPreCompilationDeps: true,
+    // Packages that name their entry only in "exports" (aedes) resolve as Node resolves them.
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },
   },
 };

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { announceSessionChange } from '../src/domain/liveEvents.ts';
-import { customerByAccount, setCustomerFlag } from '../src/domain/staff.ts';
+import { runCli } from '../src/cli.ts';
 import { demo, get, type LoggedIn, loginAs, post, startTestServer, type TestServer } from './helpers.ts';
 import { type Closed, LiveClient, type LiveMessage, liveUrl } from './liveClient.ts';
 
@@ -153,15 +152,26 @@ describe('who gets what', () => {
     expect(a!.client.events().some((m) => m.type === 'alert')).toBe(false);
   });
 
-  it('no test and no own-siren alarm alerts the neighbours; the raiser follows the own-siren one', async () => {
+  it('follows a customer the staff moved to another street once their sessions are checked', async () => {
+    const [dana, nico] = await Promise.all([loginAs(server.app, 'demo'), loginAs(server.app, 'notInGroup')]);
+    const c = await stream(nico);
+    await server.db.updateTable('customers').set({ street_id: dana.user.street_id as number }).where('id', '=', nico.id).execute();
+    await server.app.live.hub.recheck([nico.id]);
+    const street = await raise(dana, 'alarm_street');
+    await c.client.next(isAlertOf(street));
+  });
+
+  it('no test and no own-siren alarm alerts the neighbours; the raiser follows the own-siren one, not the test', async () => {
     const [dana, noel] = await Promise.all([loginAs(server.app, 'demo'), loginAs(server.app, 'noDevice')]);
     const [a, b] = await Promise.all([stream(dana), stream(noel)]);
-    await raise(dana, 'test_my_siren');
+    const test = await raise(dana, 'test_my_siren');
     const own = await raise(dana, 'panic_my_alarm');
     const street = await raise(dana, 'alarm_street');
     await b.client.next(isAlertOf(street));
     expect(b.client.events().map((m) => m.alarm_id)).toEqual([street]);
     await a.client.next((m) => m.type === 'status' && m.alarm_id === own && m.title === 'PANIC My Alarm');
+    await a.client.next((m) => m.type === 'status' && m.alarm_id === street);
+    expect(a.client.events().some((m) => m.alarm_id === test)).toBe(false);
   });
 
   it('the answers of the follow-up and a false-alarm cancel reach the street under the alarm msgid', async () => {
@@ -261,19 +271,26 @@ describe('resuming after a reconnect', () => {
 });
 
 describe('closing streams whose session ends', () => {
+  /** A staff command, run as the CLI runs it: another process on the same database file. */
+  async function staff(...args: string[]): Promise<void> {
+    vi.stubEnv('SQLITE_PATH', server.sqlitePath);
+    vi.stubEnv('LOG_LEVEL', 'silent');
+    const quiet = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    try {
+      await runCli(args);
+    } finally {
+      quiet.mockRestore();
+      vi.unstubAllEnvs();
+    }
+  }
+
   it.each([
     ['logout', (user: LoggedIn) => post(server.app, 'logout', {}, user.token), 4401],
     ['deactivating the device', (user: LoggedIn) => post(server.app, 'deactivate', {}, user.token), 4401],
     ['deleting the account', (user: LoggedIn) => get(server.app, 'delete', user.token), 4401],
     ['a login on the same account', () => post(server.app, 'login', { mobile: demo('demo').mobile, password: '1234', version: '1.0.0+1', mobiledevice_id: 'device-of-demo' }), 4401],
-    [
-      'the staff switching the account off',
-      async () => {
-        await setCustomerFlag(server.db, server.clock.read, demo('demo').account, 'active', false);
-        await announceSessionChange(server.db, server.clock.read, (await customerByAccount(server.db, demo('demo').account)).id);
-      },
-      4403,
-    ],
+    ['the staff switching the account off', () => staff('deactivate', demo('demo').account), 4403],
+    ['the staff releasing the device', () => staff('release-device', demo('demo').account), 4401],
   ])('%s closes the stream', async (_case, end, code) => {
     const user = await loginAs(server.app, 'demo');
     const { client } = await stream(user);

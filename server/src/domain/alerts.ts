@@ -12,7 +12,6 @@ export interface AlertKind {
   /** The app's "messagetype" of the kind's relays. */
   messagetype: string;
   scope: AlertScope;
-  soundingSeconds: number;
 }
 
 /** The app's card title of every kind. */
@@ -50,7 +49,7 @@ export function alertKindOf(kind: string): AlertKind | undefined {
   const messagetype = MESSAGE_TYPES[kind];
   const rules = BY_KIND.get(kind);
   if (messagetype === undefined || rules === undefined || rules.scope === 'own') return undefined;
-  return { title: APP_TITLES[kind]!, messagetype, scope: rules.scope, soundingSeconds: rules.durationSeconds };
+  return { title: APP_TITLES[kind]!, messagetype, scope: rules.scope };
 }
 
 export function appTitleOf(kind: string): string | null {

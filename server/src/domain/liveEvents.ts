@@ -5,7 +5,7 @@ import type { Clock } from './clock.ts';
 /** The PostgreSQL channel that tells every instance a live event was committed; its payload is the id. */
 export const LIVE_CHANNEL = 'live_events';
 /** Held while live events are written, so their ids commit in order and a reader going by id misses none. */
-const APPEND_LOCK = 4_207_301;
+export const APPEND_LOCK = 4_207_301;
 /** How far back a reconnecting stream is replayed. */
 export const REPLAY_WINDOW_MS = 24 * 60 * 60_000;
 /** Rows are kept an hour longer than they are replayed. */

@@ -126,11 +126,12 @@ export class LiveHub {
       if (stream.session === undefined) stream.close(CLOSE_CODES.authTimeout, 'No auth message in time.');
     }, this.options.authTimeoutMs);
     socket.on('message', (data) => {
+      // Until `ready` has gone out, nothing the app says counts.
+      if (stream.authenticating) return;
       if (stream.session !== undefined) {
         this.answer(stream, data);
         return;
       }
-      if (stream.authenticating) return;
       stream.authenticating = true;
       this.authenticate(stream, data)
         .catch((err: unknown) => {
@@ -253,12 +254,16 @@ export class LiveHub {
     addTo(this.byCustomer, viewer.customerId, stream);
   }
 
-  private remove(stream: LiveStream): void {
-    this.streams.delete(stream);
+  private unindex(stream: LiveStream): void {
     const viewer = stream.viewer;
     if (viewer === undefined) return;
     removeFrom(this.byCommunity, viewer.communityId, stream);
     removeFrom(this.byCustomer, viewer.customerId, stream);
+  }
+
+  private remove(stream: LiveStream): void {
+    this.streams.delete(stream);
+    this.unindex(stream);
   }
 
   /** Closes the streams whose session ended or whose account was switched off; follows a move to another street. */
@@ -278,8 +283,7 @@ export class LiveHub {
         if (row === undefined) stream.close(CLOSE_CODES.unauthenticated, Texts.unauthenticated);
         else if (row.active !== 1) stream.close(CLOSE_CODES.notActive, Texts.notActive);
         else if (row.community_id !== stream.viewer!.communityId || row.street_id !== stream.viewer!.streetId) {
-          this.remove(stream);
-          this.streams.add(stream);
+          this.unindex(stream);
           stream.session = { ...stream.session!, viewer: { ...stream.viewer!, communityId: row.community_id, streetId: row.street_id } };
           this.index(stream);
         }

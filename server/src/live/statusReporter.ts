@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import type { Db } from '../db/schema.ts';
 import { alarmStatus } from '../domain/alarmStatus.ts';
+import { ALARM_PURPOSE_KINDS } from '../domain/alerts.ts';
 import type { Clock } from '../domain/clock.ts';
 import type { NewLiveEvent } from '../domain/liveEvents.ts';
 
@@ -36,7 +37,8 @@ export class StatusReporter {
 
   private async report(alarmId: number): Promise<void> {
     const found = await alarmStatus(this.db, this.clock(), this.offlineAfterMs, alarmId);
-    if (found === undefined) return;
+    // A test of the own siren or strobes is not followed: the app's answer to it says enough.
+    if (found === undefined || !ALARM_PURPOSE_KINDS.includes(found.status.kind)) return;
     await this.append([
       {
         type: 'status',
