@@ -127,7 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const live = new LiveAlerts(domain, logger.child({ adapter: 'live' }), options.liveWakeups, options.live);
   app.decorate('live', live);
   app.decorateRequest('user', null);
-  options.units?.reports.onStored((acks) => live.statusChanged(new Set(acks.map((ack) => ack.eventId))));
+  const stopFollowingAcks = options.units?.reports.onStored((acks) => live.statusChanged(new Set(acks.map((ack) => ack.eventId))));
   options.units?.sweeper.onOffline((serials) => void live.unitsOffline(serials));
 
   app.setErrorHandler(handleError);
@@ -210,6 +210,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('onReady', async () => relays.start());
   }
   app.addHook('onReady', async () => live.start());
-  app.addHook('onClose', async () => relays.stop());
+  app.addHook('onClose', async () => {
+    stopFollowingAcks?.();
+    await relays.stop();
+  });
   return app;
 }

@@ -196,10 +196,11 @@ export async function runCli(argv: string[]): Promise<void> {
     case 'activate':
     case 'deactivate':
       return withDatabase(settings, async (db) => {
-        await setCustomerFlag(db, clock, need(rest[0], 'account'), 'active', command === 'activate');
+        const account = need(rest[0], 'account');
+        await setCustomerFlag(db, clock, account, 'active', command === 'activate');
         // The customer's open streams are closed by whichever server holds them.
-        if (command === 'deactivate') await announceSessionChange(db, clock, (await customerByAccount(db, rest[0]!)).id);
-        print(`${rest[0]} ${command}d`, false);
+        if (command === 'deactivate') await announceSessionChange(db, clock, (await customerByAccount(db, account)).id);
+        print(`${account} ${command}d`, false);
       });
     case 'whatsapp-member':
       return withDatabase(settings, async (db) => {
@@ -210,9 +211,10 @@ export async function runCli(argv: string[]): Promise<void> {
       });
     case 'release-device':
       return withDatabase(settings, async (db) => {
-        await releaseDevice(db, clock, need(rest[0], 'account'));
-        await announceSessionChange(db, clock, (await customerByAccount(db, rest[0]!)).id);
-        print(`${rest[0]} may now log in on any device`, false);
+        const account = need(rest[0], 'account');
+        await releaseDevice(db, clock, account);
+        await announceSessionChange(db, clock, (await customerByAccount(db, account)).id);
+        print(`${account} may now log in on any device`, false);
       });
     case 'add-release':
       return withDatabase(settings, async (db) => {

@@ -37,12 +37,8 @@ const MESSAGE_TYPES: Record<string, string> = {
   street_warning_strobes: '6',
 };
 
+/** Each stored kind's rules: scope, sounding time and purpose. */
 const BY_KIND = new Map<string, AlarmKind>(Object.values(ALARM_KINDS).map((k) => [k.kind, k]));
-
-/** The stored kind's rules: scope, sounding time and purpose; undefined for a kind no route raises. */
-export function alarmKindOf(kind: string): AlarmKind | undefined {
-  return BY_KIND.get(kind);
-}
 
 /** Undefined for the customer's own siren and the tests: those alert nobody else. */
 export function alertKindOf(kind: string): AlertKind | undefined {
@@ -57,10 +53,9 @@ export function appTitleOf(kind: string): string | null {
 }
 
 /** The stage of the app's relays; the false-alarm note has a stage of its own and carries no answers. */
-export const APP_STAGE = '1';
+const APP_STAGE = '1';
 export const FALSE_ALARM_STAGE = '2';
 
-export const ALERT_KINDS: readonly string[] = Object.keys(MESSAGE_TYPES);
 /** Kinds that alarm rather than test: their raiser may follow and cancel them. */
 export const ALARM_PURPOSE_KINDS: readonly string[] = Object.values(ALARM_KINDS)
   .filter((k) => k.purpose === 'alarm')
@@ -76,7 +71,7 @@ export function kindOfMessagetype(messagetype: string): string | undefined {
 
 /** When the alarm's sirens stop by themselves. */
 export function soundsUntil(alarm: Pick<AlarmEvent, 'kind' | 'created_at'>): number {
-  return Date.parse(alarm.created_at) + (alarmKindOf(alarm.kind)?.durationSeconds ?? 0) * 1000;
+  return Date.parse(alarm.created_at) + (BY_KIND.get(alarm.kind)?.durationSeconds ?? 0) * 1000;
 }
 
 /** The answers of the incident questions, under the keys the app relays them with. */
@@ -133,7 +128,7 @@ export async function alertOf(db: Executor, alarmId: number): Promise<AlertView 
 }
 
 /** Whether a neighbour may see the alarm: their community, their street for street kinds, and not their own. */
-export function seesAlarm(customer: Pick<Customer, 'id' | 'community_id' | 'street_id'>, alarm: Pick<AlarmEvent, 'kind' | 'customer_id' | 'community_id' | 'street_id'>): boolean {
+function seesAlarm(customer: Pick<Customer, 'id' | 'community_id' | 'street_id'>, alarm: Pick<AlarmEvent, 'kind' | 'customer_id' | 'community_id' | 'street_id'>): boolean {
   const kind = alertKindOf(alarm.kind);
   if (kind === undefined || alarm.customer_id === customer.id || alarm.community_id !== customer.community_id) return false;
   return kind.scope === 'community' || alarm.street_id === customer.street_id;
@@ -232,7 +227,7 @@ export async function neighbourCounts(db: Executor, alarmIds: readonly number[])
 }
 
 /** The latest follow-up the raiser relayed under each message id: the answers of that incident. */
-export async function latestAnswers(db: Executor, alarms: readonly Pick<AlarmEvent, 'customer_id' | 'msgid'>[]): Promise<Map<string, IncidentAnswers>> {
+async function latestAnswers(db: Executor, alarms: readonly Pick<AlarmEvent, 'customer_id' | 'msgid'>[]): Promise<Map<string, IncidentAnswers>> {
   const msgids = [...new Set(alarms.flatMap((a) => (a.msgid === null ? [] : [a.msgid])))];
   const answers = new Map<string, IncidentAnswers>();
   if (msgids.length === 0) return answers;
@@ -252,7 +247,7 @@ export async function latestAnswers(db: Executor, alarms: readonly Pick<AlarmEve
   return answers;
 }
 
-export type AlertState = 'sounding' | 'ended' | 'cancelled';
+type AlertState = 'sounding' | 'ended' | 'cancelled';
 
 export interface ListedAlert extends AlertView {
   own: boolean;
@@ -263,18 +258,21 @@ export interface ListedAlert extends AlertView {
   my_response: AlertResponse | null;
 }
 
-export const ALERT_LIST_LENGTH = 50;
+const ALERT_LIST_LENGTH = 50;
+
+/** The alerting kinds by whom they reach. */
+function kindsOfScope(scope: AlertScope): string[] {
+  return Object.keys(MESSAGE_TYPES).filter((kind) => alertKindOf(kind)?.scope === scope);
+}
 
 /** The last alerts of the customer's community that they could see, their own included, newest first. */
 export async function alertsFor(db: Db, clock: Clock, customer: Customer): Promise<ListedAlert[]> {
-  const street = ALERT_KINDS.filter((k) => alertKindOf(k)?.scope === 'street');
-  const community = ALERT_KINDS.filter((k) => alertKindOf(k)?.scope === 'community');
   const alarms = await alarmsWithNames(db)
     .where('alarm_events.community_id', '=', customer.community_id)
     .where((eb) =>
       eb.or([
-        eb('alarm_events.kind', 'in', community),
-        eb.and([eb('alarm_events.kind', 'in', street), eb('alarm_events.street_id', '=', customer.street_id)]),
+        eb('alarm_events.kind', 'in', kindsOfScope('community')),
+        eb.and([eb('alarm_events.kind', 'in', kindsOfScope('street')), eb('alarm_events.street_id', '=', customer.street_id)]),
       ]),
     )
     .orderBy('alarm_events.id', 'desc')

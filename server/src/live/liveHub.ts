@@ -100,7 +100,9 @@ export class LiveHub {
       this.timers.push(timer);
     };
     every(this.options.pollMs, () => this.kick());
-    every(this.options.revalidateMs, () => void this.revalidate([...this.streams]));
+    every(this.options.revalidateMs, () => {
+      this.revalidate([...this.streams]).catch((err: unknown) => this.log.error({ err }, 'checking live sessions failed'));
+    });
     every(this.options.heartbeatMs, () => {
       for (const stream of this.streams) stream.heartbeat();
     });
@@ -136,7 +138,7 @@ export class LiveHub {
       this.authenticate(stream, data)
         .catch((err: unknown) => {
           this.log.error({ err }, 'opening a live stream failed');
-          stream.close(CLOSE_CODES.goingAway, 'Server error; reconnect.');
+          stream.close(CLOSE_CODES.serverError, 'Server error; reconnect.');
         })
         .finally(() => {
           stream.authenticating = false;

@@ -5,6 +5,8 @@ import type { Viewer } from '../domain/liveEvents.ts';
 export const CLOSE_CODES = {
   /** The server is going down; reconnect (to another instance). */
   goingAway: 1001,
+  /** Something failed on the server while opening the stream; reconnect. */
+  serverError: 1011,
   /** The app did not read its messages fast enough; reconnect and resume. */
   tooSlow: 1013,
   /** The first message was not an auth message. */
