@@ -3,8 +3,10 @@ import path from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
+import type { LiveWakeups } from './adapters/liveWakeups.ts';
 import { LogRelayChannel, type RelayChannel } from './adapters/relayChannel.ts';
 import { RelayDispatcher } from './adapters/relayDispatcher.ts';
 import { RecordingSirenGateway, type SirenGateway } from './adapters/sirenGateway.ts';
@@ -19,12 +21,18 @@ import { FailureThrottle } from './http/failureThrottle.ts';
 import { BROKEN_QUERY, parseForm, parseQuery } from './http/formParser.ts';
 import { handleClientError, handleError, refusalBody } from './http/errors.ts';
 import { registerCors, registerSecurityHeaders } from './http/securityHeaders.ts';
+import { LiveAlerts } from './live/liveAlerts.ts';
+import type { LiveHubOptions } from './live/liveHub.ts';
 import { createLogger } from './logger.ts';
 import { accountRoutes } from './routes/account.ts';
 import { alarmRoutes } from './routes/alarms.ts';
+import { cancelAlarmRoutes } from './routes/cancelAlarm.ts';
 import { healthRoutes } from './routes/health.ts';
+import { liveRoutes } from './routes/live.ts';
 import { questionRoutes } from './routes/questions.ts';
 import { relayRoutes } from './routes/relay.ts';
+import type { OfflineSweeper } from './units/health.ts';
+import type { UnitReports } from './units/reports.ts';
 
 export { createLogger } from './logger.ts';
 export { openDatabase, openMigratedDatabase, migrateToLatest } from './db/database.ts';
@@ -40,8 +48,12 @@ declare module 'fastify' {
     domain: DomainContext;
     throttle: FailureThrottle;
     relays: RelayDispatcher;
+    live: LiveAlerts;
   }
 }
+
+/** The live stream's messages from the app are an auth message and pings. */
+const LIVE_MESSAGE_LIMIT = 4 * 1024;
 
 export interface AppOptions {
   db: Db;
@@ -73,6 +85,11 @@ export interface AppOptions {
   corsOrigins?: string[];
   /** Timeouts and the socket cap; the defaults suit a server on the internet. */
   connections?: ConnectionLimits;
+  /** Wake-ups from other instances' live events (PostgreSQL); without them the hub reads on its own writes and its poll. */
+  liveWakeups?: LiveWakeups;
+  live?: LiveHubOptions;
+  /** The siren units' reports and health, whose changes the raiser sees live. */
+  units?: { reports: Pick<UnitReports, 'onStored'>; sweeper: Pick<OfflineSweeper, 'onOffline'> };
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -126,6 +143,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     windowMs: options.failureWindowMs ?? 15 * 60_000,
   }, clock));
   app.decorate('relays', relays);
+  const live = new LiveAlerts(domain, logger.child({ adapter: 'live' }), options.liveWakeups, options.live);
+  app.decorate('live', live);
+  const stopFollowingAcks = options.units?.reports.onStored((acks) => live.statusChanged(new Set(acks.map((ack) => ack.eventId))));
+  options.units?.sweeper.onOffline((serials) => void live.unitsOffline(serials));
   app.decorateRequest('user', null);
 
   app.setErrorHandler(handleError);
@@ -146,6 +167,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: LIVE_MESSAGE_LIMIT },
+    // Streams are told to reconnect, to this server once it is back or to another instance.
+    preClose: async () => {
+      await live.stop();
+      app.websocketServer.close();
+    },
+  });
+
   app.addHook('preValidation', async (request) => {
     if ((request.query as Record<symbol, unknown> | undefined)?.[BROKEN_QUERY] === true) {
       throw new Refusal('The request address has a broken %-escape or is not valid UTF-8.', 400);
@@ -161,6 +191,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(questionRoutes);
       await api.register(alarmRoutes);
       await api.register(relayRoutes, { budgetPerMinute: options.relayBudgetPerMinute ?? 30 });
+      await api.register(liveRoutes);
+      await api.register(cancelAlarmRoutes);
     },
     { prefix: AUTH_PREFIX },
   );
@@ -193,6 +225,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.deliverRelays ?? true) {
     app.addHook('onReady', async () => relays.start());
   }
-  app.addHook('onClose', async () => relays.stop());
+  app.addHook('onReady', async () => live.start());
+  app.addHook('onClose', async () => {
+    stopFollowingAcks?.();
+    await relays.stop();
+  });
   return app;
 }

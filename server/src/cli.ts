@@ -6,6 +6,7 @@ import type { Db } from './db/schema.ts';
 import { silenceEvent } from './domain/alarms.ts';
 import { systemClock } from './domain/clock.ts';
 import { seedDemo } from './domain/demoSeed.ts';
+import { announceSessionChange } from './domain/liveEvents.ts';
 import { ensureQuestionCatalogue } from './domain/questions.ts';
 import { Refusal } from './domain/refusal.ts';
 import { addRelease, removeRelease } from './domain/releases.ts';
@@ -14,6 +15,7 @@ import {
   addCustomer,
   addDevice,
   addStreet,
+  customerByAccount,
   recentEvents,
   recentRelays,
   releaseDevice,
@@ -197,8 +199,11 @@ export async function runCli(argv: string[]): Promise<void> {
     case 'activate':
     case 'deactivate':
       return withDatabase(settings, async (db) => {
-        await setCustomerFlag(db, clock, need(rest[0], 'account'), 'active', command === 'activate');
-        print(`${rest[0]} ${command}d`, false);
+        const account = need(rest[0], 'account');
+        await setCustomerFlag(db, clock, account, 'active', command === 'activate');
+        // The customer's open streams are closed by whichever server holds them.
+        if (command === 'deactivate') await announceSessionChange(db, clock, (await customerByAccount(db, account)).id);
+        print(`${account} ${command}d`, false);
       });
     case 'whatsapp-member':
       return withDatabase(settings, async (db) => {
@@ -209,8 +214,10 @@ export async function runCli(argv: string[]): Promise<void> {
       });
     case 'release-device':
       return withDatabase(settings, async (db) => {
-        await releaseDevice(db, clock, need(rest[0], 'account'));
-        print(`${rest[0]} may now log in on any device`, false);
+        const account = need(rest[0], 'account');
+        await releaseDevice(db, clock, account);
+        await announceSessionChange(db, clock, (await customerByAccount(db, account)).id);
+        print(`${account} may now log in on any device`, false);
       });
     case 'unlock-reset':
       return withDatabase(settings, async (db) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
+import { PgNotifyWakeups } from './adapters/liveWakeups.ts';
 import type { RelayChannel } from './adapters/relayChannel.ts';
 import { LogRelayChannel } from './adapters/relayChannel.ts';
 import { WhatsAppBusinessChannel } from './adapters/whatsappBusinessChannel.ts';
@@ -88,6 +89,9 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
   const units = await startUnitNetwork({ db, clock: systemClock, log: logger, hasher, settings: settings.units });
   const app = await buildApp({
     sirens: units.gateway,
+    units,
+    // Several instances share one PostgreSQL: each listens there for the others' live events.
+    ...(settings.databaseUrl === undefined ? {} : { liveWakeups: new PgNotifyWakeups(settings.databaseUrl, logger.child({ adapter: 'live' })) }),
     db,
     logger,
     hasher,

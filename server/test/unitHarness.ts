@@ -145,7 +145,7 @@ export async function startUnitHarness(kind: BrokerKind, overrides: Partial<Unit
     settings: { ...TEST_UNIT_SETTINGS, ...overrides, broker: { kind: 'external', url: brokerUrl, ...SERVER_LOGIN } },
     reconnectMs: 50,
   });
-  const app = await buildApp({ db, logger: log, hasher: testHasher, clock: clock.read, sirens: network.gateway, deliverRelays: false, rateLimitPerMinute: false });
+  const app = await buildApp({ db, logger: log, hasher: testHasher, clock: clock.read, sirens: network.gateway, units: network, deliverRelays: false, rateLimitPerMinute: false });
   await app.ready();
   await until('the server link', () => network.link.connected, [(wake) => (network.link.onConnect(wake), () => {})]);
 

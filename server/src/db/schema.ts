@@ -103,6 +103,11 @@ export interface AlarmEventsTable {
   /** Alarms of the same kind and scope the customer raised again while this one was sounding. */
   repeat_count: Generated<number>;
   last_repeat_at: Timestamp | null;
+  /** The message id of the raiser's relays about this alarm, once the first one arrived. */
+  msgid: string | null;
+  /** Set when the raiser called it a false alarm. */
+  cancelled_at: Timestamp | null;
+  cancelled_by: number | null;
 }
 
 /** What a command has come to; queued and published ones are (re)published until acknowledged or expired. */
@@ -176,6 +181,35 @@ export interface RelayOutboxTable {
   created_at: Timestamp;
 }
 
+/** Who a live event is for: a community, one street of it, the raiser alone, or the servers (a session ended). */
+export type LiveAudience = 'community' | 'street' | 'raiser' | 'session';
+
+/** Everything the live streams carry, kept a day so a reconnecting app gets what it missed. */
+export interface LiveEventsTable {
+  id: Generated<number>;
+  type: string;
+  audience: LiveAudience;
+  community_id: number | null;
+  street_id: number | null;
+  /** The raiser of the alarm (never sent it as an alert), or the customer whose sessions changed. */
+  customer_id: number;
+  alarm_id: number | null;
+  /** The message's fields besides id and type, as JSON. */
+  payload: string;
+  created_at: Timestamp;
+}
+
+/** One row per alarm and neighbour: the alert reached their app, and what they answered. */
+export interface AlertReceiptsTable {
+  id: Generated<number>;
+  alarm_id: number;
+  customer_id: number;
+  delivered_at: Timestamp | null;
+  /** seen or on_my_way */
+  response: string | null;
+  responded_at: Timestamp | null;
+}
+
 export interface AppReleasesTable {
   id: Generated<number>;
   version: string;
@@ -208,6 +242,8 @@ export interface Database {
   siren_commands: SirenCommandsTable;
   relay_messages: RelayMessagesTable;
   relay_outbox: RelayOutboxTable;
+  live_events: LiveEventsTable;
+  alert_receipts: AlertReceiptsTable;
   app_releases: AppReleasesTable;
   throttle_failures: ThrottleFailuresTable;
   service_meta: ServiceMetaTable;
@@ -220,3 +256,5 @@ export type Executor = Kysely<Database> | Transaction<Database>;
 export type Customer = Selectable<CustomersTable>;
 export type Community = Selectable<CommunitiesTable>;
 export type Street = Selectable<StreetsTable>;
+export type AlarmEvent = Selectable<AlarmEventsTable>;
+export type LiveEvent = Selectable<LiveEventsTable>;

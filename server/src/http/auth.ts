@@ -31,8 +31,12 @@ const RENEWAL_STEP_MS = 24 * 60 * 60_000;
 /** What finding a request's session needs: the database, and the time to judge its age by. */
 export type SessionStore = Pick<DomainContext, 'db' | 'clock'>;
 
-export async function sessionOf({ db, clock }: SessionStore, request: FastifyRequest): Promise<SessionUser | null> {
-  const token = bearerToken(request);
+export async function sessionOf(store: SessionStore, request: FastifyRequest): Promise<SessionUser | null> {
+  return sessionByToken(store, bearerToken(request));
+}
+
+/** The live session a token opens, wherever the token came from (a header, a stream's first message). */
+export async function sessionByToken({ db, clock }: SessionStore, token: string | undefined): Promise<SessionUser | null> {
   if (token === undefined || token.length > 200) return null;
   const row = await db
     .selectFrom('sessions')

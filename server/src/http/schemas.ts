@@ -52,6 +52,11 @@ export const fields = {
   answers: text({ max: 2000 }),
   trueFalse: choice(['True', 'False']),
   questionType: choice(['', 'all']),
+  /** The app's message id of an incident's relays: a UUID, or empty when it has none. */
+  msgid: text({
+    max: 36,
+    pattern: '^([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})?$',
+  }),
 };
 
 type FormProperties<P extends TProperties, O extends keyof P> = {

@@ -66,6 +66,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         () => login(ctx, { mobile: body.mobile, password: body.password, deviceId: body.mobiledevice_id, version: body.version }),
         { clearsOnSuccess: true, device: { mobile: body.mobile, deviceId: body.mobiledevice_id } },
       );
+      // A login ends the account's other sessions, and with them their streams.
+      await app.live.sessionsChanged(signed.customer.id);
       return { status: 1, data: await userRecord(ctx.db, signed.customer, signed.token), message: 'Login successful.' };
     },
   );
@@ -125,7 +127,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/logout',
     { schema: { body: emptyForm, response: envelope() }, onRequest: optionalUser(ctx) },
     async (request) => {
-      if (request.user !== null) await endSession(ctx, request.user.sessionId);
+      if (request.user !== null) {
+        await endSession(ctx, request.user.sessionId);
+        await app.live.sessionsChanged(request.user.customer.id);
+      }
       return { status: 1, message: 'You have been logged out.' };
     },
   );
@@ -135,6 +140,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: emptyForm, response: envelope() }, onRequest: authenticated },
     async (request) => {
       await deactivateDevice(ctx, signedIn(request).customer.id);
+      await app.live.sessionsChanged(signedIn(request).customer.id);
       return { status: 1, message: 'This device has been deactivated. You can now log in on another device.' };
     },
   );
@@ -144,6 +150,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: emptyForm, response: envelope() }, onRequest: authenticated },
     async (request) => {
       await deleteAccount(ctx, signedIn(request).customer.id);
+      await app.live.sessionsChanged(signedIn(request).customer.id);
       return { status: 1, message: 'Your account has been deleted.' };
     },
   );
@@ -176,6 +183,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         () => changePassword(ctx, user.customer, user.sessionId, request.body.old_password, request.body.new_password),
         { clearsOnSuccess: true },
       );
+      await app.live.sessionsChanged(user.customer.id);
       return { status: 1, data: await userRecord(ctx.db, updated), message: 'Your password has been changed.' };
     },
   );
@@ -196,6 +204,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const updated = await guarded(request, key, () => resetPassword(ctx, customer, pairs, body.password), {
         clearsOnSuccess: true,
       });
+      await app.live.sessionsChanged(updated.id);
       return {
         status: 1,
         data: await userRecord(ctx.db, updated),

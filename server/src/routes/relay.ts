@@ -3,7 +3,6 @@ import { type RelayRequest, recordRelay } from '../domain/relay.ts';
 import { requireSameUser, requireUser, signedIn } from '../http/auth.ts';
 import { envelope, fields, form, text } from '../http/schemas.ts';
 
-const UUID_OR_EMPTY = '^([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})?$';
 const detail = text({ max: 500 });
 const DETAILS = ['question', 'answer', 'location', 'typeofevent', 'weapons', 'numberofpersons', 'notes'] as const;
 
@@ -24,7 +23,7 @@ export async function relayRoutes(app: FastifyInstance, options: RelayRouteOptio
             user_id: fields.id,
             message: text({ min: 1, max: 4096 }),
             stage: text({ min: 1, max: 3, pattern: '^[0-9]{1,3}$' }),
-            msgid: text({ max: 36, pattern: UUID_OR_EMPTY }),
+            msgid: fields.msgid,
             messagetype: { type: 'string', enum: ['1', '2', '3', '4', '5', '6'] },
             groupid: fields.id,
             detailsmsg: { type: 'string', enum: ['0', '1'] },
@@ -54,6 +53,7 @@ export async function relayRoutes(app: FastifyInstance, options: RelayRouteOptio
       const recorded = await recordRelay(ctx, user.customer, relay, options.budgetPerMinute);
       // Delivery happens after the commit, so a crash now leaves the text in the outbox.
       app.relays.kick();
+      await app.live.relayRecorded(user.customer, relay);
       return {
         status: 1,
         data: { relay_id: recorded.relayId, msgid: relay.msgid },

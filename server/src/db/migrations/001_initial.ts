@@ -1,7 +1,7 @@
 import { type CreateTableBuilder, type Kysely, PostgresAdapter } from 'kysely';
 
 /** SQLite wants "integer primary key autoincrement"; PostgreSQL wants "serial primary key". */
-function withId<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>) {
+export function withId<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>) {
   const postgres = isPostgres(db);
   return table.addColumn('id', postgres ? 'serial' : 'integer', (col) =>
     postgres ? col.primaryKey() : col.primaryKey().autoIncrement(),

@@ -1,0 +1,84 @@
+import type { AlarmEvent, Db } from '../db/schema.ts';
+import { kindOfMessagetype, messagetypeOf, soundsUntil } from './alerts.ts';
+import type { Clock } from './clock.ts';
+
+/**
+ * The app fires the alarm and its first relay at the same moment, so either may be stored first.
+ * A first relay counts for an alarm raised up to this long after it.
+ */
+const RELAY_LEAD_MS = 30_000;
+
+export interface RelayOfAlarm {
+  msgid: string;
+  messagetype: string;
+}
+
+/** Sets the alarm's message id unless it has one; resolves with the id it carries afterwards. */
+async function linkMsgid(db: Db, alarmId: number, msgid: string): Promise<string | null> {
+  await db.updateTable('alarm_events').set({ msgid }).where('id', '=', alarmId).where('msgid', 'is', null).execute();
+  const row = await db.selectFrom('alarm_events').select('msgid').where('id', '=', alarmId).executeTakeFirst();
+  return row?.msgid ?? null;
+}
+
+/**
+ * The raiser's alarm that a relay of theirs is about: the one already carrying its message id,
+ * else their latest alarm of the relay's kind that is still sounding and has none yet, which then
+ * takes it. Undefined for a relay without a message id or without such an alarm.
+ */
+export async function alarmOfRelay(db: Db, clock: Clock, customerId: number, relay: RelayOfAlarm): Promise<AlarmEvent | undefined> {
+  if (relay.msgid === '') return undefined;
+  const linked = await db
+    .selectFrom('alarm_events')
+    .selectAll()
+    .where('customer_id', '=', customerId)
+    .where('msgid', '=', relay.msgid)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (linked !== undefined) return linked;
+  const kind = kindOfMessagetype(relay.messagetype);
+  if (kind === undefined) return undefined;
+  const latest = await db
+    .selectFrom('alarm_events')
+    .selectAll()
+    .where('customer_id', '=', customerId)
+    .where('kind', '=', kind)
+    .where('msgid', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (latest === undefined || soundsUntil(latest) <= clock().getTime()) return undefined;
+  const msgid = await linkMsgid(db, latest.id, relay.msgid);
+  return msgid === relay.msgid ? { ...latest, msgid } : undefined;
+}
+
+/**
+ * For an alarm just stored: takes the message id of a first relay the raiser sent just before it
+ * and that no alarm of theirs carries yet. Resolves with the alarm's message id, if any.
+ */
+export async function adoptEarlierRelay(db: Db, clock: Clock, alarm: AlarmEvent): Promise<string | null> {
+  const messagetype = messagetypeOf(alarm.kind);
+  if (alarm.msgid !== null || messagetype === undefined) return alarm.msgid;
+  const since = new Date(Date.parse(alarm.created_at) - RELAY_LEAD_MS).toISOString();
+  const relay = await db
+    .selectFrom('relay_messages')
+    .select('msgid')
+    .where('customer_id', '=', alarm.customer_id)
+    .where('messagetype', '=', messagetype)
+    .where('detailsmsg', '=', '0')
+    .where('msgid', '!=', '')
+    .where('created_at', '>=', since)
+    .where('created_at', '<=', clock().toISOString())
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('alarm_events')
+            .select('alarm_events.id')
+            .where('alarm_events.customer_id', '=', alarm.customer_id)
+            .whereRef('alarm_events.msgid', '=', 'relay_messages.msgid'),
+        ),
+      ),
+    )
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return relay === undefined ? null : linkMsgid(db, alarm.id, relay.msgid);
+}

@@ -1,0 +1,299 @@
+import type { AlarmEvent, Customer, Db, Executor } from '../db/schema.ts';
+import { ALARM_KINDS, type AlarmKind } from './alarms.ts';
+import type { Clock } from './clock.ts';
+import { Refusal } from './refusal.ts';
+
+export type AlertScope = 'community' | 'street';
+
+/** An alarm kind the neighbours are alerted of, in the app's own terms. */
+export interface AlertKind {
+  /** The card's title in the app, e.g. "PANIC Street". */
+  title: string;
+  /** The app's "messagetype" of the kind's relays. */
+  messagetype: string;
+  scope: AlertScope;
+}
+
+/** The app's card title of every kind. */
+const APP_TITLES: Record<string, string> = {
+  street_panic: 'PANIC Street',
+  community_panic: 'PANIC Community',
+  street_warning: 'Street Warning (SIRENS and STROBES)',
+  community_warning: 'Community Warning (SIRENS and STROBES)',
+  community_warning_strobes: 'Community Warning (STROBES only)',
+  street_warning_strobes: 'Street Warning (STROBES only)',
+  own_panic: 'PANIC My Alarm',
+  strobe_test: 'Test Strobes',
+  siren_test: 'Test My Siren',
+};
+
+/** The "messagetype" the app relays each alerting kind with. */
+const MESSAGE_TYPES: Record<string, string> = {
+  street_panic: '1',
+  community_panic: '2',
+  street_warning: '3',
+  community_warning: '4',
+  community_warning_strobes: '5',
+  street_warning_strobes: '6',
+};
+
+/** Each stored kind's rules: scope, sounding time and purpose. */
+const BY_KIND = new Map<string, AlarmKind>(Object.values(ALARM_KINDS).map((k) => [k.kind, k]));
+
+/** Undefined for the customer's own siren and the tests: those alert nobody else. */
+export function alertKindOf(kind: string): AlertKind | undefined {
+  const messagetype = MESSAGE_TYPES[kind];
+  const rules = BY_KIND.get(kind);
+  if (messagetype === undefined || rules === undefined || rules.scope === 'own') return undefined;
+  return { title: APP_TITLES[kind]!, messagetype, scope: rules.scope };
+}
+
+export function appTitleOf(kind: string): string | null {
+  return APP_TITLES[kind] ?? null;
+}
+
+/** The stage of the app's relays; the false-alarm note has a stage of its own and carries no answers. */
+const APP_STAGE = '1';
+export const FALSE_ALARM_STAGE = '2';
+
+/** Kinds that alarm rather than test: their raiser may follow and cancel them. */
+export const ALARM_PURPOSE_KINDS: readonly string[] = Object.values(ALARM_KINDS)
+  .filter((k) => k.purpose === 'alarm')
+  .map((k) => k.kind);
+
+export function messagetypeOf(kind: string): string | undefined {
+  return MESSAGE_TYPES[kind];
+}
+
+export function kindOfMessagetype(messagetype: string): string | undefined {
+  return Object.entries(MESSAGE_TYPES).find(([, type]) => type === messagetype)?.[0];
+}
+
+/** When the alarm's sirens stop by themselves. */
+export function soundsUntil(alarm: Pick<AlarmEvent, 'kind' | 'created_at'>): number {
+  return Date.parse(alarm.created_at) + (BY_KIND.get(alarm.kind)?.durationSeconds ?? 0) * 1000;
+}
+
+/** The answers of the incident questions, under the keys the app relays them with. */
+export interface IncidentAnswers {
+  location: string;
+  typeofevent: string;
+  weapons: string;
+  numberofpersons: string;
+  notes: string;
+}
+
+export interface AlertView {
+  alarm_id: number;
+  kind: string;
+  scope: AlertScope;
+  message_type: string;
+  raiser: { name: string; street: string };
+  community: string;
+  raised_at: string;
+  msgid: string | null;
+}
+
+/** The alarms with what the neighbours are shown of them: raiser, street and community names. */
+function alarmsWithNames(db: Executor) {
+  return db
+    .selectFrom('alarm_events')
+    .innerJoin('customers', 'customers.id', 'alarm_events.customer_id')
+    .innerJoin('streets', 'streets.id', 'alarm_events.street_id')
+    .innerJoin('communities', 'communities.id', 'alarm_events.community_id')
+    .selectAll('alarm_events')
+    .select(['customers.user_name as raiser_name', 'streets.name as street_name', 'communities.name as community_name']);
+}
+
+type NamedAlarm = AlarmEvent & { raiser_name: string; street_name: string; community_name: string };
+
+function alertView(alarm: NamedAlarm, kind: AlertKind): AlertView {
+  return {
+    alarm_id: alarm.id,
+    kind: kind.title,
+    scope: kind.scope,
+    message_type: kind.messagetype,
+    raiser: { name: alarm.raiser_name, street: alarm.street_name },
+    community: alarm.community_name,
+    raised_at: alarm.created_at,
+    msgid: alarm.msgid,
+  };
+}
+
+/** The alert the neighbours get, or undefined for an alarm that alerts nobody else. */
+export async function alertOf(db: Executor, alarmId: number): Promise<AlertView | undefined> {
+  const alarm = await alarmsWithNames(db).where('alarm_events.id', '=', alarmId).executeTakeFirst();
+  const kind = alarm === undefined ? undefined : alertKindOf(alarm.kind);
+  return alarm === undefined || kind === undefined ? undefined : alertView(alarm, kind);
+}
+
+/** Whether a neighbour may see the alarm: their community, their street for street kinds, and not their own. */
+function seesAlarm(customer: Pick<Customer, 'id' | 'community_id' | 'street_id'>, alarm: Pick<AlarmEvent, 'kind' | 'customer_id' | 'community_id' | 'street_id'>): boolean {
+  const kind = alertKindOf(alarm.kind);
+  if (kind === undefined || alarm.customer_id === customer.id || alarm.community_id !== customer.community_id) return false;
+  return kind.scope === 'community' || alarm.street_id === customer.street_id;
+}
+
+export type AlertResponse = 'seen' | 'on_my_way';
+
+/** A neighbour may answer an alert this long after it was raised. */
+const ANSWERABLE_MS = 24 * 60 * 60_000;
+
+export interface RecordedResponse {
+  alarmId: number;
+  raiserName: string;
+  /** False when the same or a stronger answer was already recorded. */
+  changed: boolean;
+}
+
+/** Finds the alarm an answer names, by its id or by its relays' message id; only one the customer can see. */
+async function answerableAlarm(db: Db, clock: Clock, customer: Customer, target: { eventId?: number; msgid?: string }) {
+  let query = alarmsWithNames(db).where('alarm_events.community_id', '=', customer.community_id);
+  if (target.eventId !== undefined) query = query.where('alarm_events.id', '=', target.eventId);
+  else query = query.where('alarm_events.msgid', '=', target.msgid ?? '');
+  const alarm = await query.orderBy('alarm_events.id', 'desc').executeTakeFirst();
+  const recent = alarm !== undefined && Date.parse(alarm.created_at) > clock().getTime() - ANSWERABLE_MS;
+  if (alarm === undefined || !recent || !seesAlarm(customer, alarm)) {
+    throw new Refusal('There is no recent alert in your community with this id.', 404);
+  }
+  return alarm;
+}
+
+/** Records a neighbour's "Seen" or "On my way", once per alarm and neighbour. */
+export async function recordResponse(
+  db: Db,
+  clock: Clock,
+  customer: Customer,
+  target: { eventId?: number; msgid?: string },
+  response: AlertResponse,
+): Promise<RecordedResponse> {
+  const alarm = await answerableAlarm(db, clock, customer, target);
+  const now = clock().toISOString();
+  const changed = await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('alert_receipts')
+      .values({ alarm_id: alarm.id, customer_id: customer.id, delivered_at: null, response: null, responded_at: null })
+      .onConflict((oc) => oc.columns(['alarm_id', 'customer_id']).doNothing())
+      .execute();
+    // "On my way" says more than "Seen" and replaces it; nothing replaces "On my way".
+    const updated = await trx
+      .updateTable('alert_receipts')
+      .set({ response, responded_at: now })
+      .where('alarm_id', '=', alarm.id)
+      .where('customer_id', '=', customer.id)
+      .where((eb) => (response === 'seen' ? eb('response', 'is', null) : eb.or([eb('response', 'is', null), eb('response', '=', 'seen')])))
+      .executeTakeFirst();
+    return Number(updated.numUpdatedRows) === 1;
+  });
+  return { alarmId: alarm.id, raiserName: alarm.raiser_name, changed };
+}
+
+/** Notes that the alert reached these neighbours' apps; a neighbour counts once however often it arrives. */
+export async function recordDeliveries(db: Db, clock: Clock, alarmId: number, customerIds: readonly number[]): Promise<void> {
+  const now = clock().toISOString();
+  for (let start = 0; start < customerIds.length; start += 500) {
+    await db
+      .insertInto('alert_receipts')
+      .values(customerIds.slice(start, start + 500).map((id) => ({ alarm_id: alarmId, customer_id: id, delivered_at: now, response: null, responded_at: null })))
+      .onConflict((oc) => oc.columns(['alarm_id', 'customer_id']).doNothing())
+      .execute();
+  }
+}
+
+export interface NeighbourCounts {
+  /** Neighbours whose app got the alert, or who answered it. */
+  alerted: number;
+  seen: number;
+  on_my_way: number;
+}
+
+export async function neighbourCounts(db: Executor, alarmIds: readonly number[]): Promise<Map<number, NeighbourCounts>> {
+  const counts = new Map<number, NeighbourCounts>(alarmIds.map((id) => [id, { alerted: 0, seen: 0, on_my_way: 0 }]));
+  if (alarmIds.length === 0) return counts;
+  const rows = await db
+    .selectFrom('alert_receipts')
+    .select(['alarm_id', 'response', (eb) => eb.fn.countAll<number>().as('count')])
+    .where('alarm_id', 'in', alarmIds)
+    .groupBy(['alarm_id', 'response'])
+    .execute();
+  for (const row of rows) {
+    const entry = counts.get(row.alarm_id)!;
+    const count = Number(row.count);
+    entry.alerted += count;
+    if (row.response === 'seen') entry.seen += count;
+    if (row.response === 'on_my_way') entry.on_my_way += count;
+  }
+  return counts;
+}
+
+/** The latest follow-up the raiser relayed under each message id: the answers of that incident. */
+async function latestAnswers(db: Executor, alarms: readonly Pick<AlarmEvent, 'customer_id' | 'msgid'>[]): Promise<Map<string, IncidentAnswers>> {
+  const msgids = [...new Set(alarms.flatMap((a) => (a.msgid === null ? [] : [a.msgid])))];
+  const answers = new Map<string, IncidentAnswers>();
+  if (msgids.length === 0) return answers;
+  const rows = await db
+    .selectFrom('relay_messages')
+    .select(['customer_id', 'msgid', 'location', 'typeofevent', 'weapons', 'numberofpersons', 'notes'])
+    .where('msgid', 'in', msgids)
+    .where('detailsmsg', '=', '1')
+    .where('stage', '=', APP_STAGE)
+    .orderBy('id')
+    .execute();
+  const raiserOf = new Map(alarms.map((a) => [a.msgid, a.customer_id]));
+  for (const { customer_id, msgid, ...fields } of rows) {
+    // Only the raiser's own relays: a message id is the app's, and another sender could reuse it.
+    if (raiserOf.get(msgid) === customer_id) answers.set(msgid, fields);
+  }
+  return answers;
+}
+
+type AlertState = 'sounding' | 'ended' | 'cancelled';
+
+export interface ListedAlert extends AlertView {
+  own: boolean;
+  state: AlertState;
+  cancelled_at: string | null;
+  answers: IncidentAnswers | null;
+  neighbours: NeighbourCounts;
+  my_response: AlertResponse | null;
+}
+
+const ALERT_LIST_LENGTH = 50;
+
+/** The alerting kinds by whom they reach. */
+function kindsOfScope(scope: AlertScope): string[] {
+  return Object.keys(MESSAGE_TYPES).filter((kind) => alertKindOf(kind)?.scope === scope);
+}
+
+/** The last alerts of the customer's community that they could see, their own included, newest first. */
+export async function alertsFor(db: Db, clock: Clock, customer: Customer): Promise<ListedAlert[]> {
+  const alarms = await alarmsWithNames(db)
+    .where('alarm_events.community_id', '=', customer.community_id)
+    .where((eb) =>
+      eb.or([
+        eb('alarm_events.kind', 'in', kindsOfScope('community')),
+        eb.and([eb('alarm_events.kind', 'in', kindsOfScope('street')), eb('alarm_events.street_id', '=', customer.street_id)]),
+      ]),
+    )
+    .orderBy('alarm_events.id', 'desc')
+    .limit(ALERT_LIST_LENGTH)
+    .execute();
+  const ids = alarms.map((a) => a.id);
+  const counts = await neighbourCounts(db, ids);
+  const answers = await latestAnswers(db, alarms);
+  const mine =
+    ids.length === 0
+      ? []
+      : await db.selectFrom('alert_receipts').select(['alarm_id', 'response']).where('customer_id', '=', customer.id).where('alarm_id', 'in', ids).execute();
+  const myResponse = new Map(mine.map((r) => [r.alarm_id, r.response as AlertResponse | null]));
+  const now = clock().getTime();
+  return alarms.map((alarm) => ({
+    ...alertView(alarm, alertKindOf(alarm.kind)!),
+    own: alarm.customer_id === customer.id,
+    state: alarm.cancelled_at !== null ? 'cancelled' : soundsUntil(alarm) > now ? 'sounding' : 'ended',
+    cancelled_at: alarm.cancelled_at,
+    answers: alarm.msgid === null ? null : (answers.get(alarm.msgid) ?? null),
+    neighbours: counts.get(alarm.id)!,
+    my_response: myResponse.get(alarm.id) ?? null,
+  }));
+}

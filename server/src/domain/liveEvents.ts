@@ -1,0 +1,145 @@
+import { type ExpressionBuilder, PostgresAdapter, sql } from 'kysely';
+import type { Database, Db, LiveAudience, LiveEvent } from '../db/schema.ts';
+import type { Clock } from './clock.ts';
+
+/** The PostgreSQL channel that tells every instance a live event was committed; its payload is the id. */
+export const LIVE_CHANNEL = 'live_events';
+/** Held while live events are written, so their ids commit in order and a reader going by id misses none. */
+export const APPEND_LOCK = 4_207_301;
+/** How far back a reconnecting stream is replayed. */
+export const REPLAY_WINDOW_MS = 24 * 60 * 60_000;
+/** Rows are kept an hour longer than they are replayed. */
+const KEEP_MS = REPLAY_WINDOW_MS + 60 * 60_000;
+/** A reconnecting stream gets at most this many missed events, the oldest first. */
+export const REPLAY_LIMIT = 1000;
+
+export interface NewLiveEvent {
+  type: string;
+  audience: LiveAudience;
+  communityId: number | null;
+  streetId: number | null;
+  /** The raiser of the alarm, or the customer whose sessions changed. */
+  customerId: number;
+  alarmId: number | null;
+  payload: Record<string, unknown>;
+}
+
+/** Whose stream it is: the token's customer, with where they live now. */
+export interface Viewer {
+  customerId: number;
+  communityId: number;
+  streetId: number;
+}
+
+/** The one rule of who gets an event; `visibleTo` says the same in SQL. The raiser never gets their own alert. */
+export function reaches(event: Pick<LiveEvent, 'audience' | 'community_id' | 'street_id' | 'customer_id'>, viewer: Viewer): boolean {
+  switch (event.audience) {
+    case 'raiser':
+      return event.customer_id === viewer.customerId;
+    case 'community':
+      return event.community_id === viewer.communityId && event.customer_id !== viewer.customerId;
+    case 'street':
+      return (
+        event.community_id === viewer.communityId &&
+        event.street_id === viewer.streetId &&
+        event.customer_id !== viewer.customerId
+      );
+    case 'session':
+      return false;
+  }
+}
+
+function visibleTo(eb: ExpressionBuilder<Database, 'live_events'>, viewer: Viewer) {
+  const neighbour = eb.and([eb('community_id', '=', viewer.communityId), eb('customer_id', '!=', viewer.customerId)]);
+  return eb.or([
+    eb.and([eb('audience', '=', 'raiser'), eb('customer_id', '=', viewer.customerId)]),
+    eb.and([eb('audience', '=', 'community'), neighbour]),
+    eb.and([eb('audience', '=', 'street'), neighbour, eb('street_id', '=', viewer.streetId)]),
+  ]);
+}
+
+function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Writes live events in their own transaction and tells every instance after the commit (on
+ * PostgreSQL a NOTIFY, which is delivered at commit; on SQLite the caller's hub looks at once).
+ */
+export async function appendLiveEvents(db: Db, clock: Clock, events: readonly NewLiveEvent[]): Promise<number[]> {
+  if (events.length === 0) return [];
+  const postgres = isPostgres(db);
+  const now = clock().toISOString();
+  return db.transaction().execute(async (trx) => {
+    if (postgres) await sql`select pg_advisory_xact_lock(${APPEND_LOCK})`.execute(trx);
+    const rows = await trx
+      .insertInto('live_events')
+      .values(
+        events.map((e) => ({
+          type: e.type,
+          audience: e.audience,
+          community_id: e.communityId,
+          street_id: e.streetId,
+          customer_id: e.customerId,
+          alarm_id: e.alarmId,
+          payload: JSON.stringify(e.payload),
+          created_at: now,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const ids = rows.map((r) => r.id);
+    if (postgres) await sql`select pg_notify(${LIVE_CHANNEL}, ${String(Math.max(...ids))})`.execute(trx);
+    return ids;
+  });
+}
+
+/** The newest id written so far; 0 on an empty log. */
+export async function liveHead(db: Db): Promise<number> {
+  const row = await db.selectFrom('live_events').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
+/** The events after `cursor`, in order, for one instance to hand to its streams. */
+export async function liveEventsAfter(db: Db, cursor: number, limit: number): Promise<LiveEvent[]> {
+  return db.selectFrom('live_events').selectAll().where('id', '>', cursor).orderBy('id').limit(limit).execute();
+}
+
+/** What a reconnecting stream missed after `afterId`, within the replay window. */
+export async function missedEvents(db: Db, clock: Clock, viewer: Viewer, afterId: number): Promise<LiveEvent[]> {
+  const since = new Date(clock().getTime() - REPLAY_WINDOW_MS).toISOString();
+  return db
+    .selectFrom('live_events')
+    .selectAll()
+    .where('id', '>', afterId)
+    .where('created_at', '>=', since)
+    .where((eb) => visibleTo(eb, viewer))
+    .orderBy('id')
+    .limit(REPLAY_LIMIT)
+    .execute();
+}
+
+export async function pruneLiveEvents(db: Db, clock: Clock): Promise<void> {
+  const before = new Date(clock().getTime() - KEEP_MS).toISOString();
+  await db.deleteFrom('live_events').where('created_at', '<', before).execute();
+}
+
+/**
+ * The message as it goes on the wire: id and type, then the payload's fields. Built once per event
+ * for all streams; the stored payload is already JSON, so it is spliced in rather than parsed.
+ */
+export function wireText(event: Pick<LiveEvent, 'id' | 'type' | 'payload'>): string {
+  const head = `{"id":${event.id},"type":${JSON.stringify(event.type)}`;
+  return event.payload === '{}' ? `${head}}` : `${head},${event.payload.slice(1)}`;
+}
+
+/**
+ * Tells every instance that the customer's sessions or account changed (logout, deactivation,
+ * deletion, a staff switch): their streams are checked at once and closed if no longer live. It
+ * is never sent to an app.
+ */
+export async function announceSessionChange(db: Db, clock: Clock, customerId: number): Promise<void> {
+  await appendLiveEvents(db, clock, [
+    { type: 'session', audience: 'session', communityId: null, streetId: null, customerId, alarmId: null, payload: {} },
+  ]);
+}

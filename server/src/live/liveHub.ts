@@ -1,0 +1,295 @@
+import type { Logger } from 'pino';
+import type WebSocket from 'ws';
+import type { LiveWakeups } from '../adapters/liveWakeups.ts';
+import type { Db, LiveEvent } from '../db/schema.ts';
+import type { Clock } from '../domain/clock.ts';
+import { liveEventsAfter, liveHead, missedEvents, pruneLiveEvents, reaches, type Viewer, wireText } from '../domain/liveEvents.ts';
+import { Texts } from '../domain/refusal.ts';
+import { sessionByToken } from '../http/auth.ts';
+import { CLOSE_CODES, LiveStream, messageText, type Outgoing, parseAuthMessage } from './liveStream.ts';
+
+export interface LiveHubOptions {
+  /** How often the log is read without a wake-up: events written by another process, lost notifications. */
+  pollMs?: number;
+  /** How often every stream's session is checked again (token ended, account switched off). */
+  revalidateMs?: number;
+  /** Protocol pings; a stream that misses one is cut. */
+  heartbeatMs?: number;
+  /** How long a new socket may take to send its auth message. */
+  authTimeoutMs?: number;
+  pruneMs?: number;
+  /** Bytes waiting on one socket before it counts as too slow. */
+  maxBufferedBytes?: number;
+}
+
+const BATCH = 500;
+
+function outgoing(event: LiveEvent): Outgoing {
+  return { id: event.id, text: wireText(event), alertOf: event.type === 'alert' ? event.alarm_id : null };
+}
+
+/** A reconnecting raiser needs only the newest status of each alarm, not every step of it. */
+function latestStatusesOnly(events: LiveEvent[]): LiveEvent[] {
+  const newest = new Map<number | null, number>();
+  for (const e of events) if (e.type === 'status') newest.set(e.alarm_id, e.id);
+  return events.filter((e) => e.type !== 'status' || newest.get(e.alarm_id) === e.id);
+}
+
+function addTo<K>(index: Map<K, Set<LiveStream>>, key: K, stream: LiveStream): void {
+  const set = index.get(key) ?? new Set<LiveStream>();
+  set.add(stream);
+  index.set(key, set);
+}
+
+function removeFrom<K>(index: Map<K, Set<LiveStream>>, key: K, stream: LiveStream): void {
+  const set = index.get(key);
+  set?.delete(stream);
+  if (set?.size === 0) index.delete(key);
+}
+
+/**
+ * This instance's open streams. It reads the live event log in id order (woken by its own writes,
+ * by PostgreSQL notifications from other instances, and by a poll) and hands each event to the
+ * streams it is for. Authentication, replay after a reconnect and closing ended sessions are here.
+ */
+export class LiveHub {
+  private readonly streams = new Set<LiveStream>();
+  private readonly byCommunity = new Map<number, Set<LiveStream>>();
+  private readonly byCustomer = new Map<number, Set<LiveStream>>();
+  private readonly deliveredListeners: ((alarmId: number, customerIds: number[]) => void)[] = [];
+  private readonly timers: NodeJS.Timeout[] = [];
+  private readonly options: Required<LiveHubOptions>;
+  private cursor = 0;
+  private draining: Promise<void> | undefined;
+  private again = false;
+  private started = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly log: Logger,
+    private readonly wakeups: LiveWakeups | undefined,
+    options: LiveHubOptions = {},
+  ) {
+    this.options = {
+      pollMs: options.pollMs ?? 1000,
+      revalidateMs: options.revalidateMs ?? 30_000,
+      heartbeatMs: options.heartbeatMs ?? 30_000,
+      authTimeoutMs: options.authTimeoutMs ?? 10_000,
+      pruneMs: options.pruneMs ?? 60 * 60_000,
+      maxBufferedBytes: options.maxBufferedBytes ?? 1024 * 1024,
+    };
+  }
+
+  get openStreams(): number {
+    return this.streams.size;
+  }
+
+  /** Called with the neighbours an alert has just reached. */
+  onDelivered(listener: (alarmId: number, customerIds: number[]) => void): void {
+    this.deliveredListeners.push(listener);
+  }
+
+  async start(): Promise<void> {
+    this.cursor = await liveHead(this.db);
+    this.started = true;
+    await this.wakeups?.start(() => this.kick());
+    const every = (ms: number, work: () => void) => {
+      const timer = setInterval(work, ms);
+      timer.unref();
+      this.timers.push(timer);
+    };
+    every(this.options.pollMs, () => this.kick());
+    every(this.options.revalidateMs, () => {
+      this.revalidate([...this.streams]).catch((err: unknown) => this.log.error({ err }, 'checking live sessions failed'));
+    });
+    every(this.options.heartbeatMs, () => {
+      for (const stream of this.streams) stream.heartbeat();
+    });
+    every(this.options.pruneMs, () => {
+      pruneLiveEvents(this.db, this.clock).catch((err: unknown) => this.log.error({ err }, 'pruning live events failed'));
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.started = false;
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers.length = 0;
+    for (const stream of this.streams) stream.close(CLOSE_CODES.goingAway, 'Server restarting; reconnect.');
+    await this.wakeups?.close();
+    await this.draining;
+  }
+
+  /** A new socket: it has `authTimeoutMs` to send its auth message. */
+  accept(socket: WebSocket): void {
+    const stream = new LiveStream(socket, this.options.maxBufferedBytes);
+    this.streams.add(stream);
+    const timeout = setTimeout(() => {
+      if (stream.session === undefined) stream.close(CLOSE_CODES.authTimeout, 'No auth message in time.');
+    }, this.options.authTimeoutMs);
+    socket.on('message', (data) => {
+      // Until `ready` has gone out, nothing the app says counts.
+      if (stream.authenticating) return;
+      if (stream.session !== undefined) {
+        this.answer(stream, data);
+        return;
+      }
+      stream.authenticating = true;
+      this.authenticate(stream, data)
+        .catch((err: unknown) => {
+          this.log.error({ err }, 'opening a live stream failed');
+          stream.close(CLOSE_CODES.serverError, 'Server error; reconnect.');
+        })
+        .finally(() => {
+          stream.authenticating = false;
+          clearTimeout(timeout);
+        });
+    });
+    socket.on('close', () => {
+      clearTimeout(timeout);
+      this.remove(stream);
+    });
+  }
+
+  /** Reads the log now (coalesced with a read already running). */
+  kick(): void {
+    if (!this.started) return;
+    void this.drain().catch((err: unknown) => this.log.error({ err }, 'reading live events failed'));
+  }
+
+  /** Resolves once everything committed before the call has been handed to the streams. */
+  drain(): Promise<void> {
+    if (this.draining !== undefined) {
+      this.again = true;
+      return this.draining;
+    }
+    this.draining = (async () => {
+      try {
+        do {
+          this.again = false;
+          for (;;) {
+            const events = await liveEventsAfter(this.db, this.cursor, BATCH);
+            for (const event of events) {
+              this.cursor = event.id;
+              this.dispatch(event);
+            }
+            if (events.length < BATCH) break;
+          }
+        } while (this.again);
+      } finally {
+        this.draining = undefined;
+      }
+    })();
+    return this.draining;
+  }
+
+  /** Checks these customers' streams against their sessions now, e.g. after a logout on any instance. */
+  async recheck(customerIds: readonly number[]): Promise<void> {
+    await this.revalidate(customerIds.flatMap((id) => [...(this.byCustomer.get(id) ?? [])]));
+  }
+
+  private dispatch(event: LiveEvent): void {
+    if (event.audience === 'session') {
+      this.recheck([event.customer_id]).catch((err: unknown) => this.log.error({ err }, 'checking live sessions failed'));
+      return;
+    }
+    const targets = event.audience === 'raiser' ? this.byCustomer.get(event.customer_id) : this.byCommunity.get(event.community_id ?? -1);
+    if (targets === undefined) return;
+    const message = outgoing(event);
+    const reached: number[] = [];
+    for (const stream of targets) {
+      const viewer = stream.viewer!;
+      if (reaches(event, viewer) && stream.deliver(message)) reached.push(viewer.customerId);
+    }
+    this.reportDelivered(message, reached);
+  }
+
+  private reportDelivered(message: Outgoing, customerIds: number[]): void {
+    if (message.alertOf === null || customerIds.length === 0) return;
+    for (const listener of this.deliveredListeners) listener(message.alertOf, customerIds);
+  }
+
+  private async authenticate(stream: LiveStream, data: WebSocket.RawData): Promise<void> {
+    const auth = parseAuthMessage(data);
+    if (auth === undefined) {
+      stream.close(CLOSE_CODES.badMessage, 'The first message must be {"type":"auth","token":…,"last_event_id":…}.');
+      return;
+    }
+    const user = await sessionByToken({ db: this.db, clock: this.clock }, auth.token);
+    if (!stream.open) return;
+    if (user === null) {
+      stream.close(CLOSE_CODES.unauthenticated, Texts.unauthenticated);
+      return;
+    }
+    if (user.customer.active !== 1) {
+      stream.close(CLOSE_CODES.notActive, Texts.notActive);
+      return;
+    }
+    const viewer: Viewer = { customerId: user.customer.id, communityId: user.customer.community_id, streetId: user.customer.street_id };
+    stream.session = { sessionId: user.sessionId, viewer };
+    // Registered before the log is read, so nothing committed from now on can slip between.
+    this.index(stream);
+    const head = await liveHead(this.db);
+    const start = auth.lastEventId === null ? head : Math.min(auth.lastEventId, head);
+    stream.startAfter(start);
+    stream.sendControl({ type: 'ready', last_event_id: start });
+    const missed = auth.lastEventId === null ? [] : latestStatusesOnly(await missedEvents(this.db, this.clock, viewer, start));
+    for (const message of stream.goLive(missed.map(outgoing))) this.reportDelivered(message, [viewer.customerId]);
+    this.log.debug({ customer: viewer.customerId, replayed: missed.length }, 'live stream open');
+  }
+
+  /** What an open stream may say: `ping`, answered with `pong`. Anything else is ignored. */
+  private answer(stream: LiveStream, data: WebSocket.RawData): void {
+    try {
+      const message: unknown = JSON.parse(messageText(data));
+      if (typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'ping') {
+        stream.sendControl({ type: 'pong' });
+      }
+    } catch {
+      // Not JSON: ignored like any other message the stream does not know.
+    }
+  }
+
+  private index(stream: LiveStream): void {
+    const viewer = stream.viewer!;
+    addTo(this.byCommunity, viewer.communityId, stream);
+    addTo(this.byCustomer, viewer.customerId, stream);
+  }
+
+  private unindex(stream: LiveStream): void {
+    const viewer = stream.viewer;
+    if (viewer === undefined) return;
+    removeFrom(this.byCommunity, viewer.communityId, stream);
+    removeFrom(this.byCustomer, viewer.customerId, stream);
+  }
+
+  private remove(stream: LiveStream): void {
+    this.streams.delete(stream);
+    this.unindex(stream);
+  }
+
+  /** Closes the streams whose session ended or whose account was switched off; follows a move to another street. */
+  private async revalidate(streams: readonly LiveStream[]): Promise<void> {
+    const open = streams.filter((s) => s.session !== undefined);
+    for (let start = 0; start < open.length; start += BATCH) {
+      const part = open.slice(start, start + BATCH);
+      const rows = await this.db
+        .selectFrom('sessions')
+        .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+        .select(['sessions.id', 'customers.active', 'customers.community_id', 'customers.street_id'])
+        .where('sessions.id', 'in', part.map((s) => s.session!.sessionId))
+        .execute();
+      const live = new Map(rows.map((r) => [r.id, r]));
+      for (const stream of part) {
+        const row = live.get(stream.session!.sessionId);
+        if (row === undefined) stream.close(CLOSE_CODES.unauthenticated, Texts.unauthenticated);
+        else if (row.active !== 1) stream.close(CLOSE_CODES.notActive, Texts.notActive);
+        else if (row.community_id !== stream.viewer!.communityId || row.street_id !== stream.viewer!.streetId) {
+          this.unindex(stream);
+          stream.session = { ...stream.session!, viewer: { ...stream.viewer!, communityId: row.community_id, streetId: row.street_id } };
+          this.index(stream);
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import { cancelAlarm, WRONG_CANCEL_PASSWORD } from '../domain/cancelAlarm.ts';
+import { Refusal } from '../domain/refusal.ts';
+import { requireUser, signedIn } from '../http/auth.ts';
+import { phoneKey, throttled } from '../http/failureThrottle.ts';
+import { envelope, fields, form } from '../http/schemas.ts';
+
+interface CancelBody {
+  password: string;
+  msgid: string;
+}
+
+/** A false alarm called off by the customer who raised it. */
+export async function cancelAlarmRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.domain;
+  app.post<{ Body: CancelBody }>(
+    '/cancel_alarm',
+    {
+      schema: { body: form({ password: fields.password, msgid: fields.msgid }), response: envelope() },
+      onRequest: requireUser(ctx),
+    },
+    async (request) => {
+      const { customer } = signedIn(request);
+      // Like the login: a stolen token must not give unlimited guesses at the password.
+      const cancelled = await throttled(
+        app.throttle,
+        request.ip,
+        phoneKey(customer.mobile),
+        () => cancelAlarm(ctx, customer, request.body.password, request.body.msgid),
+        { clearsOnSuccess: true, isFailure: (err) => err instanceof Refusal && err.message === WRONG_CANCEL_PASSWORD },
+      );
+      if (cancelled.relayed) app.relays.kick();
+      await app.live.alarmCancelled(cancelled.alarm, customer.user_name);
+      return { status: 1, message: cancelled.message };
+    },
+  );
+}
