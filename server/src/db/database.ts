@@ -21,6 +21,7 @@ import * as sessionLastUse from './migrations/004_session_last_use.ts';
 import * as resetFailures from './migrations/005_reset_failures.ts';
 import * as sharedDeliveryState from './migrations/002_shared_delivery_state.ts';
 import * as floodLimits from './migrations/003_flood_limits.ts';
+import * as alarmFanOut from './migrations/010_alarm_fan_out.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '005_reset_failures': resetFailures,
   '002_shared_delivery_state': sharedDeliveryState,
   '003_flood_limits': floodLimits,
+  '010_alarm_fan_out': alarmFanOut,
 };
 
 const provider: MigrationProvider = {
