@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
+import pino from 'pino';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/config.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
@@ -23,7 +24,8 @@ const sqlitePath = process.argv[2];
 if (sqlitePath === undefined) throw new Error('usage: benchServer <sqlite-file>');
 
 const settings = readSettings();
-const logger = createLogger('warn');
+// The default level, as in production; the lines go to a file beside the database.
+const logger = createLogger('info', pino.destination({ dest: `${path.resolve(sqlitePath)}.log`, sync: false }));
 const db = await openMigratedDatabase({ sqlitePath: path.resolve(sqlitePath) }, (fresh) => ensureQuestionCatalogue(fresh, systemClock));
 const customers = await seedCrowd(db, systemClock, { community: 'Bench Heights', streets: 10, perStreet: 30, series: 9, units: true });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_POLICY, type SirenGateway } from '../src/adapters/sirenGateway.ts';
+import { sql } from 'kysely';
 import { recentEvents } from '../src/domain/staff.ts';
 import { loginAs, post, startTestServer, type TestServer } from './helpers.ts';
 
@@ -87,26 +87,19 @@ describe('an account switched off after login', () => {
   });
 });
 
-describe('a failing siren gateway', () => {
+describe('a failure inside the alarm\'s transaction', () => {
   it('answers a plain 500 and leaves no half-written event', async () => {
-    const broken: SirenGateway = {
-      policy: DEFAULT_POLICY,
-      async send() {
-        throw new Error('radio link down at 10.0.0.7');
-      },
-      committed: () => {
-        throw new Error('a failed alarm has nothing to publish');
-      },
-      linkUp: () => true,
-    };
-    const failing = await startTestServer({ sirens: broken });
+    const failing = await startTestServer();
     try {
+      // The event's row is written, then the transaction fails before it commits.
+      await sql`create trigger refuse_events after insert on alarm_events begin select raise(abort, 'radio link down at 10.0.0.7'); end`.execute(failing.db);
       const { token } = await loginAs(failing.app, 'demo');
       const res = await post(failing.app, 'alarm_street', {}, token);
       expect(res.statusCode).toBe(500);
       expect(res.json()).toEqual({ status: 0, message: 'Something went wrong on our side. Please try again later.' });
       expect(res.body).not.toContain('radio link');
       expect(await recentEvents(failing.db, 5)).toEqual([]);
+      expect(await failing.db.selectFrom('siren_commands').select('id').execute()).toEqual([]);
     } finally {
       await failing.close();
     }

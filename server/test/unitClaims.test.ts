@@ -32,7 +32,8 @@ async function queueCommands(db: Db, clock: ManualClock, count: number): Promise
   const customer = await db.selectFrom('customers').selectAll().executeTakeFirstOrThrow();
   const event = await db
     .insertInto('alarm_events')
-    .values({ customer_id: customer.id, kind: 'community_panic', community_id: customer.community_id, street_id: customer.street_id, unit_count: count, created_at: clock.read().toISOString() })
+    .values({ customer_id: customer.id, kind: 'community_panic', community_id: customer.community_id, street_id: customer.street_id, unit_count: count, created_at: clock.read().toISOString(),
+      scope: 'community', action: 'siren_and_strobe', duration_seconds: 300, expires_at: clock.read().toISOString(), fanned_out_at: clock.read().toISOString() })
     .returning('id')
     .executeTakeFirstOrThrow();
   const issued = clock.read().toISOString();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fanOutPending } from '../src/adapters/unitFanOut.ts';
 import type { SimulatedUnit } from '../src/units/simulatedUnit.ts';
 import { startUnitNetwork } from '../src/units/unitNetwork.ts';
 import { createLogger } from '../src/logger.ts';
@@ -40,6 +41,8 @@ describe.each(BROKERS)('outages with the %s broker', (kind) => {
       message: 'Street alarm raised, but the siren units cannot be reached right now: 3 siren units will be alerted if the connection is back within 60 seconds.',
     });
     const waiting = await latestEvent(h);
+    // The fan-out runs while the link is down: the commands wait in the outbox.
+    await h.network.publisher.drain();
     expect(await states(h, waiting)).toEqual(['queued', 'queued', 'queued']);
 
     await h.startBroker();
@@ -70,6 +73,8 @@ describe.each(BROKERS)('outages with the %s broker', (kind) => {
     const res = await post(h.app, 'alarm_street', {}, token);
     expect(res.json().status).toBe(1);
     const eventId = await latestEvent(h);
+    // It fanned the alarm out before it died.
+    await fanOutPending(h.db, h.clock.read, createLogger('silent'));
     expect(await states(h, eventId)).toEqual(['queued', 'queued', 'queued']);
     // A claim of a publisher that died mid-round holds until its lease lapses.
     await h.db.updateTable('siren_commands').set({ lease_owner: 'dead-instance', lease_until: '2026-03-01T10:00:30.000Z' }).where('device_id', '=', 1).execute();
@@ -95,4 +100,33 @@ describe.each(BROKERS)('outages with the %s broker', (kind) => {
       await restarted.close();
     }
   });
+  it('server gone after commit and before the fan-out: fanned out once and published after the restart', async () => {
+    await h.network.close();
+    const { token } = await loginAs(h.app, 'demo');
+    expect((await post(h.app, 'alarm_street', {}, token)).json().status).toBe(1);
+    const eventId = await latestEvent(h);
+    expect(await states(h, eventId)).toEqual([]);
+
+    const restart = () =>
+      startUnitNetwork({
+        db: h.db,
+        clock: h.clock.read,
+        log: createLogger('silent'),
+        hasher: testHasher,
+        settings: { ...TEST_UNIT_SETTINGS, broker: { kind: 'external', url: h.brokerUrl, username: 'quellon-server', password: 'server-secret-for-tests' } },
+        reconnectMs: 50,
+      });
+    // Two instances start at once: the event is fanned out by one of them, once.
+    const restarted = await Promise.all([restart(), restart()]);
+    try {
+      const wakeOnStore = (wake: () => void) => restarted[0].reports.onStored(wake);
+      await until('all three started', async () => { const s = await states(h, eventId); return s.length === 3 && s.every((x) => x === 'started'); }, [wakeOnStore, (wake) => restarted[1].reports.onStored(wake)]);
+      expect(units.map((u) => new Set(u.received.filter((c) => c.event === eventId).map((c) => c.id)).size)).toEqual([1, 1, 1]);
+      const event = await h.db.selectFrom('alarm_events').select('fanned_out_at').where('id', '=', eventId).executeTakeFirstOrThrow();
+      expect(event.fanned_out_at).not.toBeNull();
+    } finally {
+      await Promise.all(restarted.map((r) => r.close()));
+    }
+  });
+
 });

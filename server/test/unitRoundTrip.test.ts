@@ -118,6 +118,8 @@ describe.each(BROKERS)('siren units over the %s broker', (kind) => {
     const eventId = await latestEvent(h);
     const wake = (w: () => void) => ((silent.on('message', w), () => silent.off('message', w)));
     await until('the first delivery', () => deliveries.length === 1, [wake]);
+    // The retry pause counts from when the publish is recorded, which may come just after delivery.
+    await h.network.publisher.drain();
     h.clock.advance(5_000);
     await h.network.publisher.drain();
     await until('the repeat', () => deliveries.length === 2, [wake]);

@@ -53,8 +53,9 @@ describe('simulated units', () => {
       const { token } = await loginAs(h.app, 'demo');
       expect((await post(h.app, 'test_my_strobe', {}, token)).json().message).toBe('Strobe test sent: your siren unit was alerted.');
       await until('the refusal', async () => {
-        const row = await h.db.selectFrom('siren_commands').select(['state', 'reason', 'refused_at']).executeTakeFirstOrThrow();
-        return row.state === 'refused' && row.reason === 'simulated fault' && row.refused_at !== null;
+        // The command is written by the fan-out just after the answer.
+        const row = await h.db.selectFrom('siren_commands').select(['state', 'reason', 'refused_at']).executeTakeFirst();
+        return row?.state === 'refused' && row.reason === 'simulated fault' && row.refused_at !== null;
       }, [h.stored]);
       expect(lines).toEqual(['SU-100001: refused strobe, event 1 (simulated fault)']);
     } finally {

@@ -1,20 +1,13 @@
-import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
-import type { Executor } from '../db/schema.ts';
+import type { Db, Executor } from '../db/schema.ts';
+import type { Clock } from '../domain/clock.ts';
 import type { UnitAction } from '../units/protocol.ts';
+import { fanOutPending, queueCommands, type SirenCommand } from './unitFanOut.ts';
+
+export type { SirenCommand } from './unitFanOut.ts';
 
 export type SirenAction = Exclude<UnitAction, 'stop'>;
 
-export interface SirenCommand {
-  eventId: number;
-  deviceId: number;
-  serial: string;
-  action: UnitAction;
-  durationSeconds: number;
-  issuedAt: string;
-  /** Never published after this moment; the unit ignores it after this moment too. */
-  expiresAt: string;
-}
 
 /** How long commands live and when a unit counts as offline. */
 export interface CommandPolicy {
@@ -29,27 +22,36 @@ export const DEFAULT_POLICY: CommandPolicy = { panicExpiryMs: 60_000, testExpiry
 export interface CommandDelivery {
   /** Whether the link to the broker is up right now. */
   linkUp(): boolean;
-  /** Asks for a publishing round soon, without waiting for it. */
+  /** Asks for a round soon (fan out recorded alarms, publish what is due), without waiting for it. */
   kick(): void;
 }
 
 /** How a command reaches the siren units. */
 export interface SirenGateway {
   readonly policy: CommandPolicy;
-  /** Runs inside the alarm's transaction, so a failed request leaves no command behind. */
+  /** Runs inside the request's transaction, so a failed request leaves no command behind. */
   send(commands: readonly SirenCommand[], trx: Executor): Promise<void>;
-  /** Called after the transaction committed: what `send` wrote may now go out. */
-  committed(): void;
+  /**
+   * Called after the transaction committed: what `send` wrote may go out, and recorded alarms are
+   * fanned out to their units' commands.
+   */
+  committed(db: Db, clock: Clock): Promise<void>;
   linkUp(): boolean;
 }
 
 export interface GatewayOptions {
-  /** The publisher; without one, commands wait in the outbox for a server that has a link. */
+  /**
+   * The publisher, which fans out and publishes in its rounds; without one, alarms are fanned out
+   * at once and their commands wait in the outbox for a server that has a link.
+   */
   delivery?: CommandDelivery;
   policy?: CommandPolicy;
 }
 
-/** The commands table is the units' outbox: rows written with the alarm, published after commit. */
+/**
+ * The commands table is the units' outbox. An alarm's request records only its event; its
+ * commands, one per unit, are written after commit by the fan-out, then published.
+ */
 export class RecordingSirenGateway implements SirenGateway {
   readonly policy: CommandPolicy;
   private readonly delivery: CommandDelivery | undefined;
@@ -64,31 +66,18 @@ export class RecordingSirenGateway implements SirenGateway {
 
   async send(commands: readonly SirenCommand[], trx: Executor): Promise<void> {
     if (commands.length === 0) return;
-    // Large communities: SQLite takes at most 32766 bound values per statement.
-    for (let start = 0; start < commands.length; start += 1000) {
-      await trx
-        .insertInto('siren_commands')
-        .values(
-          commands.slice(start, start + 1000).map((c) => ({
-            command_id: randomUUID(),
-            event_id: c.eventId,
-            device_id: c.deviceId,
-            action: c.action,
-            duration_seconds: c.durationSeconds,
-            created_at: c.issuedAt,
-            state: 'queued' as const,
-            expires_at: c.expiresAt,
-            next_publish_at: c.issuedAt,
-          })),
-        )
-        .execute();
-    }
+    await queueCommands(trx, commands);
     const first = commands[0]!;
     this.log.info({ event: first.eventId, units: commands.length, action: first.action }, 'siren commands queued');
   }
 
-  committed(): void {
-    this.delivery?.kick();
+  async committed(db: Db, clock: Clock): Promise<void> {
+    if (this.delivery !== undefined) {
+      this.delivery.kick();
+      return;
+    }
+    // The event is recorded either way; a fan-out that fails here is taken up by the next one.
+    await fanOutPending(db, clock, this.log).catch((err: unknown) => this.log.error({ err }, 'alarm fan-out failed'));
   }
 
   linkUp(): boolean {

@@ -5,6 +5,7 @@ import type { CommandState, Db } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
 import type { UnitAction, UnitCommand } from '../units/protocol.ts';
 import type { CommandDelivery } from './sirenGateway.ts';
+import { fanOutPending } from './unitFanOut.ts';
 import type { UnitLink } from './unitLink.ts';
 
 export interface PublisherOptions {
@@ -34,7 +35,8 @@ interface Claimed {
 }
 
 /**
- * Publishes the units' outbox. Every round first expires what is past its time, then claims due
+ * Publishes the units' outbox. Every round first expires what is past its time, fans out the
+ * alarms recorded since the last round, then claims due
  * commands with a lease (on PostgreSQL with FOR UPDATE SKIP LOCKED, so instances never claim the
  * same row; on SQLite the single writer makes the claim exclusive), publishes them, and records
  * each as published with its next retry. Rounds never overlap within an instance.
@@ -117,6 +119,8 @@ export class UnitCommandPublisher implements CommandDelivery {
 
   private async round(): Promise<number> {
     await this.expireOverdue();
+    // Alarms recorded here or on another instance, also before a crash, get their commands first.
+    await fanOutPending(this.db, this.clock, this.log);
     let published = 0;
     while (this.link.connected) {
       const claimed = await this.claim();
@@ -188,6 +192,7 @@ export class UnitCommandPublisher implements CommandDelivery {
         };
         try {
           await this.link.publishCommand(c.serial, command);
+          this.log.debug({ unit: c.serial, command: c.command_id, event: c.event_id }, 'siren command published');
           return true;
         } catch {
           return false;

@@ -23,6 +23,7 @@ import * as sharedDeliveryState from './migrations/002_shared_delivery_state.ts'
 import * as floodLimits from './migrations/003_flood_limits.ts';
 import * as liveEvents from './migrations/008_live_events.ts';
 import * as alarmLinks from './migrations/009_alarm_links.ts';
+import * as alarmFanOut from './migrations/010_alarm_fan_out.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -41,6 +42,7 @@ const migrations: Record<string, Migration> = {
   '003_flood_limits': floodLimits,
   '008_live_events': liveEvents,
   '009_alarm_links': alarmLinks,
+  '010_alarm_fan_out': alarmFanOut,
 };
 
 const provider: MigrationProvider = {

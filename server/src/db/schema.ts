@@ -108,12 +108,20 @@ export interface AlarmEventsTable {
   /** Set when the raiser called it a false alarm. */
   cancelled_at: Timestamp | null;
   cancelled_by: number | null;
+  /** What each unit's command is made of; written to the commands after commit. */
+  /** community, street or own. */
+  scope: string;
+  action: string;
+  duration_seconds: number;
+  expires_at: Timestamp;
+  /** Empty until the units' commands are written: the event is its fan-out's outbox entry. */
+  fanned_out_at: Timestamp | null;
 }
 
 /** What a command has come to; queued and published ones are (re)published until acknowledged or expired. */
 export type CommandState = 'queued' | 'published' | 'started' | 'finished' | 'refused' | 'expired';
 
-/** The units' outbox: one row per unit and command, written in the alarm's transaction. */
+/** The units' outbox: one row per unit and command, written by the alarm's fan-out after it commits. */
 export interface SirenCommandsTable {
   id: Generated<number>;
   /** The id on the wire; units acknowledge with it and ignore one they have seen. */

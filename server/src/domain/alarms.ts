@@ -1,12 +1,11 @@
-import type { SirenAction, SirenCommand, SirenGateway } from '../adapters/sirenGateway.ts';
+import { sql } from 'kysely';
+import type { SirenAction, SirenGateway } from '../adapters/sirenGateway.ts';
 import { LockClass, lockForTransaction } from '../db/database.ts';
 import type { Customer, Db, Executor } from '../db/schema.ts';
-import { isUnitOnline } from '../units/health.ts';
+import { type Scope, unitsInReach } from '../units/reach.ts';
 import type { Clock } from './clock.ts';
 import type { DomainContext } from './context.ts';
 import { Refusal, Texts } from './refusal.ts';
-
-type Scope = 'community' | 'street' | 'own';
 
 export interface AlarmKind {
   /** The event kind stored with the event. */
@@ -139,20 +138,20 @@ export function alarmAnswer(alarm: Pick<AlarmKind, 'scope' | 'headline'>, reach:
   return `${alarm.headline}: ${unitsAlerted(alarm.scope, reach.units)}${offlinePhrase(reach.units, reach.offline)}.`;
 }
 
-function unitsInReach(trx: Executor, customer: Customer, scope: Scope) {
-  let units = trx.selectFrom('devices').select(['devices.id', 'devices.serial', 'devices.online', 'devices.last_seen']);
-  if (scope === 'own') {
-    units = units.where('devices.customer_id', '=', customer.id);
-  } else {
-    units = units
-      .innerJoin('customers', 'customers.id', 'devices.customer_id')
-      .where(
-        scope === 'street' ? 'customers.street_id' : 'customers.community_id',
-        '=',
-        scope === 'street' ? customer.street_id : customer.community_id,
-      );
-  }
-  return units.orderBy('devices.id').execute();
+/**
+ * How many units the alarm reaches and how many of them are online (a heartbeat within the offline
+ * time, no last will since): one query, however many units.
+ */
+async function countReach(trx: Executor, customer: Customer, scope: Scope, now: Date, offlineAfterMs: number) {
+  const cutoff = new Date(now.getTime() - offlineAfterMs).toISOString();
+  const counted = await unitsInReach(trx, scope, { customerId: customer.id, streetId: customer.street_id, communityId: customer.community_id })
+    .select((eb) => [
+      eb.fn.countAll<number>().as('units'),
+      eb.fn.coalesce(eb.fn.sum<number>(sql`case when devices.online = 1 and devices.last_seen > ${cutoff} then 1 else 0 end`), sql.lit(0)).as('online'),
+    ])
+    .executeTakeFirstOrThrow();
+  const units = Number(counted.units);
+  return { units, offline: units - Number(counted.online) };
 }
 
 const ALREADY_SOUNDING = 'This alarm is already sounding; your repeat has been noted.';
@@ -172,7 +171,8 @@ async function repeatOfSounding(trx: Executor, customer: Customer, alarm: AlarmK
     .where('community_id', '=', customer.community_id)
     .where('street_id', '=', customer.street_id)
     .where('created_at', '>', new Date(now.getTime() - alarm.durationSeconds * 1000).toISOString())
-    .orderBy('id', 'desc')
+    // The latest by the index's own order: ordering by id would sort in a temporary table.
+    .orderBy('created_at', 'desc')
     .executeTakeFirst();
   if (sounding === undefined) return undefined;
   await trx
@@ -184,8 +184,9 @@ async function repeatOfSounding(trx: Executor, customer: Customer, alarm: AlarmK
 }
 
 /**
- * Records the event and queues one command for each unit in reach, in one transaction; publishes after
- * commit. A repeat while the same alarm is sounding is only counted.
+ * Records the event in one transaction, with the count of units it reaches; after commit the
+ * fan-out writes one command per unit and they are published. The request's cost does not grow
+ * with the number of units. A repeat while the same alarm is sounding is only counted.
  */
 export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: AlarmRoute): Promise<RaisedAlarm> {
   const alarm: AlarmKind = ALARM_KINDS[route];
@@ -195,11 +196,9 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
   const raised = await ctx.db.transaction().execute(async (trx) => {
     const repeat = await repeatOfSounding(trx, customer, alarm, ctx.clock());
     if (repeat !== undefined) return { ...repeat, repeat: true as const };
-    const reached = await unitsInReach(trx, customer, alarm.scope);
-    if (alarm.scope === 'own' && reached.length === 0) throw new Refusal(Texts.noDevice);
-
     const issued = ctx.clock();
-    const now = issued.toISOString();
+    const reach = await countReach(trx, customer, alarm.scope, issued, policy.offlineAfterMs);
+    if (alarm.scope === 'own' && reach.units === 0) throw new Refusal(Texts.noDevice);
     const event = await trx
       .insertInto('alarm_events')
       .values({
@@ -207,30 +206,22 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
         kind: alarm.kind,
         community_id: customer.community_id,
         street_id: customer.street_id,
-        unit_count: reached.length,
-        created_at: now,
+        unit_count: reach.units,
+        created_at: issued.toISOString(),
+        scope: alarm.scope,
+        action: alarm.action,
+        duration_seconds: alarm.durationSeconds,
+        expires_at: new Date(issued.getTime() + lifetimeMs).toISOString(),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const expiresAt = new Date(issued.getTime() + lifetimeMs).toISOString();
-    const commands: SirenCommand[] = reached.map((unit) => ({
-      eventId: event.id,
-      deviceId: unit.id,
-      serial: unit.serial,
-      action: alarm.action,
-      durationSeconds: alarm.durationSeconds,
-      issuedAt: now,
-      expiresAt,
-    }));
-    await ctx.sirens.send(commands, trx);
-    const offline = reached.filter((unit) => !isUnitOnline(unit, issued, policy.offlineAfterMs)).length;
-    return { eventId: event.id, units: reached.length, offline, repeat: false as const };
+    return { eventId: event.id, ...reach, repeat: false as const };
   });
   if (raised.repeat) {
     const message = raised.units > 0 ? ALREADY_SOUNDING : alarmAnswer(alarm, { units: 0, offline: 0, linkUp: true, expirySeconds: 0 });
     return { eventId: raised.eventId, units: raised.units, offline: 0, message };
   }
-  ctx.sirens.committed();
+  await ctx.sirens.committed(ctx.db, ctx.clock);
   const message = alarmAnswer(alarm, {
     ...raised,
     linkUp: ctx.sirens.linkUp(),
@@ -294,7 +285,7 @@ export async function silenceEvent(db: Db, clock: Clock, sirens: SirenGateway, e
     );
     return targets.length;
   });
-  sirens.committed();
+  await sirens.committed(db, clock);
   return {
     eventId,
     units: result,
