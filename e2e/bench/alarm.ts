@@ -125,11 +125,18 @@ async function holdCard(page: Page, testID: string): Promise<number> {
   return down + HOLD_MS;
 }
 
-/** When the server recorded the first row after `since`, waiting for it to appear. */
-async function recordedAt(db: Database.Database, table: 'alarm_events' | 'relay_messages', since: string): Promise<number> {
-  const query = db.prepare(`SELECT created_at FROM ${table} WHERE created_at > ? ORDER BY id LIMIT 1`);
+// A hold while the same alarm still sounds is recorded as a repeat on its event, not as a new row.
+const FIRST_RECORDED = {
+  alarm_events:
+    'SELECT MAX(created_at, COALESCE(last_repeat_at, created_at)) AS created_at FROM alarm_events WHERE created_at > @since OR last_repeat_at > @since ORDER BY id LIMIT 1',
+  relay_messages: 'SELECT created_at FROM relay_messages WHERE created_at > @since ORDER BY id LIMIT 1',
+};
+
+/** When the server recorded the alarm or relay after `since`, waiting for it to appear. */
+async function recordedAt(db: Database.Database, table: keyof typeof FIRST_RECORDED, since: string): Promise<number> {
+  const query = db.prepare(FIRST_RECORDED[table]);
   for (let tries = 0; tries < 200; tries += 1) {
-    const row = query.get(since) as { created_at: string } | undefined;
+    const row = query.get({ since }) as { created_at: string } | undefined;
     if (row) return Date.parse(row.created_at);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
