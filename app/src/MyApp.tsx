@@ -2,7 +2,6 @@ import { StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
@@ -12,6 +11,7 @@ import { flushPendingNavigation, navigationRef } from './common/NavigationMethod
 import { appFonts } from './common/theme/fonts';
 import { toastConfig } from './common/toastConfig';
 import { theme } from './common/theme/AppThemeData';
+import { MyAppRootView } from './MyAppRootView';
 
 const navigationTheme = {
   dark: false,
@@ -36,7 +36,7 @@ export function MyApp() {
   // Text is drawn in the platform's font until Mulish has loaded; the splash does not wait.
   useFonts(appFonts);
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <MyAppRootView>
       <SafeAreaProvider>
         <StatusBar style={theme.statusBar.style} />
         <View style={styles.fill}>
@@ -47,7 +47,7 @@ export function MyApp() {
           <Toast config={toastConfig} />
         </View>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </MyAppRootView>
   );
 }
 
