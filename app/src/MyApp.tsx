@@ -1,6 +1,5 @@
 import { StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
@@ -8,7 +7,7 @@ import Toast from 'react-native-toast-message';
 import { AppNavigator } from './AppNavigator';
 import { DialogHost } from './common/DialogHost';
 import { flushPendingNavigation, navigationRef } from './common/NavigationMethods';
-import { appFonts } from './common/theme/fonts';
+import { useAppFonts } from './common/theme/fontLoading';
 import { toastConfig } from './common/toastConfig';
 import { theme } from './common/theme/AppThemeData';
 import { MyAppRootView } from './MyAppRootView';
@@ -33,8 +32,7 @@ const navigationTheme = {
 
 /** The root of the app: sizing, theme, the navigation stack with its dialogs, and toasts. */
 export function MyApp() {
-  // Text is drawn in the platform's font until Mulish has loaded; the splash does not wait.
-  useFonts(appFonts);
+  useAppFonts();
   return (
     <MyAppRootView>
       <SafeAreaProvider>
