@@ -10,6 +10,7 @@ import { flushPendingNavigation, navigationRef } from './common/NavigationMethod
 import { useAppFonts } from './common/theme/fontLoading';
 import { toastConfig } from './common/toastConfig';
 import { theme } from './common/theme/AppThemeData';
+import { MyAppAfterFirstFrame } from './MyAppAfterFirstFrame';
 import { MyAppRootView } from './MyAppRootView';
 
 const navigationTheme = {
@@ -42,7 +43,9 @@ export function MyApp() {
             <AppNavigator />
           </NavigationContainer>
           <DialogHost />
-          <Toast config={toastConfig} />
+          <MyAppAfterFirstFrame>
+            <Toast config={toastConfig} />
+          </MyAppAfterFirstFrame>
         </View>
       </SafeAreaProvider>
     </MyAppRootView>
