@@ -1,17 +1,17 @@
 import { StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
 import { AppNavigator } from './AppNavigator';
 import { DialogHost } from './common/DialogHost';
 import { flushPendingNavigation, navigationRef } from './common/NavigationMethods';
-import { appFonts } from './common/theme/fonts';
+import { useAppFonts } from './common/theme/fontLoading';
 import { toastConfig } from './common/toastConfig';
 import { theme } from './common/theme/AppThemeData';
+import { MyAppAfterFirstFrame } from './MyAppAfterFirstFrame';
+import { MyAppRootView } from './MyAppRootView';
 
 const navigationTheme = {
   dark: false,
@@ -33,10 +33,9 @@ const navigationTheme = {
 
 /** The root of the app: sizing, theme, the navigation stack with its dialogs, and toasts. */
 export function MyApp() {
-  // Text is drawn in the platform's font until Mulish has loaded; the splash does not wait.
-  useFonts(appFonts);
+  useAppFonts();
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <MyAppRootView>
       <SafeAreaProvider>
         <StatusBar style={theme.statusBar.style} />
         <View style={styles.fill}>
@@ -44,10 +43,12 @@ export function MyApp() {
             <AppNavigator />
           </NavigationContainer>
           <DialogHost />
-          <Toast config={toastConfig} />
+          <MyAppAfterFirstFrame>
+            <Toast config={toastConfig} />
+          </MyAppAfterFirstFrame>
         </View>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </MyAppRootView>
   );
 }
 

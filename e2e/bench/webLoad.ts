@@ -1,18 +1,65 @@
 /**
- * Prints the web build's size (JavaScript raw and gzipped) and the time from navigation to the
- * splash logo in headless Chromium, over a few cold loads. Serves app/dist on loopback itself.
- * Usage: npm run bench:web (after `npm run build:web` at the root).
+ * Prints the web app's start beside a bare app built in the same run (the app's navigation stack
+ * with one screen showing the same splash logo), in headless Chromium on loopback:
+ *  - the JavaScript fetched before the splash logo shows, gzipped (goal: at most 1.25 times the
+ *    bare app's);
+ *  - the fonts fetched until the login screen is drawn in its fonts (goal: at most 100 KB);
+ *  - the time from navigation to the splash logo on a CPU slowed four times (a cheap phone),
+ *    over interleaved cold loads, medians (goal: at most 1.15 times the bare app's).
+ * The bare app is built twice: as Expo builds by default (the reference of the goals) and with
+ * the optimisations the app's own build turns on.
+ * Usage: npm run bench:web (builds the app into app/dist; WEB_DIST=folder measures a build made
+ * earlier instead, BENCH_ROUNDS sets the number of interleaved rounds, default 9).
  */
 import { execFileSync } from 'node:child_process';
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 
-const DIST = process.env.WEB_DIST ?? path.resolve(__dirname, '..', '..', 'app', 'dist');
-const ROUNDS = 5;
+import { buildApp, buildBareApp } from './webBuilds';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+const CPU_SLOWDOWN = 4;
+const GOALS = { js: 1.25, fontBytes: 100_000, splash: 1.15 };
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+};
+
+/** A build served on its own loopback port; paths that are no file get the page itself. */
+interface Site {
+  name: string;
+  dist: string;
+  origin: string;
+  server: Server;
+}
+
+async function serve(name: string, dist: string): Promise<Site> {
+  const root = path.resolve(dist);
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://loopback');
+    let file = path.join(root, decodeURIComponent(url.pathname));
+    // The server API is not here: its calls fail as they would offline.
+    if (url.pathname.startsWith('/appquellon/')) {
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
+    if (!file.startsWith(root + path.sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) file = path.join(root, 'index.html');
+    res.setHeader('content-type', TYPES[path.extname(file)] ?? 'application/octet-stream');
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { name, dist: root, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -21,43 +68,151 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.png': 'image/png', '.ttf': 'font/ttf', '.ico': 'image/x-icon' };
+const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+
+// Runs in the page before its own scripts: notes when the splash logo is laid out with its image
+// loaded, in milliseconds since navigation.
+const WATCH_SPLASH_LOGO = `(() => {
+  const check = () => {
+    const logo = document.querySelector('[data-testid="splash-screen"] [aria-label="Quellon"]');
+    const image = logo && logo.querySelector('img');
+    if (logo && logo.getBoundingClientRect().width > 0 && (!image || (image.complete && image.naturalWidth > 0))) {
+      window.__splashLogoAt = performance.now();
+    } else {
+      requestAnimationFrame(check);
+    }
+  };
+  requestAnimationFrame(check);
+})();`;
+
+async function splashLogoAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => (window as { __splashLogoAt?: number }).__splashLogoAt, undefined, { timeout: 60_000 });
+  return (await handle.jsonValue()) as number;
+}
+
+interface StartContents {
+  /** Scripts fetched before the splash logo showed: count, raw and gzipped bytes. */
+  js: { files: number; raw: number; gzipped: number };
+  /** Font files fetched until the first screen after the splash is drawn in its fonts. */
+  fonts: { files: string[]; bytes: number };
+  /** Every script of the build, fetched at start or later. */
+  allJs: { files: number; gzipped: number };
+}
+
+/** One unthrottled load: what the page fetches at start. */
+async function startContents(browser: Browser, site: Site, firstScreen: string | null): Promise<StartContents> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript(WATCH_SPLASH_LOGO);
+  const scripts: string[] = [];
+  const fonts: Promise<[string, number]>[] = [];
+  let splashShown = false;
+  page.on('response', (response) => {
+    const type = response.request().resourceType();
+    const file = path.join(site.dist, decodeURIComponent(new URL(response.url()).pathname));
+    if (type === 'script' && !splashShown) scripts.push(file);
+    if (type === 'font') fonts.push(response.body().then((body) => [path.basename(file), body.length]));
+  });
+  await page.goto(site.origin);
+  await splashLogoAt(page);
+  splashShown = true;
+  if (firstScreen) {
+    await page.getByTestId(firstScreen).waitFor({ state: 'visible', timeout: 30_000 });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  }
+  const fetchedFonts = await Promise.all(fonts);
+  await context.close();
+  const allScripts = filesUnder(site.dist).filter((file) => file.endsWith('.js'));
+  return {
+    js: {
+      files: scripts.length,
+      raw: scripts.reduce((sum, file) => sum + statSync(file).size, 0),
+      gzipped: scripts.reduce((sum, file) => sum + gzipped(file), 0),
+    },
+    fonts: { files: fetchedFonts.map(([name]) => name), bytes: fetchedFonts.reduce((sum, [, bytes]) => sum + bytes, 0) },
+    allJs: { files: allScripts.length, gzipped: allScripts.reduce((sum, file) => sum + gzipped(file), 0) },
+  };
+}
+
+/** One cold load on a slowed CPU: milliseconds from navigation to the splash logo. */
+async function slowedLoad(browser: Browser, site: Site): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript(WATCH_SPLASH_LOGO);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(site.origin);
+  const at = await splashLogoAt(page);
+  await context.close();
+  return at;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ratio = (value: number, reference: number) => `×${(value / reference).toFixed(2)}`;
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 async function main() {
-  const js = filesUnder(DIST).filter((file) => file.endsWith('.js'));
-  const raw = js.reduce((sum, file) => sum + statSync(file).size, 0);
-  const gzipped = js.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
-  const all = filesUnder(DIST).reduce((sum, file) => sum + statSync(file).size, 0);
-
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    let file = path.join(DIST, decodeURIComponent(url.pathname));
-    if (!file.startsWith(DIST) || !statSync(file, { throwIfNoEntry: false })?.isFile()) file = path.join(DIST, 'index.html');
-    res.setHeader('content-type', TYPES[path.extname(file)] ?? 'application/octet-stream');
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  console.log(process.env.WEB_DIST ? `measuring the app build in ${process.env.WEB_DIST}` : 'building the app (npm run build:web) ...');
+  const appDist = process.env.WEB_DIST ?? buildApp();
+  console.log('building the bare app, by default and optimised ...');
+  const bare = buildBareApp();
+  const sites = [await serve('app', appDist), await serve('bare app', bare.plain), await serve('bare app, optimised', bare.optimised)];
+  const [app, plain, optimised] = sites as [Site, Site, Site];
 
   const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const started = Date.now();
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.getByTestId('splash-screen').getByLabel('Quellon').waitFor({ state: 'visible' });
-    times.push(Date.now() - started);
-    await context.close();
-  }
-  await browser.close();
-  server.close();
+  try {
+    const contents = new Map<Site, StartContents>();
+    for (const site of sites) contents.set(site, await startContents(browser, site, site === app ? 'login-screen' : null));
 
-  times.sort((a, b) => a - b);
-  const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-  console.log(`web build: ${js.length} JS file(s), ${kib(raw)} raw, ${kib(gzipped)} gzipped; all files ${kib(all)}`);
-  console.log(`load to splash logo over ${ROUNDS} cold loads: median ${times[Math.floor(ROUNDS / 2)]} ms, min ${times[0]} ms, max ${times[ROUNDS - 1]} ms`);
+    // Interleaved, each round in another order, so that a slow spell of the machine falls on all.
+    const times = new Map<Site, number[]>(sites.map((site) => [site, []]));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (let i = 0; i < sites.length; i += 1) {
+        const site = sites[(round + i) % sites.length]!;
+        times.get(site)!.push(await slowedLoad(browser, site));
+      }
+    }
+
+    const js = (site: Site) => contents.get(site)!.js;
+    const splash = (site: Site) => median(times.get(site)!);
+    console.log('');
+    for (const site of sites) {
+      const { js: start, allJs, fonts } = contents.get(site)!;
+      console.log(
+        `${site.name.padEnd(20)} initial JS ${start.files} file(s) ${kib(start.raw)} raw, ${kib(start.gzipped)} gzipped` +
+          ` (all ${allJs.files} file(s) ${kib(allJs.gzipped)} gzipped); fonts at start ${fonts.files.length} file(s) ${kib(fonts.bytes)};` +
+          ` load to splash logo at CPU ×${CPU_SLOWDOWN}: median ${splash(site).toFixed(0)} ms` +
+          ` (${times.get(site)!.map((t) => t.toFixed(0)).join(', ')})`,
+      );
+    }
+    const fonts = contents.get(app)!.fonts;
+    console.log(`fonts the app fetched at start: ${fonts.files.join(', ') || 'none'}`);
+    console.log('');
+    console.log(
+      `initial JS gzipped: app ${kib(js(app).gzipped)}, bare app ${kib(js(plain).gzipped)}: ${ratio(js(app).gzipped, js(plain).gzipped)}` +
+        ` (goal ≤ ×${GOALS.js}: ${verdict(js(app).gzipped <= GOALS.js * js(plain).gzipped)});` +
+        ` against the optimised bare app ${kib(js(optimised).gzipped)}: ${ratio(js(app).gzipped, js(optimised).gzipped)}`,
+    );
+    console.log(
+      `fonts fetched at start: app ${kib(fonts.bytes)} (goal ≤ ${GOALS.fontBytes / 1000} KB: ${verdict(fonts.bytes <= GOALS.fontBytes)}),` +
+        ` bare app ${kib(contents.get(plain)!.fonts.bytes)}`,
+    );
+    console.log(
+      `load to splash logo at CPU ×${CPU_SLOWDOWN}, medians of ${ROUNDS} interleaved rounds: app ${splash(app).toFixed(0)} ms,` +
+        ` bare app ${splash(plain).toFixed(0)} ms: ${ratio(splash(app), splash(plain))}` +
+        ` (goal ≤ ×${GOALS.splash}: ${verdict(splash(app) <= GOALS.splash * splash(plain))});` +
+        ` against the optimised bare app ${splash(optimised).toFixed(0)} ms: ${ratio(splash(app), splash(optimised))}`,
+    );
+  } finally {
+    await browser.close();
+    for (const site of sites) site.server.close();
+    bare.remove();
+  }
 }
 
 main().catch((error: unknown) => {
