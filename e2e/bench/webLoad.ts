@@ -9,7 +9,7 @@
  * The bare app is built twice: as Expo builds by default (the reference of the goals) and with
  * the optimisations the app's own build turns on.
  * Usage: npm run bench:web (builds the app into app/dist; WEB_DIST=folder measures a build made
- * earlier instead, BENCH_ROUNDS sets the number of interleaved rounds, default 9).
+ * earlier instead, BENCH_ROUNDS sets the number of interleaved rounds, default 15).
  */
 import { execFileSync } from 'node:child_process';
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -21,7 +21,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { buildApp, buildBareApp } from './webBuilds';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const CPU_SLOWDOWN = 4;
 const GOALS = { js: 1.25, fontBytes: 100_000, splash: 1.15 };
 
@@ -180,6 +180,9 @@ async function main() {
 
     const js = (site: Site) => contents.get(site)!.js;
     const splash = (site: Site) => median(times.get(site)!);
+    // Each round's own ratio: a slow spell of the machine that spans a round cancels out.
+    const pairedRatio = (site: Site, reference: Site) =>
+      `×${median(times.get(site)!.map((t, round) => t / times.get(reference)![round]!)).toFixed(2)}`;
     console.log('');
     for (const site of sites) {
       const { js: start, allJs, fonts } = contents.get(site)!;
@@ -205,7 +208,7 @@ async function main() {
     console.log(
       `load to splash logo at CPU ×${CPU_SLOWDOWN}, medians of ${ROUNDS} interleaved rounds: app ${splash(app).toFixed(0)} ms,` +
         ` bare app ${splash(plain).toFixed(0)} ms: ${ratio(splash(app), splash(plain))}` +
-        ` (goal ≤ ×${GOALS.splash}: ${verdict(splash(app) <= GOALS.splash * splash(plain))});` +
+        ` (goal ≤ ×${GOALS.splash}: ${verdict(splash(app) <= GOALS.splash * splash(plain))}; median of the rounds' own ratios ${pairedRatio(app, plain)});` +
         ` against the optimised bare app ${splash(optimised).toFixed(0)} ms: ${ratio(splash(app), splash(optimised))}`,
     );
   } finally {
