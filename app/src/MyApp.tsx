@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
@@ -8,6 +8,7 @@ import Toast from 'react-native-toast-message';
 
 import { AppNavigator } from './AppNavigator';
 import { DialogHost } from './common/DialogHost';
+import { ActivityRoot } from './common/inactivity/ActivityRoot';
 import { flushPendingNavigation, navigationRef } from './common/NavigationMethods';
 import { appFonts } from './common/theme/fonts';
 import { toastConfig } from './common/toastConfig';
@@ -39,13 +40,13 @@ export function MyApp() {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <StatusBar style={theme.statusBar.style} />
-        <View style={styles.fill}>
+        <ActivityRoot>
           <NavigationContainer ref={navigationRef} theme={navigationTheme} onReady={flushPendingNavigation}>
             <AppNavigator />
           </NavigationContainer>
           <DialogHost />
           <Toast config={toastConfig} />
-        </View>
+        </ActivityRoot>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
