@@ -27,7 +27,7 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
   useEffect(() => focusView(layer.current), []);
   const scrim = (
     <Pressable
-      style={[StyleSheet.absoluteFill, styles.scrim]}
+      style={StyleSheet.absoluteFill}
       accessibilityLabel={entry.dismissible ? 'Dismiss' : undefined}
       onPress={entry.dismissible ? entry.context.close : undefined}
     />
@@ -36,24 +36,27 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
     <View
       ref={layer}
       tabIndex={-1}
-      style={[StyleSheet.absoluteFill, styles.layer, entry.position === 'bottom' && styles.bottom]}
+      style={[StyleSheet.absoluteFill, styles.scrim, entry.position === 'bottom' && styles.bottom]}
       accessibilityViewIsModal
       aria-modal
       accessibilityLabel={entry.label}
       role="dialog"
     >
-      {scrim}
       {entry.position === 'bottom' ? (
-        <View style={styles.sheet} pointerEvents="box-none">
-          {entry.render(entry.context)}
-        </View>
+        <>
+          {scrim}
+          <View style={styles.sheet} pointerEvents="box-none">
+            {entry.render(entry.context)}
+          </View>
+        </>
       ) : (
         <ScrollView
-          style={styles.scroll}
+          style={styles.fill}
           contentContainerStyle={styles.content}
-          pointerEvents="box-none"
           keyboardShouldPersistTaps="handled"
         >
+          {/* Inside the scrolling area, so that a tap anywhere beside the dialog reaches it. */}
+          {scrim}
           {entry.render(entry.context)}
         </ScrollView>
       )}
@@ -93,10 +96,9 @@ export function DialogHost() {
 }
 
 const styles = StyleSheet.create({
-  layer: { alignItems: 'center', justifyContent: 'center' },
   scrim: { backgroundColor: 'rgba(0,0,0,0.45)' },
-  scroll: { flexGrow: 0, maxHeight: '100%', width: '100%' },
-  content: { paddingHorizontal: 24, paddingVertical: 24, alignItems: 'center' },
+  fill: { flex: 1, width: '100%' },
+  content: { flexGrow: 1, padding: 24, alignItems: 'center', justifyContent: 'center' },
   bottom: { justifyContent: 'flex-end' },
   sheet: { width: '100%' },
 });

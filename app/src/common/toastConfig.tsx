@@ -1,5 +1,5 @@
-import { StyleSheet, Text, View } from 'react-native';
-import type { ToastConfig } from 'react-native-toast-message';
+import { StyleSheet, View } from 'react-native';
+import { BaseToast, type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
 import { theme } from './theme/AppThemeData';
 import { textStyle } from './theme/textStyles';
@@ -11,36 +11,33 @@ import { textStyle } from './theme/textStyles';
  * no control either: the keyboard never stops on it, and once it has slid away, out of sight,
  * screen readers no longer find it.
  */
-export const toastConfig: ToastConfig = {
-  info: ({ text1, isVisible }) => (
-    <View
-      style={styles.toast}
-      aria-hidden={!isVisible}
-      importantForAccessibility={isVisible ? 'yes' : 'no-hide-descendants'}
-      accessibilityLiveRegion="polite"
-      testID="toast"
-    >
-      <Text numberOfLines={4} style={textStyle('labelMedium', { fontWeight: 600 })}>
-        {text1}
-      </Text>
+function AppToast(props: ToastConfigParams<unknown>) {
+  return (
+    <View style={styles.seeThrough}>
+      <BaseToast
+        {...props}
+        touchableContainerProps={{
+          focusable: false,
+          'aria-hidden': !props.isVisible,
+          importantForAccessibility: props.isVisible ? 'yes' : 'no-hide-descendants',
+        }}
+        text1NumberOfLines={4}
+        text1Style={textStyle('labelMedium', { fontWeight: 600 })}
+        style={{
+          borderLeftColor: theme.colorScheme.primary,
+          height: undefined,
+          minHeight: 56,
+          paddingVertical: 10,
+        }}
+      />
     </View>
-  ),
-};
+  );
+}
+
+// The app shows only "info" toasts, but the library draws one of its own types, hidden, before
+// the first toast: every type is drawn alike, so none of them is left for the keyboard to find.
+export const toastConfig: ToastConfig = { info: AppToast, success: AppToast, error: AppToast };
 
 const styles = StyleSheet.create({
-  toast: {
-    pointerEvents: 'none',
-    width: 340,
-    maxWidth: '90%',
-    minHeight: 56,
-    justifyContent: 'center',
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-    borderRadius: 6,
-    borderLeftWidth: 5,
-    borderLeftColor: theme.colorScheme.primary,
-    backgroundColor: '#FFFFFF',
-    boxShadow: '0px 0px 6px rgba(0, 0, 0, 0.1)',
-    elevation: 2,
-  },
+  seeThrough: { pointerEvents: 'none' },
 });

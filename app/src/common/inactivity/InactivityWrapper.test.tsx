@@ -4,6 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 import { incidentFlow } from '../incidentFlow';
 
 import { ControllerRegistry } from '../../core/ControllerRegistry';
+import { watchKeyboardActivity } from '../../platform/keyboardActivity';
 import { observeLifecycle, type LifecycleEvent } from '../../platform/lifecycle';
 import { NavigationMethods } from '../NavigationMethods';
 import { Screens } from '../navigationTypes';
@@ -14,9 +15,13 @@ import { ActivityRoot } from './ActivityRoot';
 import { reportUserActivity } from './userActivity';
 
 jest.mock('../../platform/lifecycle', () => ({ observeLifecycle: jest.fn() }));
+jest.mock('../../platform/keyboardActivity', () => ({ watchKeyboardActivity: jest.fn() }));
 
 const SECOND = 1000;
 const observe = observeLifecycle as jest.MockedFunction<typeof observeLifecycle>;
+const watchKeys = watchKeyboardActivity as jest.MockedFunction<typeof watchKeyboardActivity>;
+/** What the page's key listener would call, as the root registered it. */
+let keys: (() => void)[];
 let lifecycleListeners: ((event: LifecycleEvent) => void)[];
 const stopObserving = jest.fn();
 
@@ -39,6 +44,11 @@ describe('InactivityWrapper', () => {
     ControllerRegistry.register(InactivityController, () => new InactivityController(service));
     lock = jest.spyOn(NavigationMethods, 'pushAndRemoveUntilMethod').mockImplementation(() => {});
     lifecycleListeners = [];
+    keys = [];
+    watchKeys.mockImplementation((listener) => {
+      keys.push(listener);
+      return () => keys.splice(keys.indexOf(listener), 1);
+    });
     stopObserving.mockClear();
     observe.mockImplementation((listener) => {
       lifecycleListeners.push(listener);
@@ -93,10 +103,7 @@ describe('InactivityWrapper', () => {
       'a touch on a screen without the wrapper',
       () => fireEvent(screen.getByTestId('outside'), 'touchStart', {}),
     ],
-    [
-      'a key pressed anywhere (the web)',
-      () => fireEvent(screen.getByTestId('outside'), 'keyDownCapture', {}),
-    ],
+    ['a key pressed anywhere (the web)', () => act(() => keys.forEach((listener) => listener()))],
     ['a keystroke in a text field (phones)', () => act(() => reportUserActivity())],
   ])('%s at 59 s puts the lock 60 s after it', (_name, activity) => {
     renderWrapped();

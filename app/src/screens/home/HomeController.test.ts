@@ -762,6 +762,7 @@ describe('the incident flow', () => {
     await jest.advanceTimersByTimeAsync(180_000);
     expect(updateDialog).not.toHaveBeenCalled();
     incidentFlow.end();
+    await jest.advanceTimersByTimeAsync(20);
     expect(updateDialog.mock.calls).toEqual([[context, '1.4.2+18', { dismissible: true }]]);
   });
 
@@ -773,6 +774,7 @@ describe('the incident flow', () => {
     await jest.advanceTimersByTimeAsync(20);
     context.mounted = false;
     incidentFlow.end();
+    await jest.advanceTimersByTimeAsync(20);
     expect(updateDialog).not.toHaveBeenCalled();
   });
 });

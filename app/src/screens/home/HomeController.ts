@@ -482,8 +482,9 @@ export class HomeController extends Controller {
    * outside closes it, so the cards are never held behind it.
    */
   _showUpdateDialog(context: ScreenContext, latestVersion: string): void {
-    requestAnimationFrame(() =>
-      incidentFlow.whenIdle(() => {
+    // After the flow's end the frame also lets its last step leave, so the prompt opens over home.
+    incidentFlow.whenIdle(() =>
+      requestAnimationFrame(() => {
         if (context.mounted) void showUpdateAvailableDialog(context, latestVersion, { dismissible: true });
       }),
     );

@@ -20,17 +20,30 @@ import { showCustomPopup } from './HomePopup';
 
 const white = theme.scaffoldBackgroundColor;
 
+/**
+ * Narrower than this (a small phone with its text zoomed), the cards give their words the room:
+ * the wide cards drop their pictures and the two small cards stand one under the other.
+ */
+const NARROW_WIDTH = 320;
+
+function useNarrow(): boolean {
+  return useWindowDimensions().width < NARROW_WIDTH;
+}
+
 /** Title and hint at the left, icon at the right: a panic card and the warning card. */
 function WideCardFace({ card, darken }: { card: HomeCard; darken: number }) {
+  const narrow = useNarrow();
   return (
-    <CardFill card={card} darken={darken} style={styles.wide}>
+    <CardFill card={card} darken={darken} style={[styles.wide, narrow && styles.wideNarrow]}>
       <View style={styles.wideText}>
-        <Text style={textStyle('displayLarge', { fontSize: 24, fontWeight: 800, color: white })}>
+        <Text
+          style={textStyle('displayLarge', { fontSize: narrow ? 20 : 24, fontWeight: 800, color: white })}
+        >
           {card.title}
         </Text>
         <Text style={textStyle('labelMedium', { fontSize: 14, color: white })}>{card.hint}</Text>
       </View>
-      {CommonMethods.appIcons(card.icon, 56, 56)}
+      {narrow ? null : CommonMethods.appIcons(card.icon, 56, 56)}
     </CardFill>
   );
 }
@@ -104,7 +117,7 @@ function SirenSystemCard({
 }) {
   const card = controller.sirenSystemCards[index];
   const { width } = useWindowDimensions();
-  const size = { width: width * 0.42 };
+  const size = { width: useNarrow() ? '100%' : width * 0.42 } as const;
   if (index === 0) {
     return (
       <HeldCard
@@ -133,7 +146,7 @@ function SirenSystemCard({
 
 function SirenSystemButtons({ controller, context }: { controller: HomeController; context: ScreenContext }) {
   return (
-    <View style={styles.smallRow}>
+    <View style={useNarrow() ? styles.smallColumn : styles.smallRow}>
       <SirenSystemCard controller={controller} index={0} context={context} />
       <SirenSystemCard controller={controller} index={1} context={context} />
     </View>
@@ -157,7 +170,7 @@ export function HomeScreen(_props: ScreenProps<'Home'>) {
         <Image
           source={imageSources[ImagesConstant.imageHomeBg]}
           resizeMode="cover"
-          style={StyleSheet.absoluteFill}
+          style={styles.background}
         />
         <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
           <AlarmBanner context={context} />
@@ -216,14 +229,18 @@ export function HomeScreen(_props: ScreenProps<'Home'>) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   screen: { flex: 1, backgroundColor: theme.colorScheme.primary, overflow: 'hidden' },
+  // Sized to the screen, not to the picture: it covers any width and height.
+  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   version: { position: 'absolute', right: 12, bottom: 10 },
   column: { paddingHorizontal: 18, paddingTop: 16, paddingBottom: 16, gap: 14 },
   logos: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 4 },
   logo: { width: 120, height: 52 },
   logoBadge: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 6 },
   wide: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 22, gap: 12 },
+  wideNarrow: { paddingHorizontal: 12, paddingVertical: 14 },
   wideText: { flex: 1, gap: 4 },
   smallRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  smallColumn: { gap: 14 },
   small: { alignItems: 'center', paddingVertical: 14, paddingHorizontal: 10, gap: 4 },
   icons: { flexDirection: 'row', justifyContent: 'center', gap: 48, paddingTop: 8, paddingBottom: 24 },
 });
