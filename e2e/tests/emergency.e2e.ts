@@ -422,10 +422,11 @@ test.describe('nothing covers the cards or the countdown', () => {
   test('at 360 px "PANIC My Alarm" shrinks to fit its card rather than being cut', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 640 });
     await openHome(page, await customerWithUnit());
-    // The first is the title drawn; the second, hidden, measures it.
-    const title = page.getByTestId('panic-my-alarm-card').getByText('PANIC My Alarm', { exact: true }).first();
-    const fits = await title.evaluate((el) => el.scrollWidth <= el.clientWidth);
-    expect(fits).toBe(true);
+    const card = page.getByTestId('panic-my-alarm-card');
+    const title = card.getByText('PANIC My Alarm', { exact: true });
+    const [outer, inner] = [(await card.boundingBox())!, (await title.boundingBox())!];
+    expect(inner.x >= outer.x && inner.x + inner.width <= outer.x + outer.width).toBe(true);
+    expect(await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeLessThan(17);
   });
 
   test('the update prompt waits for the end of an incident, its "Later" is reachable at 200 %, and a tap outside closes it', async ({

@@ -25,6 +25,9 @@ function AppToast(props: ToastConfigParams<unknown>) {
         text1Style={textStyle('labelMedium', { fontWeight: 600 })}
         style={{
           borderLeftColor: theme.colorScheme.primary,
+          // Never wider than the screen, however narrow (a zoomed page).
+          width: '90%',
+          maxWidth: 340,
           height: undefined,
           minHeight: 56,
           paddingVertical: 10,
@@ -39,5 +42,5 @@ function AppToast(props: ToastConfigParams<unknown>) {
 export const toastConfig: ToastConfig = { info: AppToast, success: AppToast, error: AppToast };
 
 const styles = StyleSheet.create({
-  seeThrough: { pointerEvents: 'none' },
+  seeThrough: { pointerEvents: 'none', width: '100%', alignItems: 'center' },
 });

@@ -15,13 +15,14 @@ import type { InactivityService } from './InactivityService';
 export class InactivityController extends Controller {
   /** The wrappers on screen, oldest first; the last one owns the timeout. */
   private readonly owners: ScreenContext[] = [];
+  private readonly unwatchFlow: () => void;
 
   constructor(
     private readonly service: InactivityService,
     flow: Pick<typeof incidentFlow, 'isActive' | 'addListener'> = incidentFlow,
   ) {
     super();
-    flow.addListener(() => (flow.isActive ? service.hold() : service.release()));
+    this.unwatchFlow = flow.addListener(() => (flow.isActive ? service.hold() : service.release()));
   }
 
   init(context: ScreenContext): void {
@@ -65,6 +66,7 @@ export class InactivityController extends Controller {
   }
 
   dispose(): void {
+    this.unwatchFlow();
     this.service.stopTimer();
   }
 

@@ -58,6 +58,7 @@ describe('InactivityWrapper', () => {
 
   afterEach(() => {
     incidentFlow.end();
+    ControllerRegistry.find(InactivityController).dispose();
     lock.mockRestore();
     jest.useRealTimers();
   });

@@ -161,6 +161,8 @@ export function AlarmBanner({ context }: { context: ScreenContext }) {
             <Text style={textStyle('bodyMedium', { fontSize: 18, fontWeight: 800, color: white })}>×</Text>
           </Pressable>
         </View>
+        {/* What to do comes first: on a small screen the rest may need scrolling. */}
+        <Actions outcome={outcome} context={context} />
         {[outcome.serverMessage, outcome.reach ? reachLine(outcome.reach) : undefined, outcome.note]
           .filter((line): line is string => Boolean(line))
           .map((line) => (
@@ -168,7 +170,6 @@ export function AlarmBanner({ context }: { context: ScreenContext }) {
               {line}
             </Text>
           ))}
-        <Actions outcome={outcome} context={context} />
       </ScrollView>
     </View>
   );
@@ -179,8 +180,8 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 12, paddingVertical: 8, gap: 4 },
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   headline: { flex: 1 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 4 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginVertical: 4 },
   button: { backgroundColor: white, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
-  call: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  call: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, maxWidth: '100%' },
   link: { textDecorationLine: 'underline', paddingVertical: 4 },
 });

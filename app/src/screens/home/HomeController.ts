@@ -226,7 +226,7 @@ export class HomeController extends Controller {
       });
       if (context.mounted) {
         await this.whatsappMessageSendBy({ warningMsg }, opened);
-        // A lock while the relay ran has replaced the home screen: the splash must stay on top.
+        // Should the home screen have gone while the relay ran, no step opens over what came.
         if (context.mounted) {
           NavigationMethods.pushMethod(context, firstStep);
           stepOpened = true;

@@ -153,6 +153,25 @@ function SirenSystemButtons({ controller, context }: { controller: HomeControlle
   );
 }
 
+/** The two logos, one at each side; on a narrow screen smaller, so that both fit. */
+function Logos() {
+  const logo = useNarrow() ? styles.logoNarrow : styles.logo;
+  return (
+    <View style={styles.logos}>
+      {/* The logo's dark lettering needs a light ground on the dark background. */}
+      <View style={styles.logoBadge}>
+        <Image
+          source={imageSources[ImagesConstant.imageLogo]}
+          style={logo}
+          resizeMode="contain"
+          accessibilityLabel="Quellon"
+        />
+      </View>
+      <Image source={imageSources[ImagesConstant.logo2]} style={logo} resizeMode="contain" />
+    </View>
+  );
+}
+
 /** The root of the signed-in app: the alarm cards, the settings and the close icon. */
 export function HomeScreen(_props: ScreenProps<'Home'>) {
   const controller = useController(HomeController);
@@ -176,18 +195,7 @@ export function HomeScreen(_props: ScreenProps<'Home'>) {
           <AlarmBanner context={context} />
           <ProgressBar busy={controller.isLoading}>
             <ScrollView style={styles.fill} contentContainerStyle={styles.column} testID="home-scroll">
-              <View style={styles.logos}>
-                {/* The logo's dark lettering needs a light ground on the dark background. */}
-                <View style={styles.logoBadge}>
-                  <Image
-                    source={imageSources[ImagesConstant.imageLogo]}
-                    style={styles.logo}
-                    resizeMode="contain"
-                    accessibilityLabel="Quellon"
-                  />
-                </View>
-                <Image source={imageSources[ImagesConstant.logo2]} style={styles.logo} resizeMode="contain" />
-              </View>
+              <Logos />
               <PanicCard controller={controller} index={0} context={context} />
               <PanicCard controller={controller} index={1} context={context} />
               <WarningCard context={context} />
@@ -235,6 +243,7 @@ const styles = StyleSheet.create({
   column: { paddingHorizontal: 18, paddingTop: 16, paddingBottom: 16, gap: 14 },
   logos: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 4 },
   logo: { width: 120, height: 52 },
+  logoNarrow: { width: 64, height: 28 },
   logoBadge: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 6 },
   wide: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 22, gap: 12 },
   wideNarrow: { paddingHorizontal: 12, paddingVertical: 14 },
