@@ -1,4 +1,3 @@
-import { StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -6,6 +5,7 @@ import Toast from 'react-native-toast-message';
 
 import { AppNavigator } from './AppNavigator';
 import { DialogHost } from './common/DialogHost';
+import { ActivityRoot } from './common/inactivity/ActivityRoot';
 import { flushPendingNavigation, navigationRef } from './common/NavigationMethods';
 import { useAppFonts } from './common/theme/fontLoading';
 import { toastConfig } from './common/toastConfig';
@@ -38,7 +38,7 @@ export function MyApp() {
     <MyAppRootView>
       <SafeAreaProvider>
         <StatusBar style={theme.statusBar.style} />
-        <View style={styles.fill}>
+        <ActivityRoot>
           <NavigationContainer ref={navigationRef} theme={navigationTheme} onReady={flushPendingNavigation}>
             <AppNavigator />
           </NavigationContainer>
@@ -46,12 +46,8 @@ export function MyApp() {
           <MyAppAfterFirstFrame>
             <Toast config={toastConfig} />
           </MyAppAfterFirstFrame>
-        </View>
+        </ActivityRoot>
       </SafeAreaProvider>
     </MyAppRootView>
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-});

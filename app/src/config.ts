@@ -9,11 +9,20 @@ export interface AppSettings {
   connectivityUrl: string | undefined;
   /** How long one request may take before it counts as a transport error. */
   requestTimeoutMs: number;
+  /**
+   * How long an alarm, warning or relay that found no connection is retried on its own; an
+   * older one waits for the customer to send it.
+   */
+  alarmQueueMs: number;
+  /** The service's number that takes alarms by SMS; undefined hides "Send by SMS". */
+  alarmSmsNumber: string | undefined;
 }
 
 const DEFAULT_BASE_URL = 'http://127.0.0.1:8080/appquellon/api/';
 const DEFAULT_DOWNLOAD_HOST = 'download.example.com';
 const DEFAULT_TIMEOUT_MS = 30000;
+const DEFAULT_ALARM_QUEUE_MINUTES = 10;
+const MINUTE_MS = 60_000;
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
@@ -37,13 +46,23 @@ export function parseBaseUrl(raw: string): string {
   return url.toString();
 }
 
-function parseTimeout(raw: string | undefined): number {
-  if (raw === undefined) return DEFAULT_TIMEOUT_MS;
+function positiveWholeNumber(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value <= 0) {
-    throw new Error(`EXPO_PUBLIC_REQUEST_TIMEOUT_MS must be a positive whole number: ${raw}`);
+    throw new Error(`${name} must be a positive whole number: ${raw}`);
   }
   return value;
+}
+
+/** A phone number as the SMS composer takes it: digits, with an optional leading "+". */
+function parseSmsNumber(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  const compact = raw.replace(/[\s().-]/g, '');
+  if (!/^\+?\d{3,15}$/.test(compact)) {
+    throw new Error(`EXPO_PUBLIC_ALARM_SMS_NUMBER must be a phone number: ${raw}`);
+  }
+  return compact;
 }
 
 export function readSettings(env: Record<string, string | undefined>): AppSettings {
@@ -51,7 +70,18 @@ export function readSettings(env: Record<string, string | undefined>): AppSettin
     apiBaseUrl: parseBaseUrl(nonEmpty(env.EXPO_PUBLIC_API_BASE_URL) ?? DEFAULT_BASE_URL),
     downloadHost: nonEmpty(env.EXPO_PUBLIC_DOWNLOAD_HOST) ?? DEFAULT_DOWNLOAD_HOST,
     connectivityUrl: nonEmpty(env.EXPO_PUBLIC_CONNECTIVITY_URL),
-    requestTimeoutMs: parseTimeout(nonEmpty(env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS)),
+    requestTimeoutMs: positiveWholeNumber(
+      'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',
+      nonEmpty(env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS),
+      DEFAULT_TIMEOUT_MS,
+    ),
+    alarmQueueMs:
+      positiveWholeNumber(
+        'EXPO_PUBLIC_ALARM_QUEUE_MINUTES',
+        nonEmpty(env.EXPO_PUBLIC_ALARM_QUEUE_MINUTES),
+        DEFAULT_ALARM_QUEUE_MINUTES,
+      ) * MINUTE_MS,
+    alarmSmsNumber: parseSmsNumber(nonEmpty(env.EXPO_PUBLIC_ALARM_SMS_NUMBER)),
   };
 }
 
@@ -61,4 +91,6 @@ export const settings: AppSettings = readSettings({
   EXPO_PUBLIC_DOWNLOAD_HOST: process.env.EXPO_PUBLIC_DOWNLOAD_HOST,
   EXPO_PUBLIC_CONNECTIVITY_URL: process.env.EXPO_PUBLIC_CONNECTIVITY_URL,
   EXPO_PUBLIC_REQUEST_TIMEOUT_MS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
+  EXPO_PUBLIC_ALARM_QUEUE_MINUTES: process.env.EXPO_PUBLIC_ALARM_QUEUE_MINUTES,
+  EXPO_PUBLIC_ALARM_SMS_NUMBER: process.env.EXPO_PUBLIC_ALARM_SMS_NUMBER,
 });

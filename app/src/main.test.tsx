@@ -5,14 +5,18 @@ import { httpNotifier } from './common/httpNotifier';
 import { ControllerRegistry } from './core/ControllerRegistry';
 import { main } from './main';
 import { MyApp } from './MyApp';
+import { HomeController } from './screens/home/HomeController';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 // The root component is only handed over here; its tree is not needed.
 jest.mock('./MyApp', () => ({ MyApp: () => null }));
 
 describe('main', () => {
+  let outboxStart: jest.SpyInstance;
+
   beforeAll(() => {
     ControllerRegistry.reset();
+    outboxStart = jest.spyOn(HomeController.outbox, 'start').mockResolvedValue();
     main();
   });
 
@@ -25,5 +29,9 @@ describe('main', () => {
 
   it("hands the server client the app's toast and login screen", () => {
     expect(httpNotifier()).toBe(appHttpNotifier);
+  });
+
+  it('takes up what a previous run left in the alarm outbox', () => {
+    expect(outboxStart).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,13 +4,15 @@ import { appHttpNotifier } from './common/appHttpNotifier';
 import { wireHttpNotifier } from './common/httpNotifier';
 import { MyApp } from './MyApp';
 import { registerControllers } from './registerControllers';
+import { HomeController } from './screens/home/HomeController';
 
 /**
  * Start-up: fill the controller registry, give the server client its toast and login screen,
- * then show the app. Nothing else runs before the splash.
+ * take up the alarms and relays a previous run could not send, then show the app.
  */
 export function main(): void {
   registerControllers();
   wireHttpNotifier(appHttpNotifier);
+  void HomeController.outbox.start();
   registerRootComponent(MyApp);
 }

@@ -19,6 +19,7 @@ import { useObservable } from '../core/useObservable';
 import { IconsConstant } from '../constants/IconsConstant';
 import { showAlert } from './AlertDialog';
 import { CommonMethods } from './CommonMethods';
+import { reportUserActivity } from './inactivity/userActivity';
 import { NavigationMethods } from './NavigationMethods';
 import {
   internetConnectionCheckerMethod,
@@ -118,7 +119,10 @@ function CommonTextField(props: TextFieldProps) {
           <TextInput
             ref={input}
             value={text}
-            onChangeText={(raw) => applyTextFieldChange(props.buffer, raw, props)}
+            onChangeText={(raw) => {
+              reportUserActivity();
+              applyTextFieldChange(props.buffer, raw, props);
+            }}
             onFocus={() => focusNode?.setFocused(true)}
             onBlur={() => focusNode?.setFocused(false)}
             placeholder={props.hint}
@@ -154,6 +158,7 @@ function CommonOtpView({
     <CodeField
       value={value}
       onChangeText={(raw) => {
+        reportUserActivity();
         buffer.text = InputFormatters.digitsOnly(raw).slice(0, OTP_CELLS);
       }}
       cellCount={OTP_CELLS}

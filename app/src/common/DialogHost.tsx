@@ -1,7 +1,8 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { dialogStack } from './dialogStack';
+import { focusView } from '../platform/accessibility';
+import { dialogStack, type DialogEntry } from './dialogStack';
 import { navigationRef } from './NavigationMethods';
 
 function collectRouteKeys(
@@ -13,6 +14,54 @@ function collectRouteKeys(
     collectRouteKeys(route.state as typeof state, into);
   }
   return into;
+}
+
+/**
+ * One open dialog over a scrim. The focus moves into it as it opens, so keys typed afterwards
+ * reach the dialog, not a field behind it. A centred dialog taller than the screen (large text,
+ * a zoomed page) scrolls, so its every button stays reachable; around it the scrim takes the
+ * taps that close a dismissible dialog.
+ */
+function DialogLayer({ entry }: { entry: DialogEntry }) {
+  const layer = useRef<View>(null);
+  useEffect(() => focusView(layer.current), []);
+  const scrim = (
+    <Pressable
+      style={StyleSheet.absoluteFill}
+      accessibilityLabel={entry.dismissible ? 'Dismiss' : undefined}
+      onPress={entry.dismissible ? entry.context.close : undefined}
+    />
+  );
+  return (
+    <View
+      ref={layer}
+      tabIndex={-1}
+      style={[StyleSheet.absoluteFill, styles.scrim, entry.position === 'bottom' && styles.bottom]}
+      accessibilityViewIsModal
+      aria-modal
+      accessibilityLabel={entry.label}
+      role="dialog"
+    >
+      {entry.position === 'bottom' ? (
+        <>
+          {scrim}
+          <View style={styles.sheet} pointerEvents="box-none">
+            {entry.render(entry.context)}
+          </View>
+        </>
+      ) : (
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+        >
+          {/* Inside the scrolling area, so that a tap anywhere beside the dialog reaches it. */}
+          {scrim}
+          {entry.render(entry.context)}
+        </ScrollView>
+      )}
+    </View>
+  );
 }
 
 /**
@@ -40,32 +89,16 @@ export function DialogHost() {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       {visible.map((entry) => (
-        <View
-          key={entry.id}
-          style={[StyleSheet.absoluteFill, styles.layer, entry.position === 'bottom' && styles.bottom]}
-          accessibilityViewIsModal
-          aria-modal
-          accessibilityLabel={entry.label}
-          role="dialog"
-        >
-          <Pressable
-            style={[StyleSheet.absoluteFill, styles.scrim]}
-            accessibilityLabel={entry.dismissible ? 'Dismiss' : undefined}
-            onPress={entry.dismissible ? entry.context.close : undefined}
-          />
-          <View style={entry.position === 'bottom' ? styles.sheet : styles.content} pointerEvents="box-none">
-            {entry.render(entry.context)}
-          </View>
-        </View>
+        <DialogLayer key={entry.id} entry={entry} />
       ))}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: { alignItems: 'center', justifyContent: 'center' },
   scrim: { backgroundColor: 'rgba(0,0,0,0.45)' },
-  content: { width: '100%', paddingHorizontal: 24, alignItems: 'center' },
+  fill: { flex: 1, width: '100%' },
+  content: { flexGrow: 1, padding: 24, alignItems: 'center', justifyContent: 'center' },
   bottom: { justifyContent: 'flex-end' },
   sheet: { width: '100%' },
 });

@@ -8,7 +8,7 @@ import { PrefKeys } from '../platform/storeKeys';
 import { fakeNetwork } from '../utils/api/testing/fakeNetInfoNative';
 import { replies, type Reply } from '../utils/api/testing/loopbackServer';
 import { TEST_TOKEN, settle, setUpWireHarness } from '../utils/api/testing/wireHarness';
-import { MAX_BODY_BYTES, MyHttp } from './MyHttp';
+import { MAX_BODY_BYTES, MyHttp, type Exchange } from './MyHttp';
 
 jest.mock('@react-native-community/netinfo/lib/commonjs/internal/nativeModule', () =>
   jest.requireActual('../utils/api/testing/fakeNetInfoNative'),
@@ -258,6 +258,31 @@ describe('the failure matrix', () => {
     // The callback hears every status that arrived, usable or not.
     const arrived = c.reply && c.arrange !== 'stall' && c.name !== 'reset mid-body';
     expect(statuses).toHaveLength(arrived ? 1 : 0);
+  });
+
+  // The outbox keeps only what never got an answer: an answer, however unusable, is not retried.
+  it.each(CASES)('the exchange of a POST, $name: answered only if an answer arrived', async (c) => {
+    const exchange = (await run(c, (url) => MyHttp.post({ a: '1' }, wire.context, url))) as Exchange;
+    const answered =
+      c.arrange !== 'offline' &&
+      c.arrange !== 'refused' &&
+      c.arrange !== 'stall' &&
+      c.name !== 'reset mid-body';
+    expect({ answered: exchange.answered, usable: exchange.answered && exchange.usable }).toEqual({
+      answered,
+      usable: c.post,
+    });
+  });
+});
+
+describe('a request that must keep the screen', () => {
+  it('tells a 401 as an answer but does not leave for the login', async () => {
+    wire.server.reply = replies.json(401, { message: 'Unauthenticated.' });
+    const exchange = await MyHttp.post({}, wire.context, `${settings.apiBaseUrl}user/auth/alarm_street`, {
+      keepScreen: true,
+    });
+    expect(exchange).toMatchObject({ answered: true, usable: false, response: { status: 401 } });
+    expect(wire.moves).toEqual([]);
   });
 });
 

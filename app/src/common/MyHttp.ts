@@ -104,48 +104,87 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.name : 'transport error';
 }
 
+/**
+ * What one request came to: an answer, usable or not, or none at all (no connection, the
+ * transport failed, or the time limit passed). Only callers that act on the difference, such as
+ * the alarm outbox, look at it; the others take `usableOrNull`.
+ */
+export type Exchange = { answered: false } | { answered: true; response: HttpResponse; usable: boolean };
+
+function exchangeOf(response: HttpResponse | null, usable: (response: HttpResponse) => boolean): Exchange {
+  return response === null ? { answered: false } : { answered: true, response, usable: usable(response) };
+}
+
+export interface PostOptions {
+  /** Show the server's "message" and "error" as toasts. */
+  wantSnackBar?: boolean;
+  /** A rejected session leaves the screen as it is, for the caller to tell. */
+  keepScreen?: boolean;
+}
+
+/** The answer when it is usable, else null: what every plain operation yields. */
+export function usableOrNull(exchange: Exchange): HttpResponse | null {
+  return exchange.answered && exchange.usable ? exchange.response : null;
+}
+
 /** The only way the app talks to the server. Failures come back as null, never as errors. */
 export const MyHttp = {
   /**
    * POSTs the map as a URL-encoded form. A 401 is told as a rejected session, which leaves
-   * the stored session alone, so the next start still offers the resume prompt.
+   * the stored session alone, so the next start still offers the resume prompt; a request
+   * that must not take the customer off the screen (an alarm) says so with `keepScreen`.
    */
+  async post(
+    body: Record<string, string>,
+    context: ScreenContext,
+    url: string,
+    { wantSnackBar = true, keepScreen = false }: PostOptions = {},
+  ): Promise<Exchange> {
+    const response = await send(url, { method: 'POST', form: body });
+    if (response === null) return { answered: false };
+    const notifier = httpNotifier();
+    if (response.status === 401 && !keepScreen) notifier.sessionRejected(context);
+    return exchangeOf(response, (answer) =>
+      responseCheckForPostMethod(answer, wantSnackBar, (text) => notifier.toast(text)),
+    );
+  },
+
   async postMethod(
     body: Record<string, string>,
     context: ScreenContext,
     url: string,
-    { wantSnackBar = true }: { wantSnackBar?: boolean } = {},
+    options: PostOptions = {},
   ): Promise<HttpResponse | null> {
-    const response = await send(url, { method: 'POST', form: body });
-    if (response === null) return null;
-    const notifier = httpNotifier();
-    if (response.status === 401) notifier.sessionRejected(context);
-    const ok = responseCheckForPostMethod(response, wantSnackBar, (text) => notifier.toast(text));
-    return ok ? response : null;
+    return usableOrNull(await MyHttp.post(body, context, url, options));
   },
 
   /**
    * GETs the address. `checkResponse` hears the status of every answer that arrived, whether
    * or not it was usable; it is not awaited.
    */
-  async getMethod(
+  async get(
     url: string,
     { checkResponse }: { checkResponse?: (status: number) => unknown } = {},
-  ): Promise<HttpResponse | null> {
+  ): Promise<Exchange> {
     const response = await send(url, { method: 'GET' });
-    if (response === null) return null;
-    const ok = responseCheckForGetMethod(response);
-    if (checkResponse) {
+    if (response !== null && checkResponse) {
       const status = response.status;
       void Promise.resolve()
         .then(() => checkResponse(status))
         .catch((error: unknown) => console.warn(`status callback failed: ${describe(error)}`));
     }
-    return ok ? response : null;
+    return exchangeOf(response, responseCheckForGetMethod);
+  },
+
+  async getMethod(
+    url: string,
+    options: { checkResponse?: (status: number) => unknown } = {},
+  ): Promise<HttpResponse | null> {
+    return usableOrNull(await MyHttp.get(url, options));
   },
 
   /** GETs the relay endpoint with the map as its query string, in the map's order. */
-  getMethodParams(query: Record<string, string>): Promise<HttpResponse | null> {
-    return MyHttp.getMethod(`${ApiUrlConstants.relayUrl}?${new URLSearchParams(query).toString()}`);
+  getMethodParams(query: Record<string, string>): Promise<Exchange> {
+    return MyHttp.get(`${ApiUrlConstants.relayUrl}?${new URLSearchParams(query).toString()}`);
   },
 };

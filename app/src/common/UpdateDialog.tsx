@@ -177,7 +177,8 @@ const styles = StyleSheet.create({
   box: { backgroundColor: '#FFFFFF', borderRadius: 16, padding: 20, width: '100%', maxWidth: 340 },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 12 },
   body: { marginBottom: 20, lineHeight: 20 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10 },
+  // On a narrow screen (a zoomed page) the buttons go to a second line rather than out of sight.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 10 },
   button: {
     borderRadius: 10,
     paddingVertical: 10,

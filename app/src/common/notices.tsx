@@ -27,6 +27,10 @@ export function showNotice(
   });
 }
 
+/** The service's numbers, as the "Not Registered" notice names them: to call, and for WhatsApp. */
+export const SERVICE_CALL_NUMBER = '555-0142';
+export const SERVICE_WHATSAPP_NUMBER = '555-0163';
+
 export const NOT_ACTIVE_TITLE = 'Not Active';
 export const NOT_ACTIVE_TEXT = 'The Account entered is not active. Please contact support at 555-0142';
 export const PENDING_ACTIVATION_TEXT =

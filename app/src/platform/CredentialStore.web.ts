@@ -36,9 +36,17 @@ async function read<T>(id: string): Promise<T | undefined> {
   return (await request(db.transaction(STORE).objectStore(STORE).get(id))) as T | undefined;
 }
 
+/** Done once the transaction has committed: a page reloaded right after still finds the value. */
 async function write(id: string, value: unknown): Promise<void> {
   const db = await openDatabase();
-  await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(value, id));
+  const transaction = db.transaction(STORE, 'readwrite');
+  const committed = new Promise<void>((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error);
+  });
+  transaction.objectStore(STORE).put(value, id);
+  await committed;
 }
 
 let vaultKey: Promise<CryptoKey> | undefined;

@@ -61,3 +61,18 @@ export async function isInternetReachable(): Promise<boolean> {
     return false;
   }
 }
+
+/**
+ * Calls `onReachable` whenever the internet becomes reachable, and once at the start if it is
+ * reachable then. Returns the way to stop listening.
+ */
+export function watchReachability(onReachable: () => void): () => void {
+  configureOnce();
+  let last: boolean | undefined;
+  return NetInfo.addEventListener((state) => {
+    const known = reachability(state);
+    if (known === undefined) return;
+    if (known && last !== true) onReachable();
+    last = known;
+  });
+}

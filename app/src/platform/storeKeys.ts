@@ -21,6 +21,8 @@ export const PrefKeys = {
   typeOfEvent: 'Type of Event',
   weapons: 'Weapons',
   numberOfPersons: 'Number of Persons',
+  /** The alarms, warnings and relays that found no connection, until they are sent. */
+  alarmOutbox: 'alarmOutbox',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

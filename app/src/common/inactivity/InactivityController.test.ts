@@ -1,4 +1,5 @@
 import { MountedFlag } from '../../core/ScreenContext';
+import { incidentFlow } from '../incidentFlow';
 import { NavigationMethods } from '../NavigationMethods';
 import { Screens } from '../navigationTypes';
 import { InactivityController } from './InactivityController';
@@ -19,6 +20,7 @@ describe('inactivity timer', () => {
   });
 
   afterEach(() => {
+    controller.dispose();
     lock.mockRestore();
     jest.useRealTimers();
   });
@@ -113,9 +115,11 @@ describe('inactivity timer', () => {
     expect(lock).toHaveBeenCalledWith(settings, Screens.splash(true));
   });
 
-  it('dispose stops the timer', () => {
+  it('dispose stops the timer, and the end of a flow no longer starts it', () => {
     controller.init(new MountedFlag());
     controller.dispose();
+    incidentFlow.begin();
+    incidentFlow.end();
     jest.advanceTimersByTime(60 * SECOND);
     expect(lock).not.toHaveBeenCalled();
   });

@@ -1,5 +1,6 @@
 import { Controller } from '../../core/Controller';
 import type { ScreenContext } from '../../core/ScreenContext';
+import { incidentFlow } from '../incidentFlow';
 import { NavigationMethods } from '../NavigationMethods';
 import { Screens } from '../navigationTypes';
 import type { InactivityService } from './InactivityService';
@@ -8,14 +9,20 @@ import type { InactivityService } from './InactivityService';
  * Locks the signed-in area. The wrapper that ran `init` last owns the timeout action; when its
  * screen leaves (settings popped back to home), the wrapper still on screen beneath it takes
  * over, so the lock keeps working there. With no wrapper left (only the login screen), a
- * timeout does nothing.
+ * timeout does nothing. From a hold until the end of its incident flow nothing locks: the timer
+ * is held, and starts afresh when the flow ends.
  */
 export class InactivityController extends Controller {
   /** The wrappers on screen, oldest first; the last one owns the timeout. */
   private readonly owners: ScreenContext[] = [];
+  private readonly unwatchFlow: () => void;
 
-  constructor(private readonly service: InactivityService) {
+  constructor(
+    private readonly service: InactivityService,
+    flow: Pick<typeof incidentFlow, 'isActive' | 'addListener'> = incidentFlow,
+  ) {
     super();
+    this.unwatchFlow = flow.addListener(() => (flow.isActive ? service.hold() : service.release()));
   }
 
   init(context: ScreenContext): void {
@@ -47,6 +54,8 @@ export class InactivityController extends Controller {
    * the owner acts, so the stack is cleared once.
    */
   onResumed(context: ScreenContext): void {
+    // Back from the phone's dialer or SMS composer in the middle of an emergency: no lock.
+    if (this.service.isHeld) return;
     if (this.owner === context) this._logout(context);
   }
 
@@ -57,6 +66,7 @@ export class InactivityController extends Controller {
   }
 
   dispose(): void {
+    this.unwatchFlow();
     this.service.stopTimer();
   }
 

@@ -1,4 +1,8 @@
-/** The one inactivity timer of the process: after `timeout` without a touch, `onTimeout` runs. */
+/**
+ * The one inactivity timer of the process: after `timeout` without a touch, `onTimeout` runs.
+ * While it is held (an incident flow is under way) no timer runs at all; releasing it starts the
+ * full timeout afresh.
+ */
 export class InactivityService {
   private static instance: InactivityService | undefined;
 
@@ -8,6 +12,7 @@ export class InactivityService {
   }
 
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private held = false;
   onTimeout: (() => void) | undefined;
 
   constructor(readonly timeout: number) {}
@@ -16,8 +21,13 @@ export class InactivityService {
     return this.timer !== undefined;
   }
 
+  get isHeld(): boolean {
+    return this.held;
+  }
+
   resetTimer(): void {
     this.cancel();
+    if (this.held) return;
     this.timer = setTimeout(() => this._handleTimeout(), this.timeout);
   }
 
@@ -27,6 +37,19 @@ export class InactivityService {
 
   onAppPaused(): void {
     this.cancel();
+  }
+
+  /** No lock from now on, whatever time passes, until `release`. */
+  hold(): void {
+    this.held = true;
+    this.cancel();
+  }
+
+  /** The lock may come again, a full timeout from now. */
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.resetTimer();
   }
 
   _handleTimeout(): void {

@@ -1,18 +1,27 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 
+import { incidentFlow } from '../incidentFlow';
+
 import { ControllerRegistry } from '../../core/ControllerRegistry';
+import { watchKeyboardActivity } from '../../platform/keyboardActivity';
 import { observeLifecycle, type LifecycleEvent } from '../../platform/lifecycle';
 import { NavigationMethods } from '../NavigationMethods';
 import { Screens } from '../navigationTypes';
 import { InactivityController } from './InactivityController';
 import { InactivityService } from './InactivityService';
 import { InactivityWrapper } from './InactivityWrapper';
+import { ActivityRoot } from './ActivityRoot';
+import { reportUserActivity } from './userActivity';
 
 jest.mock('../../platform/lifecycle', () => ({ observeLifecycle: jest.fn() }));
+jest.mock('../../platform/keyboardActivity', () => ({ watchKeyboardActivity: jest.fn() }));
 
 const SECOND = 1000;
 const observe = observeLifecycle as jest.MockedFunction<typeof observeLifecycle>;
+const watchKeys = watchKeyboardActivity as jest.MockedFunction<typeof watchKeyboardActivity>;
+/** What the page's key listener would call, as the root registered it. */
+let keys: (() => void)[];
 let lifecycleListeners: ((event: LifecycleEvent) => void)[];
 const stopObserving = jest.fn();
 
@@ -35,6 +44,11 @@ describe('InactivityWrapper', () => {
     ControllerRegistry.register(InactivityController, () => new InactivityController(service));
     lock = jest.spyOn(NavigationMethods, 'pushAndRemoveUntilMethod').mockImplementation(() => {});
     lifecycleListeners = [];
+    keys = [];
+    watchKeys.mockImplementation((listener) => {
+      keys.push(listener);
+      return () => keys.splice(keys.indexOf(listener), 1);
+    });
     stopObserving.mockClear();
     observe.mockImplementation((listener) => {
       lifecycleListeners.push(listener);
@@ -43,22 +57,27 @@ describe('InactivityWrapper', () => {
   });
 
   afterEach(() => {
+    incidentFlow.end();
+    ControllerRegistry.find(InactivityController).dispose();
     lock.mockRestore();
     jest.useRealTimers();
   });
 
+  /** A wrapped screen, and beside it one without the wrapper (a dialog, an incident step). */
   function renderWrapped(onPress = jest.fn()) {
     render(
-      <View>
-        <InactivityWrapper>
-          <Pressable onPress={onPress} testID="inside">
-            <Text>Inside</Text>
+      <ActivityRoot>
+        <View>
+          <InactivityWrapper>
+            <Pressable onPress={onPress} testID="inside">
+              <Text>Inside</Text>
+            </Pressable>
+          </InactivityWrapper>
+          <Pressable testID="outside">
+            <Text>Outside</Text>
           </Pressable>
-        </InactivityWrapper>
-        <Pressable testID="outside">
-          <Text>Outside</Text>
-        </Pressable>
-      </View>,
+        </View>
+      </ActivityRoot>,
     );
     return onPress;
   }
@@ -73,31 +92,56 @@ describe('InactivityWrapper', () => {
     expect(lock.mock.calls[0]![1]).toEqual(Screens.splash(true));
   });
 
-  it.each([
-    ['touchStart', {}],
-    ['touchMove', {}],
-    ['pointerDown', {}],
-    ['pointerMove', { nativeEvent: { buttons: 1 } }],
-  ])('a %s inside at 59 s puts the lock 60 s after it', (event, payload) => {
+  it.each<[string, () => void]>([
+    ['a touchStart inside', () => fireEvent(screen.getByTestId('inside'), 'touchStart', {})],
+    ['a touchMove inside', () => fireEvent(screen.getByTestId('inside'), 'touchMove', {})],
+    ['a pointerDown inside', () => fireEvent(screen.getByTestId('inside'), 'pointerDown', {})],
+    [
+      'a pointerMove with a button down inside',
+      () => fireEvent(screen.getByTestId('inside'), 'pointerMove', { nativeEvent: { buttons: 1 } }),
+    ],
+    [
+      'a touch on a screen without the wrapper',
+      () => fireEvent(screen.getByTestId('outside'), 'touchStart', {}),
+    ],
+    ['a key pressed anywhere (the web)', () => act(() => keys.forEach((listener) => listener()))],
+    ['a keystroke in a text field (phones)', () => act(() => reportUserActivity())],
+  ])('%s at 59 s puts the lock 60 s after it', (_name, activity) => {
     renderWrapped();
     firstFrame();
     act(() => jest.advanceTimersByTime(59 * SECOND));
-    fireEvent(screen.getByTestId('inside'), event, payload);
+    activity();
     act(() => jest.advanceTimersByTime(59 * SECOND));
     expect(lock).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(SECOND));
     expect(lock).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['a mouse hovering with no button down', 'inside', 'pointerMove', { nativeEvent: { buttons: 0 } }],
-    ['a touch on a screen without the wrapper', 'outside', 'touchStart', {}],
-  ])('%s does not restart the timer', (_name, target, event, payload) => {
+  it('a mouse hovering with no button down does not restart the timer', () => {
     renderWrapped();
     firstFrame();
     act(() => jest.advanceTimersByTime(59 * SECOND));
-    fireEvent(screen.getByTestId(target), event, payload);
+    fireEvent(screen.getByTestId('inside'), 'pointerMove', { nativeEvent: { buttons: 0 } });
     act(() => jest.advanceTimersByTime(SECOND));
+    expect(lock).toHaveBeenCalledTimes(1);
+  });
+
+  it('never locks during an incident flow, touched or not; 60 s after its end it does', () => {
+    renderWrapped();
+    firstFrame();
+    act(() => jest.advanceTimersByTime(30 * SECOND));
+    act(() => incidentFlow.begin());
+    act(() => jest.advanceTimersByTime(100 * SECOND));
+    fireEvent(screen.getByTestId('outside'), 'touchStart', {});
+    act(() => reportUserActivity());
+    act(() => jest.advanceTimersByTime(100 * SECOND));
+    sendLifecycle('paused');
+    sendLifecycle('resumed');
+    expect(lock).not.toHaveBeenCalled();
+    act(() => incidentFlow.end());
+    act(() => jest.advanceTimersByTime(60 * SECOND - 1));
+    expect(lock).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
     expect(lock).toHaveBeenCalledTimes(1);
   });
 

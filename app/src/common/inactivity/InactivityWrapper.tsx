@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { StyleSheet, View, type GestureResponderEvent, type PointerEvent } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useController } from '../../core/useController';
 import { useScreenContext } from '../../core/ScreenContext';
@@ -7,8 +7,9 @@ import { observeLifecycle } from '../../platform/lifecycle';
 import { InactivityController } from './InactivityController';
 
 /**
- * Put around a signed-in screen's whole content: touches over it restart the inactivity timer,
- * and coming back from the background locks the app at once.
+ * Put around a signed-in screen's whole content: while it is on screen the inactivity timer can
+ * lock the app, and coming back from the background locks it at once. Touches and keystrokes
+ * are heard for every screen alike, at the app's root (ActivityRoot).
  */
 export function InactivityWrapper({ children }: { children: ReactNode }) {
   const controller = useController(InactivityController, { listen: false });
@@ -28,26 +29,7 @@ export function InactivityWrapper({ children }: { children: ReactNode }) {
     };
   }, [controller, context]);
 
-  // Touch events reach the phone's touches and the web's touch screens; pointer events reach
-  // the web's mouse. Both only listen, so children keep every gesture. A mouse moving with no
-  // button down is hovering, not touching.
-  const onTouch = (_event: GestureResponderEvent) => controller.resetTimer();
-  const onPointerDown = (_event: PointerEvent) => controller.resetTimer();
-  const onPointerMove = (event: PointerEvent) => {
-    if (event.nativeEvent.buttons !== 0) controller.resetTimer();
-  };
-
-  return (
-    <View
-      style={styles.fill}
-      onTouchStart={onTouch}
-      onTouchMove={onTouch}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-    >
-      {children}
-    </View>
-  );
+  return <View style={styles.fill}>{children}</View>;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

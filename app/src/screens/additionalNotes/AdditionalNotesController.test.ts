@@ -4,14 +4,19 @@ import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens } from '../../common/navigationTypes';
 import { MountedFlag } from '../../core/ScreenContext';
 import { PrefKeys } from '../../platform/storeKeys';
-import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
+import { screen } from '@testing-library/react-native';
+
+import { ApiMethods, type Confirmation } from '../../utils/api/apiMethods/ApiMethods';
 import { AlertMessage } from '../home/AlertMessage';
+import { ANSWERS_NOT_SENT, ANSWERS_WAITING } from '../home/followUpRelay';
+import { RELAY_FAILED } from '../home/relaySession';
 import { HomeController } from '../home/HomeController';
 import {
   dialogLabels,
   pressInTopDialog,
   relayEndpoint,
   resetEventState,
+  showTopDialog,
   signedIn,
   SESSION_SENDER,
 } from '../home/homeTestKit';
@@ -116,7 +121,7 @@ describe('alert form', () => {
   });
 
   it('the expiry relays the typed notes, empties the field before the answer, and relays once', async () => {
-    let answer!: (value: Record<string, unknown> | null) => void;
+    let answer!: (value: Confirmation) => void;
     const chat = jest
       .spyOn(ApiMethods, 'whatsappChat')
       .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
@@ -129,32 +134,51 @@ describe('alert form', () => {
     expect(HomeController.details.notes).toBe('white van');
     expect(notes.notesInput.text).toBe('');
     expect(notes.isLoading).toBe(true);
-    answer({ status: 1 });
+    answer({ kind: 'confirmed', answer: { status: 1 }, message: undefined });
     await settle();
     expect(notes.isLoading).toBe(false);
     await jest.advanceTimersByTimeAsync(30_000);
     expect(chat).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed expiry: toast, field empty, stays at 0; an edit makes it run out again 4 seconds later and relay once more', async () => {
+  it('once the expiry has sent, the step is finished: typing re-arms nothing and sends nothing more', async () => {
+    const queries = relayEndpoint({ status: 1 });
+    notes.open(context, true);
+    type('gate');
+    await jest.advanceTimersByTimeAsync(3000 + 11_000);
+    await settle();
+    expect(queries).toHaveLength(1);
+    expect(dialogLabels()).toEqual(['Alert']);
+    expect([notes.finished, notes.timer, notes.inActiveTimer]).toEqual([true, null, null]);
+    for (const text of ['x', 'xy', 'xyz', 'xyz!']) {
+      type(text);
+      await jest.advanceTimersByTimeAsync(10_000);
+    }
+    await settle();
+    expect(queries).toHaveLength(1);
+    expect([notes.timer, notes.inActiveTimer]).toEqual([null, null]);
+  });
+
+  it('an expiry without a connection tells the notes will follow; the outbox, not the step, sends them once', async () => {
     const queries = relayEndpoint(null, { status: 1 });
     notes.open(context, true);
     type('gate');
     await jest.advanceTimersByTimeAsync(3000 + 11_000);
     await settle();
-    expect(toast.mock.calls).toEqual([['Server could not send message!']]);
-    expect([notes.notesInput.text, notes.secondsLeft, notes.timer]).toEqual(['', 0, null]);
-    expect(HomeController.messageId).toBe('');
-    expect(dialogLabels()).toEqual([]);
-
-    type('gate open');
-    await jest.advanceTimersByTimeAsync(3999);
-    expect(queries).toHaveLength(1);
-    await jest.advanceTimersByTimeAsync(1);
-    await settle();
-    expect(queries).toHaveLength(2);
-    expect(queries[1]).toMatchObject({ msgid: '', notes: 'gate open' });
+    expect(toast).not.toHaveBeenCalled();
     expect(dialogLabels()).toEqual(['Alert']);
+    showTopDialog();
+    expect(screen.getByText(ANSWERS_WAITING)).toBeTruthy();
+    expect([notes.notesInput.text, notes.secondsLeft, notes.timer]).toEqual(['', 0, null]);
+    type('gate open');
+    await jest.advanceTimersByTimeAsync(60_000);
+    await settle();
+    // The first try and the outbox's retry carry the same text under the same id; then nothing.
+    expect(queries.map((query) => [query.msgid, query.notes])).toEqual([
+      [FIRST_MESSAGE_ID, 'gate'],
+      [FIRST_MESSAGE_ID, 'gate'],
+    ]);
+    expect(HomeController.outbox.has(FIRST_MESSAGE_ID)).toBe(false);
   });
 
   it('"Submit" relays what the expiry would have, then home is the only screen, without a dialog', async () => {
@@ -173,9 +197,9 @@ describe('alert form', () => {
     ['before', true],
     ['after', false],
   ])(
-    'losing the focus %s "Submit" starts at most a countdown that never relays',
+    'a refused "Submit" (focus lost %s it): the dialog tells it, nothing more is sent, OK goes home',
     async (_when, blurFirst) => {
-      const queries = relayEndpoint(null);
+      const queries = relayEndpoint({ status: 0 });
       notes.open(context, true);
       notes.notesFocus.setFocused(true);
       type('x');
@@ -184,12 +208,16 @@ describe('alert form', () => {
       if (!blurFirst) notes.notesFocus.setFocused(false);
       await submitted;
       expect(queries).toHaveLength(1);
+      expect(toast.mock.calls).toEqual([[RELAY_FAILED]]);
+      showTopDialog();
+      expect(screen.getByText(ANSWERS_NOT_SENT)).toBeTruthy();
+      await notes.clickOnNextButton(context, true);
       await jest.advanceTimersByTimeAsync(30_000);
       await settle();
       expect(queries).toHaveLength(1);
-      // The screen stayed after the failure, and "Submit" can send again: now without an id.
-      await notes.clickOnNextButton(context, true);
-      expect(queries[1]).toMatchObject({ msgid: '' });
+      expect(clearTo).not.toHaveBeenCalled();
+      await pressInTopDialog('OK');
+      expect(clearTo).toHaveBeenCalledWith(context, Screens.home());
     },
   );
 
@@ -301,13 +329,14 @@ describe('warning form', () => {
     expect(clearTo).toHaveBeenCalledWith(context, Screens.home());
   });
 
-  it('without a user nothing is sent or shown, and the field is emptied all the same', async () => {
+  it('without a user nothing is sent, the field is emptied all the same, and the dialog tells it', async () => {
     await signedIn({}, [PrefKeys.userId]);
     const queries = relayEndpoint({ status: 1 });
     notes.open(context, false);
     type('note');
     await notes.clickOnNextButton(context, false);
     expect([queries.length, toast.mock.calls.length, notes.notesInput.text]).toEqual([0, 0, '']);
+    expect(dialogLabels()).toEqual(['Alert']);
     expect(clearTo).not.toHaveBeenCalled();
   });
 });

@@ -4,7 +4,7 @@ import { TextBuffer } from '../../core/TextBuffer';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens } from '../../common/navigationTypes';
 import { AlertMessage } from '../home/AlertMessage';
-import { followUpRelay } from '../home/followUpRelay';
+import { followUpRelay, type FollowUpOutcome } from '../home/followUpRelay';
 import { HomeController } from '../home/HomeController';
 import type { RelaySession } from '../home/relaySession';
 import { COUNTDOWN_SECONDS, CountdownController } from '../incident/CountdownController';
@@ -14,26 +14,24 @@ import { reportOf } from '../incident/IncidentStepController';
 export const TYPING_PAUSE_MS = 3000;
 
 /**
- * The last step: free notes, then the follow-up relay. In its alert form a countdown runs that
- * stands still while the user types; in its warning form nothing is timed.
+ * The last step: free notes, then the follow-up relay, once. In its alert form a countdown runs
+ * that stands still while the user types; in its warning form nothing is timed. Once the notes
+ * have gone, by "Submit" or by the countdown, the field takes nothing more and no timer is left
+ * to send again.
  */
 export class AdditionalNotesController extends CountdownController {
   isAlert = false;
   readonly notesInput = new TextBuffer();
   readonly notesFocus = new FocusTarget();
   inActiveTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Set once an expiry has been dealt with, so that one expiry relays once. */
-  timerEndHandled = false;
   private unwatchFocus: (() => void) | null = null;
-  private submitting = false;
 
   open(context: ScreenContext, isAlert: boolean): void {
     this.isAlert = isAlert;
     this.secondsLeft = COUNTDOWN_SECONDS;
-    this.isOpen = true;
+    this.opened();
     if (isAlert) {
       this.startTimer(context);
-      this.timerEndHandled = false;
       this.unwatchFocus?.();
       this.unwatchFocus = this.notesFocus.addListener(() => this.onFocusChanged(context));
     } else {
@@ -64,8 +62,6 @@ export class AdditionalNotesController extends CountdownController {
   startInActiveTimer(context: ScreenContext): void {
     this.inActiveTimer = setTimeout(() => {
       this.inActiveTimer = null;
-      // An edit after an expiry arms the expiry again.
-      this.timerEndHandled = false;
       this.startTimer(context);
     }, TYPING_PAUSE_MS);
   }
@@ -76,35 +72,38 @@ export class AdditionalNotesController extends CountdownController {
   }
 
   protected countdownEnded(context: ScreenContext): void {
-    if (!this.timerEndHandled) void this.timerEnd(context);
-    this.timerEndHandled = true;
+    void this.timerEnd(context);
   }
 
-  timerEnd(context: ScreenContext): Promise<void> {
-    return this.confirmExpiryRelay(context, this.relayNotes(true));
+  /** The countdown ran out: the notes go; the dialog's "OK" closes the step. */
+  async timerEnd(context: ScreenContext): Promise<void> {
+    if (!this.isOpen) return;
+    await this.finishWith(context, () => this.relayNotes(true));
   }
 
-  /** "Submit": relays at once; on success the home screen is all that is left. */
+  /**
+   * "Submit": the notes go at once; when they were sent the home screen is all that is left,
+   * otherwise a dialog tells what came of them first.
+   */
   async clickOnNextButton(context: ScreenContext, isAlert: boolean): Promise<void> {
-    // A second tap before the busy overlay is up would relay the emptied notes again.
-    if (this.submitting) return;
-    this.submitting = true;
-    try {
-      this.timerEndHandled = true;
-      this.stopTimer();
-      this.cancelInActiveTimer();
-      if (await this.relayNotes(isAlert)) {
-        this.stopEverything();
-        // A lock while the relay ran has replaced this screen: the splash must stay on top.
-        if (context.mounted) NavigationMethods.pushAndRemoveUntilMethod(context, Screens.home());
-      }
-    } finally {
-      this.submitting = false;
-    }
+    // A second tap before the busy overlay is up finds the step finished: nothing goes twice.
+    if (!this.isOpen) return;
+    const goHome = () => {
+      // A lock while the relay ran has replaced this screen: the splash must stay on top.
+      if (context.mounted) NavigationMethods.pushAndRemoveUntilMethod(context, Screens.home());
+    };
+    const outcome = await this.finishWith(context, () => this.relayNotes(isAlert), {
+      leaveBy: (dialog) => {
+        dialog.close();
+        goHome();
+      },
+      dialogWhenSent: false,
+    });
+    if (outcome === 'sent') goHome();
   }
 
   /** The notes go into the details, the field is emptied whatever happens, then the relay. */
-  private relayNotes(isAlert: boolean): Promise<boolean> {
+  private relayNotes(isAlert: boolean): Promise<FollowUpOutcome> {
     const notes = this.notesInput.text;
     HomeController.details.notes = notes;
     this.update();

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { MyHttp } from '../../common/MyHttp';
 import type { ScreenProps } from '../../common/screenProps';
 import { ControllerRegistry } from '../../core/ControllerRegistry';
 import { registerControllers } from '../../registerControllers';
@@ -59,6 +60,20 @@ describe('AdditionalNotesScreen', () => {
     expect(controller.notesInput.text).toBe('white van');
     act(() => jest.advanceTimersByTime(2000));
     expect(screen.getByTestId('countdown-seconds').props.children).toBe(8);
+  });
+
+  it('once the notes have gone the field takes no more input', async () => {
+    jest.spyOn(MyHttp, 'getMethodParams').mockResolvedValue({ answered: false });
+    show(true);
+    const field = screen.getByTestId('notes-input');
+    fireEvent.changeText(field, 'gate');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(3000 + 11_000);
+    });
+    expect(controller.finished).toBe(true);
+    expect(screen.getByTestId('notes-input').props.editable).toBe(false);
+    fireEvent.changeText(screen.getByTestId('notes-input'), 'gate open');
+    expect(controller.notesInput.text).toBe('');
   });
 
   it('"Submit" sends with the form of the screen, "Cancel" leaves', () => {

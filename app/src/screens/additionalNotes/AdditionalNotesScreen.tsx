@@ -1,5 +1,13 @@
 import { useRef } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,24 +16,34 @@ import { useController } from '../../core/useController';
 import { useObservable } from '../../core/useObservable';
 import { CommonMethods } from '../../common/CommonMethods';
 import { CommonWidgets } from '../../common/CommonWidgets';
+import { reportUserActivity } from '../../common/inactivity/userActivity';
 import { ProgressBar } from '../../common/ProgressBar';
 import type { ScreenProps } from '../../common/screenProps';
 import { theme } from '../../common/theme/AppThemeData';
 import { textStyle } from '../../common/theme/textStyles';
+import { AlarmBanner } from '../home/AlarmBanner';
 import { Countdown } from '../incident/Countdown';
 import { useStepLifecycle } from '../incident/useStepLifecycle';
 import { AdditionalNotesController } from './AdditionalNotesController';
 
 const NOTE_LINES = 14;
 const LINE_HEIGHT = 20;
+/** Below this height the two buttons stand side by side, so that the countdown stays in view. */
+const COMPACT_HEIGHT = 560;
 
-/** The last step: free notes, sent with "Submit" or, in the alert form, when the countdown ends. */
+/**
+ * The last step: free notes, sent with "Submit" or, in the alert form, when the countdown ends.
+ * The countdown and the buttons are docked at the bottom; the field scrolls above them. Once the
+ * notes have gone the field takes no more input.
+ */
 export function AdditionalNotesScreen({ route, navigation }: ScreenProps<'AdditionalNotes'>) {
   const additionalNotesController = useController(AdditionalNotesController);
   const context = useScreenContext();
   const { isAlert } = route.params;
   const notes = useObservable(additionalNotesController.notesInput);
   const input = useRef<TextInput>(null);
+  const compact = useWindowDimensions().height < COMPACT_HEIGHT;
+  const finished = additionalNotesController.finished;
   useStepLifecycle(
     navigation,
     () => additionalNotesController.open(context, isAlert),
@@ -40,10 +58,15 @@ export function AdditionalNotesScreen({ route, navigation }: ScreenProps<'Additi
   const gradient = CommonMethods.commonLinearGradientView(context);
 
   return (
-    <ProgressBar busy={additionalNotesController.isLoading}>
-      <SafeAreaView style={styles.screen} testID="additionalNotes-screen">
+    <SafeAreaView style={styles.screen} testID="additionalNotes-screen">
+      <AlarmBanner context={context} />
+      <ProgressBar busy={additionalNotesController.isLoading}>
         <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <ScrollView
+            style={styles.fill}
+            contentContainerStyle={styles.content}
+            keyboardShouldPersistTaps="handled"
+          >
             {CommonMethods.textViewLinearGradient(context, 'Additional Notes or Description', {
               style: textStyle('displayLarge', { fontSize: 24 }),
             })}
@@ -57,7 +80,10 @@ export function AdditionalNotesScreen({ route, navigation }: ScreenProps<'Additi
                 <TextInput
                   ref={input}
                   value={notes}
+                  editable={!finished}
                   onChangeText={(text) => {
+                    reportUserActivity();
+                    if (additionalNotesController.finished) return;
                     additionalNotesController.notesInput.text = text;
                     additionalNotesController.onNotesEdited(context);
                   }}
@@ -76,23 +102,29 @@ export function AdditionalNotesScreen({ route, navigation }: ScreenProps<'Additi
                 />
               </View>
             </LinearGradient>
-            {isAlert ? <Countdown secondsLeft={additionalNotesController.secondsLeft} /> : null}
           </ScrollView>
-          <View style={styles.buttons}>
-            <CommonWidgets.commonElevatedButton
-              label="Submit"
-              onPress={blurThen(() => void additionalNotesController.clickOnNextButton(context, isAlert))}
-              testID="submit-button"
-            />
-            <CommonWidgets.commonElevatedButton
-              label="Cancel"
-              onPress={blurThen(() => additionalNotesController.clickOnCancelButton(context))}
-              testID="cancel-button"
-            />
+          <View style={styles.bottom}>
+            {isAlert ? <Countdown secondsLeft={additionalNotesController.secondsLeft} /> : null}
+            <View style={compact ? styles.buttonRow : styles.buttonColumn}>
+              <View style={compact ? styles.fill : undefined}>
+                <CommonWidgets.commonElevatedButton
+                  label="Submit"
+                  onPress={blurThen(() => void additionalNotesController.clickOnNextButton(context, isAlert))}
+                  testID="submit-button"
+                />
+              </View>
+              <View style={compact ? styles.fill : undefined}>
+                <CommonWidgets.commonElevatedButton
+                  label="Cancel"
+                  onPress={blurThen(() => additionalNotesController.clickOnCancelButton(context))}
+                  testID="cancel-button"
+                />
+              </View>
+            </View>
           </View>
         </KeyboardAvoidingView>
-      </SafeAreaView>
-    </ProgressBar>
+      </ProgressBar>
+    </SafeAreaView>
   );
 }
 
@@ -111,5 +143,7 @@ const styles = StyleSheet.create({
     // (a style only the web knows, hence outside the phone's style type).
     ...({ outlineStyle: 'none' } as object),
   },
-  buttons: { paddingHorizontal: 20, paddingBottom: 16, gap: 12 },
+  bottom: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 16, gap: 8 },
+  buttonColumn: { gap: 12 },
+  buttonRow: { flexDirection: 'row', gap: 12 },
 });

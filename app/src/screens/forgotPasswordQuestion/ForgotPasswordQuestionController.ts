@@ -100,8 +100,9 @@ export class ForgotPasswordQuestionController extends AnswerInputsController {
       const data = answer.data;
       if (data && data.token) {
         const prefs = await PreferenceStore.open();
-        // Only the identity of the session; the resume password changes at the next login.
-        void Promise.allSettled([
+        // Only the identity of the session; the resume password changes at the next login. It is
+        // on the device before the screen moves on.
+        await Promise.allSettled([
           prefs.setString(PrefKeys.token, data.token),
           prefs.setString(PrefKeys.userId, data.id === null || data.id === undefined ? '' : String(data.id)),
           prefs.setString(PrefKeys.userName, data.userName ?? ''),

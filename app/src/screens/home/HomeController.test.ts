@@ -7,11 +7,14 @@ import { MountedFlag } from '../../core/ScreenContext';
 import { getPackageInfo } from '../../platform/packageInfo';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { IncidentAnswers, PrefKeys } from '../../platform/storeKeys';
-import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
+import { ApiMethods, type Confirmation } from '../../utils/api/apiMethods/ApiMethods';
 import { UserModel } from '../../utils/api/apiModels/UserModel';
 import { AlertMessage } from './AlertMessage';
+import { incidentFlow } from '../../common/incidentFlow';
+import { ALARM_NOT_SENT, ALARM_SENT, headlineOf, NOT_SENT_YET, WARNING_NOT_SENT } from './AlarmOutcome';
 import {
   CARD_FADE_MS,
+  QUICK_ANSWER_MS,
   HOLD_HINT,
   HOLDING_HINT,
   HomeController,
@@ -80,15 +83,19 @@ beforeEach(async () => {
 
 afterEach(() => jest.useRealTimers());
 
+const SOUNDING: Confirmation = { kind: 'confirmed', answer: { status: 1 }, message: 'Sirens sounding' };
+
 /** Every server operation of the cards, answering as a server with a unit would. */
 function api() {
   return {
-    alarmCommunity: jest.spyOn(ApiMethods, 'alarmCommunity').mockResolvedValue(),
-    alarmStreet: jest.spyOn(ApiMethods, 'alarmStreet').mockResolvedValue(),
-    communityWarning: jest.spyOn(ApiMethods, 'communityWarning').mockResolvedValue(),
-    streetWarning: jest.spyOn(ApiMethods, 'streetWarning').mockResolvedValue(),
-    communityWarningStrobesOnly: jest.spyOn(ApiMethods, 'communityWarningStrobesOnly').mockResolvedValue(),
-    streetWarningStrobesOnly: jest.spyOn(ApiMethods, 'streetWarningStrobesOnly').mockResolvedValue(),
+    alarmCommunity: jest.spyOn(ApiMethods, 'alarmCommunity').mockResolvedValue(SOUNDING),
+    alarmStreet: jest.spyOn(ApiMethods, 'alarmStreet').mockResolvedValue(SOUNDING),
+    communityWarning: jest.spyOn(ApiMethods, 'communityWarning').mockResolvedValue(SOUNDING),
+    streetWarning: jest.spyOn(ApiMethods, 'streetWarning').mockResolvedValue(SOUNDING),
+    communityWarningStrobesOnly: jest
+      .spyOn(ApiMethods, 'communityWarningStrobesOnly')
+      .mockResolvedValue(SOUNDING),
+    streetWarningStrobesOnly: jest.spyOn(ApiMethods, 'streetWarningStrobesOnly').mockResolvedValue(SOUNDING),
     panicMyAlarm: jest.spyOn(ApiMethods, 'panicMyAlarm').mockResolvedValue(true),
     testStrobe: jest.spyOn(ApiMethods, 'testStrobe').mockResolvedValue(true),
     testMySiren: jest.spyOn(ApiMethods, 'testMySiren').mockResolvedValue(true),
@@ -313,7 +320,7 @@ describe('a lock while the first relay runs', () => {
     jest.spyOn(MyHttp, 'getMethodParams').mockImplementation(async (query) => {
       queries.push({ ...query });
       context.mounted = false;
-      return null;
+      return { answered: false };
     });
     await complete(action);
     expect(queries).toHaveLength(1);
@@ -577,9 +584,7 @@ describe('the version check', () => {
     ['1.4.2+18+1', false],
   ])('installed 1.4.2+17, profile %p: prompts %p', async (serverVersion, prompts) => {
     await compare(serverVersion);
-    expect(updateDialog.mock.calls).toEqual(
-      prompts ? [[context, serverVersion, { dismissible: false }]] : [],
-    );
+    expect(updateDialog.mock.calls).toEqual(prompts ? [[context, serverVersion, { dismissible: true }]] : []);
     expect(report).toHaveBeenCalledWith(context, '1.4.2');
     expect([controller.appVersion, controller.buildNumber]).toEqual(['1.4.2', 17]);
   });
@@ -595,7 +600,7 @@ describe('the version check', () => {
   it('the report can prompt too, with its latest version', async () => {
     report.mockResolvedValue({ status: 1, data: { update_available: true, latest_version: '1.5.0' } });
     await compare('1.4.2+17');
-    expect(updateDialog.mock.calls).toEqual([[context, '1.5.0', { dismissible: false }]]);
+    expect(updateDialog.mock.calls).toEqual([[context, '1.5.0', { dismissible: true }]]);
   });
 
   it('when the report and the comparison both find an update, one prompt is shown', async () => {
@@ -622,7 +627,7 @@ describe('the version check', () => {
   it('a report without latest_version prompts with the empty text', async () => {
     report.mockResolvedValue({ data: { update_available: true } });
     await compare('1.4.2+17');
-    expect(updateDialog.mock.calls).toEqual([[context, '', { dismissible: false }]]);
+    expect(updateDialog.mock.calls).toEqual([[context, '', { dismissible: true }]]);
   });
 
   it('an unreadable build number keeps the version read, the old build, and sends no report', async () => {
@@ -646,5 +651,130 @@ describe('the version check', () => {
     await jest.advanceTimersByTimeAsync(20);
     expect(updateDialog).not.toHaveBeenCalled();
     expect(controller.isUpdateDialogShown).toBe(true);
+  });
+});
+
+describe('the outcome banner', () => {
+  const REFUSED = (httpStatus: number, message?: string): Confirmation => ({
+    kind: 'refused',
+    answer: message ? { status: 0, message } : null,
+    message,
+    httpStatus,
+  });
+
+  it.each<[string, Confirmation, string, string | undefined]>([
+    ['a confirmation', SOUNDING, ALARM_SENT, 'Sirens sounding'],
+    ['a refusal with status 0', REFUSED(200, 'Not active'), ALARM_NOT_SENT, 'Not active'],
+    ['a server fault', REFUSED(500), ALARM_NOT_SENT, undefined],
+    ['a rejected session', REFUSED(401, 'Unauthenticated.'), ALARM_NOT_SENT, 'Unauthenticated.'],
+    ['no answer (no connection, server down, time limit)', { kind: 'unanswered' }, NOT_SENT_YET, undefined],
+  ])(
+    'tells %s of the alarm request as it came, before the questions',
+    async (_name, answer, headline, message) => {
+      api().alarmStreet.mockResolvedValue(answer);
+      relayEndpoint({ status: 1 });
+      await complete(controller.clickOnPanicCard(context, 1));
+      const shown = HomeController.alarmOutcome.shown!;
+      expect([headlineOf(shown), shown.serverMessage, shown.incident]).toEqual([
+        headline,
+        message,
+        controller.relayRequest.msgid,
+      ]);
+    },
+  );
+
+  it('says "Not sent yet" once the alarm has had its second for a quick answer, within 2 s of the hold', async () => {
+    let answer!: (value: Confirmation) => void;
+    api().alarmStreet.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    relayEndpoint({ status: 1 });
+    const action = controller.clickOnPanicCard(context, 1);
+    await jest.advanceTimersByTimeAsync(CARD_FADE_MS + QUICK_ANSWER_MS - 1);
+    expect(HomeController.alarmOutcome.shown).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(headlineOf(HomeController.alarmOutcome.shown!)).toBe(NOT_SENT_YET);
+    await action;
+    answer(SOUNDING);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(headlineOf(HomeController.alarmOutcome.shown!)).toBe(ALARM_SENT);
+  });
+
+  it('a warning tells its own texts', async () => {
+    api().streetWarningStrobesOnly.mockResolvedValue(REFUSED(500));
+    relayEndpoint({ status: 1 });
+    await complete(controller.clickOnWarningCard(context, 3));
+    expect(headlineOf(HomeController.alarmOutcome.shown!)).toBe(WARNING_NOT_SENT);
+  });
+
+  it('"Try again" after a refusal sends the same alarm once more, and tells its new answer', async () => {
+    const server = api();
+    server.alarmCommunity.mockResolvedValueOnce(REFUSED(500));
+    relayEndpoint({ status: 1 });
+    await complete(controller.clickOnPanicCard(context, 0));
+    expect(headlineOf(HomeController.alarmOutcome.shown!)).toBe(ALARM_NOT_SENT);
+    await controller.clickOnTryAgain(context);
+    expect(headlineOf(HomeController.alarmOutcome.shown!)).toBe(NOT_SENT_YET);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(server.alarmCommunity).toHaveBeenCalledTimes(2);
+    expect(server.alarmStreet).not.toHaveBeenCalled();
+    expect(headlineOf(HomeController.alarmOutcome.shown!)).toBe(ALARM_SENT);
+  });
+
+  it('is hidden once dismissed, and shows again when the outcome changes', async () => {
+    let answer!: (value: Confirmation) => void;
+    api().alarmStreet.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    relayEndpoint({ status: 1 });
+    await complete(controller.clickOnPanicCard(context, 1));
+    await jest.advanceTimersByTimeAsync(QUICK_ANSWER_MS);
+    controller.clickOnDismissBanner();
+    expect(HomeController.alarmOutcome.shown).toBeNull();
+    answer(SOUNDING);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(headlineOf(HomeController.alarmOutcome.shown!)).toBe(ALARM_SENT);
+  });
+});
+
+describe('the incident flow', () => {
+  it('begins with the hold and goes on into the questions', async () => {
+    api();
+    relayEndpoint({ status: 1 });
+    const action = controller.clickOnPanicCard(context, 1);
+    expect(incidentFlow.isActive).toBe(true);
+    await complete(action);
+    expect(push).toHaveBeenCalledWith(context, Screens.incident());
+    expect(incidentFlow.isActive).toBe(true);
+  });
+
+  it('ends with the card action when no step opens (the home screen went)', async () => {
+    api();
+    relayEndpoint({ status: 1 });
+    const action = controller.clickOnWarningCard(context, 0);
+    context.mounted = false;
+    await complete(action);
+    expect(push).not.toHaveBeenCalled();
+    expect(incidentFlow.isActive).toBe(false);
+  });
+
+  it('holds the update prompt back until it ends', async () => {
+    packageInfo.mockResolvedValue({ version: '1.4.2', buildNumber: '17' });
+    jest.spyOn(ApiMethods, 'reportAppVersion').mockResolvedValue(null);
+    incidentFlow.begin();
+    await controller.compareVersionDetailed(context, '1.4.2+18');
+    await jest.advanceTimersByTimeAsync(180_000);
+    expect(updateDialog).not.toHaveBeenCalled();
+    incidentFlow.end();
+    await jest.advanceTimersByTimeAsync(20);
+    expect(updateDialog.mock.calls).toEqual([[context, '1.4.2+18', { dismissible: true }]]);
+  });
+
+  it('a prompt held back is not opened when the home screen went meanwhile', async () => {
+    packageInfo.mockResolvedValue({ version: '1.4.2', buildNumber: '17' });
+    jest.spyOn(ApiMethods, 'reportAppVersion').mockResolvedValue(null);
+    incidentFlow.begin();
+    await controller.compareVersionDetailed(context, '1.4.2+18');
+    await jest.advanceTimersByTimeAsync(20);
+    context.mounted = false;
+    incidentFlow.end();
+    await jest.advanceTimersByTimeAsync(20);
+    expect(updateDialog).not.toHaveBeenCalled();
   });
 });

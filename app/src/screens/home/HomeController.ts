@@ -4,25 +4,46 @@ import type { ScreenContext } from '../../core/ScreenContext';
 import { CommonWidgets } from '../../common/CommonWidgets';
 import type { DialogContext } from '../../common/dialogStack';
 import { NavigationMethods } from '../../common/NavigationMethods';
-import { Screens } from '../../common/navigationTypes';
+import { Screens, type ScreenTarget } from '../../common/navigationTypes';
+import { incidentFlow } from '../../common/incidentFlow';
 import { NOT_ACTIVE_TEXT, NOT_ACTIVE_TITLE, showNotice } from '../../common/notices';
 import { readUpdateOffer, showUpdateAvailableDialog, type UpdateOffer } from '../../common/UpdateDialog';
 import { IconsConstant, type IconPath } from '../../constants/IconsConstant';
 import { getPackageInfo } from '../../platform/packageInfo';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { randomUuid } from '../../platform/random';
-import { IncidentAnswers } from '../../platform/storeKeys';
-import { ApiMethods, DETAIL_KEYS, type IncidentDetails } from '../../utils/api/apiMethods/ApiMethods';
+import { IncidentAnswers, PrefKeys } from '../../platform/storeKeys';
+import {
+  ApiMethods,
+  DETAIL_KEYS,
+  type AlarmEndpoint,
+  type IncidentDetails,
+} from '../../utils/api/apiMethods/ApiMethods';
 import { clearPrefs } from '../../utils/clearPrefs';
 import { compareVersions } from '../../utils/compareVersions';
+import type { AlarmEntry, AlarmOutbox, RelayStage } from './AlarmOutbox';
+import { AlarmOutcome } from './AlarmOutcome';
 import { AlertMessage, NO_ANSWER } from './AlertMessage';
-import { firstRelayToast, groupIdFor, readRelaySession } from './relaySession';
+import { AlarmCancel } from './AlarmCancel';
+import { createIncidentOutbox } from './incidentOutbox';
+import {
+  firstRelayToast,
+  groupIdFor,
+  readRelaySession,
+  type RelayResult,
+  type RelaySession,
+} from './relaySession';
 
 export const HOLD_HINT = 'Hold for 2 Seconds';
 export const HOLDING_HINT = 'Keep holding...';
 /** How long a card stays faded out after a completed hold. */
 export const CARD_FADE_MS = 500;
 const NOT_ACTIVE_DELAY_MS = 500;
+/**
+ * How long an alarm request may take before the banner says it is not sent yet: with the card's
+ * fade before it, the customer knows within two seconds of the hold.
+ */
+export const QUICK_ANSWER_MS = 1000;
 
 export const DEVICE_NOT_ATTACHED = 'Device Not Attached';
 export const DEVICE_NOT_ATTACHED_TEXT =
@@ -61,13 +82,33 @@ function parseInteger(text: string): number {
   return Number(text);
 }
 
-/** The warning cards, in list order: the siren endpoint each fires and what the relay names. */
-const WARNINGS: { start: (context: ScreenContext) => Promise<void>; from: string; messageType: string }[] = [
-  { start: (c) => ApiMethods.communityWarning(c), from: 'COMMUNITY', messageType: '4' },
-  { start: (c) => ApiMethods.streetWarning(c), from: 'STREET', messageType: '3' },
-  { start: (c) => ApiMethods.communityWarningStrobesOnly(c), from: 'COMMUNITY', messageType: '5' },
-  { start: (c) => ApiMethods.streetWarningStrobesOnly(c), from: 'STREET', messageType: '6' },
+interface CardEvent {
+  /** The endpoint that sets off the sirens or strobes. */
+  endpoint: AlarmEndpoint;
+  /** The origin its texts name. */
+  from: string;
+  messageType: string;
+}
+
+/** The panic cards, in list order. */
+const PANICS: readonly [CardEvent, CardEvent] = [
+  { endpoint: 'endPointOfAlarmCommunity', from: 'COMMUNITY', messageType: '2' },
+  { endpoint: 'endPointOfAlarmStreet', from: 'STREET', messageType: '1' },
 ];
+
+/** The warning cards, in list order. */
+const WARNINGS: readonly CardEvent[] = [
+  { endpoint: 'endPointOfCommunityWarning', from: 'COMMUNITY', messageType: '4' },
+  { endpoint: 'endPointOfStreetWarning', from: 'STREET', messageType: '3' },
+  { endpoint: 'endPointOfCommunityWarningStrobesOnly', from: 'COMMUNITY', messageType: '5' },
+  { endpoint: 'endPointOfStreetWarningStrobesOnly', from: 'STREET', messageType: '6' },
+];
+
+/** An incident just opened: the session it is sent under and its first text. */
+export interface OpenedIncident {
+  session: RelaySession;
+  message: string;
+}
 
 export class HomeController extends Controller {
   /** Origin named in the ALERT texts. */
@@ -80,6 +121,10 @@ export class HomeController extends Controller {
   static messageId = '';
   /** The answers of the incident report, sent with every relay. */
   static details: IncidentDetails = emptyDetails();
+  /** What became of the latest alarm or warning: the outcome banner's state. */
+  static alarmOutcome = new AlarmOutcome();
+  /** The alarms, warnings and relays waiting for a connection. */
+  static outbox: AlarmOutbox = createIncidentOutbox(HomeController.alarmOutcome);
 
   readonly panicCards: [HomeCard, HomeCard] = [
     card('PANIC Community', IconsConstant.icPanicCommunity, 'red'),
@@ -104,6 +149,9 @@ export class HomeController extends Controller {
   /** The query of the last first relay. */
   relayRequest: Record<string, string> = {};
 
+  /** Cancelling a false alarm from the banner. */
+  readonly alarmCancel = new AlarmCancel(() => HomeController.alarmOutcome);
+
   appVersion = '1.0.0';
   buildNumber = 1;
   /** Set by the first update prompt and never cleared: one prompt per run of the app. */
@@ -126,7 +174,7 @@ export class HomeController extends Controller {
     this.update();
   }
 
-  // ---- card actions ------------------------------------------------------------------------
+  // ---- card actions ----------------------------------------------------------------------
 
   /**
    * Every card action runs alike: fresh answers, the busy overlay and the card's fade come
@@ -144,24 +192,54 @@ export class HomeController extends Controller {
     });
   }
 
-  clickOnPanicCard(context: ScreenContext, index: PanicIndex): Promise<void> {
-    return this.cardAction(this.panicCards[index], async () => {
-      // The alarm is not awaited: the relay and the questions follow whatever it answers.
-      if (index === 0) {
-        void ApiMethods.alarmCommunity(context);
-        HomeController.alertFrom = 'COMMUNITY';
-        HomeController.messageType = '2';
-      } else {
-        void ApiMethods.alarmStreet(context);
-        HomeController.alertFrom = 'STREET';
-        HomeController.messageType = '1';
-      }
+  /**
+   * A panic or warning: from the hold on, an incident flow runs, which its steps end. The
+   * alarm goes out, its first relay follows at once, then the first step opens. The alarm is
+   * not awaited: the relay and the questions follow whatever it answers, and the outcome
+   * banner tells what it answered.
+   */
+  private incidentAction(
+    context: ScreenContext,
+    entry: HomeCard,
+    event: CardEvent,
+    firstStep: ScreenTarget,
+    prelude?: () => void,
+  ): Promise<void> {
+    incidentFlow.begin();
+    let stepOpened = false;
+    const warningMsg = WARNINGS.includes(event);
+    return this.cardAction(entry, async () => {
+      prelude?.();
+      if (warningMsg) HomeController.warningFrom = event.from;
+      else HomeController.alertFrom = event.from;
+      HomeController.messageType = event.messageType;
+      const opened = await this.openIncident(warningMsg);
+      const incident = HomeController.messageId;
+      HomeController.alarmOutcome.begin(incident, event.endpoint, opened.message);
+      this.raiseAlarm(context, {
+        kind: 'alarm',
+        incident,
+        endpoint: event.endpoint,
+        alertText: opened.message,
+        userId: opened.session.userId ?? '',
+        createdAt: Date.now(),
+      });
       if (context.mounted) {
-        await this.whatsappMessageSendBy();
-        // A lock while the relay ran has replaced the home screen: the splash must stay on top.
-        if (context.mounted) NavigationMethods.pushMethod(context, Screens.incident());
+        await this.whatsappMessageSendBy({ warningMsg }, opened);
+        // Should the home screen have gone while the relay ran, no step opens over what came.
+        if (context.mounted) {
+          NavigationMethods.pushMethod(context, firstStep);
+          stepOpened = true;
+        }
       }
+    }).finally(() => {
+      // No step to end the flow: it ends here.
+      if (!stepOpened) incidentFlow.end();
     });
+  }
+
+  clickOnPanicCard(context: ScreenContext, index: PanicIndex): Promise<void> {
+    return this.incidentAction(context, this.panicCards[index], PANICS[index], Screens.incident());
   }
 
   clickOnPanicMyAlarm({ context, index }: { context: ScreenContext; index: 0 }): Promise<void> {
@@ -175,17 +253,13 @@ export class HomeController extends Controller {
 
   /** `context` is the home screen's; `popup` the warning popup the card was held in. */
   clickOnWarningCard(context: ScreenContext, index: WarningIndex, popup?: DialogContext): Promise<void> {
-    return this.cardAction(this.warningCards[index], async () => {
-      popup?.close();
-      const warning = WARNINGS[index]!;
-      void warning.start(context);
-      HomeController.warningFrom = warning.from;
-      HomeController.messageType = warning.messageType;
-      if (context.mounted) {
-        await this.whatsappMessageSendBy({ warningMsg: true });
-        if (context.mounted) NavigationMethods.pushMethod(context, Screens.additionalNotes(false));
-      }
-    });
+    return this.incidentAction(
+      context,
+      this.warningCards[index],
+      WARNINGS[index]!,
+      Screens.additionalNotes(false),
+      () => popup?.close(),
+    );
   }
 
   /** `context` is the home screen's; `popup` the test popup the card was held in. */
@@ -278,14 +352,64 @@ export class HomeController extends Controller {
     HomeController.details = emptyDetails();
   }
 
-  /** The first relay of an event: a short ALERT (or WARNING) under a new message id. */
-  async whatsappMessageSendBy({ warningMsg = false }: { warningMsg?: boolean } = {}): Promise<void> {
+  /** Opens an event: its first text, composed from the session, under a new message id. */
+  async openIncident(warningMsg: boolean): Promise<OpenedIncident> {
     const session = readRelaySession(await PreferenceStore.open());
     const now = new Date();
     const message = warningMsg
       ? AlertMessage.firstWarning(HomeController.warningFrom, session.sender, now)
       : AlertMessage.firstAlert(HomeController.alertFrom, session.sender, now);
     HomeController.messageId = randomUuid();
+    return { session, message };
+  }
+
+  /**
+   * Fires the event's alarm or warning. The banner tells its real answer; an answer that is
+   * slow to come is told as "not sent yet" while the request goes on.
+   */
+  private raiseAlarm(context: ScreenContext, entry: AlarmEntry): void {
+    const outcome = HomeController.alarmOutcome;
+    const late = setTimeout(() => outcome.answerIsLate(entry.incident), QUICK_ANSWER_MS);
+    void HomeController.outbox.submit(entry, context).then((result) => {
+      clearTimeout(late);
+      outcome.settle(entry.incident, result);
+    });
+  }
+
+  // ---- the outcome banner ------------------------------------------------------------------
+
+  /**
+   * "Try again": whatever of the incident waits in the outbox goes now, however old; an alarm
+   * the server refused goes out once more.
+   */
+  async clickOnTryAgain(context: ScreenContext): Promise<void> {
+    const shown = HomeController.alarmOutcome.shown;
+    if (!shown) return;
+    const { incident, endpoint, alertText } = shown;
+    const refused = shown.status === 'failed' && !HomeController.outbox.has(incident, 'alarm');
+    HomeController.alarmOutcome.retrying(incident);
+    if (!refused) {
+      await HomeController.outbox.sendNow(incident);
+      return;
+    }
+    const userId = (await PreferenceStore.open()).getString(PrefKeys.userId) ?? '';
+    this.raiseAlarm(context, { kind: 'alarm', incident, endpoint, alertText, userId, createdAt: Date.now() });
+  }
+
+  /** Closes the banner; what waited for the customer's choice is then never sent. */
+  clickOnDismissBanner(): void {
+    const shown = HomeController.alarmOutcome.shown;
+    if (!shown) return;
+    if (shown.waitingForChoice) HomeController.outbox.discard(shown.incident);
+    HomeController.alarmOutcome.dismiss();
+  }
+
+  /** The first relay of an event: the short ALERT (or WARNING) of the incident just opened. */
+  async whatsappMessageSendBy(
+    { warningMsg = false }: { warningMsg?: boolean } = {},
+    opened?: OpenedIncident,
+  ): Promise<void> {
+    const { session, message } = opened ?? (await this.openIncident(warningMsg));
     if (session.userId === undefined) return;
     this.relayRequest = {
       user_id: session.userId,
@@ -295,8 +419,8 @@ export class HomeController extends Controller {
       messagetype: HomeController.messageType,
       groupid: groupIdFor(HomeController.messageType, session),
     };
-    const answer = await sendRelay(this, this.relayRequest, '0');
-    CommonWidgets.showMyToastMessage(firstRelayToast(answer));
+    const result = await sendRelay(this, this.relayRequest, 'first');
+    CommonWidgets.showMyToastMessage(firstRelayToast(result));
   }
 
   // ---- installed version and update prompt -------------------------------------------------
@@ -352,26 +476,42 @@ export class HomeController extends Controller {
     this._showUpdateDialog(context, latestVersion);
   }
 
-  /** Opens the prompt after the current frame, if the home screen is still there. */
+  /**
+   * Opens the prompt after the current frame, if the home screen is still there. It never comes
+   * between the customer and an incident: during a flow it waits for the flow's end. A tap
+   * outside closes it, so the cards are never held behind it.
+   */
   _showUpdateDialog(context: ScreenContext, latestVersion: string): void {
-    requestAnimationFrame(() => {
-      if (context.mounted) void showUpdateAvailableDialog(context, latestVersion, { dismissible: false });
-    });
+    // After the flow's end the frame also lets its last step leave, so the prompt opens over home.
+    incidentFlow.whenIdle(() =>
+      requestAnimationFrame(() => {
+        if (context.mounted) void showUpdateAvailableDialog(context, latestVersion, { dismissible: true });
+      }),
+    );
   }
 }
 
 /**
  * Sends a relay with the event's incident details, the sender's busy overlay up until the
- * answer, or none, is in. A follow-up relay ends the event's message id, answered or not.
+ * answer is in, or until the relay, having found no connection, waits in the outbox. A follow-up
+ * relay ends the event's message id, answered or not.
  */
 export async function sendRelay(
   sender: BusyHolder,
   query: Record<string, string>,
-  havedetails: '0' | '1',
-): Promise<Record<string, unknown> | null> {
-  const answer = await whileLoading(sender, () =>
-    ApiMethods.whatsappChat(query, HomeController.details, { havedetails }),
+  stage: RelayStage,
+): Promise<RelayResult> {
+  const result = await whileLoading(sender, () =>
+    HomeController.outbox.submit({
+      kind: 'relay',
+      stage,
+      query,
+      details: { ...HomeController.details },
+      incident: query.msgid ?? '',
+      userId: query.user_id ?? '',
+      createdAt: Date.now(),
+    }),
   );
-  if (havedetails === '1') HomeController.messageId = '';
-  return answer;
+  if (stage === 'followUp') HomeController.messageId = '';
+  return result;
 }

@@ -1,14 +1,5 @@
 import { useEffect } from 'react';
-import {
-  Image,
-  ImageBackground,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useScreenContext, type ScreenContext } from '../../core/ScreenContext';
@@ -16,28 +7,43 @@ import { useController } from '../../core/useController';
 import { CommonMethods } from '../../common/CommonMethods';
 import { InactivityWrapper } from '../../common/inactivity/InactivityWrapper';
 import { ProgressBar } from '../../common/ProgressBar';
+import { ShrinkToFitText } from '../../common/ShrinkToFitText';
 import type { ScreenProps } from '../../common/screenProps';
 import { theme } from '../../common/theme/AppThemeData';
 import { textStyle } from '../../common/theme/textStyles';
 import { IconsConstant } from '../../constants/IconsConstant';
 import { imageSources, ImagesConstant } from '../../constants/ImagesConstant';
+import { AlarmBanner } from './AlarmBanner';
 import { CardFill, HeldCard } from './HomeCards';
 import { HomeController, type HomeCard, type PanicIndex } from './HomeController';
 import { showCustomPopup } from './HomePopup';
 
 const white = theme.scaffoldBackgroundColor;
 
+/**
+ * Narrower than this (a small phone with its text zoomed), the cards give their words the room:
+ * the wide cards drop their pictures and the two small cards stand one under the other.
+ */
+const NARROW_WIDTH = 320;
+
+function useNarrow(): boolean {
+  return useWindowDimensions().width < NARROW_WIDTH;
+}
+
 /** Title and hint at the left, icon at the right: a panic card and the warning card. */
 function WideCardFace({ card, darken }: { card: HomeCard; darken: number }) {
+  const narrow = useNarrow();
   return (
-    <CardFill card={card} darken={darken} style={styles.wide}>
+    <CardFill card={card} darken={darken} style={[styles.wide, narrow && styles.wideNarrow]}>
       <View style={styles.wideText}>
-        <Text style={textStyle('displayLarge', { fontSize: 24, fontWeight: 800, color: white })}>
+        <Text
+          style={textStyle('displayLarge', { fontSize: narrow ? 20 : 24, fontWeight: 800, color: white })}
+        >
           {card.title}
         </Text>
         <Text style={textStyle('labelMedium', { fontSize: 14, color: white })}>{card.hint}</Text>
       </View>
-      {CommonMethods.appIcons(card.icon, 56, 56)}
+      {narrow ? null : CommonMethods.appIcons(card.icon, 56, 56)}
     </CardFill>
   );
 }
@@ -90,20 +96,11 @@ function SmallCardFace({ card }: { card: HomeCard }) {
   return (
     <CardFill card={card} darken={0.1} style={styles.small}>
       {CommonMethods.appIcons(card.icon, 44, 44)}
-      <Text
-        numberOfLines={1}
-        adjustsFontSizeToFit
+      <ShrinkToFitText
+        text={card.title}
         style={textStyle('displayLarge', { fontSize: 17, fontWeight: 800, color: white })}
-      >
-        {card.title}
-      </Text>
-      <Text
-        numberOfLines={1}
-        adjustsFontSizeToFit
-        style={textStyle('labelLarge', { fontSize: 11, color: white })}
-      >
-        {card.hint}
-      </Text>
+      />
+      <ShrinkToFitText text={card.hint} style={textStyle('labelLarge', { fontSize: 11, color: white })} />
     </CardFill>
   );
 }
@@ -120,7 +117,7 @@ function SirenSystemCard({
 }) {
   const card = controller.sirenSystemCards[index];
   const { width } = useWindowDimensions();
-  const size = { width: width * 0.42 };
+  const size = { width: useNarrow() ? '100%' : width * 0.42 } as const;
   if (index === 0) {
     return (
       <HeldCard
@@ -149,9 +146,28 @@ function SirenSystemCard({
 
 function SirenSystemButtons({ controller, context }: { controller: HomeController; context: ScreenContext }) {
   return (
-    <View style={styles.smallRow}>
+    <View style={useNarrow() ? styles.smallColumn : styles.smallRow}>
       <SirenSystemCard controller={controller} index={0} context={context} />
       <SirenSystemCard controller={controller} index={1} context={context} />
+    </View>
+  );
+}
+
+/** The two logos, one at each side; on a narrow screen smaller, so that both fit. */
+function Logos() {
+  const logo = useNarrow() ? styles.logoNarrow : styles.logo;
+  return (
+    <View style={styles.logos}>
+      {/* The logo's dark lettering needs a light ground on the dark background. */}
+      <View style={styles.logoBadge}>
+        <Image
+          source={imageSources[ImagesConstant.imageLogo]}
+          style={logo}
+          resizeMode="contain"
+          accessibilityLabel="Quellon"
+        />
+      </View>
+      <Image source={imageSources[ImagesConstant.logo2]} style={logo} resizeMode="contain" />
     </View>
   );
 }
@@ -165,88 +181,75 @@ export function HomeScreen(_props: ScreenProps<'Home'>) {
     void controller.initState(context);
   }, [controller, context]);
 
+  // The page is exactly the screen: only the cards scroll, under the banner and above the icons.
+  // The banner stays out of the busy overlay, so that calling the service is never blocked.
   return (
     <InactivityWrapper>
-      <ProgressBar busy={controller.isLoading}>
-        <ImageBackground
+      <View style={styles.screen} testID="home-screen">
+        <Image
           source={imageSources[ImagesConstant.imageHomeBg]}
           resizeMode="cover"
-          style={styles.screen}
-          testID="home-screen"
-        >
-          <Text
-            style={[
-              styles.version,
-              textStyle('labelLarge', { fontSize: 12, color: theme.colorScheme.surface }),
-            ]}
-          >
-            v2.1
-          </Text>
-          <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
-            <ScrollView contentContainerStyle={styles.column} testID="home-scroll">
-              <View style={styles.logos}>
-                {/* The logo's dark lettering needs a light ground on the dark background. */}
-                <View style={styles.logoBadge}>
-                  <Image
-                    source={imageSources[ImagesConstant.imageLogo]}
-                    style={styles.logo}
-                    resizeMode="contain"
-                    accessibilityLabel="Quellon"
-                  />
-                </View>
-                <Image source={imageSources[ImagesConstant.logo2]} style={styles.logo} resizeMode="contain" />
-              </View>
+          style={styles.background}
+        />
+        <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
+          <AlarmBanner context={context} />
+          <ProgressBar busy={controller.isLoading}>
+            <ScrollView style={styles.fill} contentContainerStyle={styles.column} testID="home-scroll">
+              <Logos />
               <PanicCard controller={controller} index={0} context={context} />
               <PanicCard controller={controller} index={1} context={context} />
               <WarningCard context={context} />
               <SirenSystemButtons controller={controller} context={context} />
             </ScrollView>
-          </SafeAreaView>
-          <View style={styles.icons}>
-            <Pressable
-              onPress={() => controller.clickOnSettingIcon(context)}
-              accessibilityRole="button"
-              accessibilityLabel="Settings"
-              testID="settings-icon"
-            >
-              {CommonMethods.appIcons(IconsConstant.icSetting, 56, 56)}
-            </Pressable>
-            <Pressable
-              onPress={() => void controller.clickOnCloseIcon(context)}
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              testID="close-icon"
-            >
-              {CommonMethods.appIcons(IconsConstant.icClose, 56, 56)}
-            </Pressable>
-          </View>
-        </ImageBackground>
-      </ProgressBar>
+            <View style={styles.icons}>
+              <Pressable
+                onPress={() => controller.clickOnSettingIcon(context)}
+                accessibilityRole="button"
+                accessibilityLabel="Settings"
+                testID="settings-icon"
+              >
+                {CommonMethods.appIcons(IconsConstant.icSetting, 56, 56)}
+              </Pressable>
+              <Pressable
+                onPress={() => void controller.clickOnCloseIcon(context)}
+                accessibilityRole="button"
+                accessibilityLabel="Close"
+                testID="close-icon"
+              >
+                {CommonMethods.appIcons(IconsConstant.icClose, 56, 56)}
+              </Pressable>
+            </View>
+          </ProgressBar>
+        </SafeAreaView>
+        <Text
+          style={[
+            styles.version,
+            textStyle('labelLarge', { fontSize: 12, color: theme.colorScheme.surface }),
+          ]}
+        >
+          v2.1
+        </Text>
+      </View>
     </InactivityWrapper>
   );
 }
 
-const ICON_ROW_SPACE = 120;
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  screen: { flex: 1, backgroundColor: theme.colorScheme.primary },
+  screen: { flex: 1, backgroundColor: theme.colorScheme.primary, overflow: 'hidden' },
+  // Sized to the screen, not to the picture: it covers any width and height.
+  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   version: { position: 'absolute', right: 12, bottom: 10 },
-  column: { paddingHorizontal: 18, paddingTop: 16, paddingBottom: ICON_ROW_SPACE, gap: 14 },
+  column: { paddingHorizontal: 18, paddingTop: 16, paddingBottom: 16, gap: 14 },
   logos: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 4 },
   logo: { width: 120, height: 52 },
+  logoNarrow: { width: 64, height: 28 },
   logoBadge: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 6 },
   wide: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 22, gap: 12 },
+  wideNarrow: { paddingHorizontal: 12, paddingVertical: 14 },
   wideText: { flex: 1, gap: 4 },
   smallRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  smallColumn: { gap: 14 },
   small: { alignItems: 'center', paddingVertical: 14, paddingHorizontal: 10, gap: 4 },
-  icons: {
-    position: 'absolute',
-    bottom: 24,
-    left: 0,
-    right: 0,
-    flexDirection: 'row',
-    justifyContent: 'center',
-    gap: 48,
-  },
+  icons: { flexDirection: 'row', justifyContent: 'center', gap: 48, paddingTop: 8, paddingBottom: 24 },
 });

@@ -3,10 +3,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { dialogStack } from '../../common/dialogStack';
+import { incidentFlow } from '../../common/incidentFlow';
 import { HttpResponse, MyHttp } from '../../common/MyHttp';
+import { responseCheckForGetMethod } from '../../common/responseChecks';
 import { PrefKeys, type PrefKey } from '../../platform/storeKeys';
 import { freshStore } from '../login/accountTestKit';
+import { AlarmOutcome } from './AlarmOutcome';
 import { HomeController } from './HomeController';
+import { createIncidentOutbox } from './incidentOutbox';
 
 export const SESSION = {
   [PrefKeys.userId]: '42',
@@ -38,26 +42,31 @@ export function signedIn(extra: Parameters<typeof freshStore>[0] = {}, without: 
   return freshStore(seed);
 }
 
-/** The process-wide event state as a fresh start of the app has it. */
+/** The process-wide event state as a fresh start of the app has it, with an empty outbox. */
 export function resetEventState(): void {
   HomeController.alertFrom = 'COMMUNITY';
   HomeController.warningFrom = 'COMMUNITY';
   HomeController.messageType = '1';
   HomeController.messageId = '';
   HomeController.reinitDetails();
+  HomeController.alarmOutcome = new AlarmOutcome();
+  HomeController.outbox = createIncidentOutbox(HomeController.alarmOutcome);
+  incidentFlow.end();
 }
 
 /**
  * Stands in for the relay endpoint: every query that reached the wire is recorded, and each
- * call is answered with the next of `answers` (the last one repeats); null is no answer.
+ * call is answered with the next of `answers` (the last one repeats); null is no answer at all,
+ * as without a connection.
  */
 export function relayEndpoint(...answers: (object | string | null)[]): Record<string, string>[] {
   const queries: Record<string, string>[] = [];
   jest.spyOn(MyHttp, 'getMethodParams').mockImplementation(async (query) => {
     queries.push({ ...query });
     const answer = answers[Math.min(queries.length, answers.length) - 1] ?? null;
-    if (answer === null) return null;
-    return new HttpResponse(200, typeof answer === 'string' ? answer : JSON.stringify(answer));
+    if (answer === null) return { answered: false };
+    const response = new HttpResponse(200, typeof answer === 'string' ? answer : JSON.stringify(answer));
+    return { answered: true, response, usable: responseCheckForGetMethod(response) };
   });
   return queries;
 }

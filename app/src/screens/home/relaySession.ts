@@ -1,4 +1,5 @@
 import type { Prefs } from '../../platform/PreferenceStore';
+import type { Confirmation } from '../../utils/api/apiMethods/ApiMethods';
 import { IncidentAnswers, PrefKeys, type IncidentAnswerKey } from '../../platform/storeKeys';
 import { NO_ANSWER, type Sender } from './AlertMessage';
 
@@ -42,15 +43,14 @@ export function groupIdFor(messageType: string, session: RelaySession): string {
   return String(messageType === '1' ? session.streetId : session.communityId);
 }
 
-/** Only the number 1 confirms; a text "1" or any other shape is a failure. */
-export function isConfirmed(answer: Record<string, unknown> | null): boolean {
-  return answer !== null && answer.status === 1;
-}
+/** What a relay came to: the server's answer, or that it waits in the outbox. */
+export type RelayResult = Confirmation | 'queued';
 
 /** The toast after the first relay, which alone tells a customer missing from the group. */
-export function firstRelayToast(answer: Record<string, unknown> | null): string {
-  if (answer === null) return RELAY_FAILED;
-  if (isConfirmed(answer)) return RELAY_SENT;
-  if (answer.status === 0 && String(answer.message).includes('you are not added')) return NOT_IN_GROUP;
+export function firstRelayToast(result: RelayResult): string {
+  if (result === 'queued' || result.kind === 'unanswered') return RELAY_FAILED;
+  if (result.kind === 'confirmed') return RELAY_SENT;
+  const { answer } = result;
+  if (answer?.status === 0 && String(answer.message).includes('you are not added')) return NOT_IN_GROUP;
   return RELAY_FAILED;
 }

@@ -1,8 +1,9 @@
 import { Controller } from '../../core/Controller';
 import type { ScreenContext } from '../../core/ScreenContext';
 import type { DialogContext } from '../../common/dialogStack';
+import { incidentFlow } from '../../common/incidentFlow';
 import { NavigationMethods } from '../../common/NavigationMethods';
-import { showRelayConfirmation, type RelayCaller } from '../home/followUpRelay';
+import { showRelayOutcome, type FollowUpOutcome, type RelayCaller } from '../home/followUpRelay';
 
 export const COUNTDOWN_SECONDS = 10;
 const TICK_MS = 1000;
@@ -10,17 +11,30 @@ const TICK_MS = 1000;
 /**
  * A timed step of the incident report: a countdown from ten that runs out one second after it
  * shows 0, a busy flag for its follow-up relay, and the ways out, every one of which stops it.
+ * Once its follow-up has gone the step is finished: it takes no more input and sends nothing
+ * more, and a dialog tells what came of the follow-up until the customer leaves.
  */
 export abstract class CountdownController extends Controller implements RelayCaller {
   secondsLeft = COUNTDOWN_SECONDS;
   timer: ReturnType<typeof setInterval> | null = null;
   isLoading = false;
   relayParams: Record<string, string> = {};
+  /** Set once the step's follow-up has started; cleared when the step opens again. */
+  finished = false;
   /** From the opening of the step's screen until it is being left. */
   protected isOpen = false;
+  /** The step is closing to make way for the next one: the incident flow goes on. */
+  protected handingOver = false;
 
   /** What the step does when its countdown has run out. */
   protected abstract countdownEnded(context: ScreenContext): void;
+
+  /** The screen opened: a fresh step, part of the incident flow under way. */
+  protected opened(): void {
+    this.isOpen = true;
+    this.finished = false;
+    this.handingOver = false;
+  }
 
   /** Counts down from the current `secondsLeft`; a countdown already running is replaced. */
   protected runCountdown(context: ScreenContext): void {
@@ -58,15 +72,27 @@ export abstract class CountdownController extends Controller implements RelayCal
     this.leave(context);
   }
 
-  /** A confirmed expiry relay shows "Message has been sent"; its "OK" closes it and the step. */
-  protected async confirmExpiryRelay(context: ScreenContext, relay: Promise<boolean>): Promise<void> {
-    if ((await relay) && context.mounted) {
-      void showRelayConfirmation(context, (dialog) => this.leave(context, dialog));
+  /**
+   * The step's one follow-up: from its start the step is finished, and when it is done a
+   * dialog tells what came of it; the dialog's "OK" leaves the step with `leaveBy`.
+   */
+  protected async finishWith(
+    context: ScreenContext,
+    relay: () => Promise<FollowUpOutcome>,
+    { leaveBy = (dialog: DialogContext) => this.leave(context, dialog), dialogWhenSent = true } = {},
+  ): Promise<FollowUpOutcome> {
+    this.finished = true;
+    this.stopEverything();
+    this.update();
+    const outcome = await relay();
+    if (context.mounted && (outcome !== 'sent' || dialogWhenSent)) {
+      void showRelayOutcome(context, outcome, leaveBy);
     }
+    return outcome;
   }
 
   /** Closes the step (and first the dialog it showed), back at a full countdown. */
-  private leave(context: ScreenContext, dialog?: DialogContext): void {
+  protected leave(context: ScreenContext, dialog?: DialogContext): void {
     this.stopEverything();
     dialog?.close();
     NavigationMethods.popMethod(context);
@@ -74,10 +100,15 @@ export abstract class CountdownController extends Controller implements RelayCal
     this.update();
   }
 
-  /** The screen is going, however it goes (the back gesture, a lock, a cleared stack). */
+  /**
+   * The screen is going, however it goes (the back gesture, a lock, a cleared stack). Unless
+   * the next step takes its place, the incident flow ends with it.
+   */
   screenLeft(): void {
     this.stopEverything();
     this.secondsLeft = COUNTDOWN_SECONDS;
     this.update();
+    if (!this.handingOver) incidentFlow.end();
+    this.handingOver = false;
   }
 }

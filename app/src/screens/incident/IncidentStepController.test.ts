@@ -5,7 +5,10 @@ import { Screens } from '../../common/navigationTypes';
 import { MountedFlag } from '../../core/ScreenContext';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { PrefKeys, type IncidentAnswerKey } from '../../platform/storeKeys';
-import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
+import { incidentFlow } from '../../common/incidentFlow';
+import { ApiMethods, type Confirmation } from '../../utils/api/apiMethods/ApiMethods';
+import { ANSWERS_NOT_SENT, ANSWERS_WAITING } from '../home/followUpRelay';
+import { RELAY_FAILED } from '../home/relaySession';
 import { AlertMessage } from '../home/AlertMessage';
 import { HomeController } from '../home/HomeController';
 import {
@@ -317,39 +320,56 @@ describe('the countdown', () => {
     expect([step.secondsLeft, step.timer, step.isLoading]).toEqual([10, null, false]);
   });
 
-  it('a failed relay: the toast, no dialog, 0 stays with no countdown; a tap still moves on', async () => {
-    relayEndpoint({ status: 0, message: 'you are not added' });
-    const step = new WeaponsController();
-    step.open(context);
-    await jest.advanceTimersByTimeAsync(11_000);
-    await settle();
-    expect(toast.mock.calls).toEqual([['Server could not send message!']]);
-    expect(dialogLabels()).toEqual([]);
-    expect([step.secondsLeft, step.timer, step.isLoading]).toEqual([0, null, false]);
-    await jest.advanceTimersByTimeAsync(5000);
-    expect(step.secondsLeft).toBe(0);
+  it.each<[string, object | null, string[], string, boolean]>([
+    [
+      'refused by the server',
+      { status: 0, message: 'you are not added' },
+      [RELAY_FAILED],
+      ANSWERS_NOT_SENT,
+      false,
+    ],
+    ['not answered (no connection)', null, [], ANSWERS_WAITING, true],
+  ])(
+    'a relay %s still ends the step: an honest "Alert", no tap or countdown goes on, and OK leaves',
+    async (_name, answer, toasts, text, queued) => {
+      panicUnderWay();
+      const queries = relayEndpoint(answer);
+      const step = new WeaponsController();
+      step.open(context);
+      await jest.advanceTimersByTimeAsync(11_000);
+      await settle();
+      expect(toast.mock.calls.flat()).toEqual(toasts);
+      expect(dialogLabels()).toEqual(['Alert']);
+      showTopDialog();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(HomeController.outbox.has(FIRST_MESSAGE_ID, 'relay')).toBe(queued);
+      expect([step.finished, step.timer, step.isLoading]).toEqual([true, null, false]);
 
-    step.clickOnCard(context, 0);
-    await settle();
-    expect(await stored(PrefKeys.weapons)).toBe('Gun');
-    expect(push).toHaveBeenCalledWith(context, Screens.numberOfPersons());
-    expect(step.secondsLeft).toBe(10);
-  });
+      step.clickOnCard(context, 0);
+      await settle();
+      expect(push).not.toHaveBeenCalled();
+      expect(queries).toHaveLength(1);
+      pop.mockImplementation(() => {});
+      await pressInTopDialog('OK');
+      expect(pop).toHaveBeenCalledWith(context);
+      expect(step.secondsLeft).toBe(10);
+    },
+  );
 
   it('shows the busy overlay while the relay runs', async () => {
-    let answer!: (value: Record<string, unknown> | null) => void;
+    let answer!: (value: Confirmation) => void;
     jest.spyOn(ApiMethods, 'whatsappChat').mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const step = new IncidentController();
     step.open(context);
     await jest.advanceTimersByTimeAsync(11_000);
     await settle();
     expect(step.isLoading).toBe(true);
-    answer({ status: 1 });
+    answer({ kind: 'confirmed', answer: { status: 1 }, message: undefined });
     await settle();
     expect(step.isLoading).toBe(false);
   });
 
-  it('without a user nothing is sent and nothing is shown', async () => {
+  it('without a user nothing is sent, and the step ends telling so', async () => {
     await signedIn({}, [PrefKeys.userId]);
     const queries = relayEndpoint({ status: 1 });
     new IncidentController().open(context);
@@ -357,7 +377,9 @@ describe('the countdown', () => {
     await settle();
     expect(queries).toHaveLength(0);
     expect(toast).not.toHaveBeenCalled();
-    expect(dialogLabels()).toEqual([]);
+    expect(dialogLabels()).toEqual(['Alert']);
+    showTopDialog();
+    expect(screen.getByText(ANSWERS_NOT_SENT)).toBeTruthy();
   });
 });
 
@@ -400,6 +422,29 @@ describe('leaving a step', () => {
     expect(await stored(PrefKeys.location)).toBe('On the street');
   });
 
+  it('an answer hands over to the next step: the incident flow goes on', async () => {
+    incidentFlow.begin();
+    const step = new WeaponsController();
+    step.open(context);
+    step.clickOnCard(context, 1);
+    step.screenLeft();
+    await settle();
+    expect(incidentFlow.isActive).toBe(true);
+  });
+
+  it.each<[string, (step: IncidentStepController) => void]>([
+    ['"Cancel"', (step) => step.clickOnCancelButton(context)],
+    ['the back gesture', () => undefined],
+  ])('%s ends the incident flow with the step', (_name, leave) => {
+    pop.mockImplementation(() => {});
+    incidentFlow.begin();
+    const step = new WeaponsController();
+    step.open(context);
+    leave(step);
+    step.screenLeft();
+    expect(incidentFlow.isActive).toBe(false);
+  });
+
   it('opens afresh: 10 seconds and nothing selected', async () => {
     const step = new WeaponsController();
     step.open(context);
@@ -413,7 +458,9 @@ describe('leaving a step', () => {
 describe('one event, end to end', () => {
   it("the follow-up carries the first relay's id; afterwards the id is empty", async () => {
     const home = new HomeController();
-    jest.spyOn(ApiMethods, 'alarmStreet').mockResolvedValue();
+    jest
+      .spyOn(ApiMethods, 'alarmStreet')
+      .mockResolvedValue({ kind: 'confirmed', answer: { status: 1 }, message: 'ok' });
     const queries = relayEndpoint({ status: 1 });
     const action = home.clickOnPanicCard(context, 1);
     await jest.advanceTimersByTimeAsync(500);

@@ -55,7 +55,7 @@ export class IncidentStepController extends CountdownController {
   /** The screen opened: the first question starts the event's details afresh. */
   open(context: ScreenContext): void {
     if (this.step.answerKey === PrefKeys.location) HomeController.reinitDetails();
-    this.isOpen = true;
+    this.opened();
     this.startTimer(context);
   }
 
@@ -80,9 +80,9 @@ export class IncidentStepController extends CountdownController {
     return reportOf(answers, NO_ANSWER);
   }
 
-  timerEnd(context: ScreenContext): Promise<void> {
-    return this.confirmExpiryRelay(
-      context,
+  /** The answers so far go to the group; a dialog tells what came of it. */
+  async timerEnd(context: ScreenContext): Promise<void> {
+    await this.finishWith(context, () =>
       followUpRelay(this, (session) =>
         AlertMessage.alertWithAnswers(
           HomeController.alertFrom,
@@ -94,6 +94,7 @@ export class IncidentStepController extends CountdownController {
     );
   }
 
+  /** An answer: the next question takes this one's place, and the incident flow goes on. */
   clickOnCard(context: ScreenContext, index: number): void {
     const option = this.options[index];
     if (!this.isOpen || !option) return;
@@ -101,6 +102,7 @@ export class IncidentStepController extends CountdownController {
     HomeController.details[this.step.detailsKey] = option.title;
     this.update();
     void this.clickOnNextButton(context);
+    this.handingOver = true;
     this.clickOnCancelButton(context);
   }
 

@@ -11,6 +11,7 @@ import { ProgressBar } from '../../common/ProgressBar';
 import { theme } from '../../common/theme/AppThemeData';
 import { textStyle } from '../../common/theme/textStyles';
 import { IconsConstant } from '../../constants/IconsConstant';
+import { AlarmBanner } from '../home/AlarmBanner';
 import { Countdown } from './Countdown';
 import type { IncidentStepController, StepOption } from './IncidentStepController';
 import { useStepLifecycle, type RemovalSource } from './useStepLifecycle';
@@ -94,7 +95,10 @@ function Options({ controller, context }: { controller: IncidentStepController; 
   );
 }
 
-/** A timed question step: title, options, countdown, and "Cancel" docked at the bottom. */
+/**
+ * A timed question step: the outcome banner, the title and the options, which scroll, then the
+ * countdown and "Cancel", docked at the bottom so that both are always in view.
+ */
 export function IncidentStepView({
   type,
   navigation,
@@ -113,30 +117,32 @@ export function IncidentStepView({
   );
 
   return (
-    <ProgressBar busy={controller.isLoading}>
-      <SafeAreaView style={styles.screen} testID={testID}>
-        <ScrollView contentContainerStyle={styles.content}>
+    <SafeAreaView style={styles.screen} testID={testID}>
+      <AlarmBanner context={context} />
+      <ProgressBar busy={controller.isLoading}>
+        <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
           {CommonMethods.textViewLinearGradient(context, controller.step.title, {
             style: textStyle('displayLarge', { fontSize: 24 }),
           })}
           <Options controller={controller} context={context} />
-          <Countdown secondsLeft={controller.secondsLeft} />
         </ScrollView>
         <View style={styles.bottom}>
+          <Countdown secondsLeft={controller.secondsLeft} />
           <CommonWidgets.commonElevatedButton
             label="Cancel"
             onPress={() => controller.clickOnCancelButton(context)}
             testID="cancel-button"
           />
         </View>
-      </SafeAreaView>
-    </ProgressBar>
+      </ProgressBar>
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.scaffoldBackgroundColor },
-  content: { padding: 20, gap: 20, paddingBottom: 100 },
+  fill: { flex: 1 },
+  content: { padding: 20, gap: 20 },
   cards: { gap: 14 },
   card: {
     borderRadius: 14,
@@ -162,5 +168,5 @@ const styles = StyleSheet.create({
   },
   tileText: { textAlign: 'center' },
   check: { position: 'absolute', top: 8, right: 8 },
-  bottom: { position: 'absolute', left: 20, right: 20, bottom: 20 },
+  bottom: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 16, gap: 8, alignItems: 'stretch' },
 });

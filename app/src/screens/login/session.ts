@@ -26,9 +26,10 @@ export async function displayedVersion(fallback: string): Promise<string> {
 export async function writeSession(data: UserData, password: string): Promise<void> {
   const pinHash = await hashPin(password);
   const prefs = await PreferenceStore.open();
-  // Not awaited: each write is visible to the next read at once. A refused write (a number that
-  // is no integer) must not surface as an unhandled rejection; the store reports disk failures.
-  void Promise.allSettled([
+  // Done only once every write has reached the device: whoever moves on to the home screen next
+  // must find the session there should the app be killed the moment it shows. A refused write
+  // (a number that is no integer) still ends the wait; the store reports disk failures.
+  await Promise.allSettled([
     prefs.setString(PrefKeys.pin, pinHash),
     prefs.setString(PrefKeys.token, data.token ?? ''),
     prefs.setString(PrefKeys.version, data.version ?? '1.0.0+1'),

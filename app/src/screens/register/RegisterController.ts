@@ -4,15 +4,14 @@ import { TextBuffer } from '../../core/TextBuffer';
 import { CommonWidgets } from '../../common/CommonWidgets';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens } from '../../common/navigationTypes';
-import { showNotice } from '../../common/notices';
+import { SERVICE_CALL_NUMBER, SERVICE_WHATSAPP_NUMBER, showNotice } from '../../common/notices';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { PrefKeys } from '../../platform/storeKeys';
 import { PhoneFormController } from '../login/PhoneFormController';
 
 /** How long the opened screen waits before the not-registered notice. */
 export const NOT_REGISTERED_NOTICE_DELAY_MS = 400;
-export const NOT_REGISTERED_TEXT =
-  'User not registered. If you are a Quellon Customer with a Siren, please whatsapp 555-0163 or call 555-0142\n';
+export const NOT_REGISTERED_TEXT = `User not registered. If you are a Quellon Customer with a Siren, please whatsapp ${SERVICE_WHATSAPP_NUMBER} or call ${SERVICE_CALL_NUMBER}\n`;
 
 export class RegisterController extends PhoneFormController {
   nameFocused = false;

@@ -27,6 +27,7 @@ const PATHS = {
   endPointOfDeactivate: 'user/auth/deactivate',
   endPointOfDeleteAccount: 'user/auth/delete',
   endPointOfAppVersion: 'user/auth/app_version',
+  endPointOfCancelAlarm: 'user/auth/cancel_alarm',
 } as const;
 
 export type EndPointName = keyof typeof PATHS;

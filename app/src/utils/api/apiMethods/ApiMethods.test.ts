@@ -30,6 +30,7 @@ const register = {
 };
 const questions = { question_id: '1,3', answer: 'Rex,Blue', user_id: '42' };
 const noDetails = { location: '', typeofevent: '', weapons: '', numberofpersons: '', notes: '' };
+const cancel = { password: '7305', msgid: '0b6f1c7e-5d1a-4c2b-9e3f-2a4b6c8d0e1f' };
 
 // Every endpoint: the operation, how it is called, and what must arrive.
 const ENDPOINT_ROWS: [string, Call, 'GET' | 'POST', string, Record<string, string>][] = [
@@ -112,6 +113,13 @@ const ENDPOINT_ROWS: [string, Call, 'GET' | 'POST', string, Record<string, strin
     { version: '2.1.0' },
   ],
   ['whatsappChat', () => ApiMethods.whatsappChat({ user_id: '42' }, noDetails), 'GET', 'whatsapp_chat', {}],
+  [
+    'cancelAlarm',
+    (c) => ApiMethods.cancelAlarm(cancel, c),
+    'POST',
+    'cancel_alarm',
+    { password: cancel.password, msgid: cancel.msgid },
+  ],
 ];
 
 const ENDPOINTS = ENDPOINT_ROWS.map(([name, call, method, path, fields]) => ({
@@ -256,11 +264,96 @@ describe('confirming operations', () => {
   });
 });
 
-describe('fire-and-forget operations', () => {
-  it('yields nothing, whatever the answer, and shows only the server texts', async () => {
-    wire.server.reply = replies.json(500, { message: 'Siren offline', error: 'Try again' });
-    await expect(ApiMethods.alarmStreet(wire.context)).resolves.toBeUndefined();
-    expect(wire.toasts).toEqual(['Siren offline', 'Try again']);
+describe('alarm and warning operations', () => {
+  const ALARMS: [string, Call][] = [
+    ['alarmCommunity', (c) => ApiMethods.alarmCommunity(c)],
+    ['alarmStreet', (c) => ApiMethods.alarmStreet(c)],
+    ['communityWarning', (c) => ApiMethods.communityWarning(c)],
+    ['streetWarning', (c) => ApiMethods.streetWarning(c)],
+    ['communityWarningStrobesOnly', (c) => ApiMethods.communityWarningStrobesOnly(c)],
+    ['streetWarningStrobesOnly', (c) => ApiMethods.streetWarningStrobesOnly(c)],
+  ];
+
+  it.each(ALARMS)('%s tells a confirmation with the server text, which is toasted too', async (_n, op) => {
+    wire.server.reply = replies.json(200, { status: 1, message: 'Sirens sounding' });
+    await expect(op(wire.context)).resolves.toMatchObject({ kind: 'confirmed', message: 'Sirens sounding' });
+    expect(wire.toasts).toEqual(['Sirens sounding']);
+  });
+
+  it.each<[string, () => void, object, string[]]>([
+    [
+      'a refusal with status 0',
+      () => (wire.server.reply = replies.json(200, { status: 0, message: 'Not active' })),
+      { kind: 'refused', httpStatus: 200, message: 'Not active' },
+      ['Not active'],
+    ],
+    [
+      'a server fault',
+      () => (wire.server.reply = replies.json(500, { message: 'Siren offline', error: 'Try again' })),
+      { kind: 'refused', httpStatus: 500, message: 'Siren offline' },
+      ['Siren offline', 'Try again'],
+    ],
+    [
+      'a page that is not JSON',
+      () => (wire.server.reply = replies.text(502, '<html>Bad gateway</html>')),
+      { kind: 'refused', httpStatus: 502, answer: null },
+      [],
+    ],
+    [
+      'a rejected session (401)',
+      () => (wire.server.reply = replies.json(401, { message: 'Unauthenticated.' })),
+      { kind: 'refused', httpStatus: 401 },
+      ['Unauthenticated.'],
+    ],
+    ['no internet', () => (fakeNetwork.connected = false), { kind: 'unanswered' }, []],
+    [
+      'a connection dropped mid-answer',
+      () => (wire.server.reply = replies.resetMidBody()),
+      { kind: 'unanswered' },
+      [],
+    ],
+  ])(
+    'alarmStreet answered with %s tells it, and never leaves the screen',
+    async (_n, arrange, expected, toasts) => {
+      arrange();
+      await expect(ApiMethods.alarmStreet(wire.context)).resolves.toMatchObject(expected);
+      expect({ toasts: wire.toasts, moves: wire.moves }).toEqual({ toasts, moves: [] });
+    },
+  );
+
+  it('an alarm the server never answers is unanswered once the time limit has passed', async () => {
+    wire.server.reply = replies.silence();
+    const arrived = wire.server.nextArrival();
+    const stalled = ApiMethods.alarmStreet(wire.context);
+    await arrived;
+    await jest.advanceTimersByTimeAsync(30_000);
+    await expect(stalled).resolves.toEqual({ kind: 'unanswered' });
+  });
+});
+
+describe('cancelAlarm', () => {
+  it.each<[string, () => void, object]>([
+    [
+      'a confirmation',
+      () => (wire.server.reply = replies.json(200, { status: 1, message: 'Sirens stopped' })),
+      { kind: 'confirmed', message: 'Sirens stopped' },
+    ],
+    [
+      'a wrong password',
+      () => (wire.server.reply = replies.json(200, { status: 0, message: 'Wrong password' })),
+      { kind: 'refused', httpStatus: 200, message: 'Wrong password' },
+    ],
+    [
+      'an older server without the route',
+      () =>
+        (wire.server.reply = replies.json(404, { message: 'Route POST:/x not found', error: 'Not Found' })),
+      { kind: 'refused', httpStatus: 404 },
+    ],
+    ['no internet', () => (fakeNetwork.connected = false), { kind: 'unanswered' }],
+  ])('answered with %s tells it and toasts nothing: the banner shows it', async (_n, arrange, expected) => {
+    arrange();
+    await expect(ApiMethods.cancelAlarm(cancel, wire.context)).resolves.toMatchObject(expected);
+    expect(wire.toasts).toEqual([]);
   });
 });
 
@@ -339,7 +432,8 @@ describe('whatsappChat', () => {
   it('adds "detailsmsg" and the five details after the caller entries, in order', async () => {
     wire.server.reply = replies.json(200, { status: 1, message: 'sent' });
     await expect(ApiMethods.whatsappChat(first, details, { havedetails: '0' })).resolves.toEqual({
-      status: 1,
+      kind: 'confirmed',
+      answer: { status: 1, message: 'sent' },
       message: 'sent',
     });
     expect(wire.server.requests[0]!.query).toEqual([
@@ -351,14 +445,14 @@ describe('whatsappChat', () => {
   });
 
   it.each([
-    ['answered', replies.json(200, { status: 1 }), true, { status: 1 }],
-    ['refused by the server', replies.json(500, { status: 0 }), true, null],
-    ['not sent for want of internet', replies.json(200, { status: 1 }), false, null],
+    ['answered', replies.json(200, { status: 1 }), true, { kind: 'confirmed' }],
+    ['refused by the server', replies.json(500, { status: 0 }), true, { kind: 'refused', httpStatus: 500 }],
+    ['not sent for want of internet', replies.json(200, { status: 1 }), false, { kind: 'unanswered' }],
   ])('a follow-up relay %s sends detailsmsg "1" unless told otherwise', async (_n, reply, online, result) => {
     wire.server.reply = reply;
     fakeNetwork.connected = online;
     const followUp = { ...first, stage: '1', question: '', answer: '' };
-    await expect(ApiMethods.whatsappChat(followUp, details)).resolves.toEqual(result);
+    await expect(ApiMethods.whatsappChat(followUp, details)).resolves.toMatchObject(result);
     expect(wire.server.requests.map((request) => request.query.find(([k]) => k === 'detailsmsg'))).toEqual(
       online ? [['detailsmsg', '1']] : [],
     );
@@ -367,7 +461,7 @@ describe('whatsappChat', () => {
 
 describe('console output', () => {
   it('never carries the token or a password, whatever fails', async () => {
-    const secrets = [TEST_TOKEN, login.password, 'tok-new'];
+    const secrets = [TEST_TOKEN, login.password, cancel.password, 'tok-new'];
     const answers = [
       replies.json(200, { status: 1, data: user }),
       replies.json(401, { message: 'Unauthenticated.' }),
@@ -378,6 +472,7 @@ describe('console output', () => {
       wire.server.reply = reply;
       await ApiMethods.login(login, wire.context);
       await ApiMethods.changePassword({ old_password: '1111', new_password: '2222' }, wire.context);
+      await ApiMethods.cancelAlarm(cancel, wire.context);
     }
     wire.server.reply = replies.silence();
     const arrived = wire.server.nextArrival();

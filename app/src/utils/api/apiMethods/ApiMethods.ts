@@ -1,5 +1,5 @@
 import { httpNotifier } from '../../../common/httpNotifier';
-import { MyHttp, type HttpResponse } from '../../../common/MyHttp';
+import { MyHttp, type Exchange, type HttpResponse, type PostOptions } from '../../../common/MyHttp';
 import type { ScreenContext } from '../../../core/ScreenContext';
 import { clearPrefs } from '../../clearPrefs';
 import { ApiUrlConstants, type EndPointName } from '../apiConstants/ApiUrlConstants';
@@ -20,6 +20,40 @@ function post(name: EndPointName, body: Form, context: ScreenContext, wantSnackB
   return MyHttp.postMethod(body, context, ApiUrlConstants[name], { wantSnackBar });
 }
 
+/**
+ * What a request the server confirms came to: confirmed (its "status" is the number 1), refused
+ * (any other answer, whatever its HTTP status), or never answered at all.
+ */
+export type Confirmation =
+  | { kind: 'confirmed'; answer: JsonObject; message: string | undefined }
+  | { kind: 'refused'; answer: JsonObject | null; message: string | undefined; httpStatus: number }
+  | { kind: 'unanswered' };
+
+export function confirmationOf(exchange: Exchange): Confirmation {
+  if (!exchange.answered) return { kind: 'unanswered' };
+  const answer = exchange.response.json();
+  const message = typeof answer?.message === 'string' ? answer.message : undefined;
+  if (exchange.usable && answer !== null && answer.status === 1)
+    return { kind: 'confirmed', answer, message };
+  return { kind: 'refused', answer, message, httpStatus: exchange.response.status };
+}
+
+async function confirmation(
+  name: EndPointName,
+  context: ScreenContext,
+  { body = {}, ...options }: PostOptions & { body?: Form } = {},
+): Promise<Confirmation> {
+  return confirmationOf(await MyHttp.post(body, context, ApiUrlConstants[name], options));
+}
+
+/**
+ * An alarm or warning: the server's texts are toasted, but a rejected session does not take
+ * the customer off the incident: the outcome banner tells that the alarm was not sent.
+ */
+function alarm(name: AlarmEndpoint, context: ScreenContext): Promise<Confirmation> {
+  return confirmation(name, context, { keepScreen: true });
+}
+
 /** The decoded object of a usable answer, or null. */
 function rawOf(response: HttpResponse | null): JsonObject | null {
   return response?.json() ?? null;
@@ -33,12 +67,22 @@ function modelOf<M>(response: HttpResponse | null, fromJson: (json: unknown) => 
 
 /** Confirmed exactly when the answer's "status" is the number 1. */
 async function confirmed(name: EndPointName, context: ScreenContext): Promise<boolean> {
-  return rawOf(await post(name, {}, context))?.status === 1;
+  return (await confirmation(name, context)).kind === 'confirmed';
 }
 
-/** Fires the request; only the server's toasts tell the user anything. */
-async function fireAndForget(name: EndPointName, context: ScreenContext): Promise<void> {
-  await post(name, {}, context);
+/** The endpoints that set off sirens or strobes beyond the customer's own unit. */
+export const ALARM_ENDPOINTS = [
+  'endPointOfAlarmCommunity',
+  'endPointOfAlarmStreet',
+  'endPointOfCommunityWarning',
+  'endPointOfStreetWarning',
+  'endPointOfCommunityWarningStrobesOnly',
+  'endPointOfStreetWarningStrobesOnly',
+] as const satisfies readonly EndPointName[];
+export type AlarmEndpoint = (typeof ALARM_ENDPOINTS)[number];
+
+export function isAlarmEndpoint(name: unknown): name is AlarmEndpoint {
+  return (ALARM_ENDPOINTS as readonly unknown[]).includes(name);
 }
 
 async function userPost(name: EndPointName, body: Form, context: ScreenContext): Promise<UserModel | null> {
@@ -95,14 +139,20 @@ export const ApiMethods = {
   logout: (context: ScreenContext) => confirmed('endPointOfLogout', context),
   deactivate: (context: ScreenContext) => confirmed('endPointOfDeactivate', context),
 
-  alarmCommunity: (context: ScreenContext) => fireAndForget('endPointOfAlarmCommunity', context),
-  alarmStreet: (context: ScreenContext) => fireAndForget('endPointOfAlarmStreet', context),
-  communityWarning: (context: ScreenContext) => fireAndForget('endPointOfCommunityWarning', context),
-  streetWarning: (context: ScreenContext) => fireAndForget('endPointOfStreetWarning', context),
+  alarmCommunity: (context: ScreenContext) => alarm('endPointOfAlarmCommunity', context),
+  alarmStreet: (context: ScreenContext) => alarm('endPointOfAlarmStreet', context),
+  communityWarning: (context: ScreenContext) => alarm('endPointOfCommunityWarning', context),
+  streetWarning: (context: ScreenContext) => alarm('endPointOfStreetWarning', context),
   communityWarningStrobesOnly: (context: ScreenContext) =>
-    fireAndForget('endPointOfCommunityWarningStrobesOnly', context),
-  streetWarningStrobesOnly: (context: ScreenContext) =>
-    fireAndForget('endPointOfStreetWarningStrobesOnly', context),
+    alarm('endPointOfCommunityWarningStrobesOnly', context),
+  streetWarningStrobesOnly: (context: ScreenContext) => alarm('endPointOfStreetWarningStrobesOnly', context),
+
+  /**
+   * Stops the sirens of the incident `msgid` and tells its group it was a false alarm; the
+   * server checks the customer's password. Its texts are for the alarm banner, not toasts.
+   */
+  cancelAlarm: (form: { password: string; msgid: string }, context: ScreenContext) =>
+    confirmation('endPointOfCancelAlarm', context, { body: form, wantSnackBar: false }),
 
   /** The version report never shows the server's texts. */
   async reportAppVersion(context: ScreenContext, version: string): Promise<Record<string, unknown> | null> {
@@ -121,9 +171,9 @@ export const ApiMethods = {
     query: Record<string, string>,
     details: IncidentDetails,
     { havedetails = '1' }: { havedetails?: string } = {},
-  ): Promise<Record<string, unknown> | null> {
+  ): Promise<Confirmation> {
     const full: Record<string, string> = { ...query, detailsmsg: havedetails };
     for (const key of DETAIL_KEYS) full[key] = details[key];
-    return rawOf(await MyHttp.getMethodParams(full));
+    return confirmationOf(await MyHttp.getMethodParams(full));
   },
 };
