@@ -165,7 +165,8 @@ test.describe('the outcome of an alarm', () => {
     await expect(headline(page)).toHaveText(ALARM_SENT);
     const banner = page.getByTestId('alarm-banner').filter({ visible: true });
     await expect(banner).toHaveAttribute('aria-live', 'assertive');
-    await expect(banner.getByText('Street alarm raised: the sirens of your street are sounding.')).toBeVisible();
+    // The server's own answer: how many siren units the alarm reached.
+    await expect(banner.getByText(/^Street alarm raised: \d+ siren units? alerted/)).toBeVisible();
     await cancelQuestions(page);
     await expect(headline(page)).toHaveText(ALARM_SENT);
     await inBanner(page, 'banner-dismiss').click();
@@ -424,9 +425,13 @@ test.describe('nothing covers the cards or the countdown', () => {
     await openHome(page, await customerWithUnit());
     const card = page.getByTestId('panic-my-alarm-card');
     const title = card.getByText('PANIC My Alarm', { exact: true });
-    const [outer, inner] = [(await card.boundingBox())!, (await title.boundingBox())!];
-    expect(inner.x >= outer.x && inner.x + inner.width <= outer.x + outer.width).toBe(true);
-    expect(await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeLessThan(17);
+    // Measured in the app's own font: a wider fallback or a late font must not leave it cut.
+    await page.evaluate(() => document.fonts.ready);
+    await expect(async () => {
+      const [outer, inner] = [(await card.boundingBox())!, (await title.boundingBox())!];
+      expect(inner.x >= outer.x && inner.x + inner.width <= outer.x + outer.width).toBe(true);
+      expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    }).toPass();
   });
 
   test('the update prompt waits for the end of an incident, its "Later" is reachable at 200 %, and a tap outside closes it', async ({
