@@ -260,9 +260,6 @@ test.describe('the outbox', () => {
 
 test.describe('a false alarm', () => {
   test('"Cancel alarm" asks, takes the password, and relays the false alarm once', async ({ page }) => {
-    // Before the server had the route it answered 404; signed out, a server with it answers 401.
-    const routeMissing = (await postForm('cancel_alarm', { password: '', msgid: '' })).status === 404;
-    test.fixme(routeMissing, 'the server has no user/auth/cancel_alarm route yet');
     const customer = await customerWithUnit();
     await openHome(page, customer);
     await hold(page, page.getByTestId('panic-card-1'));
