@@ -1,34 +1,20 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import { DEMO_CUSTOMERS } from '../src/demo.ts';
+import { capturedCli } from './cliOutput.ts';
 import { get, loginAs, loginForm, post, startTestServer, tempDir, TEST_PEPPER } from './helpers.ts';
 
 let sqlitePath: string;
-let output: string[];
+const cli = capturedCli();
 
 beforeEach(() => {
   sqlitePath = path.join(tempDir(), 'cli.sqlite');
   process.env.SQLITE_PATH = sqlitePath;
-  process.env.LOG_LEVEL = 'silent';
   // The CLI hashes with the pepper the test servers use.
   process.env.HASH_PEPPER = TEST_PEPPER.toString('base64');
-  output = [];
-  vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    output.push(String(chunk));
-    return true;
-  });
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-});
-
-async function cli(...args: string[]): Promise<string> {
-  output = [];
-  await runCli(args);
-  return output.join('');
-}
 
 /** A server on the CLI's database, to see the staff's changes through the app's routes. */
 async function serverOnCliDatabase() {

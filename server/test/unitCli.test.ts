@@ -1,31 +1,15 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import { readSettings } from '../src/config.ts';
 import { hasherFor } from '../src/server.ts';
 import { verifyUnitLogin } from '../src/units/credentials.ts';
+import { capturedCli } from './cliOutput.ts';
 import { loginAs, post, tempDir } from './helpers.ts';
 import { startUnitHarness, until } from './unitHarness.ts';
 
-let output: string[];
-beforeEach(() => {
-  process.env.LOG_LEVEL = 'silent';
-  output = [];
-  vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    output.push(String(chunk));
-    return true;
-  });
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
-
-async function cli(...args: string[]): Promise<string> {
-  output = [];
-  await runCli(args);
-  return output.join('');
-}
+const cli = capturedCli();
 
 describe('unit commands of the staff CLI', () => {
   it('unit-credentials shows a password once, stores only its hash, and a new call replaces it', async () => {

@@ -1,0 +1,25 @@
+import { afterEach, beforeEach, vi } from 'vitest';
+import { runCli } from '../src/cli.ts';
+
+/**
+ * Runs the staff CLI in the test's process with what it prints captured. Call once at the top of a
+ * test file; the returned function runs one command and resolves with its output.
+ */
+export function capturedCli(): (...args: string[]) => Promise<string> {
+  let output: string[] = [];
+  beforeEach(() => {
+    process.env.LOG_LEVEL = 'silent';
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      output.push(String(chunk));
+      return true;
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  return async (...args: string[]) => {
+    output = [];
+    await runCli(args);
+    return output.join('');
+  };
+}
