@@ -20,6 +20,18 @@ async function latestEvent(h: UnitHarness): Promise<number> {
 const linkDown = (h: UnitHarness) => until('the link down', () => !h.network.link.connected, [(wake) => (h.network.link.onDown(wake), () => {})]);
 const linkUp = (h: UnitHarness) => until('the link up', () => h.network.link.connected, [(wake) => (h.network.link.onConnect(wake), () => {})]);
 
+
+/** A server's unit network started anew on the harness's database and broker, as after a restart. */
+function restartedNetwork(h: UnitHarness) {
+  return startUnitNetwork({
+    db: h.db,
+    clock: h.clock.read,
+    log: createLogger('silent'),
+    hasher: testHasher,
+    settings: { ...TEST_UNIT_SETTINGS, broker: { kind: 'external', url: h.brokerUrl, username: 'quellon-server', password: 'server-secret-for-tests' } },
+    reconnectMs: 50,
+  });
+}
 describe.each(BROKERS)('outages with the %s broker', (kind) => {
   let h: UnitHarness;
   let units: SimulatedUnit[];
@@ -79,14 +91,7 @@ describe.each(BROKERS)('outages with the %s broker', (kind) => {
     // A claim of a publisher that died mid-round holds until its lease lapses.
     await h.db.updateTable('siren_commands').set({ lease_owner: 'dead-instance', lease_until: '2026-03-01T10:00:30.000Z' }).where('device_id', '=', 1).execute();
 
-    const restarted = await startUnitNetwork({
-      db: h.db,
-      clock: h.clock.read,
-      log: createLogger('silent'),
-      hasher: testHasher,
-      settings: { ...TEST_UNIT_SETTINGS, broker: { kind: 'external', url: h.brokerUrl, username: 'quellon-server', password: 'server-secret-for-tests' } },
-      reconnectMs: 50,
-    });
+    const restarted = await restartedNetwork(h);
     try {
       await until('the link of the new server', () => restarted.link.connected, [(wake) => (restarted.link.onConnect(wake), () => {})]);
       const wakeOnStore = (wake: () => void) => restarted.reports.onStored(wake);
@@ -108,15 +113,7 @@ describe.each(BROKERS)('outages with the %s broker', (kind) => {
     const eventId = await latestEvent(h);
     expect(await states(h, eventId)).toEqual([]);
 
-    const restart = () =>
-      startUnitNetwork({
-        db: h.db,
-        clock: h.clock.read,
-        log: createLogger('silent'),
-        hasher: testHasher,
-        settings: { ...TEST_UNIT_SETTINGS, broker: { kind: 'external', url: h.brokerUrl, username: 'quellon-server', password: 'server-secret-for-tests' } },
-        reconnectMs: 50,
-      });
+    const restart = () => restartedNetwork(h);
     // Two instances start at once: the event is fanned out by one of them, once.
     const restarted = await Promise.all([restart(), restart()]);
     try {
