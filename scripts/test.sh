@@ -7,24 +7,39 @@ cd "$(dirname "$0")/.."
 
 step() { printf '\n== %s\n' "$1"; }
 
+# Runs one check; when it fails, its first errors are printed again at the very end, where a CI
+# log that shows only its last lines still shows why.
+run() {
+  local log
+  log="$(mktemp)"
+  if "$@" 2>&1 | tee "$log"; then
+    rm -f "$log"
+    return
+  fi
+  printf '\n== failed: %s\n' "$*"
+  sed 's/\x1b\[[0-9;]*m//g' "$log" | grep -E -A 12 'Unhandled|FAIL|Error|error TS|✘|[0-9]+ failed' | head -n 120
+  rm -f "$log"
+  exit 1
+}
+
 step "typecheck"
-npm run --silent typecheck --workspace app
-npm run --silent typecheck --workspace server
-npm run --silent typecheck --workspace e2e
+run npm run --silent typecheck --workspace app
+run npm run --silent typecheck --workspace server
+run npm run --silent typecheck --workspace e2e
 
 step "lint"
-npm run --silent lint --workspace app
-npm run --silent lint --workspace server
-npm run --silent lint --workspace e2e
+run npm run --silent lint --workspace app
+run npm run --silent lint --workspace server
+run npm run --silent lint --workspace e2e
 
 step "import structure (no cycles, layers point down)"
-npx --no-install depcruise --config .dependency-cruiser.cjs app/src server/src
+run npx --no-install depcruise --config .dependency-cruiser.cjs app/src server/src
 
 step "app unit tests"
-npm run --silent test --workspace app -- --ci
+run npm run --silent test --workspace app -- --ci
 
 step "server tests"
-npm run --silent test --workspace server
+run npm run --silent test --workspace server
 
 step "browser tests"
-npm run --silent test --workspace e2e
+run npm run --silent test --workspace e2e

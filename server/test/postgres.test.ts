@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { openDatabase } from '../src/db/database.ts';
 import { DEMO_QUESTIONS } from '../src/demo.ts';
 import { addRelease } from '../src/domain/releases.ts';
 import { recentEvents, recentRelays } from '../src/domain/staff.ts';
@@ -77,6 +80,25 @@ describe.skipIf(cluster === undefined)('the same server on PostgreSQL', () => {
       expect(rows).toHaveLength(3);
     } finally {
       await server.close();
+    }
+  });
+
+  it('outlives the database dropping its idle connections (a restart, a failover): the next query reconnects', async () => {
+    const databaseUrl = await cluster!.newDatabase();
+    const db = openDatabase({ databaseUrl, sqlitePath: '' });
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const { pid } = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)).rows[0]!;
+      // The pooled connection now sits idle; the server ends it under it.
+      await admin.query('select pg_terminate_backend($1)', [pid]);
+      const gone = async () => (await admin.query('select 1 from pg_stat_activity where pid = $1', [pid])).rowCount === 0;
+      await expect.poll(gone).toBe(true);
+      const { rows } = await sql<{ one: number }>`select 1 as one`.execute(db);
+      expect(rows).toEqual([{ one: 1 }]);
+    } finally {
+      await admin.end();
+      await db.destroy();
     }
   });
 });
