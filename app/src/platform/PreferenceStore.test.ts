@@ -43,6 +43,31 @@ describe('PreferenceStore', () => {
     expect(prefs.getString(PrefKeys.mobile)).toBe('5550100');
   });
 
+  it('lands writes of one key in the order they were made, however long each takes', async () => {
+    const prefs = await PreferenceStore.open();
+    const stored = (SecureStore as unknown as { __values: Map<string, string> }).__values;
+    let finishClear: () => void = () => {};
+    const clearStarted = new Promise<void>((started) => {
+      jest.mocked(SecureStore.setItemAsync).mockImplementationOnce(
+        (key, value) =>
+          new Promise<void>((resolve) => {
+            finishClear = () => {
+              stored.set(key, value);
+              resolve();
+            };
+            started();
+          }),
+      );
+    });
+    const clear = prefs.setString(PrefKeys.token, '');
+    const signIn = prefs.setString(PrefKeys.token, 'next-token');
+    await clearStarted;
+    finishClear();
+    await Promise.all([clear, signIn]);
+
+    expect((await freshStore()).getString(PrefKeys.token)).toBe('next-token');
+  });
+
   it.each([
     ['a text under an integer key', PrefKeys.active, '"1"', 'getInt'],
     ['a number under a text key', PrefKeys.userName, '42', 'getString'],

@@ -36,6 +36,9 @@ function decode(raw: string | null | undefined): StoredValue | undefined {
 }
 
 class CachedPrefs implements Prefs {
+  /** The last write of each key still on its way to the disk. */
+  private readonly landing = new Map<PrefKey, Promise<void>>();
+
   constructor(private readonly values: Map<PrefKey, StoredValue>) {}
 
   getString(key: PrefKey): string | undefined {
@@ -68,11 +71,22 @@ class CachedPrefs implements Prefs {
 
   private write(key: PrefKey, value: StoredValue): Promise<void> {
     this.values.set(key, value);
-    const persisted = isCredential(key)
-      ? CredentialStore.set(key, String(value))
-      : AsyncStorage.setItem(key, JSON.stringify(value));
+    // Writes of one key reach the disk in the order they were made: a sign-out's clear still on
+    // its way (the credential store encrypts first) must not land over the next sign-in's token.
+    const persisted = (this.landing.get(key) ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() =>
+        isCredential(key)
+          ? CredentialStore.set(key, String(value))
+          : AsyncStorage.setItem(key, JSON.stringify(value)),
+      );
+    this.landing.set(key, persisted);
     // Callers need not wait; a failed write must still not surface as an unhandled rejection.
-    persisted.catch(() => console.warn(`The store could not save ${key}`));
+    void persisted
+      .catch(() => console.warn(`The store could not save ${key}`))
+      .then(() => {
+        if (this.landing.get(key) === persisted) this.landing.delete(key);
+      });
     return persisted;
   }
 }
