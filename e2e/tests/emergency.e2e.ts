@@ -471,9 +471,6 @@ test.describe('the session', () => {
   test('is stored before home shows: a reload the moment home appears reaches the resume prompt, every time', async ({
     page,
   }) => {
-    // Still open: on a loaded machine one reload in about ten came back to the login (attempt 8
-    // of 10), so a session write can still land after home shows; kept visible until mended.
-    test.fixme(true, 'a reload right after a login can still lose the session');
     test.setTimeout(180_000);
     const customer = await registeredCustomer();
     await answerSecurityQuestion(customer);
