@@ -24,3 +24,9 @@ jest.mock('expo-crypto', () => {
     getRandomBytes: (count: number) => new Uint8Array(randomBytes(count)),
   };
 });
+
+// No audio device under test: the player plays nothing.
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: jest.fn(() => ({ play: jest.fn(), seekTo: jest.fn(async () => {}) })),
+  setAudioModeAsync: jest.fn(async () => {}),
+}));
