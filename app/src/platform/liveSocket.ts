@@ -20,7 +20,20 @@ export const LINK_DROPPED = 1006;
  * once; an error alone tells nothing more, since a close always follows it.
  */
 export function openLiveSocket(url: string, handlers: LiveSocketHandlers): LiveSocket {
-  const socket = new WebSocket(url);
+  let socket: WebSocket;
+  try {
+    socket = new WebSocket(url);
+  } catch {
+    // An address the platform refuses: told like a link that never came up, after this call.
+    let listening = true;
+    setTimeout(() => listening && handlers.onClose(LINK_DROPPED), 0);
+    return {
+      send() {},
+      close() {
+        listening = false;
+      },
+    };
+  }
   let listening = true;
   socket.onopen = () => {
     if (listening) handlers.onOpen();

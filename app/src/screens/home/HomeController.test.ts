@@ -494,6 +494,7 @@ describe('notices', () => {
 describe('the close icon', () => {
   it('asks first; "Yes" returns to the splash without its delay and keeps the session and its live alerts', async () => {
     const endLive = jest.spyOn(liveStream, 'end');
+    endLive.mockClear();
     void controller.clickOnCloseIcon(context);
     showTopDialog();
     expect(screen.getByText('Would you like to logout?')).toBeTruthy();
@@ -536,6 +537,7 @@ describe('the start-up profile check', () => {
 
   it('"Unauthenticated." ends the session and its live alerts for the login screen, even with a user record', async () => {
     const endLive = jest.spyOn(liveStream, 'end');
+    endLive.mockClear();
     await check(profile({ status: 0, message: 'Unauthenticated.', data: { active: 1, version: '1.0.0+1' } }));
     expect(endLive).toHaveBeenCalledTimes(1);
     expect((await PreferenceStore.open()).getString(PrefKeys.token)).toBe('');

@@ -123,7 +123,8 @@ describe('SettingController', () => {
     ] as const)(
       '%s, confirmed %s: the stream is closed exactly when the session ends',
       async (action, confirmed) => {
-        const end = jest.spyOn(liveStream, 'end').mockImplementation(() => {});
+        const end = jest.spyOn(liveStream, 'end');
+        end.mockClear();
         if (action === 'logout') controller.clickOnLogoutButton(context);
         if (action === 'deactivation') {
           api.deactivate.mockResolvedValueOnce(confirmed);

@@ -135,6 +135,7 @@ describe('SplashController', () => {
 
     it('"Switch User" ends the session and its live alerts, opens the login and keeps the typed digits', async () => {
       const endLive = jest.spyOn(liveStream, 'end');
+      endLive.mockClear();
       controller.passwordInput.text = '12';
       const context = new MountedFlag();
       controller.clickOnSwitchUser(context);
