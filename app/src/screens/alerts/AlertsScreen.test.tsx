@@ -35,6 +35,8 @@ function listed(alarmId: number, overrides: Partial<ListedAlert> = {}): ListedAl
 let getAlerts: jest.SpyInstance;
 
 beforeEach(() => {
+  // The inactivity wrapper's timer runs on the test's clock.
+  jest.useFakeTimers();
   ControllerRegistry.reset();
   ControllerRegistry.register(AlertsController, () => new AlertsController());
   ControllerRegistry.register(
@@ -44,7 +46,10 @@ beforeEach(() => {
   getAlerts = jest.spyOn(ApiMethods, 'getAlerts');
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
 
 describe('AlertsScreen', () => {
   it('shows that it loads, then the empty list in the server words', async () => {
