@@ -96,6 +96,11 @@ describe('an alert arriving', () => {
     expect(signal).not.toHaveBeenCalled();
   });
 
+  it('keeps the newest hundred alarms to match what follows them, not every alarm ever', () => {
+    for (let alarmId = 1; alarmId <= 101; alarmId += 1) model.receiveAlert(alertOf(alarmId));
+    expect([model.find(1), model.find(2)?.alert.alarmId]).toEqual([undefined, 2]);
+  });
+
   it('closing it uncovers the next one', () => {
     model.onLiveNotice(alertNotice(alertOf(12)));
     model.onLiveNotice(alertNotice(alertOf(13)));

@@ -10,6 +10,9 @@ import { HomeController } from '../home/HomeController';
 /** An alert raised longer ago than this, caught up after a long time offline, is listed, not shown. */
 export const POP_UP_WITHIN_MS = 30 * 60_000;
 
+/** The newest alarms kept to match what follows them; an older one is long past popping up. */
+const KEPT_ALERTS = 100;
+
 export const RESPONSE_NOT_RECORDED = 'Your answer was not recorded. Please try again.';
 export const RESPONSE_NOT_SENT = 'No connection: your answer was not sent. Please try again.';
 
@@ -105,6 +108,7 @@ export class NeighbourAlerts extends Controller {
       reply: null,
       open: recent,
     });
+    this.alerts.splice(KEPT_ALERTS);
     this.update();
     if (!recent) return;
     this.deps.signal();
