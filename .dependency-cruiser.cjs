@@ -1,13 +1,13 @@
 // The import structure `npm test` holds the code to: no cycles anywhere, and in the app every
-// arrow points down — start-up → screens → common and the server client → core, platform and
-// the small utilities. Tests may reach across (they wire whole features), so the layer rules
+// arrow points down — start-up → screens → common, the server client and its live stream →
+// core, platform and the small utilities. Tests may reach across (they wire whole features), so the layer rules
 // leave them out; a cycle is a cycle wherever it starts.
 
 const app = (path) => `^app/src/${path}`;
 
 const startUp = app('(main|MyApp|AppNavigator|screenComponents|registerControllers)[.]tsx?$');
 const screens = app('screens/');
-const middle = app('(common|utils/api)/');
+const middle = app('(common|utils/api|live)/');
 const bottom = [app('(core|platform|constants|types)/'), app('utils/(?!api/)'), app('config[.]ts$')];
 const tests = '[.]test[.]tsx?$';
 const wire = app('common/(MyHttp|responseChecks|httpNotifier)[.]ts$');
@@ -48,9 +48,9 @@ module.exports = {
     },
     {
       name: 'wire-knows-no-ui',
-      comment: 'MyHttp and ApiMethods reach the UI only through the notifier that start-up wires.',
+      comment: 'MyHttp, ApiMethods and the live stream reach the UI only through what start-up wires.',
       severity: 'error',
-      from: { path: [wire, app('utils/api/(?!testing/)')], pathNot: tests },
+      from: { path: [wire, app('utils/api/(?!testing/)'), app('live/')], pathNot: tests },
       to: { path: app('(common|screens)/'), pathNot: wire },
     },
     downOnly('screens-below-start-up', 'Only start-up wires the screens together.', screens, startUp),

@@ -12,6 +12,7 @@ import { toastConfig } from './common/toastConfig';
 import { theme } from './common/theme/AppThemeData';
 import { MyAppAfterFirstFrame } from './MyAppAfterFirstFrame';
 import { MyAppRootView } from './MyAppRootView';
+import { NeighbourAlertLayer } from './screens/alerts/NeighbourAlertLayer';
 
 const navigationTheme = {
   dark: false,
@@ -43,6 +44,7 @@ export function MyApp() {
             <AppNavigator />
           </NavigationContainer>
           <DialogHost />
+          <NeighbourAlertLayer />
           <MyAppAfterFirstFrame>
             <Toast config={toastConfig} />
           </MyAppAfterFirstFrame>

@@ -20,10 +20,10 @@ describe('main', () => {
     main();
   });
 
-  it('shows MyApp once the registry holds its twenty factories, none of them used yet', () => {
+  it('shows MyApp once the registry holds its twenty-one factories, none of them used yet', () => {
     expect(registerRootComponent).toHaveBeenCalledWith(MyApp);
     const types = ControllerRegistry.registeredTypes();
-    expect(types).toHaveLength(20);
+    expect(types).toHaveLength(21);
     expect(types.filter((type) => ControllerRegistry.isCreated(type))).toEqual([]);
   });
 

@@ -33,6 +33,7 @@ const ARGUMENTS: { [K in ScreenName]: RootStackParamList[K] } = {
   Weapons: undefined,
   NumberOfPersons: undefined,
   AdditionalNotes: { isAlert: true },
+  Alerts: undefined,
 };
 
 const metrics = {

@@ -4,6 +4,7 @@ import { InactivityService } from './common/inactivity/InactivityService';
 import { AboutUsController } from './screens/aboutUs/AboutUsController';
 import { AddQuestionController } from './screens/addQuestions/AddQuestionController';
 import { AdditionalNotesController } from './screens/additionalNotes/AdditionalNotesController';
+import { AlertsController } from './screens/alerts/AlertsController';
 import { ChangePasswordController } from './screens/changePassword/ChangePasswordController';
 import { ChangeSecurityQuestionsController } from './screens/changeSecurityQuestions/ChangeSecurityQuestionsController';
 import { ForgotPasswordQuestionController } from './screens/forgotPasswordQuestion/ForgotPasswordQuestionController';
@@ -46,4 +47,5 @@ export function registerControllers(): void {
   ControllerRegistry.register(AdditionalNotesController, () => new AdditionalNotesController());
   ControllerRegistry.register(AddQuestionController, () => new AddQuestionController());
   ControllerRegistry.register(ForgotPasswordQuestionController, () => new ForgotPasswordQuestionController());
+  ControllerRegistry.register(AlertsController, () => new AlertsController());
 }

@@ -4,6 +4,7 @@ import type { ScreenName } from './common/navigationTypes';
 import type { ScreenProps } from './common/screenProps';
 import { AddQuestionsScreen } from './screens/addQuestions/AddQuestionsScreen';
 import { AdditionalNotesScreen } from './screens/additionalNotes/AdditionalNotesScreen';
+import { AlertsScreen } from './screens/alerts/AlertsScreen';
 import { ChangePasswordScreen } from './screens/changePassword/ChangePasswordScreen';
 import { ChangeSecurityQuestionsScreen } from './screens/changeSecurityQuestions/ChangeSecurityQuestionsScreen';
 import { ForgotPasswordQuestionsScreen } from './screens/forgotPasswordQuestion/ForgotPasswordQuestionsScreen';
@@ -35,4 +36,5 @@ export const screenComponents: { [K in ScreenName]: ComponentType<ScreenProps<K>
   Weapons: WeaponsScreen,
   NumberOfPersons: NumberOfPersonsScreen,
   AdditionalNotes: AdditionalNotesScreen,
+  Alerts: AlertsScreen,
 };

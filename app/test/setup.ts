@@ -24,3 +24,15 @@ jest.mock('expo-crypto', () => {
     getRandomBytes: (count: number) => new Uint8Array(randomBytes(count)),
   };
 });
+
+// No audio device under test: the player plays nothing.
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: jest.fn(() => ({ play: jest.fn(), seekTo: jest.fn(async () => {}) })),
+  setAudioModeAsync: jest.fn(async () => {}),
+}));
+
+// The app's one live stream opens no socket here; a test of the stream builds a stream of its own.
+jest.mock('../src/live/LiveStream', () => ({
+  ...jest.requireActual('../src/live/LiveStream'),
+  liveStream: { begin: jest.fn(async () => {}), end: jest.fn(), addListener: jest.fn(() => () => {}) },
+}));

@@ -19,17 +19,21 @@ export interface TestCustomer {
 
 let created = 0;
 
+/** The demo's streets by id, in the order the demo creates them: two in Bayview Heights, one in Riverside. */
+export const DEMO_STREETS = { palmGrove: 1, cedarLane: 2, millRoad: 3 } as const;
+
 /**
- * A customer of the test's own, known to the service on Palm Grove and registered on a device
- * of its own, so no test can lose its login to another. Answers no security questions.
+ * A customer of the test's own, known to the service on Palm Grove (or the given street) and
+ * registered on a device of its own, so no test can lose its login to another. Answers no
+ * security questions.
  */
-export async function registeredCustomer(password = '4826'): Promise<TestCustomer> {
+export async function registeredCustomer(password = '4826', street: number = DEMO_STREETS.palmGrove): Promise<TestCustomer> {
   created += 1;
   const suffix = `${process.pid % 1000}${created}`.padStart(5, '0').slice(-5);
   const name = `Test Customer ${suffix}`;
   const account = `C7${suffix}`;
   const phone = `71${suffix}`;
-  await staff('add-customer', '--name', name, '--account', account, '--phone', phone, '--street', '1');
+  await staff('add-customer', '--name', name, '--account', account, '--phone', phone, '--street', String(street));
   const deviceId = randomUUID();
   const mobile = `868${phone}`;
   const { body } = await postForm('register', {

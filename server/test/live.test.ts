@@ -197,12 +197,16 @@ describe('who gets what', () => {
     });
   });
 
-  it('an alarm raised first takes the msgid of the relay that follows it', async () => {
+  it('an alarm raised first takes the msgid of the relay that follows it, and the raiser hears it in a status', async () => {
     const dana = await loginAs(server.app, 'demo');
+    const a = await stream(dana);
     const alarmId = await raise(dana, 'alarm_street');
+    const first = await a.client.next((m) => m.type === 'status' && m.alarm_id === alarmId);
+    expect(first.msgid).toBeNull();
     await relay(dana, '1', '0');
     const row = await server.db.selectFrom('alarm_events').select('msgid').where('id', '=', alarmId).executeTakeFirstOrThrow();
     expect(row.msgid).toBe(MSGID);
+    await a.client.next((m) => m.type === 'status' && m.alarm_id === alarmId && m.msgid === MSGID);
   });
 
   it.each([

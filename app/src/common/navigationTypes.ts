@@ -15,6 +15,7 @@ export type RootStackParamList = {
   Weapons: undefined;
   NumberOfPersons: undefined;
   AdditionalNotes: { isAlert: boolean };
+  Alerts: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;
@@ -58,4 +59,5 @@ export const Screens = {
     screen: 'AdditionalNotes',
     params: { isAlert },
   }),
+  alerts: (): ScreenTarget => ({ screen: 'Alerts' }),
 };

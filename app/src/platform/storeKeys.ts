@@ -23,6 +23,8 @@ export const PrefKeys = {
   numberOfPersons: 'Number of Persons',
   /** The alarms, warnings and relays that found no connection, until they are sent. */
   alarmOutbox: 'alarmOutbox',
+  /** The id of the last live event the app took in, so a restarted app resumes after it. */
+  liveLastEventId: 'live_last_event_id',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

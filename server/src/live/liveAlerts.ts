@@ -61,11 +61,17 @@ export class LiveAlerts {
     });
   }
 
-  /** A relay of the raiser's: it ties the alarm to its message id, and a follow-up's answers go to the neighbours. */
+  /**
+   * A relay of the raiser's: it ties the alarm to its message id, which the raiser's next status
+   * then carries (the raiser's app knows its incident by it), and a follow-up's answers go to the
+   * neighbours.
+   */
   relayRecorded(customer: Customer, relay: RelayFields): Promise<void> {
     return this.guarded('announcing a relay', async () => {
       const alarm = await alarmOfRelay(this.ctx.db, this.ctx.clock, customer.id, relay);
-      if (alarm === undefined || relay.detailsmsg !== '1') return;
+      if (alarm === undefined) return;
+      this.statuses.schedule(alarm.id);
+      if (relay.detailsmsg !== '1') return;
       const answers = {
         location: relay.location,
         typeofevent: relay.typeofevent,

@@ -12,25 +12,28 @@ export const MESSAGES_WAITING = 'Older than the time to send on its own: tap "Tr
 
 /**
  * How far an alarm reached, as the live alerts report it: the banner draws these only once a
- * report has come.
+ * report has come, and of a report only the counts it holds.
  */
 export interface ReachCounts {
-  sirensSounding: number;
-  sirensTotal: number;
-  sirensOffline: number;
-  neighboursAlerted: number;
-  seen: number;
-  onTheirWay: number;
+  sirensSounding?: number;
+  sirensTotal?: number;
+  sirensOffline?: number;
+  neighboursAlerted?: number;
+  seen?: number;
+  onTheirWay?: number;
 }
 
 export function reachLine(counts: ReachCounts): string {
-  return [
-    `Sirens: ${counts.sirensSounding} of ${counts.sirensTotal} sounding`,
-    `${counts.sirensOffline} offline`,
-    `${counts.neighboursAlerted} neighbours alerted`,
-    `${counts.seen} seen`,
-    `${counts.onTheirWay} on their way`,
-  ].join(' · ');
+  const { sirensSounding: sounding, sirensTotal: total } = counts;
+  const parts: (string | false)[] = [
+    sounding !== undefined && total !== undefined && `Sirens: ${sounding} of ${total} sounding`,
+    counts.sirensOffline !== undefined && `${counts.sirensOffline} offline`,
+    counts.neighboursAlerted !== undefined &&
+      `${counts.neighboursAlerted} ${counts.neighboursAlerted === 1 ? 'neighbour' : 'neighbours'} alerted`,
+    counts.seen !== undefined && `${counts.seen} seen`,
+    counts.onTheirWay !== undefined && `${counts.onTheirWay} on their way`,
+  ];
+  return parts.filter(Boolean).join(' · ');
 }
 
 /**

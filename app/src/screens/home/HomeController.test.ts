@@ -4,6 +4,7 @@ import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens } from '../../common/navigationTypes';
 import { showUpdateAvailableDialog } from '../../common/UpdateDialog';
 import { MountedFlag } from '../../core/ScreenContext';
+import { liveStream } from '../../live/LiveStream';
 import { getPackageInfo } from '../../platform/packageInfo';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { IncidentAnswers, PrefKeys } from '../../platform/storeKeys';
@@ -491,7 +492,9 @@ describe('notices', () => {
 });
 
 describe('the close icon', () => {
-  it('asks first; "Yes" returns to the splash without its delay and keeps the session', async () => {
+  it('asks first; "Yes" returns to the splash without its delay and keeps the session and its live alerts', async () => {
+    const endLive = jest.spyOn(liveStream, 'end');
+    endLive.mockClear();
     void controller.clickOnCloseIcon(context);
     showTopDialog();
     expect(screen.getByText('Would you like to logout?')).toBeTruthy();
@@ -501,6 +504,7 @@ describe('the close icon', () => {
     await pressInTopDialog('Yes');
     expect(clearTo).toHaveBeenCalledWith(context, Screens.splash(true));
     expect((await PreferenceStore.open()).getString(PrefKeys.token)).toBe(SESSION[PrefKeys.token]);
+    expect(endLive).not.toHaveBeenCalled();
   });
 });
 
@@ -531,8 +535,11 @@ describe('the start-up profile check', () => {
     expect(compare).not.toHaveBeenCalled();
   });
 
-  it('"Unauthenticated." ends the session for the login screen, even with a user record', async () => {
+  it('"Unauthenticated." ends the session and its live alerts for the login screen, even with a user record', async () => {
+    const endLive = jest.spyOn(liveStream, 'end');
+    endLive.mockClear();
     await check(profile({ status: 0, message: 'Unauthenticated.', data: { active: 1, version: '1.0.0+1' } }));
+    expect(endLive).toHaveBeenCalledTimes(1);
     expect((await PreferenceStore.open()).getString(PrefKeys.token)).toBe('');
     expect(clearTo).toHaveBeenCalledWith(context, Screens.login(false));
     expect(compare).not.toHaveBeenCalled();

@@ -9,6 +9,7 @@ import { incidentFlow } from '../../common/incidentFlow';
 import { NOT_ACTIVE_TEXT, NOT_ACTIVE_TITLE, showNotice } from '../../common/notices';
 import { readUpdateOffer, showUpdateAvailableDialog, type UpdateOffer } from '../../common/UpdateDialog';
 import { IconsConstant, type IconPath } from '../../constants/IconsConstant';
+import { liveStream } from '../../live/LiveStream';
 import { getPackageInfo } from '../../platform/packageInfo';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { randomUuid } from '../../platform/random';
@@ -311,6 +312,7 @@ export class HomeController extends Controller {
 
   /** Clears the session and leaves only the login screen, even if the store fails to write. */
   private async endSession(context: ScreenContext): Promise<void> {
+    liveStream.end();
     try {
       await clearPrefs();
       this.update();

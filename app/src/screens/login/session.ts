@@ -1,3 +1,4 @@
+import { liveStream } from '../../live/LiveStream';
 import { getPackageInfo } from '../../platform/packageInfo';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { PrefKeys } from '../../platform/storeKeys';
@@ -46,4 +47,5 @@ export async function writeSession(data: UserData, password: string): Promise<vo
     prefs.setString(PrefKeys.houseNumber, data.houseNumber ?? ''),
     prefs.setString(PrefKeys.mobileCountryCode, data.mobileCountryCode ?? ''),
   ]);
+  void liveStream.begin({ newSession: true });
 }

@@ -4,6 +4,7 @@ import { dialogStack } from '../../common/dialogStack';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens } from '../../common/navigationTypes';
 import { MountedFlag } from '../../core/ScreenContext';
+import { liveStream } from '../../live/LiveStream';
 import { getPackageInfo } from '../../platform/packageInfo';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { PrefKeys } from '../../platform/storeKeys';
@@ -101,13 +102,45 @@ describe('SettingController', () => {
     });
   });
 
-  it('pushes the change-password and change-questions screens', () => {
+  it('pushes the alerts, change-password and change-questions screens', () => {
+    controller.clickOnAlertsButton(context);
     controller.clickOnChangePasswordButton(context);
     controller.clickOnChangeSecurityQuestionsButton(context);
     expect(push.mock.calls).toEqual([
+      [context, Screens.alerts()],
       [context, Screens.changePassword()],
       [context, Screens.changeSecurityQuestions()],
     ]);
+  });
+
+  describe('the live alerts', () => {
+    it.each([
+      ['logout', true],
+      ['deactivation', true],
+      ['deactivation', false],
+      ['deletion', true],
+      ['deletion', false],
+    ] as const)(
+      '%s, confirmed %s: the stream is closed exactly when the session ends',
+      async (action, confirmed) => {
+        const end = jest.spyOn(liveStream, 'end');
+        end.mockClear();
+        if (action === 'logout') controller.clickOnLogoutButton(context);
+        if (action === 'deactivation') {
+          api.deactivate.mockResolvedValueOnce(confirmed);
+          controller.clickOnDeactivateAccountButton(context);
+        }
+        if (action === 'deletion') {
+          api.deleteAccountApi.mockResolvedValueOnce({ status: confirmed ? 1 : 0 });
+          controller.clickOnDeleteAccountButton(context);
+        }
+        showTopDialog();
+        await press('Yes');
+        expect(end).toHaveBeenCalledTimes(confirmed ? 1 : 0);
+        expect((await session()).token).toBe(confirmed ? '' : 'session-token');
+        end.mockRestore();
+      },
+    );
   });
 
   describe('logout', () => {

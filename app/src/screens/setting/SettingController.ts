@@ -4,6 +4,7 @@ import { Screens } from '../../common/navigationTypes';
 import { readUpdateOffer, showUpdateAvailableDialog, showUpToDateDialog } from '../../common/UpdateDialog';
 import { whileLoading } from '../../core/busy';
 import { Controller } from '../../core/Controller';
+import { liveStream } from '../../live/LiveStream';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { getPackageInfo } from '../../platform/packageInfo';
 import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
@@ -23,6 +24,10 @@ export class SettingController extends Controller {
     }
   }
 
+  clickOnAlertsButton(context: ScreenContext): void {
+    NavigationMethods.pushMethod(context, Screens.alerts());
+  }
+
   clickOnChangePasswordButton(context: ScreenContext): void {
     NavigationMethods.pushMethod(context, Screens.changePassword());
   }
@@ -33,6 +38,7 @@ export class SettingController extends Controller {
 
   clickOnLogoutButton(context: ScreenContext): void {
     void CommonWidgets.showAlertDialog(context, () => {
+      liveStream.end();
       void clearPrefs();
       NavigationMethods.pushAndRemoveUntilMethod(context, Screens.login(false));
     });
@@ -45,6 +51,7 @@ export class SettingController extends Controller {
         NavigationMethods.popMethod(context);
         const deactivated = await whileLoading(this, () => ApiMethods.deactivate(context));
         if (!deactivated) return;
+        liveStream.end();
         await clearPrefs();
         NavigationMethods.pushAndRemoveUntilMethod(context, Screens.login(false));
       },
@@ -60,6 +67,7 @@ export class SettingController extends Controller {
         if (this.isLoading) return;
         const answer = await whileLoading(this, () => ApiMethods.deleteAccountApi());
         if (answer?.status !== 1) return;
+        liveStream.end();
         await clearPrefs();
         this.update();
         NavigationMethods.pushAndRemoveUntilMethod(context, Screens.login(false));

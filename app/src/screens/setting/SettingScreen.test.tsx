@@ -29,7 +29,7 @@ describe('SettingScreen', () => {
 
   afterEach(() => jest.useRealTimers());
 
-  it('lists the account actions in two panels and the installed version once it is read', async () => {
+  it('lists the alerts, the account actions and the installed version once it is read', async () => {
     let release!: () => void;
     packageInfo.mockReturnValueOnce(
       new Promise((resolve) => {
@@ -39,6 +39,7 @@ describe('SettingScreen', () => {
     render(<SettingScreen {...props} />);
     expect(screen.getByText('Setting')).toBeTruthy();
     for (const label of [
+      'Alerts',
       'Change Password',
       'Change Security Questions',
       'Logout',
@@ -54,6 +55,7 @@ describe('SettingScreen', () => {
   });
 
   it.each([
+    ['setting-alerts', 'clickOnAlertsButton'],
     ['setting-change-password', 'clickOnChangePasswordButton'],
     ['setting-change-questions', 'clickOnChangeSecurityQuestionsButton'],
     ['setting-logout', 'clickOnLogoutButton'],

@@ -80,6 +80,15 @@ export function SettingScreen(_props: ScreenProps<'Setting'>) {
             <Panel
               entries={[
                 {
+                  label: 'Alerts',
+                  testID: 'setting-alerts',
+                  onPress: () => controller.clickOnAlertsButton(context),
+                },
+              ]}
+            />
+            <Panel
+              entries={[
+                {
                   label: 'Change Password',
                   testID: 'setting-change-password',
                   onPress: () => controller.clickOnChangePasswordButton(context),

@@ -4,6 +4,7 @@ import { MountedFlag } from '../../core/ScreenContext';
 import { CommonWidgets } from '../../common/CommonWidgets';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens } from '../../common/navigationTypes';
+import { liveStream } from '../../live/LiveStream';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { PrefKeys } from '../../platform/storeKeys';
 import { hashPin } from '../../utils/pinHash';
@@ -132,10 +133,13 @@ describe('SplashController', () => {
       expect(push).toHaveBeenCalledWith(context, Screens.forgotPasswordQuestions('1', '8685550100'));
     });
 
-    it('"Switch User" ends the session, opens the login and keeps the typed digits', async () => {
+    it('"Switch User" ends the session and its live alerts, opens the login and keeps the typed digits', async () => {
+      const endLive = jest.spyOn(liveStream, 'end');
+      endLive.mockClear();
       controller.passwordInput.text = '12';
       const context = new MountedFlag();
       controller.clickOnSwitchUser(context);
+      expect(endLive).toHaveBeenCalledTimes(1);
       expect(clearTo).toHaveBeenCalledWith(context, Screens.login(false));
       await jest.advanceTimersByTimeAsync(0);
       const prefs = await PreferenceStore.open();

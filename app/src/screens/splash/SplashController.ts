@@ -7,6 +7,7 @@ import { NavigationMethods } from '../../common/NavigationMethods';
 import { showPasswordPopup } from '../../common/PasswordPopup';
 import { Screens } from '../../common/navigationTypes';
 import { PreferenceStore } from '../../platform/PreferenceStore';
+import { liveStream } from '../../live/LiveStream';
 import { randomUuid } from '../../platform/random';
 import { PrefKeys } from '../../platform/storeKeys';
 import { clearPrefs } from '../../utils/clearPrefs';
@@ -89,6 +90,7 @@ export class SplashController extends Controller {
   }
 
   clickOnSwitchUser(context: ScreenContext): void {
+    liveStream.end();
     void clearPrefs();
     NavigationMethods.pushAndRemoveUntilMethod(context, Screens.login(false));
   }

@@ -28,6 +28,11 @@ const PATHS = {
   endPointOfDeleteAccount: 'user/auth/delete',
   endPointOfAppVersion: 'user/auth/app_version',
   endPointOfCancelAlarm: 'user/auth/cancel_alarm',
+  // The live alerts: the stream itself (a WebSocket), the neighbours' answers, the list, the raiser's status.
+  endPointOfLive: 'user/auth/live',
+  endPointOfAlertResponse: 'user/auth/alert_response',
+  endPointOfAlerts: 'user/auth/alerts',
+  endPointOfAlarmStatus: 'user/auth/alarm_status',
 } as const;
 
 export type EndPointName = keyof typeof PATHS;

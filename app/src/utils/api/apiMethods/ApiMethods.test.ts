@@ -120,6 +120,16 @@ const ENDPOINT_ROWS: [string, Call, 'GET' | 'POST', string, Record<string, strin
     'cancel_alarm',
     { password: cancel.password, msgid: cancel.msgid },
   ],
+  [
+    'alertResponse',
+    (c) => ApiMethods.alertResponse({ event_id: '12', response: 'on_my_way' }, c),
+    'POST',
+    'alert_response',
+    { event_id: '12', response: 'on_my_way' },
+  ],
+  ['getAlerts', () => ApiMethods.getAlerts(), 'GET', 'alerts', {}],
+  ['getAlarmStatus', () => ApiMethods.getAlarmStatus(), 'GET', 'alarm_status', {}],
+  ['liveRouteStatus', () => ApiMethods.liveRouteStatus(), 'GET', 'live', {}],
 ];
 
 const ENDPOINTS = ENDPOINT_ROWS.map(([name, call, method, path, fields]) => ({
@@ -354,6 +364,102 @@ describe('cancelAlarm', () => {
     arrange();
     await expect(ApiMethods.cancelAlarm(cancel, wire.context)).resolves.toMatchObject(expected);
     expect(wire.toasts).toEqual([]);
+  });
+});
+
+describe('live alert operations', () => {
+  const listed = {
+    alarm_id: 12,
+    kind: 'PANIC Street',
+    scope: 'street',
+    message_type: '1',
+    raiser: { name: 'Dana Demo', street: 'Palm Grove' },
+    community: 'Bayview Heights',
+    raised_at: '2026-03-01T10:00:00.000Z',
+    msgid: 'm-12',
+    own: false,
+    state: 'cancelled',
+    cancelled_at: '2026-03-01T10:01:10.000Z',
+    answers: null,
+    neighbours: { alerted: 41, seen: 6, on_my_way: 2 },
+    my_response: 'on_my_way',
+  };
+
+  it.each([
+    ['an empty list', { status: 1, data: [], message: 'No alerts in your community yet.' }, []],
+    ['one alert', { status: 1, data: [listed], message: '1 alerts.' }, [12]],
+    ['"status" 0', { status: 0, data: [listed] }, null],
+    ['an answer of an unknown kind', { status: 1, data: [{ ...listed, my_response: 'maybe' }] }, null],
+    ['an alert without its raiser', { status: 1, data: [{ ...listed, raiser: null }] }, null],
+  ])('getAlerts reads %s', async (_n, body, ids) => {
+    wire.server.reply = replies.json(200, body);
+    const list = await ApiMethods.getAlerts();
+    expect(list?.alerts.map((alert) => alert.alarmId) ?? null).toEqual(ids);
+  });
+
+  it('getAlerts keeps each alert with what became of it, and the server text', async () => {
+    wire.server.reply = replies.json(200, { status: 1, data: [listed], message: '1 alerts.' });
+    expect(await ApiMethods.getAlerts()).toEqual({
+      message: '1 alerts.',
+      alerts: [
+        {
+          alarmId: 12,
+          kind: 'PANIC Street',
+          scope: 'street',
+          messageType: '1',
+          raiserName: 'Dana Demo',
+          raiserStreet: 'Palm Grove',
+          community: 'Bayview Heights',
+          raisedAt: '2026-03-01T10:00:00.000Z',
+          msgid: 'm-12',
+          own: false,
+          state: 'cancelled',
+          cancelledAt: '2026-03-01T10:01:10.000Z',
+          answers: null,
+          neighbours: { alerted: 41, seen: 6, onMyWay: 2 },
+          myResponse: 'on_my_way',
+        },
+      ],
+    });
+  });
+
+  it.each([
+    [
+      'the status',
+      { status: 1, data: { alarm_id: 12, msgid: 'm-12', cancelled: false, units: null, neighbours: null } },
+      { alarmId: 12, msgid: 'm-12', cancelled: false, units: null, neighbours: null },
+    ],
+    ['no alarm yet', { status: 0, message: 'You have not raised an alarm yet.' }, null],
+  ])('getAlarmStatus reads %s', async (_n, body, expected) => {
+    wire.server.reply = replies.json(200, body);
+    await expect(ApiMethods.getAlarmStatus()).resolves.toEqual(expected);
+  });
+
+  it('alertResponse tells the answer and toasts nothing, and a dead session keeps the screen', async () => {
+    wire.server.reply = replies.json(401, { message: 'Unauthenticated.' });
+    const form = { event_id: '12', response: 'seen' } as const;
+    await expect(ApiMethods.alertResponse(form, wire.context)).resolves.toMatchObject({
+      kind: 'refused',
+      httpStatus: 401,
+    });
+    expect({ toasts: wire.toasts, moves: wire.moves }).toEqual({ toasts: [], moves: [] });
+  });
+
+  it.each([
+    [
+      'a server with the stream',
+      replies.json(426, { status: 0, message: 'Open this address as a WebSocket.' }),
+      426,
+    ],
+    ['an older server', replies.json(404, { message: 'Route GET:/x not found' }), 404],
+  ])('liveRouteStatus tells %s by its status', async (_n, reply, status) => {
+    wire.server.reply = reply;
+    await expect(ApiMethods.liveRouteStatus()).resolves.toBe(status);
+  });
+
+  it('liveRouteStatus is null without internet', async () => {
+    fakeNetwork.connected = false;
+    await expect(ApiMethods.liveRouteStatus()).resolves.toBeNull();
   });
 });
 

@@ -4,6 +4,13 @@ import type { ScreenContext } from '../../../core/ScreenContext';
 import { clearPrefs } from '../../clearPrefs';
 import { ApiUrlConstants, type EndPointName } from '../apiConstants/ApiUrlConstants';
 import { AddQuestionModel } from '../apiModels/AddQuestionModel';
+import {
+  alarmStatusFromJson,
+  alertListFromJson,
+  type AlarmStatus,
+  type AlertResponse,
+  type ListedAlert,
+} from '../apiModels/AlertModels';
 import { GetQuestionModel } from '../apiModels/GetQuestionModel';
 import type { JsonObject } from '../apiModels/JsonRecord';
 import { MyQuestionAnswerModel } from '../apiModels/MyQuestionAnswerModel';
@@ -153,6 +160,34 @@ export const ApiMethods = {
    */
   cancelAlarm: (form: { password: string; msgid: string }, context: ScreenContext) =>
     confirmation('endPointOfCancelAlarm', context, { body: form, wantSnackBar: false }),
+
+  /**
+   * A neighbour's "Seen" or "On my way" to the alert `event_id`. Its texts are for the alert,
+   * not toasts, and a refused session does not take the customer away from it.
+   */
+  alertResponse: (form: { event_id: string; response: AlertResponse }, context: ScreenContext) =>
+    confirmation('endPointOfAlertResponse', context, { body: form, wantSnackBar: false, keepScreen: true }),
+
+  /** The community's last alerts, newest first, and the server's text; null without a usable answer. */
+  async getAlerts(): Promise<{ alerts: ListedAlert[]; message: string | null } | null> {
+    const answer = rawOf(await MyHttp.getMethod(ApiUrlConstants.endPointOfAlerts));
+    return answer?.status === 1 ? alertListFromJson(answer) : null;
+  },
+
+  /** The status of the customer's own latest alarm; null when there is none or no usable answer. */
+  async getAlarmStatus(): Promise<AlarmStatus | null> {
+    const answer = rawOf(await MyHttp.getMethod(ApiUrlConstants.endPointOfAlarmStatus));
+    return answer?.status === 1 ? alarmStatusFromJson(answer) : null;
+  },
+
+  /**
+   * The HTTP status a plain request to the live stream's address gets: 426 where the server has
+   * the stream, 404 where it has not; null when no answer came.
+   */
+  async liveRouteStatus(): Promise<number | null> {
+    const exchange = await MyHttp.get(ApiUrlConstants.endPointOfLive);
+    return exchange.answered ? exchange.response.status : null;
+  },
 
   /** The version report never shows the server's texts. */
   async reportAppVersion(context: ScreenContext, version: string): Promise<Record<string, unknown> | null> {

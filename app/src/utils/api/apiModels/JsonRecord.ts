@@ -71,6 +71,12 @@ export class JsonRecord {
   }
 }
 
+/** A field the model cannot do without: absent or null is a bad shape, like a wrong type. */
+export function required<T>(value: T | null): T {
+  if (value === null) throw new ShapeError();
+  return value;
+}
+
 /** Runs a decoder over a decoded JSON value; a bad shape anywhere gives null. */
 export function decodeJson<T>(value: unknown, decode: (r: JsonRecord) => T): T | null {
   try {

@@ -1,0 +1,143 @@
+import { decodeJson, required, type JsonRecord } from './JsonRecord';
+
+/** A neighbour's answer to an alert, as the server names it. */
+export type AlertResponse = 'seen' | 'on_my_way';
+
+/** The raiser's answers to the incident questions; an empty text is a question left unanswered. */
+export interface AlertAnswers {
+  location: string;
+  typeofevent: string;
+  weapons: string;
+  numberofpersons: string;
+  notes: string;
+}
+
+/** A neighbour's alarm as the neighbours are shown it. */
+export interface AlertView {
+  alarmId: number;
+  /** The raiser's card title: "PANIC Street", "Community Warning (STROBES only)", … */
+  kind: string;
+  scope: string;
+  messageType: string;
+  raiserName: string;
+  raiserStreet: string;
+  community: string;
+  /** ISO 8601, UTC. */
+  raisedAt: string;
+  /** The raiser's message id, null until their first relay reached the server. */
+  msgid: string | null;
+}
+
+export interface NeighbourCounts {
+  alerted: number;
+  seen: number;
+  onMyWay: number;
+}
+
+/** One alert of the community's list: the alert with what became of it. */
+export interface ListedAlert extends AlertView {
+  own: boolean;
+  /** "sounding", "ended" or "cancelled". */
+  state: string;
+  cancelledAt: string | null;
+  answers: AlertAnswers | null;
+  neighbours: NeighbourCounts | null;
+  myResponse: AlertResponse | null;
+}
+
+export interface UnitCounts {
+  commanded: number;
+  sounding: number;
+  offline: number;
+}
+
+/** How far the raiser's alarm reached; a count the server did not send is left out. */
+export interface AlarmStatus {
+  alarmId: number;
+  msgid: string | null;
+  cancelled: boolean;
+  units: UnitCounts | null;
+  neighbours: NeighbourCounts | null;
+}
+
+function text(r: JsonRecord, key: string): string {
+  return required(r.text(key));
+}
+
+function int(r: JsonRecord, key: string): number {
+  return required(r.int(key));
+}
+
+export function readAnswers(r: JsonRecord): AlertAnswers {
+  return {
+    location: text(r, 'location'),
+    typeofevent: text(r, 'typeofevent'),
+    weapons: text(r, 'weapons'),
+    numberofpersons: text(r, 'numberofpersons'),
+    notes: text(r, 'notes'),
+  };
+}
+
+function readNeighbours(r: JsonRecord): NeighbourCounts {
+  return { alerted: int(r, 'alerted'), seen: int(r, 'seen'), onMyWay: int(r, 'on_my_way') };
+}
+
+function readUnits(r: JsonRecord): UnitCounts {
+  return { commanded: int(r, 'commanded'), sounding: int(r, 'sounding'), offline: int(r, 'offline') };
+}
+
+export function readAlertView(r: JsonRecord): AlertView {
+  const raiser = required(r.record('raiser', (raiser) => raiser));
+  return {
+    alarmId: int(r, 'alarm_id'),
+    kind: text(r, 'kind'),
+    scope: text(r, 'scope'),
+    messageType: text(r, 'message_type'),
+    raiserName: text(raiser, 'name'),
+    raiserStreet: text(raiser, 'street'),
+    community: text(r, 'community'),
+    raisedAt: text(r, 'raised_at'),
+    msgid: r.text('msgid'),
+  };
+}
+
+function readResponse(r: JsonRecord): AlertResponse | null {
+  const response = r.text('my_response');
+  if (response === null || response === 'seen' || response === 'on_my_way') return response;
+  return required(null);
+}
+
+export function readListedAlert(r: JsonRecord): ListedAlert {
+  return {
+    ...readAlertView(r),
+    own: required(r.bool('own')),
+    state: text(r, 'state'),
+    cancelledAt: r.text('cancelled_at'),
+    answers: r.record('answers', readAnswers),
+    neighbours: r.record('neighbours', readNeighbours),
+    myResponse: readResponse(r),
+  };
+}
+
+export function readAlarmStatus(r: JsonRecord): AlarmStatus {
+  return {
+    alarmId: int(r, 'alarm_id'),
+    msgid: r.text('msgid'),
+    cancelled: r.bool('cancelled') ?? false,
+    units: r.record('units', readUnits),
+    neighbours: r.record('neighbours', readNeighbours),
+  };
+}
+
+/** The list of `GET alerts`: its alerts, newest first, and the server's text; null for a bad shape. */
+export function alertListFromJson(json: unknown): { alerts: ListedAlert[]; message: string | null } | null {
+  return decodeJson(json, (r) => ({
+    alerts: r.list('data', readListedAlert) ?? [],
+    message: r.text('message'),
+  }));
+}
+
+/** The `data` of `GET alarm_status`; null for a bad shape or when there is none. */
+export function alarmStatusFromJson(json: unknown): AlarmStatus | null {
+  return decodeJson(json, (r) => r.record('data', readAlarmStatus));
+}
