@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Logger } from 'pino';
 import type { SirenGateway } from '../../adapters/sirenGateway.ts';
 import { Refusal } from '../../domain/refusal.ts';
@@ -86,9 +86,13 @@ export async function consoleRoutes(
   const hasSite = root !== undefined && fs.existsSync(path.join(root, 'index.html'));
   if (root !== undefined && !hasSite) app.log.warn({ root }, 'no console build found; serving the console API only');
   if (hasSite) await app.register(fastifyStatic, { root, prefix: '/', decorateReply: false, wildcard: true, index: ['index.html'] });
+  const index = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(root!, 'index.html')));
+  // The wildcard route takes everything below /console/ but not /console itself, which the app's own would take.
+  if (hasSite) app.get('/', (_request, reply) => index(reply));
   // The console's pages have their own paths; each of them is the console's index page.
   app.setNotFoundHandler(async (request, reply) => {
-    if (!hasSite || request.method !== 'GET') return reply.code(404).send(refusalBody('There is nothing at this address.'));
-    return reply.type('text/html; charset=utf-8').send(fs.createReadStream(path.join(root, 'index.html')));
+    const api = request.url === CONSOLE_API || request.url.startsWith(`${CONSOLE_API}/`) || request.url.startsWith(`${CONSOLE_API}?`);
+    if (!hasSite || api || request.method !== 'GET') return reply.code(404).send(refusalBody('There is nothing at this address.'));
+    return index(reply);
   });
 }
