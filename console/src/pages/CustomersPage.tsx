@@ -229,7 +229,11 @@ export function CustomersPage() {
   const communityList = communities.result?.ok ? communities.result.data : [];
   return (
     <Page title="Customers">
-      <form className="filters" role="search" onSubmit={onSubmit(() => setSearch(query))}>
+      <form className="filters" role="search" onSubmit={onSubmit(() => {
+          // Searching again for the same text reads the customers anew.
+          setSearch(query);
+          setRound((r) => r + 1);
+        })}>
         <label htmlFor="customer-search">Name, account or phone</label>
         <input id="customer-search" type="search" value={query} onChange={(e) => setQuery(e.target.value)} />
         <button type="submit">Search</button>
