@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { AlarmSound } from '../board/alarmSound';
 import { type BoardFilter, shownAlarms } from '../board/boardState';
 import { LiveBoard } from '../board/LiveBoard';
@@ -45,7 +45,8 @@ function Handling({ alarm }: { alarm: BoardAlarm }) {
   );
 }
 
-function AlarmCard({ alarm, board }: { alarm: BoardAlarm; board: LiveBoard }) {
+/** Drawn again only when its own row changed: a board of hundreds of alarms stays quick. */
+const AlarmCard = memo(function AlarmCard({ alarm, board }: { alarm: BoardAlarm; board: LiveBoard }) {
   const [resolving, setResolving] = useState(false);
   const [note, setNote] = useState('');
   const [result, setResult] = useState<{ ok: boolean; message: string }>();
@@ -123,7 +124,7 @@ function AlarmCard({ alarm, board }: { alarm: BoardAlarm; board: LiveBoard }) {
       <Notice result={result} />
     </article>
   );
-}
+});
 
 /** Alarms and warnings as they happen, newest first, with what the control room does about them. */
 export function BoardPage() {
