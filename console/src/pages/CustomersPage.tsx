@@ -142,6 +142,7 @@ function Communities({ communities, run }: { communities: Community[]; run: (pat
   const [name, setName] = useState('');
   const [group, setGroup] = useState('');
   const [street, setStreet] = useState<Record<number, string>>({});
+  const [groups, setGroups] = useState<Record<number, string>>({});
   return (
     <section className="card" aria-labelledby="communities">
       <h2 id="communities">Communities and streets</h2>
@@ -150,6 +151,19 @@ function Communities({ communities, run }: { communities: Community[]; run: (pat
           <li key={c.id}>
             <strong>{c.name}</strong> <span className="muted">(WhatsApp group: {c.whatsapp_group ?? 'none'})</span>
             <p>{c.streets.map((s) => s.name).join(', ') || 'No streets yet.'}</p>
+            <form
+              className="inline"
+              onSubmit={onSubmit(async () => {
+                const group = (groups[c.id] ?? '').trim();
+                if (await run(`/communities/${c.id}/group`, { whatsapp_group: group === '' ? null : group })) setGroups({ ...groups, [c.id]: '' });
+              })}
+            >
+              <label htmlFor={`group-${c.id}`} className="visually-hidden">
+                WhatsApp group id of {c.name}
+              </label>
+              <input id={`group-${c.id}`} value={groups[c.id] ?? ''} onChange={(e) => setGroups({ ...groups, [c.id]: e.target.value })} placeholder="WhatsApp group id (empty: none)" />
+              <button type="submit">Set group</button>
+            </form>
             <form className="inline" onSubmit={onSubmit(async () => (await run(`/communities/${c.id}/streets`, { name: street[c.id] ?? '' })) && setStreet({ ...street, [c.id]: '' }))}>
               <label htmlFor={`street-${c.id}`} className="visually-hidden">
                 New street in {c.name}

@@ -56,13 +56,18 @@ export function StaffPage({ self }: { self: string }) {
                 </td>
                 <td>{formatTime(s.created_at)}</td>
                 <td className="row-actions">
-                  <button type="button" onClick={() => void run(`/staff/${s.name}/reset`)} aria-label={`Reset the sign-in of ${s.name}`}>
-                    Reset sign-in
-                  </button>
-                  {s.name === self ? null : (
-                    <button type="button" onClick={() => void run(`/staff/${s.name}/active`, { active: !s.active })} aria-label={`Switch ${s.active ? 'off' : 'on'} ${s.name}`}>
-                      {s.active ? 'Switch off' : 'Switch on'}
-                    </button>
+                  {/* One's own sign-in is changed on the sign-in page, never reset from here. */}
+                  {s.name === self ? (
+                    <span className="muted">You</span>
+                  ) : (
+                    <>
+                      <button type="button" onClick={() => void run(`/staff/${s.name}/reset`)} aria-label={`Reset the sign-in of ${s.name}`}>
+                        Reset sign-in
+                      </button>
+                      <button type="button" onClick={() => void run(`/staff/${s.name}/active`, { active: !s.active })} aria-label={`Switch ${s.active ? 'off' : 'on'} ${s.name}`}>
+                        {s.active ? 'Switch off' : 'Switch on'}
+                      </button>
+                    </>
                   )}
                 </td>
               </tr>
