@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { api } from './api';
 import { Page } from './common/ui';
+import { AccountPage } from './pages/AccountPage';
 import { AuditPage } from './pages/AuditPage';
 import { BoardPage } from './pages/BoardPage';
 import { CustomersPage } from './pages/CustomersPage';
@@ -11,7 +12,7 @@ import { UnitsPage } from './pages/UnitsPage';
 import { navigate, type PageKey, pageOf, PAGES, usePathname } from './router';
 import type { SessionInfo } from './types';
 
-function Content({ page, session }: { page: PageKey; session: SessionInfo }) {
+function Content({ page, session, onSession }: { page: PageKey; session: SessionInfo; onSession: (s: SessionInfo) => void }) {
   const admin = session.staff.role === 'admin';
   if (PAGES[page].admin && !admin) {
     return (
@@ -33,6 +34,8 @@ function Content({ page, session }: { page: PageKey; session: SessionInfo }) {
       return <AuditPage />;
     case 'staff':
       return <StaffPage self={session.staff.name} />;
+    case 'account':
+      return <AccountPage session={session} onSession={onSession} />;
   }
 }
 
@@ -98,7 +101,7 @@ export function App() {
         </button>
       </header>
       <main id="main">
-        <Content key={page} page={page} session={session} />
+        <Content key={page} page={page} session={session} onSession={setSession} />
       </main>
     </>
   );

@@ -8,6 +8,7 @@ export const PAGES = {
   customers: { path: '/console/customers', title: 'Customers', admin: true },
   audit: { path: '/console/audit', title: 'Audit log', admin: true },
   staff: { path: '/console/staff', title: 'Staff', admin: true },
+  account: { path: '/console/account', title: 'My account', admin: false },
 } as const;
 
 export type PageKey = keyof typeof PAGES;

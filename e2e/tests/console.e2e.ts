@@ -191,7 +191,7 @@ test.describe('the control room', () => {
 
   test('an operator reaches neither the admin pages nor their API', async ({ page }) => {
     await signInOperator(page);
-    await expect(page.getByRole('navigation', { name: 'Pages' }).getByRole('link')).toHaveText(['Live board', 'Units', 'Deliveries']);
+    await expect(page.getByRole('navigation', { name: 'Pages' }).getByRole('link')).toHaveText(['Live board', 'Units', 'Deliveries', 'My account']);
     for (const path of ['customers', 'audit', 'staff']) {
       await page.goto(`${CONSOLE}${path}`);
       await expect(page.getByRole('alert')).toHaveText('Only an admin may open this page.');
@@ -238,6 +238,7 @@ test.describe('the control room', () => {
       ['Customers', 'table'],
       ['Audit log', 'table'],
       ['Staff', 'table'],
+      ['My account', 'form'],
     ] as const) {
       await admin.getByRole('link', { name: link }).click();
       await expect(admin.getByRole(ready).first()).toBeVisible();

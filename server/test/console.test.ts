@@ -259,6 +259,20 @@ describe('sign-in with a second factor', () => {
     expect(passwordTries).toEqual([422, 422, 422, 422, 422, 429]);
   });
 
+  it('lets a signed-in operator change the password with the current one, and enrol an authenticator of their own', async () => {
+    const operator = await signedInStaff(server, 'own-choice-op', 'operator');
+    const wrong = await consoleCall(server.app, 'POST', '/password', { session: operator, body: { current_password: 'not mine', new_password: 'another long password' } });
+    expect(wrong.statusCode).toBe(422);
+    const changed = await consoleCall(server.app, 'POST', '/password', { session: operator, body: { current_password: operator.password, new_password: 'another long password' } });
+    expect(changed.json().data.stage).toBe('ready');
+
+    const enrol = (await consoleCall(server.app, 'POST', '/totp/enrol', { session: operator })).json().data;
+    await consoleCall(server.app, 'POST', '/totp/confirm', { session: operator, body: { code: codeAt(enrol.secret, server.clock.read()) } });
+    expect((await consoleCall(server.app, 'POST', '/totp/enrol', { session: operator })).statusCode).toBe(409);
+    const next = await signInStep(server.app, 'own-choice-op', 'another long password');
+    expect(next.stage).toBe('totp');
+  });
+
   it('lets admins in without a second factor when the deployment says so', async () => {
     const relaxed = await startTestServer({ console: { policy: { adminTotp: false } } });
     try {
