@@ -17,4 +17,7 @@ echo "Building the web app for ${origin} ..."
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1 EXPO_UNSTABLE_TREE_SHAKING=1 \
   EXPO_OFFLINE=1 CI=1 npx expo export --platform web --clear --output-dir dist >/dev/null)
 
+echo "Building the control room's console ..."
+npm run --silent build --workspace console >/dev/null
+
 exec npm run --silent start --workspace server

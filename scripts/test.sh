@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every check of the project: typecheck, lint, import structure, unit tests of app and server,
+# Every check of the project: typecheck, lint, import structure, unit tests of app, server and console,
 # browser tests.
 # Stops at the first failing step and exits non-zero.
 set -euo pipefail
@@ -26,11 +26,13 @@ step "typecheck"
 run npm run --silent typecheck --workspace app
 run npm run --silent typecheck --workspace server
 run npm run --silent typecheck --workspace e2e
+run npm run --silent typecheck --workspace console
 
 step "lint"
 run npm run --silent lint --workspace app
 run npm run --silent lint --workspace server
 run npm run --silent lint --workspace e2e
+run npm run --silent lint --workspace console
 
 step "import structure (no cycles, layers point down)"
 run npx --no-install depcruise --config .dependency-cruiser.cjs app/src server/src
@@ -40,6 +42,9 @@ run npm run --silent test --workspace app -- --ci
 
 step "server tests"
 run npm run --silent test --workspace server
+
+step "console tests"
+run npm run --silent test --workspace console
 
 step "browser tests"
 run npm run --silent test --workspace e2e

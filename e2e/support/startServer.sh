@@ -19,5 +19,7 @@ if [ "${E2E_SKIP_BUILD:-}" != "1" ] || [ ! -f "$WEB_ROOT/index.html" ]; then
     EXPO_OFFLINE=1 CI=1 npx expo export --platform web --clear --output-dir "$WEB_ROOT" >/dev/null)
 fi
 
+npm run --silent build --workspace console >/dev/null
+
 rm -f "$SQLITE_PATH" "$SQLITE_PATH-wal" "$SQLITE_PATH-shm"
 exec npm run --silent start --workspace server

@@ -27,6 +27,7 @@ import { createLogger } from './logger.ts';
 import { accountRoutes } from './routes/account.ts';
 import { alarmRoutes } from './routes/alarms.ts';
 import { cancelAlarmRoutes } from './routes/cancelAlarm.ts';
+import { type ConsoleOptions, consoleRoutes, CONSOLE_PREFIX } from './routes/console/consoleRoutes.ts';
 import { healthRoutes } from './routes/health.ts';
 import { liveRoutes } from './routes/live.ts';
 import { questionRoutes } from './routes/questions.ts';
@@ -88,6 +89,8 @@ export interface AppOptions {
   /** Wake-ups from other instances' live events (PostgreSQL); without them the hub reads on its own writes and its poll. */
   liveWakeups?: LiveWakeups;
   live?: LiveHubOptions;
+  /** The control room's console: its build, its staff sessions' rules, the relay deliveries it shows. */
+  console?: ConsoleOptions;
   /** The siren units' reports and health, whose changes the raiser sees live. */
   units?: { reports: Pick<UnitReports, 'onStored'>; sweeper: Pick<OfflineSweeper, 'onOffline'> };
 }
@@ -196,6 +199,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: AUTH_PREFIX },
   );
+
+  await app.register(consoleRoutes, { prefix: CONSOLE_PREFIX, sirens: domain.sirens, live, logger, options: options.console ?? {} });
 
   const webRoot = options.webRoot;
   const hasWeb = webRoot !== undefined && fs.existsSync(path.join(webRoot, 'index.html'));

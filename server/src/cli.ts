@@ -6,7 +6,6 @@ import type { Db } from './db/schema.ts';
 import { silenceEvent } from './domain/alarms.ts';
 import { systemClock } from './domain/clock.ts';
 import { seedDemo } from './domain/demoSeed.ts';
-import { announceSessionChange } from './domain/liveEvents.ts';
 import { ensureQuestionCatalogue } from './domain/questions.ts';
 import { Refusal } from './domain/refusal.ts';
 import { addRelease, removeRelease } from './domain/releases.ts';
@@ -15,15 +14,17 @@ import {
   addCustomer,
   addDevice,
   addStreet,
-  customerByAccount,
   recentEvents,
   recentRelays,
-  releaseDevice,
   setCommunityGroup,
   setCustomerFlag,
   unlockReset,
 } from './domain/staff.ts';
-import { DEMO_LOGIN } from './demo.ts';
+import { DEMO_LOGIN, DEMO_STAFF } from './demo.ts';
+import { COMMAND_LINE, recordAudit } from './staff/audit.ts';
+import { freeCustomerDevice, setCustomerActive } from './staff/customerOps.ts';
+import { seedDemoStaff } from './staff/demoStaff.ts';
+import { addStaff, resetStaff, setStaffActive, staffView } from './staff/staffAccounts.ts';
 import { createLogger } from './logger.ts';
 import { issueUnitCredentials } from './units/credentials.ts';
 import { offlineAfterMs } from './units/health.ts';
@@ -50,6 +51,10 @@ const HELP = `Quellon server — commands for the service's staff
   unlock-reset <account>                         let an account locked by wrong answers reset its password again
   add-release <version> [--notes <text>]         publish an app release, e.g. 1.5.0 or 1.5.0+20
   remove-release <version>                       withdraw a release published by mistake
+
+  add-staff <name> --role operator|admin         a control-room account; prints a one-time password to change at first sign-in
+  reset-staff <name>                             a new one-time password; the authenticator is enrolled again
+  disable-staff <name>  |  enable-staff <name>   switch a control-room account off or on
 
   unit-credentials <serial>                      a new MQTT password for a unit, shown once; replaces the old one
   units [--json]                                 every unit: customer, street, online, last seen, battery, last ack
@@ -98,13 +103,20 @@ async function serve(settings: Settings, seedDemoOnce: boolean): Promise<void> {
   const server = await startServer(settings, { seedDemoOnce });
   process.stdout.write(`\nQuellon server listening on ${server.url}\n`);
   process.stdout.write(`  app:     ${server.url}/\n  api:     ${server.url}/appquellon/api/\n`);
-  process.stdout.write(`  health:  ${server.url}/appquellon/api/health\n`);
+  process.stdout.write(`  health:  ${server.url}/appquellon/api/health\n  console: ${server.url}/console/\n`);
   if (seedDemoOnce && isLoopbackHost(settings.host)) {
-    // The demo login is public on purpose: it is printed for the person trying the app.
+    // The demo logins are public on purpose: they are printed for the person trying the app and the console.
     process.stdout.write(
       // eslint-disable-next-line no-restricted-syntax
       `  demo login: phone ${DEMO_LOGIN.phone} (dial code ${DEMO_LOGIN.dialCode} in front), password ${DEMO_LOGIN.password}\n`,
     );
+    if (server.demoStaff) {
+      const { operator, admin } = DEMO_STAFF;
+      process.stdout.write(
+        // eslint-disable-next-line no-restricted-syntax
+        `  demo console logins: ${operator.name} / ${operator.password} (operator), ${admin.name} / ${admin.password} (admin; enrols an authenticator app at first sign-in)\n`,
+      );
+    }
   }
   process.stdout.write('\n');
   const stop = (signal: string) => {
@@ -116,6 +128,17 @@ async function serve(settings: Settings, seedDemoOnce: boolean): Promise<void> {
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** The staff member's first password goes to the terminal once; the console makes them choose their own. */
+function printOneTimePassword(name: string, password: string): void {
+  print(
+    [
+      `Control-room login of ${name}: one-time password ${password}`,
+      'It is shown only this once; it must be changed at the first sign-in at /console/.',
+    ].join('\n'),
+    false,
+  );
 }
 
 export async function runCli(argv: string[]): Promise<void> {
@@ -137,6 +160,7 @@ export async function runCli(argv: string[]): Promise<void> {
       inactive: { type: 'boolean', default: false },
       'no-whatsapp': { type: 'boolean', default: false },
       notes: { type: 'string', default: '' },
+      role: { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -158,8 +182,10 @@ export async function runCli(argv: string[]): Promise<void> {
       return withDatabase(settings, async () => print('database is up to date', false));
     case 'seed-demo':
       return withDatabase(settings, async (db) => {
-        await seedDemo(db, clock, hasherFor(settings));
-        print(`demo data restored; demo login: phone ${DEMO_LOGIN.phone}, password ${DEMO_LOGIN.password}`, false);
+        const hasher = hasherFor(settings);
+        await seedDemo(db, clock, hasher);
+        const staff = (await seedDemoStaff(db, clock, hasher)) ? `; console: ${DEMO_STAFF.operator.name} / ${DEMO_STAFF.operator.password}` : '';
+        print(`demo data restored; demo login: phone ${DEMO_LOGIN.phone}, password ${DEMO_LOGIN.password}${staff}`, false);
       });
     case 'add-community':
       return withDatabase(settings, async (db) =>
@@ -200,9 +226,7 @@ export async function runCli(argv: string[]): Promise<void> {
     case 'deactivate':
       return withDatabase(settings, async (db) => {
         const account = need(rest[0], 'account');
-        await setCustomerFlag(db, clock, account, 'active', command === 'activate');
-        // The customer's open streams are closed by whichever server holds them.
-        if (command === 'deactivate') await announceSessionChange(db, clock, (await customerByAccount(db, account)).id);
+        await setCustomerActive(db, clock, account, command === 'activate');
         print(`${account} ${command}d`, false);
       });
     case 'whatsapp-member':
@@ -215,8 +239,7 @@ export async function runCli(argv: string[]): Promise<void> {
     case 'release-device':
       return withDatabase(settings, async (db) => {
         const account = need(rest[0], 'account');
-        await releaseDevice(db, clock, account);
-        await announceSessionChange(db, clock, (await customerByAccount(db, account)).id);
+        await freeCustomerDevice(db, clock, account);
         print(`${account} may now log in on any device`, false);
       });
     case 'unlock-reset':
@@ -233,6 +256,26 @@ export async function runCli(argv: string[]): Promise<void> {
       return withDatabase(settings, async (db) => {
         const release = await removeRelease(db, need(rest[0], 'version'));
         print(`withdrew ${release.version}+${release.build}`, false);
+      });
+    case 'add-staff':
+      return withDatabase(settings, async (db) => {
+        const issued = await addStaff(db, hasherFor(settings), clock, need(rest[0], 'staff name'), need(values.role, '--role operator|admin'));
+        await recordAudit(db, clock, COMMAND_LINE, { action: 'add staff', target: `staff ${issued.staff.name}`, after: staffView(issued.staff) });
+        printOneTimePassword(issued.staff.name, issued.password);
+      });
+    case 'reset-staff':
+      return withDatabase(settings, async (db) => {
+        const issued = await resetStaff(db, hasherFor(settings), clock, need(rest[0], 'staff name'));
+        await recordAudit(db, clock, COMMAND_LINE, { action: 'reset staff sign-in', target: `staff ${issued.staff.name}`, after: staffView(issued.staff) });
+        printOneTimePassword(issued.staff.name, issued.password);
+      });
+    case 'disable-staff':
+    case 'enable-staff':
+      return withDatabase(settings, async (db) => {
+        const active = command === 'enable-staff';
+        const staff = await setStaffActive(db, clock, need(rest[0], 'staff name'), active);
+        await recordAudit(db, clock, COMMAND_LINE, { action: active ? 'switch staff on' : 'switch staff off', target: `staff ${staff.name}`, after: { active } });
+        print(`${staff.name} is switched ${active ? 'on' : 'off'}`, false);
       });
     case 'unit-credentials':
       return withDatabase(settings, async (db) => {

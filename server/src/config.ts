@@ -33,6 +33,16 @@ export interface UnitSettings {
   simulated: boolean;
 }
 
+/** The control room's web console and its staff sessions. */
+export interface ConsoleSettings {
+  /** Folder of the console's build, served at /console. */
+  root: string;
+  /** A signed-in console session unused this long has ended. */
+  idleMs: number;
+  /** Whether admins must enrol a second factor (TOTP) before they may use the console. */
+  adminTotp: boolean;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -68,6 +78,7 @@ export interface Settings {
   /** Whether `start` seeds the demo data even on a listener other hosts can reach (SEED_DEMO=1). */
   seedDemoOnAnyHost: boolean;
   connections: ConnectionLimits;
+  console: ConsoleSettings;
 }
 
 /** Whether only this machine can reach a listener on this host: localhost or a loopback address. */
@@ -272,6 +283,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashKeyFile: path.resolve(text(env, 'HASH_KEY_FILE') ?? path.join(path.dirname(sqlitePath), 'hash-pepper.key')),
     seedDemoOnAnyHost: flag(env, 'SEED_DEMO', false),
     connections: connectionLimits(env),
+    console: {
+      root: path.resolve(text(env, 'CONSOLE_ROOT') ?? path.join(serverRoot, '..', 'console', 'dist')),
+      idleMs: integer(env, 'CONSOLE_SESSION_IDLE_HOURS', 12, 1, 24 * 30) * 60 * 60_000,
+      adminTotp: flag(env, 'CONSOLE_ADMIN_TOTP', true),
+    },
   };
 }
 

@@ -225,3 +225,12 @@ export const DEMO_LOGIN = {
   phone: DEMO_CUSTOMERS.demo.phone,
   password: DEMO_CUSTOMERS.demo.password,
 } as const;
+
+/**
+ * The control room's demo logins, printed at start beside the customers' one. The admin enrols a
+ * second factor at the first sign-in, as every admin must.
+ */
+export const DEMO_STAFF = {
+  operator: { name: 'demo-operator', role: 'operator', password: 'operator-demo-1' },
+  admin: { name: 'demo-admin', role: 'admin', password: 'admin-demo-0001' },
+} as const;

@@ -10,6 +10,7 @@ import { openMigratedDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
 import { systemClock } from './domain/clock.ts';
 import { prepareDemo } from './domain/demoSeed.ts';
+import { seedDemoStaff, warnOfDemoStaff } from './staff/demoStaff.ts';
 import { ensureQuestionCatalogue } from './domain/questions.ts';
 import { keyFilePepper, SecretHasher } from './domain/secrets.ts';
 import { createLogger } from './logger.ts';
@@ -24,6 +25,8 @@ export interface RunningServer {
   url: string;
   /** The broker link, outbox publisher and unit health of this server. */
   units: UnitNetwork;
+  /** Whether the demo's staff logins were seeded, so start may print them. */
+  demoStaff: boolean;
   close(): Promise<void>;
 }
 
@@ -77,14 +80,15 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
   const logger = opts.logger ?? createLogger(settings.logLevel);
   const hasher = hasherFor(settings, logger);
   const target = { databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath };
+  let demoStaff = false;
   // Concurrent starts on one PostgreSQL take turns: migrations, catalogue and demo run under one lock.
   const db = await openMigratedDatabase(target, async (migrated) => {
     await ensureQuestionCatalogue(migrated, systemClock);
-    await prepareDemo(migrated, systemClock, hasher, {
-      seed: opts.seedDemoOnce,
-      loopbackOnly: isLoopbackHost(settings.host),
-      seedOnAnyHost: settings.seedDemoOnAnyHost,
-    }, logger);
+    const loopbackOnly = isLoopbackHost(settings.host);
+    await prepareDemo(migrated, systemClock, hasher, { seed: opts.seedDemoOnce, loopbackOnly, seedOnAnyHost: settings.seedDemoOnAnyHost }, logger);
+    // The demo's staff follow the demo customers: seeded under the same rules, warned of the same way.
+    if (opts.seedDemoOnce && (loopbackOnly || settings.seedDemoOnAnyHost)) demoStaff = await seedDemoStaff(migrated, systemClock, hasher);
+    if (!loopbackOnly) await warnOfDemoStaff(migrated, hasher, logger);
   });
   const units = await startUnitNetwork({ db, clock: systemClock, log: logger, hasher, settings: settings.units });
   const app = await buildApp({
@@ -108,6 +112,7 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     trustProxy: settings.trustProxy,
     corsOrigins: settings.corsOrigins,
     connections: settings.connections,
+    console: { root: settings.console.root, policy: { idleMs: settings.console.idleMs, adminTotp: settings.console.adminTotp } },
   });
   try {
     await app.listen({ host: settings.host, port: settings.port });
@@ -126,6 +131,7 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     db,
     url: `http://${host}:${port}`,
     units,
+    demoStaff,
     close: async () => {
       await demoUnits?.close();
       await app.close();

@@ -238,6 +238,67 @@ export interface ServiceMetaTable {
   value: string;
 }
 
+export type StaffRole = 'operator' | 'admin';
+
+/** A member of the service's staff who signs in to the control room. */
+export interface StaffTable {
+  id: Generated<number>;
+  name: string;
+  role: StaffRole;
+  password_hash: string;
+  /** Set for a password handed out by someone else (add-staff, a reset): changed at the next sign-in. */
+  must_change_password: Flag;
+  /** The TOTP secret, sealed with a key derived from the pepper; empty until enrolment is confirmed. */
+  totp_secret: string | null;
+  /** A secret shown for enrolment and not yet confirmed with a code. */
+  totp_pending_secret: string | null;
+  totp_enabled_at: Timestamp | null;
+  /** The last time step a code was accepted for: a code is never taken twice. */
+  totp_last_step: number | null;
+  active: Flag;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** What a console session still has to do before it may use the console. */
+export type StaffStage = 'totp' | 'password' | 'enrol' | 'ready';
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  /** SHA-256 of the cookie's token. */
+  token_hash: string;
+  stage: StaffStage;
+  created_at: Timestamp;
+  last_used_at: Timestamp;
+}
+
+/** Every staff action: who, when, what, and the record before and after (JSON). Append-only. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** Empty for actions from the command line. */
+  staff_id: number | null;
+  actor: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+  created_at: Timestamp;
+}
+
+/** How the control room handled an alarm. */
+export interface AlarmHandlingTable {
+  alarm_id: number;
+  acknowledged_at: Timestamp | null;
+  acknowledged_by: number | null;
+  resolved_at: Timestamp | null;
+  resolved_by: number | null;
+  resolution_note: string | null;
+  silenced_at: Timestamp | null;
+  silenced_by: number | null;
+  silenced_units: number | null;
+}
+
 export interface Database {
   communities: CommunitiesTable;
   streets: StreetsTable;
@@ -255,6 +316,10 @@ export interface Database {
   app_releases: AppReleasesTable;
   throttle_failures: ThrottleFailuresTable;
   service_meta: ServiceMetaTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
+  alarm_handling: AlarmHandlingTable;
 }
 
 export type Db = Kysely<Database>;
@@ -266,3 +331,4 @@ export type Community = Selectable<CommunitiesTable>;
 export type Street = Selectable<StreetsTable>;
 export type AlarmEvent = Selectable<AlarmEventsTable>;
 export type LiveEvent = Selectable<LiveEventsTable>;
+export type Staff = Selectable<StaffTable>;

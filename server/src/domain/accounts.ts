@@ -226,7 +226,7 @@ export async function customerForReset(ctx: DomainContext, id: number): Promise<
 }
 
 /** Wrong resets an account may have before only the staff can let it reset again. */
-const RESET_FAILURE_LIMIT = 10;
+export const RESET_FAILURE_LIMIT = 10;
 
 /**
  * Counts the attempt as a failure before the answers are checked, so parallel attempts cannot all

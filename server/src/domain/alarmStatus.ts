@@ -1,5 +1,5 @@
-import type { Db } from '../db/schema.ts';
-import { isUnitOnline } from '../units/health.ts';
+import { sql } from 'kysely';
+import type { Db, Executor } from '../db/schema.ts';
 import { ALARM_PURPOSE_KINDS, appTitleOf, type NeighbourCounts, neighbourCounts } from './alerts.ts';
 
 /** What the alarm's units have come to, from their commands' states and their health now. */
@@ -30,6 +30,8 @@ export interface AlarmStatus {
   title: string | null;
   raised_at: string;
   cancelled: boolean;
+  /** When the control room acknowledged the alarm, if it has. */
+  acknowledged_at: string | null;
   units: UnitCounts;
   neighbours: NeighbourCounts;
 }
@@ -39,24 +41,53 @@ export interface RaisedAlarmStatus {
   status: AlarmStatus;
 }
 
-export async function alarmStatus(db: Db, now: Date, offlineAfterMs: number, alarmId: number): Promise<RaisedAlarmStatus | undefined> {
-  const alarm = await db.selectFrom('alarm_events').selectAll().where('id', '=', alarmId).executeTakeFirst();
-  if (alarm === undefined) return undefined;
-  const commands = await db
+function noUnits(): UnitCounts {
+  return { commanded: 0, pending: 0, started: 0, sounding: 0, finished: 0, refused: 0, expired: 0, offline: 0 };
+}
+
+/** The unit counts of several alarms in one query, from their commands' states and their units' health now. */
+export async function unitCountsOf(db: Executor, now: Date, offlineAfterMs: number, alarmIds: readonly number[]): Promise<Map<number, UnitCounts>> {
+  const counts = new Map<number, UnitCounts>(alarmIds.map((id) => [id, noUnits()]));
+  if (alarmIds.length === 0) return counts;
+  // Online as isUnitOnline says: no last will since, and a heartbeat within the offline time.
+  const cutoff = new Date(now.getTime() - offlineAfterMs).toISOString();
+  const rows = await db
     .selectFrom('siren_commands')
     .innerJoin('devices', 'devices.id', 'siren_commands.device_id')
-    .select(['siren_commands.state', 'siren_commands.started_at', 'devices.online', 'devices.last_seen'])
-    .where('siren_commands.event_id', '=', alarmId)
+    .select((eb) => [
+      'siren_commands.event_id',
+      'siren_commands.state',
+      eb.fn.countAll<number>().as('commands'),
+      eb.fn.sum<number>(sql`case when siren_commands.started_at is not null then 1 else 0 end`).as('started'),
+      eb.fn.sum<number>(sql`case when devices.online = 1 and devices.last_seen > ${cutoff} then 0 else 1 end`).as('offline'),
+    ])
+    .where('siren_commands.event_id', 'in', alarmIds)
     .where('siren_commands.action', '!=', 'stop')
+    .groupBy(['siren_commands.event_id', 'siren_commands.state'])
     .execute();
-  const units: UnitCounts = { commanded: commands.length, pending: 0, started: 0, sounding: 0, finished: 0, refused: 0, expired: 0, offline: 0 };
-  for (const command of commands) {
-    if (command.state === 'queued' || command.state === 'published') units.pending += 1;
-    else if (command.state === 'started') units.sounding += 1;
-    else units[command.state] += 1;
-    if (command.started_at !== null) units.started += 1;
-    if (!isUnitOnline(command, now, offlineAfterMs)) units.offline += 1;
+  for (const row of rows) {
+    const units = counts.get(row.event_id)!;
+    const commands = Number(row.commands);
+    units.commanded += commands;
+    if (row.state === 'queued' || row.state === 'published') units.pending += commands;
+    else if (row.state === 'started') units.sounding += commands;
+    else units[row.state] += commands;
+    units.started += Number(row.started);
+    units.offline += Number(row.offline);
   }
+  return counts;
+}
+
+export async function alarmStatus(db: Db, now: Date, offlineAfterMs: number, alarmId: number): Promise<RaisedAlarmStatus | undefined> {
+  const alarm = await db
+    .selectFrom('alarm_events')
+    .leftJoin('alarm_handling', 'alarm_handling.alarm_id', 'alarm_events.id')
+    .selectAll('alarm_events')
+    .select('alarm_handling.acknowledged_at')
+    .where('alarm_events.id', '=', alarmId)
+    .executeTakeFirst();
+  if (alarm === undefined) return undefined;
+  const units = (await unitCountsOf(db, now, offlineAfterMs, [alarmId])).get(alarmId)!;
   const neighbours = (await neighbourCounts(db, [alarmId])).get(alarmId)!;
   return {
     raiserId: alarm.customer_id,
@@ -67,6 +98,7 @@ export async function alarmStatus(db: Db, now: Date, offlineAfterMs: number, ala
       title: appTitleOf(alarm.kind),
       raised_at: alarm.created_at,
       cancelled: alarm.cancelled_at !== null,
+      acknowledged_at: alarm.acknowledged_at,
       units,
       neighbours,
     },

@@ -227,7 +227,7 @@ export async function neighbourCounts(db: Executor, alarmIds: readonly number[])
 }
 
 /** The latest follow-up the raiser relayed under each message id: the answers of that incident. */
-async function latestAnswers(db: Executor, alarms: readonly Pick<AlarmEvent, 'customer_id' | 'msgid'>[]): Promise<Map<string, IncidentAnswers>> {
+export async function latestAnswers(db: Executor, alarms: readonly Pick<AlarmEvent, 'customer_id' | 'msgid'>[]): Promise<Map<string, IncidentAnswers>> {
   const msgids = [...new Set(alarms.flatMap((a) => (a.msgid === null ? [] : [a.msgid])))];
   const answers = new Map<string, IncidentAnswers>();
   if (msgids.length === 0) return answers;

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, hkdfSync, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -83,6 +83,15 @@ export class SecretHasher {
     if (parsed === undefined || !parsed.peppered) return true;
     const { N, r, p } = parsed.cost;
     return N !== this.cost.N || r !== this.cost.r || p !== this.cost.p;
+  }
+
+  /**
+   * A 32-byte key of its own for one purpose (sealing a stored secret, signing a token), derived
+   * from the pepper: nothing more to keep and share between instances, and one purpose's key tells
+   * nothing of another's or of the pepper.
+   */
+  derivedKey(purpose: string): Buffer {
+    return Buffer.from(hkdfSync('sha256', this.pepper, Buffer.alloc(0), `quellon:${purpose}`, 32));
   }
 
   /** Spends the same time as a real check, so an unknown phone is not told apart by timing. */

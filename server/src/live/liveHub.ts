@@ -57,6 +57,7 @@ export class LiveHub {
   private readonly byCommunity = new Map<number, Set<LiveStream>>();
   private readonly byCustomer = new Map<number, Set<LiveStream>>();
   private readonly deliveredListeners: ((alarmId: number, customerIds: number[]) => void)[] = [];
+  private readonly eventListeners: ((event: LiveEvent) => void)[] = [];
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly options: Required<LiveHubOptions>;
   private cursor = 0;
@@ -88,6 +89,11 @@ export class LiveHub {
   /** Called with the neighbours an alert has just reached. */
   onDelivered(listener: (alarmId: number, customerIds: number[]) => void): void {
     this.deliveredListeners.push(listener);
+  }
+
+  /** Called with every event this instance reads from the log, whoever it is for (the control room follows them all). */
+  onEvent(listener: (event: LiveEvent) => void): void {
+    this.eventListeners.push(listener);
   }
 
   async start(): Promise<void> {
@@ -189,6 +195,7 @@ export class LiveHub {
   }
 
   private dispatch(event: LiveEvent): void {
+    for (const listener of this.eventListeners) listener(event);
     if (event.audience === 'session') {
       this.recheck([event.customer_id]).catch((err: unknown) => this.log.error({ err }, 'checking live sessions failed'));
       return;

@@ -44,6 +44,7 @@ const alarmStatusSchema = objectOf({
   title: nullableText,
   raised_at: { type: 'string' },
   cancelled: { type: 'boolean' },
+  acknowledged_at: nullableText,
   units: objectOf({ commanded: count, pending: count, started: count, sounding: count, finished: count, refused: count, expired: count, offline: count }),
   neighbours: neighboursSchema,
 });

@@ -5,7 +5,11 @@ export interface ListedUnit {
   serial: string;
   /** The customer's account, or null for a unit not assigned yet. */
   customer: string | null;
+  customer_name: string | null;
   street: string | null;
+  street_id: number | null;
+  community: string | null;
+  community_id: number | null;
   online: boolean;
   last_seen: string | null;
   battery: number | null;
@@ -21,10 +25,15 @@ export async function listUnits(db: Executor, now: Date, offlineAfterMs: number)
     .selectFrom('devices')
     .leftJoin('customers', 'customers.id', 'devices.customer_id')
     .leftJoin('streets', 'streets.id', 'customers.street_id')
+    .leftJoin('communities', 'communities.id', 'customers.community_id')
     .select([
       'devices.serial',
       'customers.customer_account',
+      'customers.user_name',
       'streets.name as street',
+      'customers.street_id',
+      'communities.name as community',
+      'customers.community_id',
       'devices.online',
       'devices.last_seen',
       'devices.battery',
@@ -38,7 +47,11 @@ export async function listUnits(db: Executor, now: Date, offlineAfterMs: number)
   return rows.map((r) => ({
     serial: r.serial,
     customer: r.customer_account,
+    customer_name: r.user_name,
     street: r.street,
+    street_id: r.street_id,
+    community: r.community,
+    community_id: r.community_id,
     online: isUnitOnline(r, now, offlineAfterMs),
     last_seen: r.last_seen,
     battery: r.battery,

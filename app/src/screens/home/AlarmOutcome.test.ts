@@ -6,6 +6,7 @@ import {
   ALARM_NOT_SENT,
   ALARM_SENT,
   AlarmOutcome,
+  CONTROL_ROOM_ACKNOWLEDGED,
   headlineOf,
   MESSAGES_WAITING,
   NOT_SENT_YET,
@@ -145,6 +146,19 @@ describe('the outcome', () => {
     expect(model.shown!.reach).toBeUndefined();
     model.reachUpdated('inc-1', reach);
     expect(model.shown!.reach).toEqual(reach);
+  });
+
+  it('the control room\'s acknowledgement joins the headline and shows a dismissed banner again, once', () => {
+    const model = outcomeOf('endPointOfAlarmStreet', (m) => m.settle('inc-1', CONFIRMED));
+    model.dismiss();
+    model.acknowledgedByControlRoom('inc-2');
+    expect(model.shown).toBeNull();
+    model.acknowledgedByControlRoom('inc-1');
+    expect(headlineOf(model.shown!)).toBe(`${ALARM_SENT} · ${CONTROL_ROOM_ACKNOWLEDGED}`);
+    expect(CONTROL_ROOM_ACKNOWLEDGED).toBe('Control room acknowledged');
+    model.dismiss();
+    model.acknowledgedByControlRoom('inc-1');
+    expect(model.shown).toBeNull();
   });
 
   it('on iOS, which has no live regions, a screen reader is told each new outcome', () => {

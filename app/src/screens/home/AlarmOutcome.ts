@@ -8,6 +8,7 @@ export const ALARM_NOT_SENT = 'Alarm NOT sent: sirens have not been set off';
 export const WARNING_SENT = 'Warning sent — units alerted';
 export const WARNING_NOT_SENT = 'Warning NOT sent: sirens and strobes have not been set off';
 export const ALARM_CANCELLED = 'Alarm cancelled';
+export const CONTROL_ROOM_ACKNOWLEDGED = 'Control room acknowledged';
 export const MESSAGES_WAITING = 'Older than the time to send on its own: tap "Try again" to send it now.';
 
 /**
@@ -58,6 +59,8 @@ export interface IncidentOutcome {
   /** Something of this incident is too old to be sent on its own: "Try again" sends it. */
   waitingForChoice: boolean;
   reach?: ReachCounts;
+  /** The service's control room has seen the alarm and is on it (the live status says so). */
+  acknowledged?: boolean;
   dismissed: boolean;
 }
 
@@ -140,6 +143,14 @@ export class AlarmOutcome extends Controller {
     this.update();
   }
 
+  /** The live status reports the control room's acknowledgement: the banner shows it again, and says it. */
+  acknowledgedByControlRoom(incident: string): void {
+    if (this.current?.incident !== incident || this.current.acknowledged) return;
+    this.change(incident, (outcome) => {
+      outcome.acknowledged = true;
+    });
+  }
+
   dismiss(): void {
     if (!this.current) return;
     this.current.dismissed = true;
@@ -176,8 +187,10 @@ export function isPanic(outcome: IncidentOutcome): boolean {
 export function headlineOf(outcome: IncidentOutcome): string {
   const panic = isPanic(outcome);
   switch (outcome.status) {
-    case 'sent':
-      return panic ? ALARM_SENT : WARNING_SENT;
+    case 'sent': {
+      const sent = panic ? ALARM_SENT : WARNING_SENT;
+      return outcome.acknowledged ? `${sent} · ${CONTROL_ROOM_ACKNOWLEDGED}` : sent;
+    }
     case 'failed':
       return panic ? ALARM_NOT_SENT : WARNING_NOT_SENT;
     case 'cancelled':

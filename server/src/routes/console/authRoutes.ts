@@ -1,0 +1,135 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { StaffStage } from '../../db/schema.ts';
+import { CredentialRefusal } from '../../domain/accounts.ts';
+import { Refusal } from '../../domain/refusal.ts';
+import { throttled } from '../../http/failureThrottle.ts';
+import { recordAudit } from '../../staff/audit.ts';
+import { setOwnPassword, staffById, staffView } from '../../staff/staffAccounts.ts';
+import {
+  checkCode,
+  confirmEnrolment,
+  type ConsoleSession,
+  csrfTokenOf,
+  endSession,
+  moveSession,
+  signIn,
+  stageOf,
+  type StaffContext,
+  startEnrolment,
+} from '../../staff/staffSessions.ts';
+import { actorOf, clearedCookie, sessionCookie, sessionOf } from './access.ts';
+import type { ConsoleHub } from '../../staff/consoleHub.ts';
+
+/** Sign-in attempts and codes are throttled per staff name, like the customers' per phone. */
+function staffKey(name: string): string {
+  return `staff:${name.toLowerCase()}`;
+}
+
+const code = Type.String({ minLength: 1, maxLength: 12 });
+
+function sessionAnswer(ctx: StaffContext, token: string, session: ConsoleSession, stage: StaffStage = session.stage) {
+  return { status: 1, message: stage === 'ready' ? 'Signed in.' : 'Signed in; one more step.', data: { stage, staff: staffView(session.staff), csrf_token: csrfTokenOf(ctx.hasher, token) } };
+}
+
+function needStage(session: ConsoleSession, ...stages: StaffStage[]): void {
+  if (!stages.includes(session.stage)) throw new Refusal('This step is not due now. Reload the page.', 409);
+}
+
+/** Where the session stands after a step, with the staff member as stored now. */
+async function advance(ctx: StaffContext, request: FastifyRequest, codeGiven: boolean) {
+  const session = sessionOf(request);
+  const staff = (await staffById(ctx.db, session.staff.id))!;
+  const stage = stageOf(staff, ctx.policy, codeGiven);
+  await moveSession(ctx, session.sessionId, stage);
+  return sessionAnswer(ctx, request.staffToken!, { ...session, staff, stage });
+}
+
+/** Signing in and out, the second factor, and a password of one's own. */
+export async function authRoutes(app: FastifyInstance, { ctx, hub }: { ctx: StaffContext; hub: ConsoleHub }): Promise<void> {
+  app.post<{ Body: { name: string; password: string } }>(
+    '/login',
+    {
+      config: { access: 'open' },
+      schema: { body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 40 }), password: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false }) },
+    },
+    async (request, reply) => {
+      const { name, password } = request.body;
+      const opened = await throttled(app.throttle, request.ip, staffKey(name), () => signIn(ctx, name, password), { clearsOnSuccess: true });
+      void reply.header('set-cookie', sessionCookie(request, opened.token));
+      return sessionAnswer(ctx, opened.token, opened.session);
+    },
+  );
+
+  app.get('/session', { config: { access: 'signing-in' } }, async (request) => sessionAnswer(ctx, request.staffToken!, sessionOf(request)));
+
+  app.post<{ Body: { code: string } }>(
+    '/login/totp',
+    { config: { access: 'signing-in' }, schema: { body: Type.Object({ code }, { additionalProperties: false }) } },
+    async (request) => {
+      const session = sessionOf(request);
+      needStage(session, 'totp');
+      await throttled(app.throttle, request.ip, staffKey(session.staff.name), () => checkCode(ctx, session.staff, request.body.code.trim()), { clearsOnSuccess: true });
+      return advance(ctx, request, true);
+    },
+  );
+
+  app.post<{ Body: { current_password?: string; new_password: string } }>(
+    '/password',
+    {
+      config: { access: 'signing-in' },
+      schema: {
+        body: Type.Object(
+          { current_password: Type.Optional(Type.String({ maxLength: 200 })), new_password: Type.String({ minLength: 1, maxLength: 400 }) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      needStage(session, 'password', 'ready');
+      // A password chosen later, away from the sign-in, needs the current one: a borrowed desk must not change it.
+      if (session.stage === 'ready') {
+        const current = request.body.current_password ?? '';
+        await throttled(app.throttle, request.ip, staffKey(session.staff.name), async () => {
+          if (!(await ctx.hasher.verify(current, session.staff.password_hash))) throw new CredentialRefusal('Your current password is incorrect.');
+        }, { clearsOnSuccess: true });
+      }
+      await setOwnPassword(ctx.db, ctx.hasher, ctx.clock, session.staff, session.sessionId, request.body.new_password);
+      await recordAudit(ctx.db, ctx.clock, actorOf(request), { action: 'change own password', target: `staff ${session.staff.name}` });
+      return advance(ctx, request, true);
+    },
+  );
+
+  app.post('/totp/enrol', { config: { access: 'signing-in' } }, async (request) => {
+    const session = sessionOf(request);
+    needStage(session, 'enrol', 'ready');
+    const enrolment = await startEnrolment(ctx, session.staff);
+    return {
+      status: 1,
+      message: 'Scan the code with your authenticator app, then enter the code it shows. The secret is shown only now.',
+      data: { secret: enrolment.secret, uri: enrolment.uri, qr_svg: enrolment.qrSvg },
+    };
+  });
+
+  app.post<{ Body: { code: string } }>(
+    '/totp/confirm',
+    { config: { access: 'signing-in' }, schema: { body: Type.Object({ code }, { additionalProperties: false }) } },
+    async (request) => {
+      const session = sessionOf(request);
+      needStage(session, 'enrol', 'ready');
+      const staff = (await staffById(ctx.db, session.staff.id))!;
+      await throttled(app.throttle, request.ip, staffKey(staff.name), () => confirmEnrolment(ctx, staff, request.body.code.trim()), { clearsOnSuccess: true });
+      await recordAudit(ctx.db, ctx.clock, actorOf(request), { action: 'enrol authenticator', target: `staff ${staff.name}`, before: { totp: false }, after: { totp: true } });
+      return advance(ctx, request, true);
+    },
+  );
+
+  app.post('/logout', { config: { access: 'signing-in' } }, async (request, reply) => {
+    const session = sessionOf(request);
+    await endSession(ctx, session.sessionId);
+    hub.signedOut(session.sessionId);
+    void reply.header('set-cookie', clearedCookie(request));
+    return { status: 1, message: 'Signed out.' };
+  });
+}

@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import type { SirenGateway } from '../../adapters/sirenGateway.ts';
+import { liveHead } from '../../domain/liveEvents.ts';
+import type { LiveAlerts } from '../../live/liveAlerts.ts';
+import { boardAlarms } from '../../staff/alarmBoard.ts';
+import { acknowledgeAlarm, MAX_NOTE_LENGTH, resolveAlarm, silenceAlarm } from '../../staff/alarmHandling.ts';
+import type { ConsoleHub } from '../../staff/consoleHub.ts';
+import type { StaffContext } from '../../staff/staffSessions.ts';
+import { actorOf, sessionOf } from './access.ts';
+
+const PAGE = 50;
+const alarmParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) }, { additionalProperties: false });
+
+export interface BoardDeps {
+  ctx: StaffContext;
+  hub: ConsoleHub;
+  live: LiveAlerts;
+  sirens: SirenGateway;
+}
+
+/** The live board: its pages, its stream, and what the control room does about an alarm. */
+export async function boardRoutes(app: FastifyInstance, { ctx, hub, live, sirens }: BoardDeps): Promise<void> {
+  const offlineAfterMs = sirens.policy.offlineAfterMs;
+
+  /** The alarms with the log's head read first: every event up to it is in the rows. */
+  async function page(selection: Parameters<typeof boardAlarms>[3]) {
+    const revision = await liveHead(ctx.db);
+    return { revision, alarms: await boardAlarms(ctx.db, ctx.clock(), offlineAfterMs, selection) };
+  }
+
+  app.route({
+    method: 'GET',
+    url: '/live',
+    config: { access: 'operator' },
+    handler: async (_request, reply) => reply.code(426).header('upgrade', 'websocket').send({ status: 0, message: 'Open this address as a WebSocket.' }),
+    wsHandler: (socket, request) => hub.accept(socket, sessionOf(request).sessionId),
+  });
+
+  app.get<{ Querystring: { before?: string } }>(
+    '/alarms',
+    { config: { access: 'operator' }, schema: { querystring: Type.Object({ before: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })) }, { additionalProperties: false }) } },
+    async (request) => {
+      const before = request.query.before;
+      const data = await page({ beforeId: before === undefined ? undefined : Number(before), limit: PAGE });
+      return { status: 1, message: `${data.alarms.length} alarms.`, data: { ...data, more: data.alarms.length === PAGE } };
+    },
+  );
+
+  /** After an action: the raiser's status follows (it carries the acknowledgement), and with it every board. */
+  async function handled(alarmId: number, message: string) {
+    live.statusChanged([alarmId]);
+    const data = await page({ ids: [alarmId] });
+    return { status: 1, message, data: { revision: data.revision, alarm: data.alarms[0] } };
+  }
+
+  app.post<{ Params: { id: string } }>('/alarms/:id/acknowledge', { config: { access: 'operator' }, schema: { params: alarmParams } }, async (request) => {
+    const id = Number(request.params.id);
+    await acknowledgeAlarm(ctx.db, ctx.clock, actorOf(request), id);
+    return handled(id, `Alarm ${id} acknowledged; the customer's app shows it.`);
+  });
+
+  app.post<{ Params: { id: string }; Body: { note: string } }>(
+    '/alarms/:id/resolve',
+    {
+      config: { access: 'operator' },
+      schema: { params: alarmParams, body: Type.Object({ note: Type.String({ minLength: 1, maxLength: MAX_NOTE_LENGTH }) }, { additionalProperties: false }) },
+    },
+    async (request) => {
+      const id = Number(request.params.id);
+      await resolveAlarm(ctx.db, ctx.clock, actorOf(request), id, request.body.note);
+      return handled(id, `Alarm ${id} resolved.`);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>('/alarms/:id/silence', { config: { access: 'operator' }, schema: { params: alarmParams } }, async (request) => {
+    const id = Number(request.params.id);
+    const silenced = await silenceAlarm(ctx.db, ctx.clock, sirens, actorOf(request), id);
+    const message = silenced.units === 0 ? `Alarm ${id}: nothing is sounding any more.` : `Alarm ${id}: stop sent to ${silenced.units} siren units.`;
+    return handled(id, message);
+  });
+}

@@ -1,0 +1,75 @@
+import type { SirenGateway } from '../adapters/sirenGateway.ts';
+import type { AlarmHandlingTable, Db, Executor } from '../db/schema.ts';
+import { silenceEvent, type SilencedEvent } from '../domain/alarms.ts';
+import { ALARM_PURPOSE_KINDS } from '../domain/alerts.ts';
+import { type Clock, isoNow } from '../domain/clock.ts';
+import { Refusal } from '../domain/refusal.ts';
+import { type Actor, recordAudit } from './audit.ts';
+
+export const MAX_NOTE_LENGTH = 2000;
+
+function target(alarmId: number): string {
+  return `alarm ${alarmId}`;
+}
+
+/** The alarm's handling row, made empty the first time anyone handles it. */
+async function handlingOf(trx: Executor, alarmId: number) {
+  const alarm = await trx.selectFrom('alarm_events').select(['id', 'kind']).where('id', '=', alarmId).executeTakeFirst();
+  if (alarm === undefined || !ALARM_PURPOSE_KINDS.includes(alarm.kind)) throw new Refusal(`There is no alarm ${alarmId}.`, 404);
+  await trx.insertInto('alarm_handling').values({ alarm_id: alarmId }).onConflict((oc) => oc.column('alarm_id').doNothing()).execute();
+  return trx.selectFrom('alarm_handling').selectAll().where('alarm_id', '=', alarmId).executeTakeFirstOrThrow();
+}
+
+async function staffName(trx: Executor, id: number | null): Promise<string> {
+  if (id === null) return 'someone';
+  return (await trx.selectFrom('staff').select('name').where('id', '=', id).executeTakeFirst())?.name ?? 'someone';
+}
+
+type HandlingChange = Partial<Omit<AlarmHandlingTable, 'alarm_id'>>;
+
+async function change(trx: Executor, clock: Clock, actor: Actor, alarmId: number, action: string, before: HandlingChange, after: HandlingChange): Promise<void> {
+  await trx.updateTable('alarm_handling').set(after).where('alarm_id', '=', alarmId).execute();
+  await recordAudit(trx, clock, actor, { action, target: target(alarmId), before, after });
+}
+
+/** The control room has seen the alarm and is on it; the raiser's app is told. Once per alarm. */
+export async function acknowledgeAlarm(db: Db, clock: Clock, actor: Actor, alarmId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const handling = await handlingOf(trx, alarmId);
+    if (handling.acknowledged_at !== null) {
+      const by = await staffName(trx, handling.acknowledged_by);
+      throw new Refusal(`Alarm ${alarmId} was already acknowledged by ${by} at ${handling.acknowledged_at}.`, 409);
+    }
+    const before = { acknowledged_at: null, acknowledged_by: null };
+    await change(trx, clock, actor, alarmId, 'acknowledge alarm', before, { acknowledged_at: isoNow(clock), acknowledged_by: actor.staffId });
+  });
+}
+
+/** The alarm is dealt with, and the note says how. Once per alarm. */
+export async function resolveAlarm(db: Db, clock: Clock, actor: Actor, alarmId: number, note: string): Promise<void> {
+  const trimmed = note.trim();
+  if (trimmed === '') throw new Refusal('Say in a note how the alarm was resolved.', 400);
+  if (trimmed.length > MAX_NOTE_LENGTH) throw new Refusal(`The note may have at most ${MAX_NOTE_LENGTH} characters.`, 400);
+  await db.transaction().execute(async (trx) => {
+    const handling = await handlingOf(trx, alarmId);
+    if (handling.resolved_at !== null) {
+      const by = await staffName(trx, handling.resolved_by);
+      throw new Refusal(`Alarm ${alarmId} was already resolved by ${by} at ${handling.resolved_at}.`, 409);
+    }
+    const before = { resolved_at: null, resolved_by: null, resolution_note: null };
+    await change(trx, clock, actor, alarmId, 'resolve alarm', before, { resolved_at: isoNow(clock), resolved_by: actor.staffId, resolution_note: trimmed });
+  });
+}
+
+/** Stops every unit the alarm reached, as the staff CLI's `silence` does, and notes who did. */
+export async function silenceAlarm(db: Db, clock: Clock, sirens: SirenGateway, actor: Actor, alarmId: number): Promise<SilencedEvent> {
+  // Checked before any stop goes out: only alarms are silenced here, never a customer's test.
+  await db.transaction().execute((trx) => handlingOf(trx, alarmId));
+  const silenced = await silenceEvent(db, clock, sirens, alarmId);
+  await db.transaction().execute(async (trx) => {
+    const handling = await handlingOf(trx, alarmId);
+    const before = { silenced_at: handling.silenced_at, silenced_by: handling.silenced_by, silenced_units: handling.silenced_units };
+    await change(trx, clock, actor, alarmId, 'silence alarm', before, { silenced_at: isoNow(clock), silenced_by: actor.staffId, silenced_units: silenced.units });
+  });
+  return silenced;
+}
