@@ -85,7 +85,7 @@ async function answerStep(phone: Page, screen: string, option: string): Promise<
 test.describe('the control room', () => {
   test.use(DESKTOP);
 
-  test('an operator follows a street panic live: on the board within 1 s, answers filling in, acknowledged, silenced', async ({ page, browser }) => {
+  test('an operator follows a street panic live: on the board within 1 s, answers filling in, acknowledged on the customer\'s banner, silenced', async ({ page, browser }) => {
     await signInOperator(page);
     const customer = await registeredCustomer();
     await staff('add-device', `SU-${customer.account.slice(1)}`, '--account', customer.account);
@@ -122,6 +122,8 @@ test.describe('the control room', () => {
     // The raiser's status carries it: what the app's banner reads.
     const status = (await (await fetch(`${API_BASE}user/auth/alarm_status`, { headers: { Authorization: `Bearer ${customer.token}` } })).json()) as { data: { acknowledged_at: string | null } };
     expect(status.data.acknowledged_at).not.toBeNull();
+    // ...and the banner on the customer's phone says so, live.
+    await expect(phone.getByText(/Control room acknowledged/)).toBeVisible();
 
     // Silence: every unit the alarm reached gets a stop; the demo's simulated units on the street say they stopped.
     await card.getByRole('button', { name: 'Silence sirens' }).click();
@@ -143,10 +145,6 @@ test.describe('the control room', () => {
     await expect(card.getByText(/Resolved by demo-operator .*: Called the customer; patrol on site\./)).toBeVisible();
     await phone.context().close();
   });
-
-  // The app's banner draws the acknowledgement from the live status (AlarmOutcome.acknowledgedByControlRoom);
-  // the app's live status client that calls it comes with the app's live alerts.
-  test.fixme('the raiser\'s banner shows "Control room acknowledged" once the operator acknowledges', async () => {});
 
   test('an admin enrols an authenticator, adds a customer and a unit, and the customer registers in the app', async ({ page, browser }) => {
     await signInNewAdmin(page);

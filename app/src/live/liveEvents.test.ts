@@ -29,6 +29,7 @@ const status = {
   title: 'PANIC Street',
   raised_at: '2026-03-01T10:00:00.000Z',
   cancelled: false,
+  acknowledged_at: '2026-03-01T10:00:07.000Z',
   units: {
     commanded: 30,
     pending: 0,
@@ -114,6 +115,7 @@ describe('reading the stream', () => {
             cancelled: false,
             units: { commanded: 30, sounding: 28, offline: 2 },
             neighbours: { alerted: 41, seen: 6, onMyWay: 2 },
+            acknowledgedAt: '2026-03-01T10:00:07.000Z',
           },
         },
       },

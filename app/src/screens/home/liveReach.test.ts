@@ -13,6 +13,7 @@ const status = (
   cancelled: false,
   units: { commanded: 30, sounding: 28, offline: 2 },
   neighbours: { alerted: 41, seen: 6, onMyWay },
+  acknowledgedAt: null,
   ...overrides,
 });
 
@@ -69,6 +70,13 @@ describe("the raiser's live reach", () => {
     say({ type: 'status', id: 5, status: status('inc-1', 1) });
     say({ type: 'status', id: 6, status: status('inc-1', 2) });
     expect(shownLine()).toMatch(/ · 2 on their way$/);
+  });
+
+  it('shows once the control room has acknowledged the alarm, and only for its own incident', () => {
+    say({ type: 'status', id: 5, status: status('inc-0', 1, { acknowledgedAt: '2026-03-01T10:00:05Z' }) });
+    expect(outcome.shown?.acknowledged).toBeFalsy();
+    say({ type: 'status', id: 6, status: status('inc-1', 1, { acknowledgedAt: '2026-03-01T10:00:05Z' }) });
+    expect(outcome.shown?.acknowledged).toBe(true);
   });
 
   it('passes over the status of another alarm, or of one whose message id is not known yet', () => {

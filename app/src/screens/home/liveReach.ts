@@ -34,6 +34,7 @@ export function followLiveReach(
     const incident = outcome.current?.incident;
     if (incident !== undefined && incident !== '' && status.msgid === incident) {
       outcome.reachUpdated(incident, reachOf(status));
+      if (status.acknowledgedAt !== null) outcome.acknowledgedByControlRoom(incident);
     }
   };
   return stream.addListener((notice) => {

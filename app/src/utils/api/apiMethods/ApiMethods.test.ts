@@ -427,7 +427,7 @@ describe('live alert operations', () => {
     [
       'the status',
       { status: 1, data: { alarm_id: 12, msgid: 'm-12', cancelled: false, units: null, neighbours: null } },
-      { alarmId: 12, msgid: 'm-12', cancelled: false, units: null, neighbours: null },
+      { alarmId: 12, msgid: 'm-12', cancelled: false, units: null, neighbours: null, acknowledgedAt: null },
     ],
     ['no alarm yet', { status: 0, message: 'You have not raised an alarm yet.' }, null],
   ])('getAlarmStatus reads %s', async (_n, body, expected) => {

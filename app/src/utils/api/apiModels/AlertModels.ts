@@ -58,6 +58,8 @@ export interface AlarmStatus {
   cancelled: boolean;
   units: UnitCounts | null;
   neighbours: NeighbourCounts | null;
+  /** When the control room took the alarm in hand; null until then. */
+  acknowledgedAt: string | null;
 }
 
 function text(r: JsonRecord, key: string): string {
@@ -126,6 +128,7 @@ export function readAlarmStatus(r: JsonRecord): AlarmStatus {
     cancelled: r.bool('cancelled') ?? false,
     units: r.record('units', readUnits),
     neighbours: r.record('neighbours', readNeighbours),
+    acknowledgedAt: r.text('acknowledged_at'),
   };
 }
 
