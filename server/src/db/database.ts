@@ -24,6 +24,7 @@ import * as floodLimits from './migrations/003_flood_limits.ts';
 import * as liveEvents from './migrations/008_live_events.ts';
 import * as alarmLinks from './migrations/009_alarm_links.ts';
 import * as alarmFanOut from './migrations/010_alarm_fan_out.ts';
+import * as relayDeliveries from './migrations/011_relay_deliveries.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '008_live_events': liveEvents,
   '009_alarm_links': alarmLinks,
   '010_alarm_fan_out': alarmFanOut,
+  '011_relay_deliveries': relayDeliveries,
 };
 
 const provider: MigrationProvider = {
