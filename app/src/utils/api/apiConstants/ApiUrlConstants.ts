@@ -28,6 +28,8 @@ const PATHS = {
   endPointOfDeleteAccount: 'user/auth/delete',
   endPointOfAppVersion: 'user/auth/app_version',
   endPointOfCancelAlarm: 'user/auth/cancel_alarm',
+  endPointOfPushAddress: 'user/auth/push_address',
+  endPointOfWebPushKey: 'user/auth/web_push_key',
 } as const;
 
 export type EndPointName = keyof typeof PATHS;
