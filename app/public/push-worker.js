@@ -51,7 +51,8 @@ self.addEventListener('notificationclick', (event) => {
       const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
       if (windows.length > 0) {
         const open = windows[0];
-        await open.focus();
+        // The app is open: it is brought forward (where the browser allows it) and shows the alert.
+        await open.focus().catch(() => undefined);
         open.postMessage({ type: 'open-alert', msgid });
         return;
       }

@@ -50,8 +50,9 @@ abstract class StandIn {
     if (!condition) throw new Error(problem);
   }
 
-  async listen(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+  /** Listens on `port` (any free one by default) and resolves with the stand-in's origin. */
+  async listen(port = 0): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(port, '127.0.0.1', resolve));
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
@@ -192,8 +193,8 @@ export class WebPushStandIn extends StandIn {
   private readonly subscriptions = new Map<string, TestSubscription>();
   private origin = '';
 
-  override async listen(): Promise<string> {
-    this.origin = await super.listen();
+  override async listen(port = 0): Promise<string> {
+    this.origin = await super.listen(port);
     return this.origin;
   }
 
