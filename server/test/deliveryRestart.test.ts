@@ -121,10 +121,11 @@ describe.each(databases)('a fan-out of 1,000 on %s', (_name, databaseUrl) => {
 
     const survivor = outbox(server.db, server, provider.channel(), 'instance-after-restart');
     await survivor.drain();
-    // Before the lease runs out, the dead sender's claim holds: its rows wait, none goes out twice.
+    // Before the lease runs out, the dead sender's claim holds: its calls in flight and what it had
+    // claimed ahead of them (as much again) wait, and none goes out twice.
     const { queued: claimedByTheDead } = await states(server.db);
     expect(claimedByTheDead).toBeGreaterThan(0);
-    expect(claimedByTheDead).toBeLessThanOrEqual(CONCURRENCY);
+    expect(claimedByTheDead).toBeLessThanOrEqual(2 * CONCURRENCY);
     expect(Math.max(...provider.arrivals.values())).toBe(1);
     server.clock.advance(3 * CALL_TIMEOUT_MS);
     await survivor.drain();
@@ -132,7 +133,9 @@ describe.each(databases)('a fan-out of 1,000 on %s', (_name, databaseUrl) => {
     expect(provider.arrivals.size).toBe(MEMBERS);
     const twice = [...provider.arrivals].filter(([, n]) => n === 2).map(([id]) => id);
     expect(Math.max(...provider.arrivals.values())).toBe(2);
-    expect(twice).toHaveLength(claimedByTheDead!);
+    // Only what it had handed over without recording it goes out again; what it had only claimed, once.
+    expect(twice.length).toBeLessThan(claimedByTheDead!);
+    expect(twice.length).toBeLessThanOrEqual(CONCURRENCY);
     // Only what the dead sender had claimed and not yet recorded goes out again.
     expect([...provider.openAtDeath].every((id) => twice.includes(id))).toBe(true);
     expect(await states(server.db)).toEqual({ sent: MEMBERS });

@@ -62,7 +62,12 @@ abstract class StandIn {
   }
 }
 
-export interface ExpoMessage {
+/** When the stand-in took a message (performance.now() of this process). */
+interface Arrival {
+  at: number;
+}
+
+export interface ExpoMessage extends Arrival {
   to: string;
   title: string;
   body: string;
@@ -98,13 +103,13 @@ export class ExpoStandIn extends StandIn {
     this.expect(request.headers.authorization === `Bearer ${this.accessToken}`, 'Expo: wrong or missing access token');
     this.expect(String(request.headers['content-type']).startsWith('application/json'), 'Expo: body is not JSON');
     if (request.path === '/--/api/v2/push/send') {
-      const messages = this.json(request) as ExpoMessage[];
+      const messages = this.json(request) as Omit<ExpoMessage, 'at'>[];
       this.expect(Array.isArray(messages) && messages.length >= 1 && messages.length <= 100, 'Expo: between 1 and 100 messages per request');
       const data = messages.map((message) => {
         this.expect(/^ExponentPushToken\[.+\]$/.test(message.to), `Expo: "${message.to}" is no push token`);
         this.expect(message.priority === 'high' && message.channelId === 'alarm', 'Expo: an alarm goes at high priority on the alarm channel');
         this.expect(typeof message.title === 'string' && typeof message.body === 'string', 'Expo: title and body are texts');
-        this.messages.push(message);
+        this.messages.push({ ...message, at: performance.now() });
         const error = this.ticketErrors.get(message.to);
         if (error !== undefined) return { status: 'error', message: `${error} for ${message.to}`, details: { error } };
         const id = `ticket-${++this.tickets}`;
@@ -140,7 +145,7 @@ export interface TestSubscription {
   ecdh: ECDH;
 }
 
-export interface OpenedPush {
+export interface OpenedPush extends Arrival {
   endpoint: string;
   payload: Record<string, unknown>;
   headers: http.IncomingHttpHeaders;
@@ -223,7 +228,7 @@ export class WebPushStandIn extends StandIn {
     this.expect(Number(request.headers.ttl) > 0, 'Web Push: no TTL');
     this.expect(request.headers.urgency === 'high', 'Web Push: an alarm goes with urgency high');
     const payload = JSON.parse(openWebPush(request.body, subscription!)) as Record<string, unknown>;
-    this.opened.push({ endpoint, payload, headers: request.headers });
+    this.opened.push({ endpoint, payload, headers: request.headers, at: performance.now() });
     return { status: 201, body: '', headers: { location: `${endpoint}/messages/${this.opened.length}` } };
   }
 
@@ -232,7 +237,7 @@ export class WebPushStandIn extends StandIn {
   }
 }
 
-export interface TemplateMessage {
+export interface TemplateMessage extends Arrival {
   to: string;
   name: string;
   language: string;
@@ -279,6 +284,7 @@ export class WhatsAppStandIn extends StandIn {
       parameters: parameters.map((p) => p.text),
       idempotencyKey: String(request.headers['idempotency-key']),
       id,
+      at: performance.now(),
     });
     return { status: 200, body: { messaging_product: 'whatsapp', contacts: [{ input: body.to, wa_id: body.to }], messages: [{ id }] } };
   }
@@ -288,7 +294,7 @@ export class WhatsAppStandIn extends StandIn {
   }
 }
 
-export interface SentSms {
+export interface SentSms extends Arrival {
   to: string;
   from: string;
   body: string;
@@ -315,7 +321,7 @@ export class TwilioStandIn extends StandIn {
     const to = form.get('To') ?? '';
     this.expect(/^\+\d{7,15}$/.test(to), `Twilio: "${to}" is no phone number in international form`);
     const sid = `SM${String(this.sent.length + 1).padStart(32, '0')}`;
-    this.sent.push({ to, from: form.get('From') ?? form.get('MessagingServiceSid') ?? '', body: form.get('Body') ?? '', statusCallback: form.get('StatusCallback') ?? undefined, sid });
+    this.sent.push({ to, from: form.get('From') ?? form.get('MessagingServiceSid') ?? '', body: form.get('Body') ?? '', statusCallback: form.get('StatusCallback') ?? undefined, sid, at: performance.now() });
     return { status: 201, body: { sid, account_sid: this.accountSid, to, from: form.get('From'), body: form.get('Body'), status: 'queued', date_created: new Date().toUTCString() } };
   }
 

@@ -37,6 +37,12 @@ interface Claimed {
   state: DeliveryState;
 }
 
+/** A batch of claimed deliveries waiting for a place: to hand over, or to ask a receipt for. */
+interface Job {
+  batch: Delivery[];
+  handOver: boolean;
+}
+
 interface Result {
   delivery: Delivery;
   outcome: Outcome;
@@ -113,18 +119,47 @@ class ChannelLane {
     return this.running ?? Promise.resolve();
   }
 
+  /**
+   * Keeps up to `concurrency` calls in flight and as many batches claimed ahead, so a place is
+   * taken again the moment it frees up; what came back is recorded as it comes, in groups.
+   */
   private async round(): Promise<number> {
     // The members still unconfirmed when their relay's fallback time came get their SMS first.
     if (this.channel.name === 'sms') await queueSmsFallbacks(this.outbox.db, this.outbox.clock);
-    const limit = this.outbox.options.concurrency * this.channel.batchSize;
+    const places = this.outbox.options.concurrency;
+    const waiting: Job[] = [];
+    const results: Result[] = [];
+    const inFlight = new Set<Promise<void>>();
+    let more = true;
     let handed = 0;
-    while (!this.outbox.stopping) {
-      const claimed = await this.claim(limit);
-      if (claimed.length === 0) break;
-      handed += await this.work(claimed);
-      if (claimed.length < limit) break;
+    for (;;) {
+      // What came back is recorded before more is claimed: a crash repeats only what is in flight.
+      if (results.length > 0) {
+        const done = results.splice(0);
+        handed += done.filter((r) => r.handOver && (r.outcome.state === 'sent' || r.outcome.state === 'delivered')).length;
+        await this.outbox.record(done);
+      }
+      const wanted = (2 * places - waiting.length - inFlight.size) * this.channel.batchSize;
+      if (more && !this.outbox.stopping && wanted >= this.channel.batchSize * Math.ceil(places / 2)) {
+        const claimed = await this.claim(wanted);
+        more = claimed.length === wanted;
+        waiting.push(...(await this.jobsOf(claimed, results)));
+      }
+      while (!this.outbox.stopping && inFlight.size < places && waiting.length > 0) {
+        const call: Promise<void> = this.call(waiting.shift()!)
+          .then((done) => void results.push(...done))
+          .finally(() => inFlight.delete(call));
+        inFlight.add(call);
+      }
+      if (inFlight.size === 0) {
+        if (this.outbox.stopping) await this.release(waiting.splice(0));
+        if (results.length > 0 || (more && !this.outbox.stopping)) continue;
+        return handed;
+      }
+      await Promise.race(inFlight);
+      // Calls that end in the same turn of the event loop are recorded together.
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    return handed;
   }
 
   private async claim(limit: number): Promise<Claimed[]> {
@@ -154,25 +189,36 @@ class ChannelLane {
       .execute();
   }
 
-  private async work(claimed: readonly Claimed[]): Promise<number> {
+  /** The claimed rows in batches for the channel; a push to an address that is gone fails at once. */
+  private async jobsOf(claimed: readonly Claimed[], results: Result[]): Promise<Job[]> {
+    if (claimed.length === 0) return [];
     const deliveries = await this.outbox.load(claimed.map((c) => c.id));
+    const states = new Map(claimed.map((c) => [c.id, c.state]));
     const toSend: Delivery[] = [];
     const toCheck: Delivery[] = [];
-    const results: Result[] = [];
-    const states = new Map(claimed.map((c) => [c.id, c.state]));
     for (const delivery of deliveries) {
       if (states.get(delivery.id) !== 'queued') toCheck.push(delivery);
       else if (this.addressGone(delivery)) {
         results.push({ delivery, handOver: true, outcome: { state: 'failed', error: 'the member has no push address of this kind any more' } });
       } else toSend.push(delivery);
     }
-    const calls = [
-      ...chunks(toSend, this.channel.batchSize).map((batch) => this.call(batch, true)),
-      ...chunks(toCheck, this.channel.batchSize).map((batch) => this.call(batch, false)),
+    return [
+      ...chunks(toSend, this.channel.batchSize).map((batch) => ({ batch, handOver: true })),
+      ...chunks(toCheck, this.channel.batchSize).map((batch) => ({ batch, handOver: false })),
     ];
-    for (const batch of await Promise.all(calls)) results.push(...batch);
-    await this.outbox.record(results);
-    return results.filter((r) => r.handOver && (r.outcome.state === 'sent' || r.outcome.state === 'delivered')).length;
+  }
+
+  /** Claimed rows that never got a place are due again at once, for any instance. */
+  private async release(jobs: readonly Job[]): Promise<void> {
+    const ids = jobs.flatMap((job) => job.batch.map((delivery) => delivery.id));
+    for (const part of chunks(ids, ROWS_PER_UPDATE)) {
+      await this.outbox.db
+        .updateTable('relay_deliveries')
+        .set({ lease_owner: null, lease_until: null, attempts: sql<number>`case when state = 'queued' then attempts - 1 else attempts end` })
+        .where('id', 'in', part)
+        .where('lease_owner', '=', this.outbox.instanceId)
+        .execute();
+    }
   }
 
   private addressGone(delivery: Delivery): boolean {
@@ -182,7 +228,7 @@ class ChannelLane {
   }
 
   /** One call of the channel, cut off after the timeout; a thrown error is a passing fault of the whole batch. */
-  private async call(batch: Delivery[], handOver: boolean): Promise<Result[]> {
+  private async call({ batch, handOver }: Job): Promise<Result[]> {
     if (handOver) await this.pacer?.take(batch.length);
     const abort = new AbortController();
     let timer: NodeJS.Timeout | undefined;
