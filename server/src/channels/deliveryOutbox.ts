@@ -137,7 +137,7 @@ class ChannelLane {
       if (results.length > 0) {
         const done = results.splice(0);
         handed += done.filter((r) => r.handOver && (r.outcome.state === 'sent' || r.outcome.state === 'delivered')).length;
-        await this.outbox.record(done);
+        await this.outbox.record(this.channel.name, done);
       }
       const wanted = (2 * places - waiting.length - inFlight.size) * this.channel.batchSize;
       if (more && !this.outbox.stopping && wanted >= this.channel.batchSize * Math.ceil(places / 2)) {
@@ -266,7 +266,7 @@ export class DeliveryOutbox {
   readonly instanceId: string;
   /** Three call timeouts: room for a wait behind slow calls, yet a dead instance's rows go out again soon. */
   readonly leaseMs: number;
-  stopping = false;
+  private stopped = false;
   private readonly lanes: ChannelLane[];
   private readonly reachedListeners: ReachedListener[] = [];
   private started = false;
@@ -285,6 +285,11 @@ export class DeliveryOutbox {
     this.lanes = channels.map((channel) => new ChannelLane(channel, this));
   }
 
+  /** Set by stop(): the lanes claim nothing more. */
+  get stopping(): boolean {
+    return this.stopped;
+  }
+
   /** The channels this outbox delivers through. */
   get channelNames(): DeliveryChannelName[] {
     return this.lanes.map((lane) => lane.channel.name);
@@ -300,7 +305,7 @@ export class DeliveryOutbox {
   /** Claims nothing more and waits for the calls in flight, so what they handed over is recorded. */
   async stop(): Promise<void> {
     this.started = false;
-    this.stopping = true;
+    this.stopped = true;
     if (this.timer !== undefined) clearInterval(this.timer);
     if (this.soon !== undefined) clearImmediate(this.soon);
     this.timer = undefined;
@@ -382,7 +387,7 @@ export class DeliveryOutbox {
    * the claim (it did go out); retries and receipt waits only under the own claim, which another
    * instance may have taken over once it ran out.
    */
-  async record(results: readonly Result[]): Promise<void> {
+  async record(channel: DeliveryChannelName, results: readonly Result[]): Promise<void> {
     if (results.length === 0) return;
     const now = this.clock();
     const nowText = now.toISOString();
@@ -474,8 +479,9 @@ export class DeliveryOutbox {
       }
       await dropPushAddresses(trx, dead);
     });
-    for (const retry of retries) {
-      this.log.warn({ delivery: retry.id, reason: retry.error }, 'delivery not handed over; it is tried again');
+    if (retries.length > 0) {
+      // One line for a provider that is down, however many deliveries wait for it.
+      this.log.warn({ channel, deliveries: retries.length, reason: retries[0]!.error }, 'deliveries not handed over; they are tried again');
     }
     this.reached([...new Set(results.filter((r) => r.outcome.state === 'sent' || r.outcome.state === 'delivered').map((r) => r.delivery.relayId))]);
   }
