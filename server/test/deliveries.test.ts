@@ -123,7 +123,7 @@ describe('a street alarm reaching five neighbours whose app is closed', () => {
       'Finn Failing expo': 'sent',
     });
     const [pushed] = providers.expo.to(EXPO_TOKENS.phone);
-    expect(pushed).toMatchObject({ title: 'PANIC Street', body: 'Sara Sender, Elm Heights Row, at March 1, 2026 at 10:00 AM.', data: { msgid, relay_id: relayId }, sound: 'alarm.wav', tag: msgid });
+    expect(pushed).toMatchObject({ title: 'PANIC Street', body: 'Sara Sender, Elm Heights Row, March 1, 2026 at 10:00 AM.', data: { msgid, relay_id: relayId }, sound: 'alarm.wav', tag: msgid });
     const [opened] = providers.webPush.to(subscription);
     expect(opened!.payload).toMatchObject({ title: 'PANIC Street', body: pushed!.body, msgid, tag: msgid });
     expect(providers.whatsapp.to(whatsappOnly.mobile)).toEqual([
@@ -212,7 +212,7 @@ describe('a street alarm reaching five neighbours whose app is closed', () => {
     await server.app.deliveries.drain();
     const followUp = 'Location: Front Yard · Type of Event: Robbery · Weapons: Knife · Number of Persons: 2 · Notes: Two men\nat the gate';
     expect(providers.expo.to(EXPO_TOKENS.phone).map((m) => [m.body, m.tag])).toEqual([
-      ['Sam Sender, Ash Heights Row, at March 1, 2026 at 10:00 AM.', msgid],
+      ['Sam Sender, Ash Heights Row, March 1, 2026 at 10:00 AM.', msgid],
       [followUp, msgid],
     ]);
     // The platform takes one message per member every few seconds: the follow-up waits its turn.

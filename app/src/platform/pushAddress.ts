@@ -45,8 +45,9 @@ export async function currentPushAddress(_webPushKey: string | null): Promise<Pu
   try {
     const Notifications = notifications();
     await prepareAlarms(Notifications);
+    // Critical alerts are granted only to a build with Apple's entitlement; elsewhere iOS ignores the ask.
     const permission = await Notifications.requestPermissionsAsync({
-      ios: { allowAlert: true, allowSound: true, allowBadge: false },
+      ios: { allowAlert: true, allowSound: true, allowBadge: false, allowCriticalAlerts: true },
     });
     if (!permission.granted) return null;
     const projectId = (Constants.expoConfig?.extra as { eas?: { projectId?: string } } | undefined)?.eas?.projectId;

@@ -62,7 +62,7 @@ function contentOf(relay: StoredRelay, timeZone: string): AlertContent {
     ? relay.message
     : followUp
       ? answersLine(relay)
-      : `${relay.raiser_name}, ${relay.street_name}, at ${time}.`;
+      : `${relay.raiser_name}, ${relay.street_name}, ${time}.`;
   return {
     relayId: relay.id,
     msgid: relay.msgid,
