@@ -23,8 +23,10 @@ const config: ExpoConfig = {
     },
   },
   web: { favicon: './assets/favicon.png', bundler: 'metro', output: 'single' },
-  plugins: ['expo-secure-store', 'expo-font'],
-  extra: { buildNumber },
+  // Alarm notifications play the app's own siren (assets/sounds/makeAlarmSound.mjs).
+  plugins: ['expo-secure-store', 'expo-font', ['expo-notifications', { sounds: ['./assets/sounds/alarm.wav'] }]],
+  // Expo push tokens belong to an EAS project; a build without one registers no push address.
+  extra: { buildNumber, ...(process.env.EAS_PROJECT_ID ? { eas: { projectId: process.env.EAS_PROJECT_ID } } : {}) },
 };
 
 export default config;

@@ -10,6 +10,7 @@ const platformOnly = [
   'expo-crypto',
   'expo-application',
   'expo-audio',
+  'expo-notifications',
 ].map((name) => ({ name, message: 'Use the wrapper in src/platform.' }));
 
 module.exports = defineConfig([

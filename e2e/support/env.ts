@@ -9,6 +9,9 @@ export const HEALTH_URL = `${API_BASE}health`;
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const WEB_ROOT = process.env.E2E_WEB_ROOT ?? path.join(REPO_ROOT, 'app', 'dist-e2e');
+/** The stand-in push service of the Web Push test, on the port after the server's. */
+export const PUSH_SERVICE_PORT = E2E_PORT + 1;
+
 export const SQLITE_PATH = process.env.E2E_SQLITE_PATH ?? path.join(os.tmpdir(), `quellon-e2e-${E2E_PORT}.sqlite`);
 
 /** The environment of the server under test and of the staff commands run against its database. */
@@ -24,4 +27,8 @@ export const serverEnv = {
   ADDRESS_FAILURE_LIMIT: '100000',
   // The embedded broker takes a free port, so a developer's `npm start` on 1883 does not clash.
   MQTT_PORT: '0',
+  // Web Push, to the stand-in push service the Web Push test runs; its keys are made beside the database.
+  WEB_PUSH_SUBJECT: 'mailto:alerts@quellon.test',
+  WEB_PUSH_SERVICES: `http://127.0.0.1:${PUSH_SERVICE_PORT}`,
+  WEB_PUSH_KEY_FILE: `${SQLITE_PATH}.vapid.json`,
 };

@@ -11,13 +11,13 @@ import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import pino from 'pino';
 import { buildApp } from '../src/app.ts';
+import { channelsFromSettings } from '../src/channels/channelsFromSettings.ts';
 import { readSettings } from '../src/config.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import { systemClock } from '../src/domain/clock.ts';
 import { ensureQuestionCatalogue } from '../src/domain/questions.ts';
 import { SecretHasher } from '../src/domain/secrets.ts';
 import { createLogger } from '../src/logger.ts';
-import { relayChannelFor } from '../src/server.ts';
 import { seedCrowd } from '../test/crowd.ts';
 
 const sqlitePath = process.argv[2];
@@ -30,12 +30,14 @@ const db = await openMigratedDatabase({ sqlitePath: path.resolve(sqlitePath) }, 
 const customers = await seedCrowd(db, systemClock, { community: 'Bench Heights', streets: 10, perStreet: 30, series: 9, units: true });
 
 // The benchmark's sessions are made above; nothing it sends is hashed, so any pepper serves.
+const channels = channelsFromSettings(settings, logger);
 const app = await buildApp({
   db,
   logger,
   hasher: new SecretHasher(randomBytes(32)),
   rateLimitPerMinute: false,
-  relayChannel: relayChannelFor(settings, logger),
+  relayChannel: channels.groupPost,
+  deliveries: { channels: channels.deliveries },
   relayConcurrency: settings.relayConcurrency,
   relayTimeoutMs: settings.relayTimeoutMs,
   relayBudgetPerMinute: 10_000_000,

@@ -7,13 +7,18 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import type { LiveWakeups } from './adapters/liveWakeups.ts';
-import { LogRelayChannel, type RelayChannel } from './adapters/relayChannel.ts';
+import type { RelayChannel } from './adapters/relayChannel.ts';
 import { RelayDispatcher } from './adapters/relayDispatcher.ts';
 import { RecordingSirenGateway, type SirenGateway } from './adapters/sirenGateway.ts';
+import type { DeliveryChannel } from './channels/deliveryChannel.ts';
+import { DeliveryOutbox } from './channels/deliveryOutbox.ts';
+import { LogDeliveryChannel } from './channels/logDeliveryChannel.ts';
+import { RelayFanOut } from './channels/relayFanOut.ts';
 import { type ConnectionLimits, defaultConnectionLimits, type TrustProxy } from './config.ts';
 import type { Db } from './db/schema.ts';
 import { type Clock, systemClock } from './domain/clock.ts';
 import type { DomainContext } from './domain/context.ts';
+import { alarmsOfRelays } from './domain/deliveries.ts';
 import { Refusal } from './domain/refusal.ts';
 import type { SecretHasher } from './domain/secrets.ts';
 import { clientKey } from './http/clientAddress.ts';
@@ -30,8 +35,10 @@ import { cancelAlarmRoutes } from './routes/cancelAlarm.ts';
 import { type ConsoleOptions, consoleRoutes, CONSOLE_PREFIX } from './routes/console/consoleRoutes.ts';
 import { healthRoutes } from './routes/health.ts';
 import { liveRoutes } from './routes/live.ts';
+import { pushAddressRoutes } from './routes/pushAddress.ts';
 import { questionRoutes } from './routes/questions.ts';
 import { relayRoutes } from './routes/relay.ts';
+import { webhookRoutes, type WebhookRouteOptions } from './routes/webhooks.ts';
 import type { OfflineSweeper } from './units/health.ts';
 import type { UnitReports } from './units/reports.ts';
 
@@ -49,8 +56,29 @@ declare module 'fastify' {
     domain: DomainContext;
     throttle: FailureThrottle;
     relays: RelayDispatcher;
+    deliveries: DeliveryOutbox;
     live: LiveAlerts;
   }
+}
+
+/** How relays reach the members of their group one by one. */
+export interface DeliveryAppOptions {
+  channels: DeliveryChannel[];
+  /** How long push and WhatsApp may stay unconfirmed before an SMS goes instead (default 30 s). */
+  smsFallbackMs?: number;
+  /** Calls in flight per channel (default 64). */
+  concurrency?: number;
+  /** The longest one provider call may take (default 10 s). */
+  callTimeoutMs?: number;
+  /** The time zone of the times in the members' texts (default UTC). */
+  timeZone?: string;
+  retryMs?: number;
+  receiptDelayMs?: number;
+  pollMs?: number;
+  /** Web Push: the key browsers subscribe with, and the push services their endpoints may belong to. */
+  webPush?: { publicKey: string; services: string[] };
+  /** The providers' status webhooks and their secrets. */
+  webhooks?: Pick<WebhookRouteOptions, 'whatsapp' | 'twilio'>;
 }
 
 /** The live stream's messages from the app are an auth message and pings. */
@@ -64,7 +92,10 @@ export interface AppOptions {
   /** Hashes passwords and answers with the deployment's pepper. */
   hasher: SecretHasher;
   sirens?: SirenGateway;
+  /** Each relay's text into the community's WhatsApp group as well, where the platform allows it. */
   relayChannel?: RelayChannel;
+  /** How relays reach the members; by default the log channel prints who would be reached. */
+  deliveries?: DeliveryAppOptions;
   /** Folder of the web build; the API runs without it. */
   webRoot?: string | undefined;
   /** Requests per minute per client address; false turns the limiter off (the benchmark). */
@@ -132,8 +163,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hasher: options.hasher,
     sirens: options.sirens ?? new RecordingSirenGateway(logger.child({ adapter: 'sirens' })),
   };
-  const relayChannel = options.relayChannel ?? new LogRelayChannel(logger.child({ adapter: 'relay' }));
-  const relays = new RelayDispatcher(options.db, relayChannel, logger.child({ adapter: 'outbox' }), clock, {
+  const deliveryOptions: DeliveryAppOptions = options.deliveries ?? { channels: [new LogDeliveryChannel(logger.child({ adapter: 'deliveries' }))] };
+  const deliveries = new DeliveryOutbox(options.db, clock, logger.child({ adapter: 'deliveries' }), deliveryOptions.channels, {
+    concurrency: deliveryOptions.concurrency ?? 64,
+    callTimeoutMs: deliveryOptions.callTimeoutMs ?? 10_000,
+    timeZone: deliveryOptions.timeZone ?? 'UTC',
+    retryMs: deliveryOptions.retryMs,
+    receiptDelayMs: deliveryOptions.receiptDelayMs,
+    pollMs: deliveryOptions.pollMs,
+  });
+  const fanOut = new RelayFanOut(options.db, clock, deliveries, deliveryOptions.smsFallbackMs ?? 30_000, options.relayChannel);
+  const relays = new RelayDispatcher(options.db, fanOut, logger.child({ adapter: 'outbox' }), clock, {
     retryMs: options.relayRetryMs ?? 15_000,
     concurrency: options.relayConcurrency ?? 16,
     callTimeoutMs: options.relayTimeoutMs ?? 10_000,
@@ -146,8 +186,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     windowMs: options.failureWindowMs ?? 15 * 60_000,
   }, clock));
   app.decorate('relays', relays);
+  app.decorate('deliveries', deliveries);
   const live = new LiveAlerts(domain, logger.child({ adapter: 'live' }), options.liveWakeups, options.live);
   app.decorate('live', live);
+  // The raiser's status counts the neighbours each delivery reached.
+  deliveries.onReached((relayIds) => {
+    alarmsOfRelays(options.db, relayIds).then(
+      (alarmIds) => live.statusChanged(alarmIds),
+      (err: unknown) => logger.error({ err }, 'alarms of delivered relays not found'),
+    );
+  });
   const stopFollowingAcks = options.units?.reports.onStored((acks) => live.statusChanged(new Set(acks.map((ack) => ack.eventId))));
   options.units?.sweeper.onOffline((serials) => void live.unitsOffline(serials));
   app.decorateRequest('user', null);
@@ -196,9 +244,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(relayRoutes, { budgetPerMinute: options.relayBudgetPerMinute ?? 30 });
       await api.register(liveRoutes);
       await api.register(cancelAlarmRoutes);
+      await api.register(pushAddressRoutes, { webPush: deliveryOptions.webPush });
     },
     { prefix: AUTH_PREFIX },
   );
+  await app.register(webhookRoutes, {
+    whatsapp: deliveryOptions.webhooks?.whatsapp,
+    twilio: deliveryOptions.webhooks?.twilio,
+    webPushReceipts: deliveryOptions.webPush !== undefined,
+    changed: (relayIds) => deliveries.reached(relayIds),
+  });
 
   await app.register(consoleRoutes, { prefix: CONSOLE_PREFIX, sirens: domain.sirens, live, logger, options: options.console ?? {} });
 
@@ -228,12 +283,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   if (options.deliverRelays ?? true) {
-    app.addHook('onReady', async () => relays.start());
+    app.addHook('onReady', async () => {
+      relays.start();
+      deliveries.start();
+    });
   }
   app.addHook('onReady', async () => live.start());
   app.addHook('onClose', async () => {
     stopFollowingAcks?.();
     await relays.stop();
+    await deliveries.stop();
   });
   return app;
 }

@@ -4,6 +4,7 @@ import { isLoopbackHost, readSettings, SettingsError, type Settings } from './co
 import { openMigratedDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
 import { silenceEvent } from './domain/alarms.ts';
+import { deliveriesOfRelay, formatDeliveries } from './domain/deliveries.ts';
 import { systemClock } from './domain/clock.ts';
 import { seedDemo } from './domain/demoSeed.ts';
 import { ensureQuestionCatalogue } from './domain/questions.ts';
@@ -62,6 +63,7 @@ const HELP = `Quellon server — commands for the service's staff
 
   events [--limit 20] [--json]                   recent alarm events with each siren command's state
   relays [--limit 20] [--json]                   recent relay texts with their delivery state
+  deliveries <relay-id> [--json]                 each member's deliveries of a relay: channel, state, times
 
 Settings come from the environment: PORT, HOST, DATABASE_URL, SQLITE_PATH, WEB_ROOT, LOG_LEVEL, ...`;
 
@@ -305,6 +307,11 @@ export async function runCli(argv: string[]): Promise<void> {
       return withDatabase(settings, async (db) => print(await recentEvents(db, idArg(values.limit, '--limit')), json));
     case 'relays':
       return withDatabase(settings, async (db) => print(await recentRelays(db, idArg(values.limit, '--limit')), json));
+    case 'deliveries':
+      return withDatabase(settings, async (db) => {
+        const deliveries = await deliveriesOfRelay(db, idArg(rest[0], 'relay id'));
+        print(json ? deliveries : formatDeliveries(deliveries), json);
+      });
     default:
       throw new Refusal(`unknown command "${command}"; try "help"`, 400);
   }

@@ -14,6 +14,75 @@ export interface WhatsAppSettings {
   accessToken: string;
 }
 
+/** Phones' push notifications through Expo's push service. */
+export interface ExpoPushSettings {
+  /** Base address of the push service, e.g. https://exp.host */
+  apiUrl: string;
+  /** Needed only when the Expo project requires one ("enhanced push security"); never logged. */
+  accessToken: string | undefined;
+  /** iOS critical alerts, which sound through silent mode: only with Apple's entitlement in the app's build. */
+  iosCriticalAlerts: boolean;
+}
+
+/** Browsers' Web Push, signed with the service's VAPID keys. */
+export interface WebPushSettings {
+  /** The contact the push services may write to: a mailto: or https: address. */
+  subject: string;
+  /** Keys handed in as settings (base64url); otherwise the key file's, made on first start. */
+  keys: { publicKey: string; privateKey: string } | undefined;
+  keyFile: string;
+  /** The push services a browser may register an endpoint of: origins, where "*." stands for any subdomain. */
+  services: string[];
+}
+
+/** WhatsApp to each member: approved templates through the Cloud API of `Settings.whatsapp`. */
+export interface WhatsAppTemplateSettings {
+  /** Parameters: the alert's kind, street and time. */
+  alertTemplate: string;
+  /** Parameters: the kind, street and what the follow-up says. */
+  followUpTemplate: string;
+  language: string;
+  /** The business number's throughput on the platform, per instance. */
+  messagesPerSecond: number;
+}
+
+/** The platform's webhook: its signatures and its subscription handshake. */
+export interface WhatsAppWebhookSettings {
+  appSecret: string;
+  verifyToken: string;
+}
+
+/** SMS through Twilio's REST API. */
+export interface SmsSettings {
+  /** Base address of the API, e.g. https://api.twilio.com */
+  apiUrl: string;
+  accountSid: string;
+  authToken: string;
+  /** The sending number (+1…) or a messaging service's SID (MG…). */
+  from: string;
+}
+
+/** How a relay reaches the members of its group one by one; each channel is off while its settings are unset. */
+export interface DeliverySettings {
+  expo: ExpoPushSettings | undefined;
+  webPush: WebPushSettings | undefined;
+  whatsappTemplates: WhatsAppTemplateSettings | undefined;
+  whatsappWebhook: WhatsAppWebhookSettings | undefined;
+  /** The relay's one text to the community's group too: only where the business created the group. */
+  whatsappGroupPosts: boolean;
+  sms: SmsSettings | undefined;
+  /** How long a member's push and WhatsApp may stay unconfirmed before an SMS goes out instead. */
+  smsFallbackMs: number;
+  /** This server's address as the providers reach it, for their status callbacks. */
+  publicUrl: string | undefined;
+  /** Calls in flight per channel and instance. */
+  concurrency: number;
+  /** The longest one provider call may take; a slower one is retried. */
+  timeoutMs: number;
+  /** The time zone of the times in the members' texts. */
+  timeZone: string;
+}
+
 /** Where the siren units' broker is: the deployment's own, or one embedded in this process. */
 export type BrokerSettings =
   | { kind: 'external'; url: string; username: string; password: string }
@@ -70,6 +139,7 @@ export interface Settings {
   /** Relays one customer may send within a minute. */
   relayBudgetPerMinute: number;
   whatsapp: WhatsAppSettings | undefined;
+  deliveries: DeliverySettings;
   units: UnitSettings;
   /** The secret mixed into password and answer hashes, when the deployment hands it in (HASH_PEPPER). */
   hashPepper: Buffer | undefined;
@@ -225,6 +295,104 @@ function corsOrigins(raw: string | undefined): string[] {
   return origins;
 }
 
+/** Settings that only mean something together: all of them, or none. */
+function together(env: NodeJS.ProcessEnv, names: readonly string[]): string[] | undefined {
+  const values = names.map((name) => text(env, name));
+  const given = values.filter((v) => v !== undefined);
+  if (given.length === 0) return undefined;
+  if (given.length < names.length) throw new SettingsError(`${names.join(', ')} must be set together`);
+  return given;
+}
+
+function httpUrl(env: NodeJS.ProcessEnv, name: string, fallback?: string): string | undefined {
+  const raw = text(env, name) ?? fallback;
+  if (raw === undefined) return undefined;
+  if (!/^https?:\/\/[^/]+/.test(raw)) throw new SettingsError(`${name} must be an http:// or https:// address`);
+  return raw.replace(/\/+$/, '');
+}
+
+/** Endpoints of these push services are what browsers hand out today. */
+const WEB_PUSH_SERVICES = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://*.push.apple.com',
+  'https://*.notify.windows.com',
+];
+
+function webPushSettings(env: NodeJS.ProcessEnv, sqlitePath: string): WebPushSettings | undefined {
+  const subject = text(env, 'WEB_PUSH_SUBJECT');
+  const keys = together(env, ['WEB_PUSH_PUBLIC_KEY', 'WEB_PUSH_PRIVATE_KEY']);
+  if (subject === undefined) {
+    if (keys !== undefined) throw new SettingsError('WEB_PUSH_PUBLIC_KEY and WEB_PUSH_PRIVATE_KEY need WEB_PUSH_SUBJECT');
+    return undefined;
+  }
+  if (!/^(mailto:.+@.+|https:\/\/.+)$/.test(subject)) {
+    throw new SettingsError('WEB_PUSH_SUBJECT must be a mailto: or https: address the push services can write to');
+  }
+  const services = (text(env, 'WEB_PUSH_SERVICES')?.split(',') ?? WEB_PUSH_SERVICES).map((s) => s.trim().replace(/\/+$/, ''));
+  for (const service of services) {
+    if (!/^https?:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?$/i.test(service)) {
+      throw new SettingsError(`WEB_PUSH_SERVICES must list origins like https://fcm.googleapis.com or https://*.push.apple.com, got "${service}"`);
+    }
+  }
+  return {
+    subject,
+    keys: keys === undefined ? undefined : { publicKey: keys[0]!, privateKey: keys[1]! },
+    keyFile: path.resolve(text(env, 'WEB_PUSH_KEY_FILE') ?? path.join(path.dirname(sqlitePath), 'web-push-vapid.json')),
+    services,
+  };
+}
+
+function timeZone(env: NodeJS.ProcessEnv): string {
+  const zone = text(env, 'TIME_ZONE') ?? 'UTC';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new SettingsError(`TIME_ZONE must be a time zone like America/Port_of_Spain, got "${zone}"`);
+  }
+  return zone;
+}
+
+function deliverySettings(env: NodeJS.ProcessEnv, whatsapp: WhatsAppSettings | undefined, sqlitePath: string): DeliverySettings {
+  const templates = together(env, ['WHATSAPP_TEMPLATE', 'WHATSAPP_FOLLOWUP_TEMPLATE']);
+  if (templates !== undefined && whatsapp === undefined) {
+    throw new SettingsError('WHATSAPP_TEMPLATE needs WHATSAPP_API_URL, WHATSAPP_PHONE_NUMBER_ID and WHATSAPP_ACCESS_TOKEN');
+  }
+  const webhook = together(env, ['WHATSAPP_APP_SECRET', 'WHATSAPP_VERIFY_TOKEN']);
+  const twilio = together(env, ['TWILIO_ACCOUNT_SID', 'TWILIO_AUTH_TOKEN', 'TWILIO_FROM']);
+  return {
+    expo: flag(env, 'EXPO_PUSH', false)
+      ? {
+          apiUrl: httpUrl(env, 'EXPO_PUSH_URL', 'https://exp.host')!,
+          accessToken: text(env, 'EXPO_ACCESS_TOKEN'),
+          iosCriticalAlerts: flag(env, 'EXPO_IOS_CRITICAL_ALERTS', false),
+        }
+      : undefined,
+    webPush: webPushSettings(env, sqlitePath),
+    whatsappTemplates:
+      templates === undefined
+        ? undefined
+        : {
+            alertTemplate: templates[0]!,
+            followUpTemplate: templates[1]!,
+            language: text(env, 'WHATSAPP_TEMPLATE_LANGUAGE') ?? 'en',
+            messagesPerSecond: integer(env, 'WHATSAPP_MESSAGES_PER_SECOND', 80, 1, 10_000),
+          },
+    whatsappWebhook: webhook === undefined ? undefined : { appSecret: webhook[0]!, verifyToken: webhook[1]! },
+    // Today's group post stays where it was set up, until the per-member templates take over.
+    whatsappGroupPosts: whatsapp !== undefined && flag(env, 'WHATSAPP_GROUP_POSTS', templates === undefined),
+    sms:
+      twilio === undefined
+        ? undefined
+        : { apiUrl: httpUrl(env, 'TWILIO_API_URL', 'https://api.twilio.com')!, accountSid: twilio[0]!, authToken: twilio[1]!, from: twilio[2]! },
+    smsFallbackMs: integer(env, 'SMS_FALLBACK_S', 30, 1, 3600) * 1000,
+    publicUrl: httpUrl(env, 'PUBLIC_URL'),
+    concurrency: integer(env, 'DELIVERY_CONCURRENCY', 64, 1, 1000),
+    timeoutMs: integer(env, 'DELIVERY_TIMEOUT_MS', 10_000, 100, 120_000),
+    timeZone: timeZone(env),
+  };
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Reads the settings once from the environment and refuses nonsense early, at start. */
@@ -253,6 +421,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const failureLimit = integer(env, 'FAILURE_LIMIT', 5, 1, 100_000);
   const sqlitePath = path.resolve(text(env, 'SQLITE_PATH') ?? path.join(serverRoot, 'data', 'quellon.sqlite'));
+  const whatsapp =
+    apiUrl !== undefined && phoneNumberId !== undefined && accessToken !== undefined
+      ? { apiUrl: apiUrl.replace(/\/+$/, ''), phoneNumberId, accessToken }
+      : undefined;
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -270,14 +442,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     relayConcurrency: integer(env, 'RELAY_CONCURRENCY', 16, 1, 1000),
     relayTimeoutMs: integer(env, 'RELAY_TIMEOUT_MS', 10_000, 100, 120_000),
     relayBudgetPerMinute: integer(env, 'RELAY_BUDGET_PER_MINUTE', 30, 1, 100_000),
-    whatsapp:
-      apiUrl !== undefined && phoneNumberId !== undefined && accessToken !== undefined
-        ? {
-            apiUrl: apiUrl.replace(/\/+$/, ''),
-            phoneNumberId,
-            accessToken,
-          }
-        : undefined,
+    whatsapp,
+    deliveries: deliverySettings(env, whatsapp, sqlitePath),
     units: unitSettings(env),
     hashPepper: pepperSetting(text(env, 'HASH_PEPPER')),
     hashKeyFile: path.resolve(text(env, 'HASH_KEY_FILE') ?? path.join(path.dirname(sqlitePath), 'hash-pepper.key')),

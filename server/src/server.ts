@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { PgNotifyWakeups } from './adapters/liveWakeups.ts';
-import type { RelayChannel } from './adapters/relayChannel.ts';
-import { LogRelayChannel } from './adapters/relayChannel.ts';
-import { WhatsAppBusinessChannel } from './adapters/whatsappBusinessChannel.ts';
-import { buildApp } from './app.ts';
+import { buildApp, type DeliveryAppOptions } from './app.ts';
+import { channelsFromSettings } from './channels/channelsFromSettings.ts';
+import { TWILIO_STATUS_PATH } from './channels/twilioSmsChannel.ts';
 import { isLoopbackHost, type Settings } from './config.ts';
 import { openMigratedDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
@@ -54,10 +53,25 @@ async function startDemoUnits(db: Db, hasher: SecretHasher, units: UnitNetwork, 
   }
 }
 
-export function relayChannelFor(settings: Settings, logger: Logger): RelayChannel {
-  if (settings.whatsapp === undefined) return new LogRelayChannel(logger.child({ adapter: 'relay' }));
-  logger.info({ api: settings.whatsapp.apiUrl }, 'relays go to the WhatsApp Business API');
-  return new WhatsAppBusinessChannel(settings.whatsapp);
+/** The members' channels, the group post and the providers' webhooks the settings turn on. */
+function deliveriesFor(settings: Settings, logger: Logger): { options: DeliveryAppOptions; groupPost: ReturnType<typeof channelsFromSettings>['groupPost'] } {
+  const d = settings.deliveries;
+  const configured = channelsFromSettings(settings, logger);
+  const options: DeliveryAppOptions = {
+    channels: configured.deliveries,
+    smsFallbackMs: d.smsFallbackMs,
+    concurrency: d.concurrency,
+    callTimeoutMs: d.timeoutMs,
+    timeZone: d.timeZone,
+    ...(configured.webPushPublicKey === undefined || d.webPush === undefined
+      ? {}
+      : { webPush: { publicKey: configured.webPushPublicKey, services: d.webPush.services } }),
+    webhooks: {
+      whatsapp: d.whatsappWebhook,
+      twilio: d.sms === undefined || d.publicUrl === undefined ? undefined : { authToken: d.sms.authToken, url: `${d.publicUrl}${TWILIO_STATUS_PATH}` },
+    },
+  };
+  return { options, groupPost: configured.groupPost };
 }
 
 /**
@@ -91,6 +105,7 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     if (!loopbackOnly) await warnOfDemoStaff(migrated, hasher, logger);
   });
   const units = await startUnitNetwork({ db, clock: systemClock, log: logger, hasher, settings: settings.units });
+  const deliveries = deliveriesFor(settings, logger);
   const app = await buildApp({
     sirens: units.gateway,
     units,
@@ -100,7 +115,8 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     logger,
     hasher,
     webRoot: settings.webRoot,
-    relayChannel: relayChannelFor(settings, logger),
+    relayChannel: deliveries.groupPost,
+    deliveries: deliveries.options,
     rateLimitPerMinute: settings.rateLimitPerMinute,
     failureLimit: settings.failureLimit,
     addressFailureLimit: settings.addressFailureLimit,

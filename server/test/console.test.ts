@@ -1,6 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PREFIX } from '../src/app.ts';
+import type { DeliveryChannel } from '../src/channels/deliveryChannel.ts';
 import { CONSOLE_API } from '../src/routes/console/consoleRoutes.ts';
 import type { RelayDelivery } from '../src/staff/deliveries.ts';
 import { addStaff } from '../src/staff/staffAccounts.ts';
@@ -80,7 +82,7 @@ let alarmId: number;
 let customerToken: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ console: { deliveries: { deliveriesOf: async () => [] } } });
+  server = await startTestServer();
   const dana = await loginAs(server.app, 'demo');
   customerToken = dana.token;
   await post(server.app, 'alarm_street', {}, customerToken);
@@ -360,32 +362,33 @@ describe('the audit log', () => {
 });
 
 describe('deliveries of a relay', () => {
-  const at = '2026-03-01T10:00:00.000Z';
-  const delivery = (customer_id: number, customer_name: string, channel: string, state: RelayDelivery['state']): RelayDelivery => ({
-    customer_id, customer_name, channel, state, queued_at: at, updated_at: at, provider_id: null, last_error: state === 'failed' ? 'number unreachable' : null,
-  });
+  /** An SMS provider that takes every message. */
+  const takingSms: DeliveryChannel = {
+    name: 'sms',
+    batchSize: 1,
+    send: async (batch) => batch.map((d) => ({ state: 'sent', providerId: `SM-${d.id}` })),
+  };
 
-  it('groups each member\'s deliveries by channel and counts them by state', async () => {
-    const fixture = [delivery(2, 'Zoe', 'sms', 'failed'), delivery(1, 'Amy', 'push', 'read'), delivery(3, 'Bob', 'push', 'sent'), delivery(1, 'Amy', 'sms', 'delivered')];
-    const withReader = await startTestServer({ console: { deliveries: { deliveriesOf: async (id) => (id === 5 ? fixture : []) } } });
+  it("lists each member's deliveries by channel, counted by state, as the channels recorded them", async () => {
+    const withSms = await startTestServer({ deliveries: { channels: [takingSms] } });
     try {
-      const operator = await signedInStaff(withReader, 'deliveries-op', 'operator');
-      const channels = (await consoleCall(withReader.app, 'GET', '/relays/5/deliveries', { session: operator })).json().data;
-      expect(channels.map((c: { channel: string }) => c.channel)).toEqual(['push', 'sms']);
-      expect(channels[0].states).toEqual({ queued: 0, sent: 1, delivered: 0, read: 1, failed: 0 });
-      expect(channels[1].deliveries.map((d: RelayDelivery) => d.customer_name)).toEqual(['Amy', 'Zoe']);
+      const dana = await loginAs(withSms.app, 'demo');
+      await post(withSms.app, 'alarm_street', {}, dana.token);
+      const relayed = await get(withSms.app, 'whatsapp_chat', dana.token, {
+        user_id: String(dana.id), message: 'ALERT - STREET', stage: '1', msgid: randomUUID(), messagetype: '1', groupid: String(dana.user.street_id), detailsmsg: '0',
+      });
+      await withSms.app.relays.drain();
+      await withSms.app.deliveries.drain();
+      const operator = await signedInStaff(withSms, 'deliveries-op', 'operator');
+      const path = `/relays/${String(relayed.json().data.relay_id)}/deliveries`;
+      const channels = (await consoleCall(withSms.app, 'GET', path, { session: operator })).json().data;
+      expect(channels.map((c: { channel: string }) => c.channel)).toEqual(['sms']);
+      expect(channels[0].states).toEqual({ queued: 0, sent: 2, delivered: 0, read: 0, failed: 0 });
+      // Dana's active street neighbours, by name; the raiser and the switched-off customer are not among them.
+      expect(channels[0].deliveries.map((d: RelayDelivery) => d.customer_name)).toEqual(['Noel Nodevice', 'Quinn Questions']);
+      expect((await consoleCall(withSms.app, 'GET', '/relays/999999/deliveries', { session: operator })).json().data).toEqual([]);
     } finally {
-      await withReader.close();
-    }
-  });
-
-  it('says so where deliveries are not recorded', async () => {
-    const without = await startTestServer();
-    try {
-      const operator = await signedInStaff(without, 'no-deliveries-op', 'operator');
-      expect((await consoleCall(without.app, 'GET', '/relays/5/deliveries', { session: operator })).statusCode).toBe(503);
-    } finally {
-      await without.close();
+      await withSms.close();
     }
   });
 });

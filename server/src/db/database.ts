@@ -25,6 +25,7 @@ import * as liveEvents from './migrations/008_live_events.ts';
 import * as alarmLinks from './migrations/009_alarm_links.ts';
 import * as alarmFanOut from './migrations/010_alarm_fan_out.ts';
 import * as staffConsole from './migrations/030_staff_console.ts';
+import * as relayDeliveries from './migrations/011_relay_deliveries.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -45,6 +46,7 @@ const migrations: Record<string, Migration> = {
   '009_alarm_links': alarmLinks,
   '010_alarm_fan_out': alarmFanOut,
   '030_staff_console': staffConsole,
+  '011_relay_deliveries': relayDeliveries,
 };
 
 const provider: MigrationProvider = {

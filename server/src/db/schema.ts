@@ -167,6 +167,8 @@ export interface RelayMessagesTable {
   community_id: number;
   whatsapp_group: string;
   created_at: Timestamp;
+  /** When members whose push and WhatsApp are not confirmed by then get an SMS; empty once done. */
+  sms_fallback_at: Generated<Timestamp | null>;
 }
 
 export interface RelayOutboxTable {
@@ -187,6 +189,56 @@ export interface RelayOutboxTable {
   last_error: string | null;
   delivered_at: Timestamp | null;
   created_at: Timestamp;
+}
+
+/** An Expo push token of a phone, or a Web Push subscription of a browser. */
+export type PushAddressKind = 'expo' | 'web';
+
+/** Where a signed-in app takes push notifications; it ends with the session that registered it. */
+export interface PushAddressesTable {
+  id: Generated<number>;
+  customer_id: number;
+  session_id: number;
+  kind: PushAddressKind;
+  /** The Expo push token, or the subscription's endpoint. */
+  address: string;
+  /** A subscription's keys (base64url): the browser's public key and the shared auth secret. */
+  p256dh: string | null;
+  auth: string | null;
+  created_at: Timestamp;
+}
+
+/** How a delivery reaches its member: a provider's channel, or the log when none is set up. */
+export type DeliveryChannelName = 'expo' | 'web_push' | 'whatsapp' | 'sms' | 'log';
+
+/** queued until handed to the provider; then sent, delivered and read as the provider reports; or failed. */
+export type DeliveryState = 'queued' | 'sent' | 'delivered' | 'read' | 'failed';
+
+/** One relay to one member over one channel: the outbox entry of that delivery and its record. */
+export interface RelayDeliveriesTable {
+  id: Generated<number>;
+  relay_id: number;
+  customer_id: number;
+  channel: DeliveryChannelName;
+  state: DeliveryState;
+  /** Hand-overs to the provider begun, counted as they are claimed. */
+  attempts: Generated<number>;
+  /** When a sender should next act on it: send, retry or ask for a receipt; empty when nothing is left to do. */
+  due_at: Timestamp | null;
+  /** The instance acting on it right now, until lease_until. */
+  lease_owner: string | null;
+  lease_until: Timestamp | null;
+  /**
+   * The provider's id of the message: Expo's ticket, WhatsApp's message id, Twilio's SID; for a
+   * Web Push, the SHA-256 of the receipt its service worker sends back.
+   */
+  provider_id: string | null;
+  last_error: string | null;
+  created_at: Timestamp;
+  sent_at: Timestamp | null;
+  delivered_at: Timestamp | null;
+  read_at: Timestamp | null;
+  failed_at: Timestamp | null;
 }
 
 /** Who a live event is for: a community, one street of it, the raiser alone, or the servers (a session ended). */
@@ -311,6 +363,8 @@ export interface Database {
   siren_commands: SirenCommandsTable;
   relay_messages: RelayMessagesTable;
   relay_outbox: RelayOutboxTable;
+  push_addresses: PushAddressesTable;
+  relay_deliveries: RelayDeliveriesTable;
   live_events: LiveEventsTable;
   alert_receipts: AlertReceiptsTable;
   app_releases: AppReleasesTable;

@@ -1,6 +1,7 @@
 import type { AlarmEvent, Customer, Db, Executor } from '../db/schema.ts';
 import { ALARM_KINDS, type AlarmKind } from './alarms.ts';
 import type { Clock } from './clock.ts';
+import { reachedNeighbours } from './neighboursReached.ts';
 import { Refusal } from './refusal.ts';
 
 export type AlertScope = 'community' | 'street';
@@ -201,7 +202,7 @@ export async function recordDeliveries(db: Db, clock: Clock, alarmId: number, cu
 }
 
 export interface NeighbourCounts {
-  /** Neighbours whose app got the alert, or who answered it. */
+  /** Neighbours whose app got the alert, who answered it, or whom a push, WhatsApp or SMS of its relays reached. */
   alerted: number;
   seen: number;
   on_my_way: number;
@@ -219,10 +220,10 @@ export async function neighbourCounts(db: Executor, alarmIds: readonly number[])
   for (const row of rows) {
     const entry = counts.get(row.alarm_id)!;
     const count = Number(row.count);
-    entry.alerted += count;
     if (row.response === 'seen') entry.seen += count;
     if (row.response === 'on_my_way') entry.on_my_way += count;
   }
+  for (const [alarmId, reached] of await reachedNeighbours(db, alarmIds)) counts.get(alarmId)!.alerted = reached;
   return counts;
 }
 

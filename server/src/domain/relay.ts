@@ -5,7 +5,7 @@ import type { DomainContext } from './context.ts';
 import { Refusal, Texts } from './refusal.ts';
 
 /** What the app sends of a relay: the stored columns the server does not fill in itself. */
-export type RelayFields = Omit<RelayMessagesTable, 'id' | 'customer_id' | 'community_id' | 'whatsapp_group' | 'created_at'>;
+export type RelayFields = Omit<RelayMessagesTable, 'id' | 'customer_id' | 'community_id' | 'whatsapp_group' | 'created_at' | 'sms_fallback_at'>;
 
 /** The query of the app's relay request, as it sends it. */
 export type RelayRequest = RelayFields & { user_id: string };

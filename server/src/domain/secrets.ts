@@ -103,15 +103,15 @@ export class SecretHasher {
 export class PepperError extends Error {}
 
 /**
- * The pepper kept in a key file outside the database: read when it exists, made on first start
- * otherwise, readable by this user alone. Written whole under another name and then linked into
- * place, so two servers starting at once end with one key, never a half-written one.
+ * A secret kept in a file outside the database: read when it exists, made with `make` on first
+ * start otherwise, readable by this user alone. Written whole under another name and then linked
+ * into place, so two servers starting at once end with one secret, never a half-written one.
  */
-export function keyFilePepper(file: string): Buffer {
+export function keptInKeyFile(file: string, make: () => string, refuse: (message: string) => Error): string {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   if (!fs.existsSync(file)) {
     const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-    fs.writeFileSync(draft, `${randomBytes(PEPPER_BYTES).toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
+    fs.writeFileSync(draft, make(), { mode: 0o600, flag: 'wx' });
     try {
       fs.linkSync(draft, file);
     } catch (err) {
@@ -121,9 +121,15 @@ export function keyFilePepper(file: string): Buffer {
     }
   }
   if ((fs.statSync(file).mode & 0o077) !== 0) {
-    throw new PepperError(`the key file ${file} may be read by other users; make it private (chmod 600) and start again`);
+    throw refuse(`the key file ${file} may be read by other users; make it private (chmod 600) and start again`);
   }
-  return decodePepper(fs.readFileSync(file, 'utf8'), `the key file ${file}`);
+  return fs.readFileSync(file, 'utf8');
+}
+
+/** The pepper kept in a key file outside the database (see keptInKeyFile). */
+export function keyFilePepper(file: string): Buffer {
+  const encoded = keptInKeyFile(file, () => `${randomBytes(PEPPER_BYTES).toString('base64')}\n`, (message) => new PepperError(message));
+  return decodePepper(encoded, `the key file ${file}`);
 }
 
 /** A pepper written as base64 (a setting or a key file's line). */

@@ -1,8 +1,10 @@
-/** What became of one relay for one member on one channel. */
-export type DeliveryState = 'queued' | 'sent' | 'delivered' | 'read' | 'failed';
+import type { DeliveryState, Executor } from '../db/schema.ts';
+import { deliveriesOfRelay } from '../domain/deliveries.ts';
+
 
 export const DELIVERY_STATES: readonly DeliveryState[] = ['queued', 'sent', 'delivered', 'read', 'failed'];
 
+/** What became of one relay for one member on one channel. */
 export interface RelayDelivery {
   customer_id: number;
   customer_name: string;
@@ -16,9 +18,19 @@ export interface RelayDelivery {
   last_error: string | null;
 }
 
-/** Reads a relay's deliveries from wherever the outside channels record them. */
-export interface RelayDeliveryReader {
-  deliveriesOf(relayId: number): Promise<RelayDelivery[]>;
+/** A relay's deliveries as the outside channels recorded them, each with the time of its last step. */
+export async function recordedDeliveries(db: Executor, relayId: number): Promise<RelayDelivery[]> {
+  const rows = await deliveriesOfRelay(db, relayId);
+  return rows.map((row) => ({
+    customer_id: row.customer_id,
+    customer_name: row.user_name,
+    channel: row.channel,
+    state: row.state,
+    queued_at: row.created_at,
+    updated_at: row.failed_at ?? row.read_at ?? row.delivered_at ?? row.sent_at ?? row.created_at,
+    provider_id: row.provider_id,
+    last_error: row.last_error,
+  }));
 }
 
 export interface ChannelSummary {

@@ -1,5 +1,6 @@
 import type { Executor } from '../db/schema.ts';
 import { isUnitOnline } from './health.ts';
+import { textTable } from '../textTable.ts';
 
 export interface ListedUnit {
   serial: string;
@@ -74,6 +75,5 @@ export function formatUnits(units: readonly ListedUnit[]): string {
     u.battery === null ? '-' : `${u.battery}%${u.tamper ? ' TAMPER' : ''}`,
     u.last_ack === null ? '-' : `${u.last_ack.state} ${u.last_ack.at}`,
   ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
-  return [header, ...lines].map((cells) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd()).join('\n');
+  return textTable(header, lines);
 }

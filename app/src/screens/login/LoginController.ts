@@ -11,6 +11,7 @@ import { PrefKeys } from '../../platform/storeKeys';
 import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
 import type { UserModel } from '../../utils/api/apiModels/UserModel';
 import { showPasswordPopup } from '../../common/PasswordPopup';
+import { registerPushAddress } from '../../common/pushRegistration';
 import { DEFAULT_DIAL_CODE, PhoneFormController } from './PhoneFormController';
 import { versionWithBuild, writeSession } from './session';
 
@@ -106,6 +107,7 @@ export class LoginController extends PhoneFormController {
     if (data && data.token && data.id !== null && data.id !== undefined) {
       this.loginAnswer = answer;
       await writeSession(data, this.passwordInput.text);
+      void registerPushAddress(context);
     }
     return true;
   }

@@ -1,5 +1,6 @@
 import { CommonWidgets } from '../../common/CommonWidgets';
 import { NavigationMethods } from '../../common/NavigationMethods';
+import { forgetPushAddress } from '../../common/pushRegistration';
 import { Screens } from '../../common/navigationTypes';
 import { readUpdateOffer, showUpdateAvailableDialog, showUpToDateDialog } from '../../common/UpdateDialog';
 import { whileLoading } from '../../core/busy';
@@ -39,6 +40,7 @@ export class SettingController extends Controller {
   clickOnLogoutButton(context: ScreenContext): void {
     void CommonWidgets.showAlertDialog(context, () => {
       liveStream.end();
+      void forgetPushAddress();
       void clearPrefs();
       NavigationMethods.pushAndRemoveUntilMethod(context, Screens.login(false));
     });

@@ -5,6 +5,7 @@ import { TextBuffer } from '../../core/TextBuffer';
 import { CommonWidgets } from '../../common/CommonWidgets';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { showPasswordPopup } from '../../common/PasswordPopup';
+import { registerPushAddress } from '../../common/pushRegistration';
 import { Screens } from '../../common/navigationTypes';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { liveStream } from '../../live/LiveStream';
@@ -73,6 +74,7 @@ export class SplashController extends Controller {
     try {
       if (await verifyPin(this.passwordInput.text, this.storedPin.value)) {
         this.passwordInput.clear();
+        void registerPushAddress(context);
         NavigationMethods.pushAndRemoveUntilMethod(context, Screens.home());
       } else {
         CommonWidgets.showMyToastMessage('Wrong Password!');

@@ -8,7 +8,6 @@ import { Refusal } from '../../domain/refusal.ts';
 import { refusalBody } from '../../http/errors.ts';
 import type { LiveAlerts } from '../../live/liveAlerts.ts';
 import { ConsoleHub, type ConsoleHubOptions } from '../../staff/consoleHub.ts';
-import type { RelayDeliveryReader } from '../../staff/deliveries.ts';
 import { SecretSeal } from '../../staff/secretSeal.ts';
 import { sessionIsOpen, type StaffContext, type StaffPolicy } from '../../staff/staffSessions.ts';
 import { consoleGuard } from './access.ts';
@@ -24,8 +23,6 @@ export interface ConsoleOptions {
   /** Folder of the console's build; the API runs without it. */
   root?: string | undefined;
   policy?: Partial<StaffPolicy>;
-  /** The outside channels' record of each member's delivery of a relay. */
-  deliveries?: RelayDeliveryReader;
   hub?: ConsoleHubOptions;
 }
 
@@ -34,7 +31,7 @@ export const defaultStaffPolicy: StaffPolicy = { idleMs: 12 * 60 * 60_000, admin
 /** The console's answers carry customers' records: no cache keeps them. */
 const JSON_LIMIT = 16 * 1024;
 
-async function consoleApi(api: FastifyInstance, { ctx, hub, sirens, options }: { ctx: StaffContext; hub: ConsoleHub; sirens: SirenGateway; options: ConsoleOptions }) {
+async function consoleApi(api: FastifyInstance, { ctx, hub, sirens }: { ctx: StaffContext; hub: ConsoleHub; sirens: SirenGateway }) {
   // The console speaks JSON; a form (which any other site's page could post) is refused as a media type.
   api.removeAllContentTypeParsers();
   api.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_request, body, done) => {
@@ -55,7 +52,7 @@ async function consoleApi(api: FastifyInstance, { ctx, hub, sirens, options }: {
   });
   await api.register(authRoutes, { ctx, hub });
   await api.register(boardRoutes, { ctx, hub, live: api.live, sirens });
-  await api.register(watchRoutes, { ctx, sirens, deliveries: options.deliveries });
+  await api.register(watchRoutes, { ctx, sirens });
   await api.register(adminRoutes, { ctx, live: api.live });
   api.setNotFoundHandler(async (_request, reply) => reply.code(404).send(refusalBody('There is nothing at this address.')));
 }
@@ -80,7 +77,7 @@ export async function consoleRoutes(
   app.addHook('onReady', async () => hub.start());
   app.addHook('preClose', async () => hub.stop());
 
-  await app.register(consoleApi, { prefix: '/api', ctx, hub, sirens, options });
+  await app.register(consoleApi, { prefix: '/api', ctx, hub, sirens });
 
   const root = options.root;
   const hasSite = root !== undefined && fs.existsSync(path.join(root, 'index.html'));

@@ -1,24 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { SirenGateway } from '../../adapters/sirenGateway.ts';
-import { Refusal } from '../../domain/refusal.ts';
 import { recentRelays } from '../../domain/staff.ts';
 import { communitiesWithStreets } from '../../staff/customerOps.ts';
-import { byChannel, type RelayDeliveryReader } from '../../staff/deliveries.ts';
+import { byChannel, recordedDeliveries } from '../../staff/deliveries.ts';
 import type { StaffContext } from '../../staff/staffSessions.ts';
 import { listUnits } from '../../units/unitList.ts';
 
 export interface WatchDeps {
   ctx: StaffContext;
   sirens: SirenGateway;
-  /** Where the outside channels record each member's delivery; without it the page says so. */
-  deliveries: RelayDeliveryReader | undefined;
 }
 
 const RECENT_RELAYS = 50;
 
 /** What every staff member on shift may look at: units, communities, relays and their deliveries. */
-export async function watchRoutes(app: FastifyInstance, { ctx, sirens, deliveries }: WatchDeps): Promise<void> {
+export async function watchRoutes(app: FastifyInstance, { ctx, sirens }: WatchDeps): Promise<void> {
   app.get('/units', { config: { access: 'operator' } }, async () => {
     const units = await listUnits(ctx.db, ctx.clock(), sirens.policy.offlineAfterMs);
     return { status: 1, message: `${units.length} units.`, data: units };
@@ -39,8 +36,7 @@ export async function watchRoutes(app: FastifyInstance, { ctx, sirens, deliverie
     '/relays/:id/deliveries',
     { config: { access: 'operator' }, schema: { params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) }, { additionalProperties: false }) } },
     async (request) => {
-      if (deliveries === undefined) throw new Refusal('Deliveries per member are not recorded on this server.', 503);
-      const channels = byChannel(await deliveries.deliveriesOf(Number(request.params.id)));
+      const channels = byChannel(await recordedDeliveries(ctx.db, Number(request.params.id)));
       return { status: 1, message: channels.length === 0 ? 'No deliveries recorded for this relay.' : 'Deliveries by channel.', data: channels };
     },
   );

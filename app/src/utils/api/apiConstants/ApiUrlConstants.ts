@@ -33,6 +33,8 @@ const PATHS = {
   endPointOfAlertResponse: 'user/auth/alert_response',
   endPointOfAlerts: 'user/auth/alerts',
   endPointOfAlarmStatus: 'user/auth/alarm_status',
+  endPointOfPushAddress: 'user/auth/push_address',
+  endPointOfWebPushKey: 'user/auth/web_push_key',
 } as const;
 
 export type EndPointName = keyof typeof PATHS;

@@ -31,6 +31,7 @@ const register = {
 const questions = { question_id: '1,3', answer: 'Rex,Blue', user_id: '42' };
 const noDetails = { location: '', typeofevent: '', weapons: '', numberofpersons: '', notes: '' };
 const cancel = { password: '7305', msgid: '0b6f1c7e-5d1a-4c2b-9e3f-2a4b6c8d0e1f' };
+const phonePush = { kind: 'expo', token: 'ExponentPushToken[phone-1]' };
 
 // Every endpoint: the operation, how it is called, and what must arrive.
 const ENDPOINT_ROWS: [string, Call, 'GET' | 'POST', string, Record<string, string>][] = [
@@ -130,6 +131,8 @@ const ENDPOINT_ROWS: [string, Call, 'GET' | 'POST', string, Record<string, strin
   ['getAlerts', () => ApiMethods.getAlerts(), 'GET', 'alerts', {}],
   ['getAlarmStatus', () => ApiMethods.getAlarmStatus(), 'GET', 'alarm_status', {}],
   ['liveRouteStatus', () => ApiMethods.liveRouteStatus(), 'GET', 'live', {}],
+  ['pushAddress', (c) => ApiMethods.pushAddress(phonePush, c), 'POST', 'push_address', phonePush],
+  ['webPushKey', () => ApiMethods.webPushKey(), 'GET', 'web_push_key', {}],
 ];
 
 const ENDPOINTS = ENDPOINT_ROWS.map(([name, call, method, path, fields]) => ({
@@ -157,6 +160,19 @@ describe('the endpoint table', () => {
       else if (path !== 'whatsapp_chat') expect(request!.query).toEqual([]);
     },
   );
+});
+
+describe('webPushKey', () => {
+  it.each([
+    ['the key', { status: 1, data: { public_key: 'BVapidKey' } }, 'BVapidKey'],
+    ['no Web Push on the server', { status: 0, message: 'This service does not send notifications to browsers.' }, null],
+    ['an empty key', { status: 1, data: { public_key: '' } }, null],
+    ['a key that is no text', { status: 1, data: { public_key: 7 } }, null],
+    ['"data" a list', { status: 1, data: ['BVapidKey'] }, null],
+  ])('answered with %s gives %p', async (_case, answer, key) => {
+    wire.server.reply = replies.json(200, answer);
+    expect(await ApiMethods.webPushKey()).toBe(key);
+  });
 });
 
 describe('model operations', () => {

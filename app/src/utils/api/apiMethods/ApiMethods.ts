@@ -12,7 +12,7 @@ import {
   type ListedAlert,
 } from '../apiModels/AlertModels';
 import { GetQuestionModel } from '../apiModels/GetQuestionModel';
-import type { JsonObject } from '../apiModels/JsonRecord';
+import { isJsonObject, type JsonObject } from '../apiModels/JsonRecord';
 import { MyQuestionAnswerModel } from '../apiModels/MyQuestionAnswerModel';
 import { UserModel } from '../apiModels/UserModel';
 
@@ -187,6 +187,23 @@ export const ApiMethods = {
   async liveRouteStatus(): Promise<number | null> {
     const exchange = await MyHttp.get(ApiUrlConstants.endPointOfLive);
     return exchange.answered ? exchange.response.status : null;
+  },
+
+  /**
+   * Tells the server where this device takes push notifications. Quiet: no toast, no move, and a
+   * server without the route (404) leaves the app as it was.
+   */
+  async pushAddress(address: Form, context: ScreenContext): Promise<boolean> {
+    const answer = await confirmation('endPointOfPushAddress', context, { body: address, wantSnackBar: false, keepScreen: true });
+    return answer.kind === 'confirmed';
+  },
+
+  /** The key a browser subscribes to the server's Web Push with, or null when it sends none. */
+  async webPushKey(): Promise<string | null> {
+    const answer = rawOf(await MyHttp.getMethod(ApiUrlConstants.endPointOfWebPushKey));
+    const data = answer?.status === 1 ? answer.data : undefined;
+    const key = isJsonObject(data) ? data.public_key : undefined;
+    return typeof key === 'string' && key !== '' ? key : null;
   },
 
   /** The version report never shows the server's texts. */

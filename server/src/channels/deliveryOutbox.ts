@@ -1,0 +1,504 @@
+import { randomUUID } from 'node:crypto';
+import { type RawBuilder, sql } from 'kysely';
+import type { Logger } from 'pino';
+import { isPostgres } from '../db/dialect.ts';
+import type { Db, DeliveryChannelName, DeliveryState, Executor } from '../db/schema.ts';
+import type { Clock } from '../domain/clock.ts';
+import { queueSmsFallbacks } from '../domain/deliveries.ts';
+import { dropPushAddresses } from '../domain/pushAddresses.ts';
+import { alertContents } from './alertContent.ts';
+import { type Delivery, type DeliveryChannel, type Outcome, reasonOf } from './deliveryChannel.ts';
+
+export interface DeliveryOutboxOptions {
+  /** Calls each channel keeps in flight, per instance. */
+  concurrency: number;
+  /** The longest one provider call may take; a slower one counts as a passing fault. */
+  callTimeoutMs: number;
+  /** The time zone of the times in the members' texts. */
+  timeZone: string;
+  /** Pause after a first passing fault; it doubles with each further one. */
+  retryMs?: number;
+  /** Hand-overs before a delivery counts as failed: an alarm's message is of no use hours later. */
+  maxAttempts?: number;
+  /** First wait for a receipt after a hand-over; it doubles while none is there. */
+  receiptDelayMs?: number;
+  /** How often the outbox is looked at without a kick: rows of other instances, retries come due. */
+  pollMs?: number;
+  instanceId?: string;
+}
+
+/** Receipts are asked for this long after a hand-over; Expo keeps them about a day. */
+const RECEIPT_PATIENCE_MS = 30 * 60_000;
+/** Rows changed per statement: each takes a few bound values, and SQLite takes 32766 at most. */
+const ROWS_PER_UPDATE = 500;
+
+interface Claimed {
+  id: number;
+  state: DeliveryState;
+}
+
+/** A batch of claimed deliveries waiting for a place: to hand over, or to ask a receipt for. */
+interface Job {
+  batch: Delivery[];
+  handOver: boolean;
+}
+
+interface Result {
+  delivery: Delivery;
+  outcome: Outcome;
+  /** A hand-over, rather than a question for its receipt. */
+  handOver: boolean;
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let start = 0; start < items.length; start += size) out.push(items.slice(start, start + size));
+  return out;
+}
+
+/** A value per row, chosen by the row's id, for one UPDATE of many rows. */
+function perRow(values: readonly { id: number; value: string | null }[]): RawBuilder<string | null> {
+  return sql<string | null>`case id ${sql.join(values.map((v) => sql`when ${v.id} then ${v.value}`), sql` `)} end`;
+}
+
+/** Spaces hand-overs to the provider's rate; real time, since it is the provider's clock that counts. */
+class Pacer {
+  private next = 0;
+
+  constructor(private readonly perSecond: number) {}
+
+  async take(messages: number): Promise<void> {
+    const now = performance.now();
+    const at = Math.max(now, this.next);
+    this.next = at + (messages * 1000) / this.perSecond;
+    if (at > now) await new Promise((resolve) => setTimeout(resolve, at - now));
+  }
+}
+
+/**
+ * Works through the deliveries of one channel. Each round claims due rows with a lease (on
+ * PostgreSQL with FOR UPDATE SKIP LOCKED, so instances never claim the same row; on SQLite the
+ * single writer makes the claim exclusive), hands them over in batches with up to `concurrency`
+ * calls at once, and records what became of each. A claim of an instance that died lapses with its
+ * lease, so its rows come due again; only those it had in flight can go out twice.
+ */
+class ChannelLane {
+  private running: Promise<number> | undefined;
+  private again = false;
+  private readonly pacer: Pacer | undefined;
+
+  constructor(
+    readonly channel: DeliveryChannel,
+    private readonly outbox: DeliveryOutbox,
+  ) {
+    this.pacer = channel.messagesPerSecond === undefined ? undefined : new Pacer(channel.messagesPerSecond);
+  }
+
+  /** Runs rounds until nothing of this channel is due; resolves with how many deliveries were handed over. */
+  drain(): Promise<number> {
+    if (this.running !== undefined) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      let handed = 0;
+      try {
+        do {
+          this.again = false;
+          handed += await this.round();
+        } while (this.again && !this.outbox.stopping);
+      } finally {
+        this.running = undefined;
+      }
+      return handed;
+    })();
+    return this.running;
+  }
+
+  idle(): Promise<unknown> {
+    return this.running ?? Promise.resolve();
+  }
+
+  /**
+   * Keeps up to `concurrency` calls in flight and as many batches claimed ahead, so a place is
+   * taken again the moment it frees up; what came back is recorded as it comes, in groups.
+   */
+  private async round(): Promise<number> {
+    // The members still unconfirmed when their relay's fallback time came get their SMS first.
+    if (this.channel.name === 'sms') await queueSmsFallbacks(this.outbox.db, this.outbox.clock);
+    const places = this.outbox.options.concurrency;
+    const waiting: Job[] = [];
+    const results: Result[] = [];
+    const inFlight = new Set<Promise<void>>();
+    let more = true;
+    let handed = 0;
+    for (;;) {
+      // What came back is recorded before more is claimed: a crash repeats only what is in flight.
+      if (results.length > 0) {
+        const done = results.splice(0);
+        handed += done.filter((r) => r.handOver && (r.outcome.state === 'sent' || r.outcome.state === 'delivered')).length;
+        await this.outbox.record(this.channel.name, done);
+      }
+      const wanted = (2 * places - waiting.length - inFlight.size) * this.channel.batchSize;
+      if (more && !this.outbox.stopping && wanted >= this.channel.batchSize * Math.ceil(places / 2)) {
+        const claimed = await this.claim(wanted);
+        more = claimed.length === wanted;
+        waiting.push(...(await this.jobsOf(claimed, results)));
+      }
+      while (!this.outbox.stopping && inFlight.size < places && waiting.length > 0) {
+        const call: Promise<void> = this.call(waiting.shift()!)
+          .then((done) => void results.push(...done))
+          .finally(() => inFlight.delete(call));
+        inFlight.add(call);
+      }
+      if (inFlight.size === 0) {
+        if (this.outbox.stopping) await this.release(waiting.splice(0));
+        if (results.length > 0 || (more && !this.outbox.stopping)) continue;
+        return handed;
+      }
+      await Promise.race(inFlight);
+      // Calls that end in the same turn of the event loop are recorded together.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  private async claim(limit: number): Promise<Claimed[]> {
+    const { db, clock, instanceId, leaseMs } = this.outbox;
+    const now = clock();
+    const nowText = now.toISOString();
+    const due = db
+      .selectFrom('relay_deliveries')
+      .select('id')
+      .where('channel', '=', this.channel.name)
+      .where('due_at', '<=', nowText)
+      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', nowText)]))
+      .orderBy('due_at')
+      .orderBy('id')
+      .limit(limit)
+      .$if(isPostgres(db), (qb) => qb.forUpdate().skipLocked());
+    return db
+      .updateTable('relay_deliveries')
+      .set({
+        lease_owner: instanceId,
+        lease_until: new Date(now.getTime() + leaseMs).toISOString(),
+        // Only hand-overs count; asking for a receipt is no attempt.
+        attempts: sql<number>`case when state = 'queued' then attempts + 1 else attempts end`,
+      })
+      .where('id', 'in', due)
+      .returning(['id', 'state'])
+      .execute();
+  }
+
+  /** The claimed rows in batches for the channel; a push to an address that is gone fails at once. */
+  private async jobsOf(claimed: readonly Claimed[], results: Result[]): Promise<Job[]> {
+    if (claimed.length === 0) return [];
+    const deliveries = await this.outbox.load(claimed.map((c) => c.id));
+    const states = new Map(claimed.map((c) => [c.id, c.state]));
+    const toSend: Delivery[] = [];
+    const toCheck: Delivery[] = [];
+    for (const delivery of deliveries) {
+      if (states.get(delivery.id) !== 'queued') toCheck.push(delivery);
+      else if (this.addressGone(delivery)) {
+        results.push({ delivery, handOver: true, outcome: { state: 'failed', error: 'the member has no push address of this kind any more' } });
+      } else toSend.push(delivery);
+    }
+    return [
+      ...chunks(toSend, this.channel.batchSize).map((batch) => ({ batch, handOver: true })),
+      ...chunks(toCheck, this.channel.batchSize).map((batch) => ({ batch, handOver: false })),
+    ];
+  }
+
+  /** Claimed rows that never got a place are due again at once, for any instance. */
+  private async release(jobs: readonly Job[]): Promise<void> {
+    const ids = jobs.flatMap((job) => job.batch.map((delivery) => delivery.id));
+    for (const part of chunks(ids, ROWS_PER_UPDATE)) {
+      await this.outbox.db
+        .updateTable('relay_deliveries')
+        .set({ lease_owner: null, lease_until: null, attempts: sql<number>`case when state = 'queued' then attempts - 1 else attempts end` })
+        .where('id', 'in', part)
+        .where('lease_owner', '=', this.outbox.instanceId)
+        .execute();
+    }
+  }
+
+  private addressGone(delivery: Delivery): boolean {
+    if (this.channel.name === 'expo') return delivery.push?.kind !== 'expo';
+    if (this.channel.name === 'web_push') return delivery.push?.kind !== 'web';
+    return false;
+  }
+
+  /** One call of the channel, cut off after the timeout; a thrown error is a passing fault of the whole batch. */
+  private async call({ batch, handOver }: Job): Promise<Result[]> {
+    if (handOver) await this.pacer?.take(batch.length);
+    const abort = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new Error(`${this.channel.name} did not answer within ${this.outbox.options.callTimeoutMs} ms`));
+        abort.abort();
+      }, this.outbox.options.callTimeoutMs);
+    });
+    let outcomes: Outcome[];
+    try {
+      const pending = handOver ? this.channel.send(batch, abort.signal) : (this.channel.checkReceipts?.(batch, abort.signal) ?? Promise.resolve([]));
+      // An abandoned call may still fail later; its outcome no longer matters.
+      pending.catch(() => {});
+      outcomes = await Promise.race([pending, timeout]);
+    } catch (err) {
+      const error = reasonOf(err);
+      outcomes = batch.map(() => ({ state: 'retry', error }));
+    } finally {
+      clearTimeout(timer);
+    }
+    return batch.map((delivery, i) => ({ delivery, handOver, outcome: outcomes[i] ?? { state: handOver ? 'retry' : 'unconfirmed', error: 'no outcome' } }));
+  }
+}
+
+export type ReachedListener = (relayIds: number[]) => void;
+
+/**
+ * The deliveries of every relay to the members of its group: one lane per channel, so a slow or
+ * paced provider (WhatsApp's throughput) never holds up the others (push). Rows are written by the
+ * relay's fan-out; each lane hands them to its provider, retries passing faults with backoff, asks
+ * for receipts where the provider has them, and records every state with its time.
+ */
+export class DeliveryOutbox {
+  readonly instanceId: string;
+  /** Three call timeouts: room for a wait behind slow calls, yet a dead instance's rows go out again soon. */
+  readonly leaseMs: number;
+  private stopped = false;
+  private readonly lanes: ChannelLane[];
+  private readonly reachedListeners: ReachedListener[] = [];
+  private started = false;
+  private soon: NodeJS.Immediate | undefined;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly db: Db,
+    readonly clock: Clock,
+    private readonly log: Logger,
+    channels: readonly DeliveryChannel[],
+    readonly options: DeliveryOutboxOptions,
+  ) {
+    this.instanceId = options.instanceId ?? randomUUID();
+    this.leaseMs = 3 * options.callTimeoutMs;
+    this.lanes = channels.map((channel) => new ChannelLane(channel, this));
+  }
+
+  /** Set by stop(): the lanes claim nothing more. */
+  get stopping(): boolean {
+    return this.stopped;
+  }
+
+  /** The channels this outbox delivers through. */
+  get channelNames(): DeliveryChannelName[] {
+    return this.lanes.map((lane) => lane.channel.name);
+  }
+
+  start(): void {
+    this.started = true;
+    this.kick();
+    this.timer = setInterval(() => this.kick(), this.options.pollMs ?? 1000);
+    this.timer.unref();
+  }
+
+  /** Claims nothing more and waits for the calls in flight, so what they handed over is recorded. */
+  async stop(): Promise<void> {
+    this.started = false;
+    this.stopped = true;
+    if (this.timer !== undefined) clearInterval(this.timer);
+    if (this.soon !== undefined) clearImmediate(this.soon);
+    this.timer = undefined;
+    this.soon = undefined;
+    await Promise.all(this.lanes.map((lane) => lane.idle().catch(() => 0)));
+  }
+
+  /** Asks every lane to look soon, without waiting; ignored until started. */
+  kick(): void {
+    if (!this.started || this.soon !== undefined) return;
+    this.soon = setImmediate(() => {
+      this.soon = undefined;
+      for (const lane of this.lanes) {
+        void lane.drain().catch((err: unknown) => this.log.error({ err, channel: lane.channel.name }, 'delivery round failed'));
+      }
+    });
+  }
+
+  /** Runs every lane until nothing is due; resolves with how many deliveries were handed over. */
+  async drain(): Promise<number> {
+    const handed = await Promise.all(this.lanes.map((lane) => lane.drain()));
+    return handed.reduce((sum, n) => sum + n, 0);
+  }
+
+  /** Hears the relays some of whose deliveries went out or arrived: the raiser's status counts them. */
+  onReached(listener: ReachedListener): void {
+    this.reachedListeners.push(listener);
+  }
+
+  reached(relayIds: number[]): void {
+    if (relayIds.length === 0) return;
+    for (const listener of this.reachedListeners) listener(relayIds);
+  }
+
+  /** The claimed deliveries with their members, push addresses and relays' content. */
+  async load(ids: readonly number[]): Promise<Delivery[]> {
+    const rows = await this.db
+      .selectFrom('relay_deliveries')
+      .innerJoin('customers', 'customers.id', 'relay_deliveries.customer_id')
+      .leftJoin('push_addresses', 'push_addresses.customer_id', 'relay_deliveries.customer_id')
+      .select([
+        'relay_deliveries.id',
+        'relay_deliveries.relay_id',
+        'relay_deliveries.attempts',
+        'relay_deliveries.provider_id',
+        'relay_deliveries.sent_at',
+        'customers.id as member_id',
+        'customers.user_name',
+        'customers.customer_account',
+        'customers.mobile',
+        'customers.whatsapp_member',
+        'push_addresses.id as push_id',
+        'push_addresses.kind as push_kind',
+        'push_addresses.address as push_address',
+        'push_addresses.p256dh',
+        'push_addresses.auth',
+      ])
+      .where('relay_deliveries.id', 'in', ids)
+      .orderBy('relay_deliveries.id')
+      .execute();
+    const contents = await alertContents(this.db, [...new Set(rows.map((row) => row.relay_id))], this.options.timeZone);
+    return rows.map((row) => ({
+      id: row.id,
+      relayId: row.relay_id,
+      attempts: row.attempts,
+      providerId: row.provider_id,
+      sentAt: row.sent_at,
+      member: { id: row.member_id, name: row.user_name, account: row.customer_account, phone: `+${row.mobile}`, whatsapp: row.whatsapp_member === 1 },
+      push:
+        row.push_id === null || row.push_kind === null || row.push_address === null
+          ? null
+          : { id: row.push_id, kind: row.push_kind, address: row.push_address, p256dh: row.p256dh, auth: row.auth },
+      alert: contents.get(row.relay_id)!,
+    }));
+  }
+
+  /**
+   * Writes what became of each delivery. What the provider took is recorded whatever became of
+   * the claim (it did go out); retries and receipt waits only under the own claim, which another
+   * instance may have taken over once it ran out.
+   */
+  async record(channel: DeliveryChannelName, results: readonly Result[]): Promise<void> {
+    if (results.length === 0) return;
+    const now = this.clock();
+    const nowText = now.toISOString();
+    const later = (ms: number) => new Date(now.getTime() + ms).toISOString();
+    const retryMs = this.options.retryMs ?? 2000;
+    const maxAttempts = this.options.maxAttempts ?? 6;
+    const receiptDelayMs = this.options.receiptDelayMs ?? 5000;
+
+    const sent: { id: number; providerId: string | null; dueAt: string | null }[] = [];
+    const delivered: number[] = [];
+    const failed: { id: number; value: string }[] = [];
+    const retries: { id: number; dueAt: string; error: string }[] = [];
+    const waits: { id: number; value: string | null }[] = [];
+    const dead: number[] = [];
+    for (const { delivery, outcome, handOver } of results) {
+      switch (outcome.state) {
+        case 'sent':
+          if (handOver) {
+            sent.push({ id: delivery.id, providerId: outcome.providerId ?? null, dueAt: outcome.awaitsReceipt === true ? later(receiptDelayMs) : null });
+            break;
+          }
+          waits.push({ id: delivery.id, value: this.nextReceiptCheck(delivery, now, receiptDelayMs) });
+          break;
+        case 'unconfirmed':
+          waits.push({ id: delivery.id, value: this.nextReceiptCheck(delivery, now, receiptDelayMs) });
+          break;
+        case 'delivered':
+          delivered.push(delivery.id);
+          break;
+        case 'failed':
+          failed.push({ id: delivery.id, value: outcome.error.slice(0, 500) });
+          if (outcome.deadAddress === true && delivery.push !== null) dead.push(delivery.push.id);
+          break;
+        case 'retry':
+          if (delivery.attempts >= maxAttempts) failed.push({ id: delivery.id, value: `gave up after ${delivery.attempts} attempts: ${outcome.error}`.slice(0, 500) });
+          else retries.push({ id: delivery.id, dueAt: later(retryMs * 2 ** (delivery.attempts - 1)), error: outcome.error.slice(0, 500) });
+          break;
+      }
+    }
+    await this.db.transaction().execute(async (trx) => {
+      for (const part of chunks(sent, ROWS_PER_UPDATE)) {
+        await trx
+          .updateTable('relay_deliveries')
+          .set({
+            state: 'sent',
+            sent_at: sql<string>`coalesce(sent_at, ${nowText})`,
+            provider_id: perRow(part.map((s) => ({ id: s.id, value: s.providerId }))),
+            due_at: perRow(part.map((s) => ({ id: s.id, value: s.dueAt }))),
+            last_error: null,
+            lease_owner: null,
+            lease_until: null,
+          })
+          .where('id', 'in', part.map((s) => s.id))
+          .where('state', '=', 'queued')
+          .execute();
+      }
+      for (const part of chunks(delivered, ROWS_PER_UPDATE)) {
+        await trx
+          .updateTable('relay_deliveries')
+          .set({
+            state: 'delivered',
+            sent_at: sql<string>`coalesce(sent_at, ${nowText})`,
+            delivered_at: sql<string>`coalesce(delivered_at, ${nowText})`,
+            due_at: null,
+            last_error: null,
+            lease_owner: null,
+            lease_until: null,
+          })
+          .where('id', 'in', part)
+          .where('state', 'in', ['queued', 'sent'])
+          .execute();
+      }
+      for (const part of chunks(failed, ROWS_PER_UPDATE)) {
+        await trx
+          .updateTable('relay_deliveries')
+          .set({ state: 'failed', failed_at: nowText, last_error: perRow(part), due_at: null, lease_owner: null, lease_until: null })
+          .where('id', 'in', part.map((f) => f.id))
+          .where('state', 'in', ['queued', 'sent'])
+          .execute();
+      }
+      for (const part of chunks(retries, ROWS_PER_UPDATE)) {
+        await this.underOwnClaim(trx, part.map((r) => r.id), {
+          due_at: perRow(part.map((r) => ({ id: r.id, value: r.dueAt }))),
+          last_error: perRow(part.map((r) => ({ id: r.id, value: r.error }))),
+        });
+      }
+      for (const part of chunks(waits, ROWS_PER_UPDATE)) {
+        await this.underOwnClaim(trx, part.map((w) => w.id), { due_at: perRow(part) });
+      }
+      await dropPushAddresses(trx, dead);
+    });
+    if (retries.length > 0) {
+      // One line for a provider that is down, however many deliveries wait for it.
+      this.log.warn({ channel, deliveries: retries.length, reason: retries[0]!.error }, 'deliveries not handed over; they are tried again');
+    }
+    this.reached([...new Set(results.filter((r) => r.outcome.state === 'sent' || r.outcome.state === 'delivered').map((r) => r.delivery.relayId))]);
+  }
+
+  private async underOwnClaim(trx: Executor, ids: number[], values: { due_at: RawBuilder<string | null>; last_error?: RawBuilder<string | null> }): Promise<void> {
+    await trx
+      .updateTable('relay_deliveries')
+      .set({ ...values, lease_owner: null, lease_until: null })
+      .where('id', 'in', ids)
+      .where('lease_owner', '=', this.instanceId)
+      .execute();
+  }
+
+  /** The next question for a receipt: the wait doubles from the hand-over, until there is no point asking. */
+  private nextReceiptCheck(delivery: Delivery, now: Date, receiptDelayMs: number): string | null {
+    const since = now.getTime() - Date.parse(delivery.sentAt ?? now.toISOString());
+    if (since >= RECEIPT_PATIENCE_MS) return null;
+    return new Date(now.getTime() + Math.max(receiptDelayMs, since)).toISOString();
+  }
+}

@@ -1,0 +1,159 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import twilio from 'twilio';
+import { isMetaSignature } from '../channels/webhookSignatures.ts';
+import { receiptId } from '../channels/webPushChannel.ts';
+import type { DeliveryState } from '../db/schema.ts';
+import { type ProviderStatus, recordProviderStatus } from '../domain/deliveries.ts';
+import { Refusal } from '../domain/refusal.ts';
+import { refusalBody } from '../http/errors.ts';
+import { form, text } from '../http/schemas.ts';
+
+export interface WebhookRouteOptions {
+  /** The WhatsApp platform's webhook: its app secret signs each post, its verify token answers the handshake. */
+  whatsapp: { appSecret: string; verifyToken: string } | undefined;
+  /** Twilio's status callbacks: signed with the auth token over the address Twilio was given. */
+  twilio: { authToken: string; url: string } | undefined;
+  /** Receipts of the browsers' service workers for Web Push. */
+  webPushReceipts: boolean;
+  /** Told which relays' deliveries moved, for the raisers' status. */
+  changed: (relayIds: number[]) => void;
+}
+
+/** Status reports come in batches; none is near this size. */
+const WEBHOOK_BODY_LIMIT = 1024 * 1024;
+const BAD_SIGNATURE = 'The signature does not match.';
+
+const WHATSAPP_STATES: Record<string, Exclude<DeliveryState, 'queued'>> = { sent: 'sent', delivered: 'delivered', read: 'read', failed: 'failed' };
+const TWILIO_STATES: Record<string, Exclude<DeliveryState, 'queued'>> = {
+  sent: 'sent',
+  delivered: 'delivered',
+  read: 'read',
+  undelivered: 'failed',
+  failed: 'failed',
+};
+
+interface WhatsAppStatus {
+  id?: unknown;
+  status?: unknown;
+  timestamp?: unknown;
+  errors?: { code?: unknown; title?: unknown }[];
+}
+
+/** The platform's reason of a failed message: its code and title. */
+function reasonOf(error: { code?: unknown; title?: unknown } | undefined): string | undefined {
+  if (error === undefined) return undefined;
+  const code = typeof error.code === 'number' ? String(error.code) : '';
+  const title = typeof error.title === 'string' ? error.title : '';
+  return `${code} ${title}`.trim() || 'failed';
+}
+
+/** The message statuses of a webhook post; anything else it reports (incoming messages) is not ours. */
+function whatsappStatuses(payload: unknown): ProviderStatus[] {
+  const entries = (payload as { entry?: { changes?: { value?: { statuses?: WhatsAppStatus[] } }[] }[] } | null)?.entry;
+  if (!Array.isArray(entries)) return [];
+  const statuses = entries.flatMap((entry) => (entry.changes ?? []).flatMap((change) => change.value?.statuses ?? []));
+  return statuses.flatMap((status) => {
+    const state = typeof status.status === 'string' ? WHATSAPP_STATES[status.status] : undefined;
+    const seconds = Number(status.timestamp);
+    if (typeof status.id !== 'string' || state === undefined || !Number.isFinite(seconds)) return [];
+    return [{
+      channel: 'whatsapp' as const,
+      providerId: status.id,
+      state,
+      at: new Date(seconds * 1000).toISOString(),
+      error: reasonOf(status.errors?.[0]),
+    }];
+  });
+}
+
+/** The providers' reports on the members' deliveries, each checked for its sender before it changes anything. */
+export async function webhookRoutes(app: FastifyInstance, options: WebhookRouteOptions): Promise<void> {
+  const ctx = app.domain;
+
+  const apply = async (statuses: ProviderStatus[]): Promise<void> => {
+    const changed = new Set<number>();
+    for (const status of statuses) for (const relayId of await recordProviderStatus(ctx.db, status)) changed.add(relayId);
+    options.changed([...changed]);
+  };
+
+  const whatsapp = options.whatsapp;
+  if (whatsapp !== undefined) {
+    await app.register(async (scope) => {
+      // The signature is over the body's bytes as sent, so they are kept as they came.
+      scope.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: WEBHOOK_BODY_LIMIT }, (_request, body, done) => done(null, body));
+
+      scope.get<{ Querystring: Record<'hub.mode' | 'hub.verify_token' | 'hub.challenge', string> }>(
+        '/webhooks/whatsapp',
+        {
+          schema: {
+            querystring: form({
+              'hub.mode': text({ max: 20 }),
+              'hub.verify_token': text({ max: 500 }),
+              'hub.challenge': text({ min: 1, max: 100, pattern: '^[A-Za-z0-9_-]+$' }),
+            }),
+          },
+        },
+        async (request, reply) => {
+          const query = request.query;
+          const token = Buffer.from(query['hub.verify_token']);
+          const expected = Buffer.from(whatsapp.verifyToken);
+          const matches = token.length === expected.length && timingSafeEqual(token, expected);
+          if (query['hub.mode'] !== 'subscribe' || !matches) return reply.code(403).send(refusalBody('The verify token does not match.'));
+          return reply.type('text/plain; charset=utf-8').send(query['hub.challenge']);
+        },
+      );
+
+      scope.post('/webhooks/whatsapp', { bodyLimit: WEBHOOK_BODY_LIMIT }, async (request, reply) => {
+        const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const signature = request.headers['x-hub-signature-256'];
+        if (!isMetaSignature(raw, typeof signature === 'string' ? signature : undefined, whatsapp.appSecret)) {
+          return reply.code(401).send(refusalBody(BAD_SIGNATURE));
+        }
+        let payload: unknown;
+        try {
+          payload = JSON.parse(raw.toString('utf8'));
+        } catch {
+          throw new Refusal('The body is not JSON.', 400);
+        }
+        await apply(whatsappStatuses(payload));
+        return { status: 1, message: 'Statuses recorded.' };
+      });
+    });
+  }
+
+  const twilioHook = options.twilio;
+  if (twilioHook !== undefined) {
+    // Twilio's fields vary by message; each is one text, and the signature covers them all.
+    const anyFields = { type: 'object', additionalProperties: { type: 'string', maxLength: 2000 } } as const;
+    app.post<{ Body: Record<string, string> }>('/webhooks/twilio/status', { schema: { body: anyFields } }, async (request, reply) => {
+      const params = request.body;
+      const signature = request.headers['x-twilio-signature'];
+      const valid = typeof signature === 'string' && twilio.validateRequest(twilioHook.authToken, signature, twilioHook.url, params);
+      if (!valid) return reply.code(401).send(refusalBody(BAD_SIGNATURE));
+      const state = TWILIO_STATES[params.MessageStatus ?? ''];
+      if (state !== undefined && typeof params.MessageSid === 'string') {
+        await apply([{
+          channel: 'sms',
+          providerId: params.MessageSid,
+          state,
+          at: ctx.clock().toISOString(),
+          error: params.ErrorCode === undefined ? undefined : `Twilio error ${params.ErrorCode}`,
+        }]);
+      }
+      return { status: 1, message: 'Status recorded.' };
+    });
+  }
+
+  if (options.webPushReceipts) {
+    app.post<{ Body: { receipt: string; state: 'delivered' | 'read' } }>(
+      '/webhooks/push_receipt',
+      { schema: { body: form({ receipt: text({ min: 1, max: 100 }), state: { type: 'string', enum: ['delivered', 'read'] } }) } },
+      async (request) => {
+        // Only the service worker that got the push knows its receipt; the server keeps its hash.
+        await apply([{ channel: 'web_push', providerId: receiptId(request.body.receipt), state: request.body.state, at: ctx.clock().toISOString() }]);
+        return { status: 1, message: 'Thank you.' };
+      },
+    );
+  }
+}
