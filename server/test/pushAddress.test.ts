@@ -58,7 +58,8 @@ describe('push_address', () => {
     [subscription('http://169.254.169.254/latest/meta-data'), 400, 'The subscription belongs to a push service this service does not send to.'],
     [subscription('https://fcm.googleapis.com.attacker.example/x'), 400, 'The subscription belongs to a push service this service does not send to.'],
     [subscription('https://user:pw@fcm.googleapis.com/x'), 400, 'The subscription belongs to a push service this service does not send to.'],
-    [{ ...subscription(), p256dh: randomBytes(65).toString('base64url') }, 400, 'The subscription keys are not those of a Web Push subscription.'],
+    // 65 bytes, but not an uncompressed point (which starts 0x04).
+    [{ ...subscription(), p256dh: Buffer.concat([Buffer.from([0x05]), randomBytes(64)]).toString('base64url') }, 400, 'The subscription keys are not those of a Web Push subscription.'],
     [{ ...subscription(), auth: randomBytes(8).toString('base64url') }, 400, 'The subscription keys are not those of a Web Push subscription.'],
   ])('refuses %o', async (form, httpStatus, message) => {
     const dana = await loginAs(server.app, 'demo');
