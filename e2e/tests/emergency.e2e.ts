@@ -161,7 +161,8 @@ test.describe('the outcome of an alarm', () => {
     await hold(page, page.getByTestId('panic-card-1'));
     await expect(headline(page)).toHaveText(ALARM_SENT);
     const banner = page.getByTestId('alarm-banner').filter({ visible: true });
-    await expect(banner).toHaveAttribute('aria-live', 'assertive');
+    // Said in the page's assertive live region, whichever screen is on top.
+    await expect(page.getByTestId('announcement-assertive')).toContainText(ALARM_SENT);
     // The server's own answer: how many siren units the alarm reached.
     await expect(banner.getByText(/^Street alarm raised: \d+ siren units? alerted/)).toBeVisible();
     await cancelQuestions(page);

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { focusView } from '../platform/accessibility';
+import { holdFocusWithin } from '../platform/accessibility';
 import { dialogStack, type DialogEntry } from './dialogStack';
 import { navigationRef } from './NavigationMethods';
 
@@ -17,20 +17,20 @@ function collectRouteKeys(
 }
 
 /**
- * One open dialog over a scrim. The focus moves into it as it opens, so keys typed afterwards
- * reach the dialog, not a field behind it. A centred dialog taller than the screen (large text,
- * a zoomed page) scrolls, so its every button stays reachable; around it the scrim takes the
- * taps that close a dismissible dialog.
+ * One open dialog over a scrim. The focus moves into it as it opens and stays inside while it is
+ * open, so keys typed afterwards reach the dialog, not a field behind it; when it closes the focus
+ * goes back to where it was. A dialog that a tap beside it closes also closes on Escape (and a
+ * screen reader's escape gesture); the others wait for their own buttons. A centred dialog taller
+ * than the screen (large text, a zoomed page) scrolls, so its every button stays reachable;
+ * around it the scrim takes the taps that close a dismissible dialog.
  */
 function DialogLayer({ entry }: { entry: DialogEntry }) {
   const layer = useRef<View>(null);
-  useEffect(() => focusView(layer.current), []);
+  const close = entry.dismissible ? entry.context.close : undefined;
+  useEffect(() => holdFocusWithin(layer.current, close), [close]);
+  // Only for the pointer: the keyboard has Escape, screen readers their escape gesture.
   const scrim = (
-    <Pressable
-      style={StyleSheet.absoluteFill}
-      accessibilityLabel={entry.dismissible ? 'Dismiss' : undefined}
-      onPress={entry.dismissible ? entry.context.close : undefined}
-    />
+    <Pressable style={StyleSheet.absoluteFill} onPress={close} tabIndex={-1} focusable={false} aria-hidden />
   );
   return (
     <View
@@ -40,6 +40,7 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
       accessibilityViewIsModal
       aria-modal
       accessibilityLabel={entry.label}
+      onAccessibilityEscape={close}
       role="dialog"
     >
       {entry.position === 'bottom' ? (

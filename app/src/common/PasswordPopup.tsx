@@ -1,10 +1,11 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenContext } from '../core/ScreenContext';
 import type { TextBuffer } from '../core/TextBuffer';
 import { CommonWidgets } from './CommonWidgets';
 import type { DialogContext } from './dialogStack';
 import { NavigationMethods } from './NavigationMethods';
+import { TextLink } from './TextLink';
 import { theme } from './theme/AppThemeData';
 import { textStyle } from './theme/textStyles';
 
@@ -29,17 +30,14 @@ export interface PasswordPopupOptions {
 
 function Links({ links }: { links: PasswordPopupLink[] }) {
   return links.map((link) => (
-    <Pressable
+    <TextLink
       key={link.label}
-      accessibilityRole="link"
+      label={link.label}
       onPress={link.onPress}
       style={styles.link}
+      textStyle={[textStyle('displayLarge', { fontSize: 14, fontWeight: 400 }), styles.underline]}
       testID={link.testID}
-    >
-      <Text style={[textStyle('displayLarge', { fontSize: 14, fontWeight: 400 }), styles.underline]}>
-        {link.label}
-      </Text>
-    </Pressable>
+    />
   ));
 }
 

@@ -1,5 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { TextLink } from '../../common/TextLink';
 import { theme } from '../../common/theme/AppThemeData';
 import { textStyle } from '../../common/theme/textStyles';
 import { imageSources, ImagesConstant } from '../../constants/ImagesConstant';
@@ -42,14 +43,12 @@ export function AccountFooter({
       <Text style={textStyle('labelMedium', { color: theme.colorScheme.surface })}>v{appVersion}</Text>
       <View style={styles.footerRight}>
         <Text style={textStyle('labelMedium')}>{question} </Text>
-        <Text
+        <TextLink
+          label={link}
           onPress={onLink}
-          accessibilityRole="link"
           testID={testID}
-          style={textStyle('labelMedium', { fontWeight: 700, color: theme.colorScheme.error })}
-        >
-          {link}
-        </Text>
+          textStyle={textStyle('labelMedium', { fontWeight: 700, color: theme.colorScheme.error })}
+        />
       </View>
     </View>
   );
