@@ -9,6 +9,7 @@ const platformOnly = [
   '@react-native-community/netinfo',
   'expo-crypto',
   'expo-application',
+  'expo-haptics',
 ].map((name) => ({ name, message: 'Use the wrapper in src/platform.' }));
 
 module.exports = defineConfig([

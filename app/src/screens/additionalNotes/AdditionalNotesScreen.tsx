@@ -24,7 +24,7 @@ import { textStyle } from '../../common/theme/textStyles';
 import { AlarmBanner } from '../home/AlarmBanner';
 import { Countdown } from '../incident/Countdown';
 import { useStepLifecycle } from '../incident/useStepLifecycle';
-import { AdditionalNotesController } from './AdditionalNotesController';
+import { AdditionalNotesController, NOTES_TITLE } from './AdditionalNotesController';
 
 const NOTE_LINES = 14;
 const LINE_HEIGHT = 20;
@@ -67,7 +67,7 @@ export function AdditionalNotesScreen({ route, navigation }: ScreenProps<'Additi
             contentContainerStyle={styles.content}
             keyboardShouldPersistTaps="handled"
           >
-            {CommonMethods.textViewLinearGradient(context, 'Additional Notes or Description', {
+            {CommonMethods.textViewLinearGradient(context, NOTES_TITLE, {
               style: textStyle('displayLarge', { fontSize: 24 }),
             })}
             <LinearGradient
@@ -97,7 +97,7 @@ export function AdditionalNotesScreen({ route, navigation }: ScreenProps<'Additi
                   spellCheck
                   textAlignVertical="top"
                   style={[textStyle('labelMedium', { fontSize: 14 }), styles.input]}
-                  accessibilityLabel="Additional Notes or Description"
+                  accessibilityLabel={NOTES_TITLE}
                   testID="notes-input"
                 />
               </View>
