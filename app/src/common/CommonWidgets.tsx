@@ -29,6 +29,7 @@ import {
   type HttpResponse,
 } from './responseChecks';
 import { theme } from './theme/AppThemeData';
+import { useNarrowWindow } from './windowSize';
 import { textStyle } from './theme/textStyles';
 
 export type InputFormatter = (text: string) => string;
@@ -220,6 +221,8 @@ function CommonElevatedButton({
 }
 
 function AppBar({ context, title }: { context: ScreenContext; title: string }) {
+  // On a narrow screen the title is smaller, so that no word of it breaks.
+  const fontSize = useNarrowWindow() ? 18 : 24;
   return (
     <View style={styles.appBar}>
       <Pressable
@@ -230,7 +233,7 @@ function AppBar({ context, title }: { context: ScreenContext; title: string }) {
       >
         {CommonMethods.appIcons(IconsConstant.icBack, 34, 34)}
       </Pressable>
-      <Text style={[textStyle('displayMedium', { fontSize: 24, fontWeight: 800 }), styles.appBarTitle]}>
+      <Text style={[textStyle('displayMedium', { fontSize, fontWeight: 800 }), styles.appBarTitle]}>
         {title}
       </Text>
     </View>

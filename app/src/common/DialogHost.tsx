@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { holdFocusWithin } from '../platform/accessibility';
 import { dialogStack, type DialogEntry } from './dialogStack';
 import { navigationRef } from './NavigationMethods';
+import { useNarrowWindow } from './windowSize';
 
 function collectRouteKeys(
   state: { routes: { key: string; state?: unknown }[] } | undefined,
@@ -26,6 +27,7 @@ function collectRouteKeys(
  */
 function DialogLayer({ entry }: { entry: DialogEntry }) {
   const layer = useRef<View>(null);
+  const narrow = useNarrowWindow();
   const close = entry.dismissible ? entry.context.close : undefined;
   useEffect(() => holdFocusWithin(layer.current, close), [close]);
   // Only for the pointer: the keyboard has Escape, screen readers their escape gesture.
@@ -53,7 +55,7 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
       ) : (
         <ScrollView
           style={styles.fill}
-          contentContainerStyle={styles.content}
+          contentContainerStyle={[styles.content, narrow && styles.contentNarrow]}
           keyboardShouldPersistTaps="handled"
         >
           {/* Inside the scrolling area, so that a tap anywhere beside the dialog reaches it. */}
@@ -100,6 +102,8 @@ const styles = StyleSheet.create({
   scrim: { backgroundColor: 'rgba(0,0,0,0.45)' },
   fill: { flex: 1, width: '100%' },
   content: { flexGrow: 1, padding: 24, alignItems: 'center', justifyContent: 'center' },
+  // Room for the words on a narrow screen; still room for a close button over a corner.
+  contentNarrow: { padding: 14 },
   bottom: { justifyContent: 'flex-end' },
   sheet: { width: '100%' },
 });

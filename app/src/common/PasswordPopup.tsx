@@ -6,6 +6,7 @@ import { CommonWidgets } from './CommonWidgets';
 import type { DialogContext } from './dialogStack';
 import { NavigationMethods } from './NavigationMethods';
 import { TextLink } from './TextLink';
+import { useNarrowWindow } from './windowSize';
 import { theme } from './theme/AppThemeData';
 import { textStyle } from './theme/textStyles';
 
@@ -43,7 +44,7 @@ function Links({ links }: { links: PasswordPopupLink[] }) {
 
 function PasswordPopup({ popup, options }: { popup: DialogContext; options: PasswordPopupOptions }) {
   return (
-    <View style={styles.popup} testID={options.testID}>
+    <View style={[styles.popup, useNarrowWindow() && styles.popupNarrow]} testID={options.testID}>
       <Text style={[textStyle('displayLarge', { fontSize: 20 }), styles.centered]}>{options.title}</Text>
       <CommonWidgets.commonOtpView buffer={options.buffer} testID={`${options.testID}-code`} />
       {options.linksAfterSubmit ? null : <Links links={options.links ?? []} />}
@@ -74,6 +75,8 @@ const styles = StyleSheet.create({
     maxWidth: 360,
     gap: 8,
   },
+  // On a narrow screen the title's words and the four cells keep the room they need.
+  popupNarrow: { padding: 12 },
   centered: { textAlign: 'center' },
   link: { alignItems: 'center', paddingVertical: 6 },
   underline: { textDecorationLine: 'underline' },

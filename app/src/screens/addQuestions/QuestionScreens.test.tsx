@@ -120,10 +120,13 @@ describe('question and password screens', () => {
       ['current', 'Current Password'],
       ['new', 'New Password'],
       ['confirm', 'Confirmed Password'],
-    ]) {
+    ] as const) {
       const entry = screen.getByTestId(`changePassword-${id}`);
       expect(entry.props.placeholder).toBe(hint);
       expect(entry.props.keyboardType).toBe('number-pad');
+      // Its label stands over it too, named by it, for when the entry is filled.
+      expect(screen.getByText(hint)).toBeTruthy();
+      expect(screen.getByLabelText(hint)).toBe(entry);
     }
     fireEvent.changeText(screen.getByTestId('changePassword-new'), '123456');
     expect(controller.newPasswordInput.text).toBe('1234');

@@ -8,6 +8,7 @@ import { CommonMethods } from '../../common/CommonMethods';
 import { InactivityWrapper } from '../../common/inactivity/InactivityWrapper';
 import { ProgressBar } from '../../common/ProgressBar';
 import { ShrinkToFitText } from '../../common/ShrinkToFitText';
+import { useNarrowWindow } from '../../common/windowSize';
 import type { ScreenProps } from '../../common/screenProps';
 import { theme } from '../../common/theme/AppThemeData';
 import { textStyle } from '../../common/theme/textStyles';
@@ -23,19 +24,9 @@ const white = theme.scaffoldBackgroundColor;
 /** A light grey: the theme's caption grey would vanish on the dark foot of the background picture. */
 const VERSION_GREY = '#C4C4C4';
 
-/**
- * Narrower than this (a small phone with its text zoomed), the cards give their words the room:
- * the wide cards drop their pictures and the two small cards stand one under the other.
- */
-const NARROW_WIDTH = 320;
-
-function useNarrow(): boolean {
-  return useWindowDimensions().width < NARROW_WIDTH;
-}
-
 /** Title and hint at the left, icon at the right: a panic card and the warning card. */
 function WideCardFace({ card, darken }: { card: HomeCard; darken: number }) {
-  const narrow = useNarrow();
+  const narrow = useNarrowWindow();
   return (
     <CardFill card={card} darken={darken} ink="white" style={[styles.wide, narrow && styles.wideNarrow]}>
       <View style={styles.wideText}>
@@ -116,7 +107,7 @@ function SirenSystemCard({
 }) {
   const card = controller.sirenSystemCards[index];
   const { width } = useWindowDimensions();
-  const size = { width: useNarrow() ? '100%' : width * 0.42 } as const;
+  const size = { width: useNarrowWindow() ? '100%' : width * 0.42 } as const;
   if (index === 0) {
     return (
       <HeldCard
@@ -145,7 +136,7 @@ function SirenSystemCard({
 
 function SirenSystemButtons({ controller, context }: { controller: HomeController; context: ScreenContext }) {
   return (
-    <View style={useNarrow() ? styles.smallColumn : styles.smallRow}>
+    <View style={useNarrowWindow() ? styles.smallColumn : styles.smallRow}>
       <SirenSystemCard controller={controller} index={0} context={context} />
       <SirenSystemCard controller={controller} index={1} context={context} />
     </View>
@@ -154,7 +145,7 @@ function SirenSystemButtons({ controller, context }: { controller: HomeControlle
 
 /** The two logos, one at each side; on a narrow screen smaller, so that both fit. */
 function Logos() {
-  const logo = useNarrow() ? styles.logoNarrow : styles.logo;
+  const logo = useNarrowWindow() ? styles.logoNarrow : styles.logo;
   return (
     <View style={styles.logos}>
       {/* The logo's dark lettering needs a light ground on the dark background. */}

@@ -57,7 +57,8 @@ export function AccountFooter({
 const styles = StyleSheet.create({
   shape: { width: '100%', height: 280 },
   body: { paddingHorizontal: 24, marginTop: -40 },
-  logo: { height: 74, width: 172, marginBottom: 20 },
+  // Never wider than the screen (a page at 200 %): it keeps its proportions as it narrows.
+  logo: { height: 74, width: 172, maxWidth: '100%', marginBottom: 20 },
   title: { marginBottom: 6 },
   footer: {
     flexDirection: 'row',
