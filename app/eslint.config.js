@@ -11,6 +11,7 @@ const platformOnly = [
   'expo-application',
   'expo-audio',
   'expo-notifications',
+  'expo-haptics',
 ].map((name) => ({ name, message: 'Use the wrapper in src/platform.' }));
 
 module.exports = defineConfig([

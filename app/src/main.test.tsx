@@ -7,7 +7,8 @@ import { main } from './main';
 import { MyApp } from './MyApp';
 import { HomeController } from './screens/home/HomeController';
 
-jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+// Expo itself stays for the modules that need it (haptics); only the registration is watched.
+jest.mock('expo', () => ({ ...jest.requireActual<object>('expo'), registerRootComponent: jest.fn() }));
 // The root component is only handed over here; its tree is not needed.
 jest.mock('./MyApp', () => ({ MyApp: () => null }));
 

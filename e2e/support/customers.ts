@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { expect, type Page } from '@playwright/test';
 
 import { PrefKeys } from '../../app/src/platform/storeKeys';
+import { API_BASE } from './env';
 import { postForm, staff } from './server';
 import { seedStore } from './session';
 
@@ -48,6 +49,15 @@ export async function registeredCustomer(password = '4826', street: number = DEM
   expect(body.status, String(body.message)).toBe(1);
   const data = body.data as { token: string; id: number };
   return { name, account, phone, mobile, password, deviceId, token: data.token, id: String(data.id) };
+}
+
+/** One security question answered ("Rex" to the first offered), so that a login leads to the home screen. */
+export async function answerSecurityQuestion(customer: TestCustomer): Promise<void> {
+  const offered = (await (await fetch(`${API_BASE}user/auth/get_question`)).json()) as { data: { id: number }[] };
+  const answers = { question_id: String(offered.data[0]!.id), answer: 'Rex', user_id: customer.id };
+  expect((await postForm('add_question_register', answers, customer.token)).body.status).toBe(1);
+  const done = { user_id: customer.id, status: 'True' };
+  expect((await postForm('question_answer_status', done, customer.token)).body.status).toBe(1);
 }
 
 /** What a session on the customer's own device is made of. */

@@ -1,9 +1,15 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 import { PrefKeys } from '../../app/src/platform/storeKeys';
-import { openHome as openHomeAs, passwordPrompt, registeredCustomer, unlock, type TestCustomer } from '../support/customers';
-import { API_BASE } from '../support/env';
-import { postForm, recentEvents, recentRelays, staff } from '../support/server';
+import {
+  answerSecurityQuestion,
+  openHome as openHomeAs,
+  passwordPrompt,
+  registeredCustomer,
+  unlock,
+  type TestCustomer,
+} from '../support/customers';
+import { recentEvents, recentRelays, staff } from '../support/server';
 import { seedStore } from '../support/session';
 
 // The banner's texts, word for word.
@@ -80,15 +86,6 @@ function eventsOf(customer: TestCustomer): Promise<AlarmEvent[]> {
 
 const kinds = (events: AlarmEvent[]) => events.map((event) => event.kind);
 
-/** One security question answered, so that a login leads to the home screen. */
-async function answerSecurityQuestion(customer: TestCustomer): Promise<void> {
-  const offered = (await (await fetch(`${API_BASE}user/auth/get_question`)).json()) as { data: { id: number }[] };
-  const answers = { question_id: String(offered.data[0]!.id), answer: 'Rex', user_id: customer.id };
-  expect((await postForm('add_question_register', answers, customer.token)).body.status).toBe(1);
-  const done = { user_id: customer.id, status: 'True' };
-  expect((await postForm('question_answer_status', done, customer.token)).body.status).toBe(1);
-}
-
 async function answer(page: Page, screen: string, option: string): Promise<void> {
   const step = page.getByTestId(screen);
   await expect(step.getByTestId('countdown')).toBeVisible();
@@ -164,7 +161,8 @@ test.describe('the outcome of an alarm', () => {
     await hold(page, page.getByTestId('panic-card-1'));
     await expect(headline(page)).toHaveText(ALARM_SENT);
     const banner = page.getByTestId('alarm-banner').filter({ visible: true });
-    await expect(banner).toHaveAttribute('aria-live', 'assertive');
+    // Said in the page's assertive live region, whichever screen is on top.
+    await expect(page.getByTestId('announcement-assertive')).toContainText(ALARM_SENT);
     // The server's own answer: how many siren units the alarm reached.
     await expect(banner.getByText(/^Street alarm raised: \d+ siren units? alerted/)).toBeVisible();
     await cancelQuestions(page);

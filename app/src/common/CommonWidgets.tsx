@@ -17,6 +17,7 @@ import type { ScreenContext } from '../core/ScreenContext';
 import type { TextBuffer } from '../core/TextBuffer';
 import { useObservable } from '../core/useObservable';
 import { IconsConstant } from '../constants/IconsConstant';
+import { announceLiveRegionChange } from '../platform/accessibility';
 import { showAlert } from './AlertDialog';
 import { CommonMethods } from './CommonMethods';
 import { reportUserActivity } from './inactivity/userActivity';
@@ -28,6 +29,7 @@ import {
   type HttpResponse,
 } from './responseChecks';
 import { theme } from './theme/AppThemeData';
+import { useNarrowWindow } from './windowSize';
 import { textStyle } from './theme/textStyles';
 
 export type InputFormatter = (text: string) => string;
@@ -171,7 +173,11 @@ function CommonOtpView({
       renderCell={({ index, symbol, isFocused }) => (
         <View
           key={index}
-          style={[styles.otpCell, { borderColor: isFocused ? theme.colorScheme.primary : '#C4C4C4' }]}
+          style={[
+            styles.otpCell,
+            { borderColor: isFocused ? theme.colorScheme.primary : theme.colorScheme.surface },
+          ]}
+          testID={testID === undefined ? undefined : `${testID}-cell-${index}`}
         >
           <Text style={textStyle('headlineMedium')}>{symbol ? '*' : ''}</Text>
         </View>
@@ -215,6 +221,8 @@ function CommonElevatedButton({
 }
 
 function AppBar({ context, title }: { context: ScreenContext; title: string }) {
+  // On a narrow screen the title is smaller, so that no word of it breaks.
+  const fontSize = useNarrowWindow() ? 18 : 24;
   return (
     <View style={styles.appBar}>
       <Pressable
@@ -225,7 +233,7 @@ function AppBar({ context, title }: { context: ScreenContext; title: string }) {
       >
         {CommonMethods.appIcons(IconsConstant.icBack, 34, 34)}
       </Pressable>
-      <Text style={[textStyle('displayMedium', { fontSize: 24, fontWeight: 800 }), styles.appBarTitle]}>
+      <Text style={[textStyle('displayMedium', { fontSize, fontWeight: 800 }), styles.appBarTitle]}>
         {title}
       </Text>
     </View>
@@ -238,10 +246,12 @@ export const CommonWidgets = {
   commonElevatedButton: CommonElevatedButton,
   appBar: AppBar,
 
-  /** A short toast near the bottom; a "deactivated and deleted" notice is never shown. */
+  /** A short toast near the bottom, which screen readers say; a "deactivated and deleted" notice is never shown. */
   showMyToastMessage(text: string): void {
     if (text.includes('Had to Deactivate') && text.includes('Mobile is Deleted')) return;
     Toast.show({ type: 'info', text1: text, position: 'bottom', visibilityTime: 2500 });
+    // The toast lies in a live region (toastConfig).
+    announceLiveRegionChange(text);
   },
 
   internetConnectionCheckerMethod,
@@ -288,12 +298,15 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
     outlineStyle: 'solid',
   } as ViewStyle,
-  otpRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 16 },
+  otpRow: { flexDirection: 'row', justifyContent: 'space-evenly', gap: 6, marginVertical: 16 },
   // The digits live in an invisible input over the cells; only the cells' stars show.
   otpInput: { color: 'transparent' },
+  // 50 by 50, narrower on a narrow popup (a zoomed page), so that all four cells stay in view.
   otpCell: {
-    width: 50,
-    height: 50,
+    flexBasis: 50,
+    flexShrink: 1,
+    maxWidth: 50,
+    aspectRatio: 1,
     borderRadius: 15,
     borderWidth: 1.5,
     backgroundColor: '#F7F8F8',

@@ -1,7 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
-import { CustomLongPressDetector, HoldGesture } from './CustomLongPressDetector';
+import {
+  ConfirmedActivation,
+  CustomLongPressDetector,
+  HoldGesture,
+  type Activation,
+} from './CustomLongPressDetector';
 
 function recorder() {
   const events: string[] = [];
@@ -79,14 +84,77 @@ describe('HoldGesture', () => {
   });
 });
 
+describe('ConfirmedActivation', () => {
+  type Step = readonly ['activate' | 'pressIn' | 'pressOut'] | readonly ['wait', number];
+  const run = (steps: Step[]) => {
+    const guard = new ConfirmedActivation(3000);
+    const outcomes: Activation[] = [];
+    for (const step of steps) {
+      if (step[0] === 'wait') jest.advanceTimersByTime(step[1]);
+      else if (step[0] === 'activate') outcomes.push(guard.activate());
+      else if (step[0] === 'pressIn') guard.pressStarted();
+      else guard.pressEnded();
+    }
+    return outcomes;
+  };
+
+  it.each<[string, Step[], Activation[]]>([
+    ['a single activation only asks', [['activate'], ['wait', 10_000]], ['ask']],
+    ['a second one within 3 s confirms', [['activate'], ['wait', 2999], ['activate']], ['ask', 'confirmed']],
+    ['a second one after 3 s asks again', [['activate'], ['wait', 3000], ['activate']], ['ask', 'ask']],
+    [
+      'after a confirmation the next one asks afresh',
+      [['activate'], ['activate'], ['activate']],
+      ['ask', 'confirmed', 'ask'],
+    ],
+    [
+      "the click that ends a press is the press's, and the next turn is free again",
+      [['pressIn'], ['pressOut'], ['activate'], ['activate']],
+      ['ignored', 'ask'],
+    ],
+    [
+      'the clicks of a key held down count for nothing, however many',
+      [['pressIn'], ['activate'], ['activate'], ['activate'], ['pressOut'], ['activate']],
+      ['ignored', 'ignored', 'ignored', 'ignored'],
+    ],
+    [
+      'a press that ended without its click leaves the next activation free',
+      [['pressIn'], ['pressOut'], ['wait', 0], ['activate']],
+      ['ask'],
+    ],
+    [
+      'a press after an activation gives it up: the next one asks again',
+      [['activate'], ['pressIn'], ['pressOut'], ['activate'], ['wait', 0], ['activate']],
+      ['ask', 'ignored', 'ask'],
+    ],
+  ])('%s', (_name, steps, expected) => {
+    expect(run(steps)).toEqual(expected);
+  });
+
+  it('forgets a pending confirmation when disposed', () => {
+    const guard = new ConfirmedActivation(3000);
+    guard.activate();
+    guard.dispose();
+    expect(guard.activate()).toBe('ask');
+  });
+});
+
 describe('CustomLongPressDetector', () => {
+  let announce: jest.SpyInstance;
+  beforeEach(() => {
+    announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+    announce.mockClear();
+  });
+  afterEach(() => announce.mockRestore());
+
   function show() {
     const rec = recorder();
     const view = render(
       <CustomLongPressDetector
         holdDuration={1000}
         testID="card"
-        accessibilityLabel="PANIC Street"
+        accessibilityLabel="PANIC Street, Hold for 2 Seconds"
+        purpose="raise the street alarm"
         {...rec.callbacks}
       >
         <Text>PANIC Street</Text>
@@ -95,14 +163,29 @@ describe('CustomLongPressDetector', () => {
     return { ...rec, view, card: screen.getByTestId('card') };
   }
 
+  const announced = () => announce.mock.calls.map((call) => call[0] as string);
+
   it('turns finger down and up into a hold, and draws its card unchanged', () => {
     const { events, card } = show();
     expect(screen.getByText('PANIC Street')).toBeTruthy();
-    expect(screen.getByLabelText('PANIC Street')).toBe(card);
     fireEvent(card, 'pressIn');
     act(() => jest.advanceTimersByTime(1000));
     fireEvent(card, 'pressOut');
     expect(events).toEqual(['start', 'complete']);
+  });
+
+  it('is named by what it shows, what the hold does and how long it takes, and tells the other ways', () => {
+    const { card } = show();
+    expect(card.props.accessibilityLabel).toBe(
+      'PANIC Street, Hold for 2 Seconds, hold for one second to raise the street alarm',
+    );
+    expect(card.props.accessibilityHint).toBe(
+      'With a screen reader, double-tap, then double-tap again within 3 seconds.',
+    );
+    expect(card.props.accessibilityActions.map((action: { label: string }) => action.label)).toEqual([
+      'Raise the street alarm',
+      'Raise the street alarm',
+    ]);
   });
 
   it('gives the hold up when the press ends early, as when a scroll takes the gesture', () => {
@@ -120,5 +203,39 @@ describe('CustomLongPressDetector', () => {
     view.unmount();
     act(() => jest.advanceTimersByTime(5000));
     expect(events).toEqual(['start', 'cancel']);
+  });
+
+  describe("a screen reader's activation", () => {
+    const activate = (card: ReturnType<typeof show>['card'], actionName = 'activate') =>
+      fireEvent(card, 'accessibilityAction', { nativeEvent: { actionName } });
+
+    it('alone raises nothing: it asks to confirm, aloud, and the ask runs out', () => {
+      const { events, card } = show();
+      activate(card);
+      expect(announced()).toEqual(['Double-tap again within 3 seconds to raise the street alarm']);
+      act(() => jest.advanceTimersByTime(3000));
+      activate(card);
+      act(() => jest.advanceTimersByTime(10_000));
+      expect(events).toEqual([]);
+    });
+
+    it.each(['activate', 'holdAction'])(
+      'twice within 3 s (%s) takes the path of a completed hold',
+      (actionName) => {
+        const { events, card } = show();
+        activate(card, actionName);
+        act(() => jest.advanceTimersByTime(2500));
+        activate(card, actionName);
+        expect(events).toEqual(['complete']);
+      },
+    );
+
+    it('other actions do nothing', () => {
+      const { events, card } = show();
+      activate(card, 'magicTap');
+      activate(card, 'magicTap');
+      expect(events).toEqual([]);
+      expect(announced()).toEqual([]);
+    });
   });
 });

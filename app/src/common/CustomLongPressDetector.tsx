@@ -1,5 +1,9 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useId, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+
+import { announceForAccessibility } from '../platform/accessibility';
+import { assistiveActivationProps, holdAlternatives, holdNameProps } from '../platform/assistiveActivation';
+import { hapticHoldCompleted, hapticHoldStarted } from '../platform/haptics';
 
 export interface HoldCallbacks {
   onHoldStart: () => void;
@@ -47,6 +51,81 @@ export class HoldGesture {
   }
 }
 
+/** How long after a first activation a second one confirms it. */
+export const CONFIRM_WINDOW_MS = 3000;
+
+export type Activation = 'ignored' | 'ask' | 'confirmed';
+
+/**
+ * The way to a held card for a screen reader, whose activation is a single tap: one activation
+ * alone only asks for confirmation, and a second one within the window confirms it. Activations
+ * that come with a press of the finger or of a key (the click that ends a press, the clicks of a
+ * key held down) belong to the hold and count for nothing here.
+ */
+export class ConfirmedActivation {
+  private pressing = false;
+  /** The press just ended; the click that ends it is still to come. */
+  private pressJustEnded = false;
+  private settle: ReturnType<typeof setTimeout> | undefined;
+  private window: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly windowMs = CONFIRM_WINDOW_MS) {}
+
+  /** A press holds instead: an activation waiting for its confirmation is given up. */
+  pressStarted(): void {
+    this.pressing = true;
+    this.pressJustEnded = false;
+    this.closeWindow();
+  }
+
+  pressEnded(): void {
+    this.pressing = false;
+    this.pressJustEnded = true;
+    // The click that ends a press comes at once, in the same turn of the event loop.
+    if (this.settle !== undefined) clearTimeout(this.settle);
+    this.settle = setTimeout(() => {
+      this.pressJustEnded = false;
+    }, 0);
+  }
+
+  activate(): Activation {
+    if (this.pressing) return 'ignored';
+    if (this.pressJustEnded) {
+      this.pressJustEnded = false;
+      return 'ignored';
+    }
+    if (this.window !== undefined) {
+      this.closeWindow();
+      return 'confirmed';
+    }
+    this.window = setTimeout(() => {
+      this.window = undefined;
+    }, this.windowMs);
+    return 'ask';
+  }
+
+  dispose(): void {
+    this.closeWindow();
+    if (this.settle !== undefined) clearTimeout(this.settle);
+    this.settle = undefined;
+  }
+
+  private closeWindow(): void {
+    if (this.window !== undefined) clearTimeout(this.window);
+    this.window = undefined;
+  }
+}
+
+/** A time in words, as the card's name and description say it: "one second", "3 seconds". */
+export function durationInWords(ms: number): string {
+  const seconds = ms / 1000;
+  return seconds === 1 ? 'one second' : `${seconds} seconds`;
+}
+
+export function confirmationText(purpose: string): string {
+  return `Double-tap again within ${durationInWords(CONFIRM_WINDOW_MS)} to ${purpose}`;
+}
+
 // The web build's Pressable names its press-in delay (50 ms unless set) differently.
 const noWebPressDelay = { delayPressIn: 0 } as object;
 
@@ -54,40 +133,97 @@ interface Props extends HoldCallbacks {
   children: ReactNode;
   /** In milliseconds. */
   holdDuration: number;
+  /** What the card shows, as it reads ("PANIC Street, Hold for 2 Seconds"); its name begins so. */
+  accessibilityLabel: string;
+  /** What a completed hold does, as in "raise the street alarm". */
+  purpose: string;
   testID?: string;
-  accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
 }
 
 /**
  * Wraps a card that reacts only to a press held for `holdDuration`. It reads the raw press:
  * finger down starts the hold; lifting it, sliding off, or a scroll taking the gesture over
- * (all of which end the press) gives it up.
+ * (all of which end the press) gives it up. Holding Space or Enter is the same press on the web.
+ * A screen reader reaches the same end by activating the card twice (`ConfirmedActivation`).
+ * The card's name says what the hold does; its description, how else to do it.
  */
 export function CustomLongPressDetector({
   children,
   holdDuration,
-  testID,
   accessibilityLabel,
+  purpose,
+  testID,
   style,
   ...callbacks
 }: Props) {
   const [gesture] = useState(() => new HoldGesture(holdDuration));
-  useEffect(() => () => gesture.dispose(), [gesture]);
+  const [activation] = useState(() => new ConfirmedActivation());
+  const descriptionId = useId();
+  useEffect(
+    () => () => {
+      gesture.dispose();
+      activation.dispose();
+    },
+    [gesture, activation],
+  );
+
+  const complete = () => {
+    hapticHoldCompleted();
+    callbacks.onHoldComplete();
+  };
+  const holdCallbacks: HoldCallbacks = {
+    onHoldStart: () => {
+      hapticHoldStarted();
+      callbacks.onHoldStart();
+    },
+    onHoldCancel: callbacks.onHoldCancel,
+    onHoldComplete: complete,
+  };
+  const onActivate = () => {
+    const outcome = activation.activate();
+    if (outcome === 'ask') announceForAccessibility(confirmationText(purpose));
+    else if (outcome === 'confirmed') complete();
+  };
+  const hold = durationInWords(holdDuration);
+  const description = holdAlternatives({ hold, confirmWithin: durationInWords(CONFIRM_WINDOW_MS) });
+  const actionLabel = purpose.charAt(0).toUpperCase() + purpose.slice(1);
+  const purposeWords = `hold for ${hold} to ${purpose}`;
 
   return (
     <Pressable
-      onPressIn={() => gesture.startHolding(callbacks)}
-      onPressOut={() => gesture.stopHolding()}
+      onPressIn={() => {
+        activation.pressStarted();
+        gesture.startHolding(holdCallbacks);
+      }}
+      onPressOut={() => {
+        activation.pressEnded();
+        gesture.stopHolding();
+      }}
       // A hold counts from the moment the finger is down, with no press-in delay anywhere.
       unstable_pressDelay={0}
       {...noWebPressDelay}
+      {...assistiveActivationProps(actionLabel, onActivate)}
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
+      {...holdNameProps(`${accessibilityLabel}, ${purposeWords}`)}
+      accessibilityHint={description}
+      // The web reads the description from an element of its own; phones from the hint.
+      {...({ 'aria-describedby': descriptionId } as object)}
       testID={testID}
       style={style}
     >
       {children}
+      <Text style={styles.unseen}>{`(${purposeWords})`}</Text>
+      <Text nativeID={descriptionId} style={styles.description}>
+        {description}
+      </Text>
     </Pressable>
   );
 }
+
+const styles = StyleSheet.create({
+  // Read as part of the name where the name comes from the content, never seen.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  // Read as the description, never drawn.
+  description: { display: 'none' },
+});

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { focusView } from '../platform/accessibility';
+import { holdFocusWithin } from '../platform/accessibility';
 import { dialogStack, type DialogEntry } from './dialogStack';
 import { navigationRef } from './NavigationMethods';
+import { useNarrowWindow } from './windowSize';
 
 function collectRouteKeys(
   state: { routes: { key: string; state?: unknown }[] } | undefined,
@@ -17,20 +18,21 @@ function collectRouteKeys(
 }
 
 /**
- * One open dialog over a scrim. The focus moves into it as it opens, so keys typed afterwards
- * reach the dialog, not a field behind it. A centred dialog taller than the screen (large text,
- * a zoomed page) scrolls, so its every button stays reachable; around it the scrim takes the
- * taps that close a dismissible dialog.
+ * One open dialog over a scrim. The focus moves into it as it opens and stays inside while it is
+ * open, so keys typed afterwards reach the dialog, not a field behind it; when it closes the focus
+ * goes back to where it was. A dialog that a tap beside it closes also closes on Escape (and a
+ * screen reader's escape gesture); the others wait for their own buttons. A centred dialog taller
+ * than the screen (large text, a zoomed page) scrolls, so its every button stays reachable;
+ * around it the scrim takes the taps that close a dismissible dialog.
  */
 function DialogLayer({ entry }: { entry: DialogEntry }) {
   const layer = useRef<View>(null);
-  useEffect(() => focusView(layer.current), []);
+  const narrow = useNarrowWindow();
+  const close = entry.dismissible ? entry.context.close : undefined;
+  useEffect(() => holdFocusWithin(layer.current, close), [close]);
+  // Only for the pointer: the keyboard has Escape, screen readers their escape gesture.
   const scrim = (
-    <Pressable
-      style={StyleSheet.absoluteFill}
-      accessibilityLabel={entry.dismissible ? 'Dismiss' : undefined}
-      onPress={entry.dismissible ? entry.context.close : undefined}
-    />
+    <Pressable style={StyleSheet.absoluteFill} onPress={close} tabIndex={-1} focusable={false} aria-hidden />
   );
   return (
     <View
@@ -40,6 +42,7 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
       accessibilityViewIsModal
       aria-modal
       accessibilityLabel={entry.label}
+      onAccessibilityEscape={close}
       role="dialog"
     >
       {entry.position === 'bottom' ? (
@@ -52,7 +55,7 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
       ) : (
         <ScrollView
           style={styles.fill}
-          contentContainerStyle={styles.content}
+          contentContainerStyle={[styles.content, narrow && styles.contentNarrow]}
           keyboardShouldPersistTaps="handled"
         >
           {/* Inside the scrolling area, so that a tap anywhere beside the dialog reaches it. */}
@@ -99,6 +102,8 @@ const styles = StyleSheet.create({
   scrim: { backgroundColor: 'rgba(0,0,0,0.45)' },
   fill: { flex: 1, width: '100%' },
   content: { flexGrow: 1, padding: 24, alignItems: 'center', justifyContent: 'center' },
+  // Room for the words on a narrow screen; still room for a close button over a corner.
+  contentNarrow: { padding: 14 },
   bottom: { justifyContent: 'flex-end' },
   sheet: { width: '100%' },
 });

@@ -1,10 +1,12 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenContext } from '../core/ScreenContext';
 import type { TextBuffer } from '../core/TextBuffer';
 import { CommonWidgets } from './CommonWidgets';
 import type { DialogContext } from './dialogStack';
 import { NavigationMethods } from './NavigationMethods';
+import { TextLink } from './TextLink';
+import { useNarrowWindow } from './windowSize';
 import { theme } from './theme/AppThemeData';
 import { textStyle } from './theme/textStyles';
 
@@ -29,23 +31,20 @@ export interface PasswordPopupOptions {
 
 function Links({ links }: { links: PasswordPopupLink[] }) {
   return links.map((link) => (
-    <Pressable
+    <TextLink
       key={link.label}
-      accessibilityRole="link"
+      label={link.label}
       onPress={link.onPress}
       style={styles.link}
+      textStyle={[textStyle('displayLarge', { fontSize: 14, fontWeight: 400 }), styles.underline]}
       testID={link.testID}
-    >
-      <Text style={[textStyle('displayLarge', { fontSize: 14, fontWeight: 400 }), styles.underline]}>
-        {link.label}
-      </Text>
-    </Pressable>
+    />
   ));
 }
 
 function PasswordPopup({ popup, options }: { popup: DialogContext; options: PasswordPopupOptions }) {
   return (
-    <View style={styles.popup} testID={options.testID}>
+    <View style={[styles.popup, useNarrowWindow() && styles.popupNarrow]} testID={options.testID}>
       <Text style={[textStyle('displayLarge', { fontSize: 20 }), styles.centered]}>{options.title}</Text>
       <CommonWidgets.commonOtpView buffer={options.buffer} testID={`${options.testID}-code`} />
       {options.linksAfterSubmit ? null : <Links links={options.links ?? []} />}
@@ -76,6 +75,8 @@ const styles = StyleSheet.create({
     maxWidth: 360,
     gap: 8,
   },
+  // On a narrow screen the title's words and the four cells keep the room they need.
+  popupNarrow: { padding: 12 },
   centered: { textAlign: 'center' },
   link: { alignItems: 'center', paddingVertical: 6 },
   underline: { textDecorationLine: 'underline' },

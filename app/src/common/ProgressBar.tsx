@@ -12,7 +12,12 @@ import { theme } from './theme/AppThemeData';
 export function ProgressBar({ busy, children }: { busy: boolean; children: ReactNode }) {
   // One indicator per overlay, reused for every busy phase.
   const [indicator] = useState(() => (
-    <ActivityIndicator size={56} color={theme.colorScheme.primary} style={styles.spinner} />
+    <ActivityIndicator
+      size={56}
+      color={theme.colorScheme.primary}
+      style={styles.spinner}
+      accessibilityLabel="Loading"
+    />
   ));
   return (
     <View style={styles.fill}>
@@ -20,16 +25,16 @@ export function ProgressBar({ busy, children }: { busy: boolean; children: React
         {children}
       </View>
       {busy ? (
-        <View
-          style={styles.barrier}
-          testID="progress-barrier"
-          accessibilityLabel="Loading"
-          onStartShouldSetResponder={() => true}
-        >
+        <View style={styles.barrier} testID="progress-barrier" onStartShouldSetResponder={() => true}>
           <BlurView intensity={8} tint="light" style={StyleSheet.absoluteFill} />
           <View style={[StyleSheet.absoluteFill, styles.tint]} />
           <View style={styles.center}>
-            <Image source={imageSources[ImagesConstant.imageAppLogo]} style={styles.logo} />
+            <Image
+              source={imageSources[ImagesConstant.imageAppLogo]}
+              style={styles.logo}
+              accessibilityElementsHidden
+              importantForAccessibility="no"
+            />
             {indicator}
           </View>
         </View>

@@ -9,7 +9,8 @@ import { NavigationMethods } from './NavigationMethods';
 import type { DialogContext } from './dialogStack';
 import { textStyle } from './theme/textStyles';
 
-export const UPDATE_ORANGE = '#FF9800';
+/** A deep orange: white on it, and it on white, keep 4.5:1. */
+export const UPDATE_ORANGE = '#A86400';
 
 /** Where the newer package is downloaded from. */
 export function downloadUrl(): string {

@@ -9,11 +9,12 @@ import { textStyle } from './theme/textStyles';
  * It lies over the bottom of the screen, where most screens keep their main button, so it takes
  * no touches: a tap meant for the button must reach the button while the toast is shown. It is
  * no control either: the keyboard never stops on it, and once it has slid away, out of sight,
- * screen readers no longer find it.
+ * screen readers no longer find it. It lies in a polite live region, so that a screen reader says
+ * each new toast once it has finished what it is saying.
  */
 function AppToast(props: ToastConfigParams<unknown>) {
   return (
-    <View style={styles.seeThrough}>
+    <View style={styles.seeThrough} aria-live="polite">
       <BaseToast
         {...props}
         touchableContainerProps={{

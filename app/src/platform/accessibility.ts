@@ -1,23 +1,31 @@
 import { AccessibilityInfo, findNodeHandle, Platform, type View } from 'react-native';
 
-/**
- * Makes a screen reader say `text` at once. Android's live regions and the web's aria-live
- * regions tell a change by themselves; iOS has none, so there it is announced.
- */
-export function announceForAccessibility(text: string): void {
-  if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
+/** "assertive" interrupts what the screen reader is saying; "polite" waits for it to finish. */
+export type Politeness = 'assertive' | 'polite';
+
+/** Makes a screen reader say `text`, whatever has its focus. */
+export function announceForAccessibility(text: string, politeness: Politeness = 'assertive'): void {
+  // iOS queues a polite announcement behind the speech under way; Android has one queue.
+  if (politeness === 'polite') AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true });
+  else AccessibilityInfo.announceForAccessibility(text);
 }
 
 /**
- * Moves the focus into a view that just opened over the screen: the keyboard's focus on the
- * web, a screen reader's on phones. Keys typed afterwards go to it, not to a field behind it.
+ * Tells the change of a view that is itself a polite live region (a toast). Android reads it by
+ * itself; iOS has no live regions, so there it is announced.
  */
-export function focusView(view: View | null): void {
-  if (!view) return;
-  if (Platform.OS === 'web') {
-    (view as unknown as { focus?: () => void }).focus?.();
-    return;
-  }
-  const tag = findNodeHandle(view);
+export function announceLiveRegionChange(text: string): void {
+  if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true });
+}
+
+/**
+ * A view that just opened over the screen (a dialog) takes the screen reader's focus. Phones keep
+ * their reader inside a modal view by themselves and lead it back when the view goes; the
+ * returned release has nothing more to do here, and `onEscape` is the view's own
+ * `onAccessibilityEscape`.
+ */
+export function holdFocusWithin(view: View | null, _onEscape?: () => void): () => void {
+  const tag = view ? findNodeHandle(view) : null;
   if (tag !== null) AccessibilityInfo.setAccessibilityFocus(tag);
+  return () => undefined;
 }

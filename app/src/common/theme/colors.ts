@@ -1,13 +1,17 @@
-/** The app's one light palette. */
+/**
+ * The app's one light palette. Every colour that carries text keeps 4.5:1 against what it is drawn
+ * on or under (WCAG AA): the light blue, the red and the grey are a shade deeper than the brand's
+ * (0xFF3FA4EF, 0xFFFF4D4C, 0xFF929292), which white and grey panels could not carry.
+ */
 export const AppLightColors = {
   primary: '#296EC6',
   onPrimary: '#FFFFFF',
-  secondary: '#3FA4EF',
+  secondary: '#2F7AB2',
   onSecondary: '#000000',
-  error: '#FF4D4C',
+  error: '#D2403F',
   success: '#00A037',
   scaffoldBackgroundColor: '#FFFFFF',
-  caption: '#929292',
+  caption: '#6E6E6E',
   onText: '#FFFFFF',
 } as const;
 

@@ -1,5 +1,6 @@
 import type { TextStyle } from 'react-native';
 
+import { AppLightColors } from './colors';
 import { fontFace } from './fonts';
 
 export type TextStyleName =
@@ -27,7 +28,7 @@ export interface AppTextStyle {
   family: string;
 }
 
-const GREY = '#929292';
+const GREY = AppLightColors.caption;
 
 export const AppTextThemeStyle: Record<TextStyleName, AppTextStyle> = {
   displayLarge: { fontSize: 24, fontWeight: 600, color: '#000000', family: 'assets/fonts/Mulish-Bold.ttf' },

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -10,8 +10,10 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { FocusTarget } from '../../core/FocusTarget';
 import type { ScreenContext } from '../../core/ScreenContext';
 import type { TextBuffer } from '../../core/TextBuffer';
+import { useObservable } from '../../core/useObservable';
 import { CommonWidgets } from '../../common/CommonWidgets';
 import { ProgressBar } from '../../common/ProgressBar';
 import { theme } from '../../common/theme/AppThemeData';
@@ -24,8 +26,43 @@ export interface QuestionFormController {
 }
 
 /**
- * The body of the security-question screens: the first questions, one for each answer entry
- * (always highlighted), and one button kept above the keyboard, all under the busy overlay.
+ * One answer entry under its question, which names it; it is highlighted while it has the
+ * focus, so that the highlight shows where typing goes.
+ */
+function AnswerEntry({
+  context,
+  question,
+  buffer,
+  hint,
+  onChanged,
+  testID,
+}: {
+  context: ScreenContext;
+  question: string;
+  buffer: TextBuffer;
+  hint: string;
+  onChanged?: (text: string) => void;
+  testID: string;
+}) {
+  const [focus] = useState(() => new FocusTarget());
+  const focused = useObservable(focus);
+  return (
+    <CommonWidgets.commonTextFieldForLoginSignUP
+      context={context}
+      buffer={buffer}
+      hint={hint}
+      highlighted={focused}
+      focusNode={focus}
+      onChanged={onChanged}
+      accessibilityLabel={question}
+      testID={testID}
+    />
+  );
+}
+
+/**
+ * The body of the security-question screens: the first questions, one for each answer entry,
+ * and one button kept above the keyboard, all under the busy overlay.
  */
 export function QuestionForm(props: {
   context: ScreenContext;
@@ -58,13 +95,13 @@ export function QuestionForm(props: {
             {entries.map((entry, index) => (
               <View key={index} style={styles.entry}>
                 <Text style={[props.questionStyle, styles.question]}>{entry.question ?? ''}</Text>
-                <CommonWidgets.commonTextFieldForLoginSignUP
+                <AnswerEntry
                   context={props.context}
+                  // A question without text still leaves its entry a name.
+                  question={entry.question || `Answer ${index + 1}`}
                   buffer={entry.buffer}
                   hint={props.hint}
-                  highlighted
                   onChanged={props.onChanged ? (text) => props.onChanged?.(index, text) : undefined}
-                  accessibilityLabel={`Answer ${index + 1}`}
                   testID={`${props.testID}-answer-${index + 1}`}
                 />
               </View>

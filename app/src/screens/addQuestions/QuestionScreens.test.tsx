@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { processColor } from 'react-native';
 
+import { CommonMethods } from '../../common/CommonMethods';
 import { ControllerRegistry } from '../../core/ControllerRegistry';
 import { InactivityController } from '../../common/inactivity/InactivityController';
 import { InactivityService } from '../../common/inactivity/InactivityService';
@@ -15,6 +17,21 @@ import { AddQuestionController } from './AddQuestionController';
 import { AddQuestionsScreen } from './AddQuestionsScreen';
 
 const props = <T,>(name: string, params?: object) => ({ route: { key: name, name, params } }) as unknown as T;
+
+// As the gradient's native view receives them.
+const APP_GRADIENT = CommonMethods.commonLinearGradientView().colors.map((color) => processColor(color));
+
+/** The names of the answer entries drawn in a rim of the app gradient. */
+function highlightedEntries(): string[] {
+  return screen
+    .getAllByTestId(/-answer-\d$/)
+    .filter((entry) => {
+      let node = entry.parent;
+      while (node && !Array.isArray(node.props.colors)) node = node.parent;
+      return node !== null && node.props.colors.join() === APP_GRADIENT.join();
+    })
+    .map((entry) => entry.props.accessibilityLabel as string);
+}
 
 function offered(count: number): GetQuestionData[] {
   return Array.from({ length: count }, (_, i) =>
@@ -50,6 +67,13 @@ describe('question and password screens', () => {
 
     expect(screen.getByText('Please answer at least 1 question.')).toBeTruthy();
     expect(screen.queryByText('Question 4?')).toBeNull();
+    // Each entry is named by its question, and highlighted only while typing goes to it.
+    const second = screen.getByLabelText('Question 2?');
+    expect(second).toBe(screen.getByTestId('addQuestions-screen-answer-2'));
+    fireEvent(second, 'focus');
+    expect(highlightedEntries()).toEqual(['Question 2?']);
+    fireEvent(second, 'blur');
+    expect(highlightedEntries()).toEqual([]);
     fireEvent.changeText(screen.getByTestId('addQuestions-screen-answer-2'), 'Arima');
     fireEvent.changeText(screen.getByTestId('addQuestions-screen-answer-3'), 'x');
     fireEvent.changeText(screen.getByTestId('addQuestions-screen-answer-3'), '');
@@ -96,10 +120,13 @@ describe('question and password screens', () => {
       ['current', 'Current Password'],
       ['new', 'New Password'],
       ['confirm', 'Confirmed Password'],
-    ]) {
+    ] as const) {
       const entry = screen.getByTestId(`changePassword-${id}`);
       expect(entry.props.placeholder).toBe(hint);
       expect(entry.props.keyboardType).toBe('number-pad');
+      // Its label stands over it too, named by it, for when the entry is filled.
+      expect(screen.getByText(hint)).toBeTruthy();
+      expect(screen.getByLabelText(hint)).toBe(entry);
     }
     fireEvent.changeText(screen.getByTestId('changePassword-new'), '123456');
     expect(controller.newPasswordInput.text).toBe('1234');

@@ -13,6 +13,8 @@ import { reportOf } from '../incident/IncidentStepController';
 /** How long typing must pause before the countdown goes on. */
 export const TYPING_PAUSE_MS = 3000;
 
+export const NOTES_TITLE = 'Additional Notes or Description';
+
 /**
  * The last step: free notes, then the follow-up relay, once. In its alert form a countdown runs
  * that stands still while the user types; in its warning form nothing is timed. Once the notes
@@ -38,6 +40,7 @@ export class AdditionalNotesController extends CountdownController {
       HomeController.reinitDetails();
       this.update();
     }
+    this.announceStep(NOTES_TITLE);
   }
 
   startTimer(context: ScreenContext): void {

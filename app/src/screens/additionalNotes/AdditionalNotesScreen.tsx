@@ -1,13 +1,5 @@
 import { useRef } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -18,18 +10,19 @@ import { CommonMethods } from '../../common/CommonMethods';
 import { CommonWidgets } from '../../common/CommonWidgets';
 import { reportUserActivity } from '../../common/inactivity/userActivity';
 import { ProgressBar } from '../../common/ProgressBar';
+import { useCompactWindow } from '../../common/windowSize';
 import type { ScreenProps } from '../../common/screenProps';
 import { theme } from '../../common/theme/AppThemeData';
 import { textStyle } from '../../common/theme/textStyles';
 import { AlarmBanner } from '../home/AlarmBanner';
 import { Countdown } from '../incident/Countdown';
 import { useStepLifecycle } from '../incident/useStepLifecycle';
-import { AdditionalNotesController } from './AdditionalNotesController';
+import { AdditionalNotesController, NOTES_TITLE } from './AdditionalNotesController';
 
 const NOTE_LINES = 14;
+/** On a low screen the field shows fewer lines at a time, so that it fits above the buttons. */
+const COMPACT_NOTE_LINES = 5;
 const LINE_HEIGHT = 20;
-/** Below this height the two buttons stand side by side, so that the countdown stays in view. */
-const COMPACT_HEIGHT = 560;
 
 /**
  * The last step: free notes, sent with "Submit" or, in the alert form, when the countdown ends.
@@ -42,7 +35,8 @@ export function AdditionalNotesScreen({ route, navigation }: ScreenProps<'Additi
   const { isAlert } = route.params;
   const notes = useObservable(additionalNotesController.notesInput);
   const input = useRef<TextInput>(null);
-  const compact = useWindowDimensions().height < COMPACT_HEIGHT;
+  // On a low screen the two buttons stand side by side, so that the countdown stays in view.
+  const compact = useCompactWindow();
   const finished = additionalNotesController.finished;
   useStepLifecycle(
     navigation,
@@ -67,7 +61,7 @@ export function AdditionalNotesScreen({ route, navigation }: ScreenProps<'Additi
             contentContainerStyle={styles.content}
             keyboardShouldPersistTaps="handled"
           >
-            {CommonMethods.textViewLinearGradient(context, 'Additional Notes or Description', {
+            {CommonMethods.textViewLinearGradient(context, NOTES_TITLE, {
               style: textStyle('displayLarge', { fontSize: 24 }),
             })}
             <LinearGradient
@@ -92,18 +86,22 @@ export function AdditionalNotesScreen({ route, navigation }: ScreenProps<'Additi
                   placeholder="Type Here"
                   placeholderTextColor={theme.colorScheme.surface}
                   multiline
-                  numberOfLines={NOTE_LINES}
+                  numberOfLines={compact ? COMPACT_NOTE_LINES : NOTE_LINES}
                   autoCorrect
                   spellCheck
                   textAlignVertical="top"
-                  style={[textStyle('labelMedium', { fontSize: 14 }), styles.input]}
-                  accessibilityLabel="Additional Notes or Description"
+                  style={[
+                    textStyle('labelMedium', { fontSize: 14 }),
+                    styles.input,
+                    compact && styles.inputCompact,
+                  ]}
+                  accessibilityLabel={NOTES_TITLE}
                   testID="notes-input"
                 />
               </View>
             </LinearGradient>
           </ScrollView>
-          <View style={styles.bottom}>
+          <View style={[styles.bottom, compact && styles.bottomCompact]}>
             {isAlert ? <Countdown secondsLeft={additionalNotesController.secondsLeft} /> : null}
             <View style={compact ? styles.buttonRow : styles.buttonColumn}>
               <View style={compact ? styles.fill : undefined}>
@@ -143,7 +141,9 @@ const styles = StyleSheet.create({
     // (a style only the web knows, hence outside the phone's style type).
     ...({ outlineStyle: 'none' } as object),
   },
+  inputCompact: { height: COMPACT_NOTE_LINES * LINE_HEIGHT + 24 },
   bottom: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 16, gap: 8 },
+  bottomCompact: { paddingTop: 4, paddingBottom: 8, gap: 4 },
   buttonColumn: { gap: 12 },
   buttonRow: { flexDirection: 'row', gap: 12 },
 });

@@ -58,6 +58,8 @@ export function ChangePasswordScreen(_props: ScreenProps<'ChangePassword'>) {
                 key={id}
                 context={context}
                 buffer={buffer}
+                // The hint also stands above the entry, so a filled entry still says what it holds.
+                title={hint}
                 hint={hint}
                 highlighted={focused}
                 keyboardType="number-pad"

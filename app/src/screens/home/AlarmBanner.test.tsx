@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as SMS from 'expo-sms';
-import { Linking } from 'react-native';
+import { AccessibilityInfo, Linking } from 'react-native';
 
 import { settings } from '../../config';
 import { ControllerRegistry } from '../../core/ControllerRegistry';
@@ -94,11 +94,20 @@ describe('AlarmBanner', () => {
       expect([testID, drawn(testID)]).toEqual([testID, shown]);
   });
 
-  it("shows the server's text with the answer, and is an assertive live region", () => {
-    render(<AlarmBanner context={context} />);
+  it("shows the server's text with the answer, which a screen reader hears once however many banners are drawn", () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+    announce.mockClear();
+    // Home stays drawn under the incident step, each with its banner.
+    render(
+      <>
+        <AlarmBanner context={context} />
+        <AlarmBanner context={context} />
+      </>,
+    );
     incident('endPointOfAlarmStreet', CONFIRMED);
-    expect(screen.getByText('Street alarm raised')).toBeTruthy();
-    expect(screen.getByTestId('alarm-banner').props.accessibilityLiveRegion).toBe('assertive');
+    expect(screen.getAllByText('Street alarm raised')).toHaveLength(2);
+    expect(announce.mock.calls).toEqual([[ALARM_SENT]]);
+    announce.mockRestore();
   });
 
   it('draws the live counts only once they are reported', () => {

@@ -122,7 +122,8 @@ function Actions({ outcome, context }: { outcome: IncidentOutcome; context: Scre
 
 /**
  * The outcome banner: what became of the latest alarm or warning, on home and on every incident
- * step, until the customer dismisses it. Screen readers hear each new outcome at once.
+ * step, until the customer dismisses it. Screen readers hear each new outcome at once, from the
+ * outcome itself (one announcement, however many banners are drawn).
  */
 export function AlarmBanner({ context }: { context: ScreenContext }) {
   const outcomeModel = HomeController.alarmOutcome;
@@ -135,8 +136,6 @@ export function AlarmBanner({ context }: { context: ScreenContext }) {
   return (
     <View
       style={[styles.banner, { backgroundColor: FILLS[status], maxHeight: height * MAX_HEIGHT_SHARE }]}
-      accessibilityLiveRegion="assertive"
-      aria-live="assertive"
       testID="alarm-banner"
     >
       <ScrollView contentContainerStyle={styles.content} nestedScrollEnabled>

@@ -6,7 +6,7 @@ import { CommonMethods } from '../../common/CommonMethods';
 import type { DialogContext } from '../../common/dialogStack';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { textStyle } from '../../common/theme/textStyles';
-import { CardFill, HeldCard } from './HomeCards';
+import { CardFill, HeldCard, HOLD_PURPOSES, INK_COLORS, popupInk } from './HomeCards';
 import { HomeController, type HomeCard, type TestIndex, type WarningIndex } from './HomeController';
 
 /** One hold card of a popup; a completed hold runs its test or warning from the home screen. */
@@ -25,9 +25,11 @@ function PopupCard({
 }) {
   const controller = useController(HomeController, { listen: false });
   const { width } = useWindowDimensions();
+  const ink = popupInk(card.color);
   return (
     <HeldCard
       card={card}
+      purpose={(isTestSystem ? HOLD_PURPOSES.tests : HOLD_PURPOSES.warnings)[index]!}
       onHold={(started) => controller.onPopupCardHold(isTestSystem, index, started)}
       onComplete={() =>
         void (isTestSystem
@@ -37,12 +39,17 @@ function PopupCard({
       testID={`${isTestSystem ? 'test' : 'warning'}-card-${index}`}
       style={{ maxWidth: width * 0.55, width: '100%' }}
     >
-      <CardFill card={card} darken={0.3} style={styles.card}>
+      <CardFill card={card} darken={0.3} ink={ink} style={styles.card}>
         {CommonMethods.appIcons(card.icon, 50, 50)}
-        <Text style={[textStyle('bodyMedium', { fontSize: 13, fontWeight: 700 }), styles.centered]}>
+        <Text
+          style={[
+            textStyle('bodyMedium', { fontSize: 13, fontWeight: 700, color: INK_COLORS[ink] }),
+            styles.centered,
+          ]}
+        >
           {card.title}
         </Text>
-        <Text style={[textStyle('labelLarge', { fontSize: 11, color: '#222222' }), styles.centered]}>
+        <Text style={[textStyle('labelLarge', { fontSize: 11, color: INK_COLORS[ink] }), styles.centered]}>
           {card.hint}
         </Text>
       </CardFill>

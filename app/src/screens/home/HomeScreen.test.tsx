@@ -94,6 +94,25 @@ describe('HomeScreen', () => {
     expect(own).toHaveBeenCalledWith({ context: expect.objectContaining({ mounted: true }), index: 0 });
   });
 
+  it('a screen reader raises "PANIC Street" with two activations within 3 s; one alone raises nothing', async () => {
+    const panic = jest.spyOn(home, 'clickOnPanicCard').mockResolvedValue();
+    await showHome();
+    const card = screen.getByTestId('panic-card-1');
+    expect(card.props.accessibilityLabel).toBe(
+      'PANIC Street, Hold for 2 Seconds, hold for one second to raise the street alarm',
+    );
+    const activate = () =>
+      fireEvent(card, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    activate();
+    act(() => jest.advanceTimersByTime(3000));
+    expect(panic).not.toHaveBeenCalled();
+    activate();
+    act(() => jest.advanceTimersByTime(1000));
+    activate();
+    expect(panic).toHaveBeenCalledWith(expect.objectContaining({ mounted: true }), 1);
+    expect(screen.getAllByText(HOLD_HINT)).toHaveLength(3);
+  });
+
   it('a tap on the warning card opens the four warnings in order; an early release sends nothing', async () => {
     const warn = jest.spyOn(home, 'clickOnWarningCard').mockResolvedValue();
     await showHome();
@@ -101,10 +120,10 @@ describe('HomeScreen', () => {
     expect(dialogLabels()).toEqual(['Warning']);
     showTopDialog();
     expect(screen.getAllByTestId(/^warning-card-/).map((card) => card.props.accessibilityLabel)).toEqual([
-      'Community Warning (SIRENS and STROBES)',
-      'Street Warning (SIRENS and STROBES)',
-      'Community Warning (STROBES only)',
-      'Street Warning (STROBES only)',
+      'Community Warning (SIRENS and STROBES), Hold for 2 Seconds, hold for one second to send the community warning with sirens and strobes',
+      'Street Warning (SIRENS and STROBES), Hold for 2 Seconds, hold for one second to send the street warning with sirens and strobes',
+      'Community Warning (STROBES only), Hold for 2 Seconds, hold for one second to send the community warning with strobes only',
+      'Street Warning (STROBES only), Hold for 2 Seconds, hold for one second to send the street warning with strobes only',
     ]);
     fireEvent(screen.getByTestId('warning-card-3'), 'pressIn');
     expect(screen.getByText(HOLDING_HINT)).toBeTruthy();
@@ -128,8 +147,8 @@ describe('HomeScreen', () => {
     expect(dialogLabels()).toEqual(['Test System']);
     showTopDialog();
     expect(screen.getAllByTestId(/^test-card-/).map((card) => card.props.accessibilityLabel)).toEqual([
-      'Test Strobes',
-      'Test My Siren',
+      'Test Strobes, Hold for 2 Seconds, hold for one second to test your strobes',
+      'Test My Siren, Hold for 2 Seconds, hold for one second to test your siren',
     ]);
     fireEvent.press(screen.getByTestId('popup-close-button'));
     expect(dialogLabels()).toEqual([]);

@@ -8,33 +8,27 @@ import { CommonMethods } from '../../common/CommonMethods';
 import { InactivityWrapper } from '../../common/inactivity/InactivityWrapper';
 import { ProgressBar } from '../../common/ProgressBar';
 import { ShrinkToFitText } from '../../common/ShrinkToFitText';
+import { useNarrowWindow } from '../../common/windowSize';
 import type { ScreenProps } from '../../common/screenProps';
 import { theme } from '../../common/theme/AppThemeData';
 import { textStyle } from '../../common/theme/textStyles';
 import { IconsConstant } from '../../constants/IconsConstant';
 import { imageSources, ImagesConstant } from '../../constants/ImagesConstant';
 import { AlarmBanner } from './AlarmBanner';
-import { CardFill, HeldCard } from './HomeCards';
+import { CardFill, HeldCard, HOLD_PURPOSES } from './HomeCards';
 import { HomeController, type HomeCard, type PanicIndex } from './HomeController';
 import { showCustomPopup } from './HomePopup';
+import { feelOutcomes } from './outcomeHaptics';
 
 const white = theme.scaffoldBackgroundColor;
-
-/**
- * Narrower than this (a small phone with its text zoomed), the cards give their words the room:
- * the wide cards drop their pictures and the two small cards stand one under the other.
- */
-const NARROW_WIDTH = 320;
-
-function useNarrow(): boolean {
-  return useWindowDimensions().width < NARROW_WIDTH;
-}
+/** A light grey: the theme's caption grey would vanish on the dark foot of the background picture. */
+const VERSION_GREY = '#C4C4C4';
 
 /** Title and hint at the left, icon at the right: a panic card and the warning card. */
 function WideCardFace({ card, darken }: { card: HomeCard; darken: number }) {
-  const narrow = useNarrow();
+  const narrow = useNarrowWindow();
   return (
-    <CardFill card={card} darken={darken} style={[styles.wide, narrow && styles.wideNarrow]}>
+    <CardFill card={card} darken={darken} ink="white" style={[styles.wide, narrow && styles.wideNarrow]}>
       <View style={styles.wideText}>
         <Text
           style={textStyle('displayLarge', { fontSize: narrow ? 20 : 24, fontWeight: 800, color: white })}
@@ -61,6 +55,7 @@ function PanicCard({
   return (
     <HeldCard
       card={card}
+      purpose={HOLD_PURPOSES.panics[index]}
       onHold={(started) => controller.onCardHold(index, { isHoldStarted: started })}
       onComplete={() => void controller.clickOnPanicCard(context, index)}
       testID={`panic-card-${index}`}
@@ -78,15 +73,10 @@ const WARNING_CARD: HomeCard = {
   color: 'yellow',
 };
 
-/** Opens the warning popup with a plain tap. */
+/** Opens the warning popup with a plain tap; its name is what it shows. */
 function WarningCard({ context }: { context: ScreenContext }) {
   return (
-    <Pressable
-      onPress={() => void showCustomPopup(context)}
-      accessibilityRole="button"
-      accessibilityLabel="Warning"
-      testID="warning-card"
-    >
+    <Pressable onPress={() => void showCustomPopup(context)} accessibilityRole="button" testID="warning-card">
       <WideCardFace card={WARNING_CARD} darken={0.2} />
     </Pressable>
   );
@@ -94,7 +84,7 @@ function WarningCard({ context }: { context: ScreenContext }) {
 
 function SmallCardFace({ card }: { card: HomeCard }) {
   return (
-    <CardFill card={card} darken={0.1} style={styles.small}>
+    <CardFill card={card} darken={0.1} ink="white" style={styles.small}>
       {CommonMethods.appIcons(card.icon, 44, 44)}
       <ShrinkToFitText
         text={card.title}
@@ -117,11 +107,12 @@ function SirenSystemCard({
 }) {
   const card = controller.sirenSystemCards[index];
   const { width } = useWindowDimensions();
-  const size = { width: useNarrow() ? '100%' : width * 0.42 } as const;
+  const size = { width: useNarrowWindow() ? '100%' : width * 0.42 } as const;
   if (index === 0) {
     return (
       <HeldCard
         card={card}
+        purpose={HOLD_PURPOSES.panicMyAlarm}
         onHold={(started) => controller.onCardHold(0, { isHoldStarted: started, isSirenStrobe: true })}
         onComplete={() => void controller.clickOnPanicMyAlarm({ context, index: 0 })}
         testID="panic-my-alarm-card"
@@ -135,7 +126,6 @@ function SirenSystemCard({
     <Pressable
       onPress={() => void showCustomPopup(context, { isTestSystem: true })}
       accessibilityRole="button"
-      accessibilityLabel={card.title}
       testID="test-system-card"
       style={size}
     >
@@ -146,7 +136,7 @@ function SirenSystemCard({
 
 function SirenSystemButtons({ controller, context }: { controller: HomeController; context: ScreenContext }) {
   return (
-    <View style={useNarrow() ? styles.smallColumn : styles.smallRow}>
+    <View style={useNarrowWindow() ? styles.smallColumn : styles.smallRow}>
       <SirenSystemCard controller={controller} index={0} context={context} />
       <SirenSystemCard controller={controller} index={1} context={context} />
     </View>
@@ -155,7 +145,7 @@ function SirenSystemButtons({ controller, context }: { controller: HomeControlle
 
 /** The two logos, one at each side; on a narrow screen smaller, so that both fit. */
 function Logos() {
-  const logo = useNarrow() ? styles.logoNarrow : styles.logo;
+  const logo = useNarrowWindow() ? styles.logoNarrow : styles.logo;
   return (
     <View style={styles.logos}>
       {/* The logo's dark lettering needs a light ground on the dark background. */}
@@ -180,6 +170,8 @@ export function HomeScreen(_props: ScreenProps<'Home'>) {
   useEffect(() => {
     void controller.initState(context);
   }, [controller, context]);
+  // Home stays under the incident steps: the outcomes of its alarms are felt from here.
+  useEffect(() => feelOutcomes(HomeController.alarmOutcome), []);
 
   // The page is exactly the screen: only the cards scroll, under the banner and above the icons.
   // The banner stays out of the busy overlay, so that calling the service is never blocked.
@@ -221,12 +213,7 @@ export function HomeScreen(_props: ScreenProps<'Home'>) {
             </View>
           </ProgressBar>
         </SafeAreaView>
-        <Text
-          style={[
-            styles.version,
-            textStyle('labelLarge', { fontSize: 12, color: theme.colorScheme.surface }),
-          ]}
-        >
+        <Text style={[styles.version, textStyle('labelLarge', { fontSize: 12, color: VERSION_GREY })]}>
           v2.1
         </Text>
       </View>

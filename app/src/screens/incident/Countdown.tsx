@@ -2,23 +2,28 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { CommonMethods } from '../../common/CommonMethods';
 import { theme, TimerConstants } from '../../common/theme/AppThemeData';
+import { useCompactWindow } from '../../common/windowSize';
 import { textStyle } from '../../common/theme/textStyles';
 import { IconsConstant } from '../../constants/IconsConstant';
 
+/** On a low screen (a page at 200 %) the countdown is drawn smaller, so the options keep some room. */
+const COMPACT = { digitSize: 20, width: 64, height: 64 } as const;
+
 /** The seconds left, over the round countdown picture. */
 export function Countdown({ secondsLeft }: { secondsLeft: number }) {
+  const size = useCompactWindow() ? COMPACT : TimerConstants;
   return (
     <View
-      style={styles.box}
+      style={[styles.box, { width: size.width, height: size.height }]}
       testID="countdown"
       accessibilityLabel={`${secondsLeft} Seconds`}
       accessibilityRole="timer"
     >
-      {CommonMethods.appIcons(IconsConstant.icCountDownBg, TimerConstants.width, TimerConstants.height)}
+      {CommonMethods.appIcons(IconsConstant.icCountDownBg, size.width, size.height)}
       <View style={styles.overlay}>
         <Text
           style={textStyle('displayMedium', {
-            fontSize: TimerConstants.digitSize,
+            fontSize: size.digitSize,
             fontWeight: 800,
             color: theme.colorScheme.onPrimary,
           })}
@@ -41,7 +46,7 @@ export function Countdown({ secondsLeft }: { secondsLeft: number }) {
 }
 
 const styles = StyleSheet.create({
-  box: { width: TimerConstants.width, height: TimerConstants.height, alignSelf: 'center' },
+  box: { alignSelf: 'center' },
   overlay: {
     position: 'absolute',
     top: 0,

@@ -3,7 +3,10 @@ import type { ScreenContext } from '../../core/ScreenContext';
 import type { DialogContext } from '../../common/dialogStack';
 import { incidentFlow } from '../../common/incidentFlow';
 import { NavigationMethods } from '../../common/NavigationMethods';
+import { announceForAccessibility } from '../../platform/accessibility';
+import { hapticCountdownTick } from '../../platform/haptics';
 import { showRelayOutcome, type FollowUpOutcome, type RelayCaller } from '../home/followUpRelay';
+import { ANNOUNCED_SECONDS, secondsLeftText, TICKED_SECONDS } from './countdownCues';
 
 export const COUNTDOWN_SECONDS = 10;
 const TICK_MS = 1000;
@@ -12,7 +15,8 @@ const TICK_MS = 1000;
  * A timed step of the incident report: a countdown from ten that runs out one second after it
  * shows 0, a busy flag for its follow-up relay, and the ways out, every one of which stops it.
  * Once its follow-up has gone the step is finished: it takes no more input and sends nothing
- * more, and a dialog tells what came of the follow-up until the customer leaves.
+ * more, and a dialog tells what came of the follow-up until the customer leaves. A screen reader
+ * hears the step as it opens and the seconds left at 5 and 3; the phone ticks in the last three.
  */
 export abstract class CountdownController extends Controller implements RelayCaller {
   secondsLeft = COUNTDOWN_SECONDS;
@@ -45,9 +49,26 @@ export abstract class CountdownController extends Controller implements RelayCal
         this.countdownEnded(context);
       } else {
         this.secondsLeft -= 1;
+        this.cue();
         this.update();
       }
     }, TICK_MS);
+  }
+
+  /** Says which step has opened, with the seconds it gives while its countdown runs. */
+  protected announceStep(title: string): void {
+    if (this.timer === null) {
+      announceForAccessibility(title);
+      return;
+    }
+    const sentence = /[.?!]$/.test(title) ? title : `${title}.`;
+    announceForAccessibility(`${sentence} ${secondsLeftText(this.secondsLeft)}`);
+  }
+
+  private cue(): void {
+    if (ANNOUNCED_SECONDS.includes(this.secondsLeft))
+      announceForAccessibility(secondsLeftText(this.secondsLeft));
+    if (TICKED_SECONDS.includes(this.secondsLeft)) hapticCountdownTick();
   }
 
   /** Stops the countdown, keeping the value shown. */

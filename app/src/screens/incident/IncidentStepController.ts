@@ -57,6 +57,7 @@ export class IncidentStepController extends CountdownController {
     if (this.step.answerKey === PrefKeys.location) HomeController.reinitDetails();
     this.opened();
     this.startTimer(context);
+    this.announceStep(this.step.title);
   }
 
   startTimer(context: ScreenContext): void {

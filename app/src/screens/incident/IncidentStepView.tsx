@@ -8,6 +8,7 @@ import { useController } from '../../core/useController';
 import { CommonMethods } from '../../common/CommonMethods';
 import { CommonWidgets } from '../../common/CommonWidgets';
 import { ProgressBar } from '../../common/ProgressBar';
+import { useCompactWindow, useNarrowWindow } from '../../common/windowSize';
 import { theme } from '../../common/theme/AppThemeData';
 import { textStyle } from '../../common/theme/textStyles';
 import { IconsConstant } from '../../constants/IconsConstant';
@@ -50,7 +51,10 @@ function OptionCard({ option, selected, onPress, testID }: OptionProps) {
   );
 }
 
-/** A square tile, half a row wide; the chosen one is drawn in the highlight colour. */
+/**
+ * A square tile, half a row wide; the chosen one is drawn in the highlight colour. On a narrow
+ * screen a tile takes the whole row, so that its words stay whole.
+ */
 function OptionTile({ option, selected, onPress, testID }: OptionProps) {
   const color = selected ? theme.colorScheme.primary : theme.colorScheme.surface;
   return (
@@ -59,7 +63,7 @@ function OptionTile({ option, selected, onPress, testID }: OptionProps) {
       accessibilityRole="button"
       accessibilityState={{ selected }}
       testID={testID}
-      style={[styles.tile, { borderColor: color }]}
+      style={[styles.tile, useNarrowWindow() && styles.tileNarrow, { borderColor: color }]}
     >
       {option.icon ? CommonMethods.appIcons(option.icon, 55, 55) : null}
       <Text
@@ -110,6 +114,7 @@ export function IncidentStepView({
 }) {
   const controller = useController(type);
   const context = useScreenContext();
+  const compact = useCompactWindow();
   useStepLifecycle(
     navigation,
     () => controller.open(context),
@@ -126,7 +131,7 @@ export function IncidentStepView({
           })}
           <Options controller={controller} context={context} />
         </ScrollView>
-        <View style={styles.bottom}>
+        <View style={[styles.bottom, compact && styles.bottomCompact]}>
           <Countdown secondsLeft={controller.secondsLeft} />
           <CommonWidgets.commonElevatedButton
             label="Cancel"
@@ -166,7 +171,10 @@ const styles = StyleSheet.create({
     gap: 10,
     backgroundColor: theme.scaffoldBackgroundColor,
   },
+  tileNarrow: { width: '100%', aspectRatio: undefined, paddingVertical: 14 },
   tileText: { textAlign: 'center' },
   check: { position: 'absolute', top: 8, right: 8 },
   bottom: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 16, gap: 8, alignItems: 'stretch' },
+  // On a low screen the options keep what room there is.
+  bottomCompact: { paddingTop: 4, paddingBottom: 8, gap: 4 },
 });

@@ -1,5 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { TextLink } from '../../common/TextLink';
 import { theme } from '../../common/theme/AppThemeData';
 import { textStyle } from '../../common/theme/textStyles';
 import { imageSources, ImagesConstant } from '../../constants/ImagesConstant';
@@ -42,14 +43,12 @@ export function AccountFooter({
       <Text style={textStyle('labelMedium', { color: theme.colorScheme.surface })}>v{appVersion}</Text>
       <View style={styles.footerRight}>
         <Text style={textStyle('labelMedium')}>{question} </Text>
-        <Text
+        <TextLink
+          label={link}
           onPress={onLink}
-          accessibilityRole="link"
           testID={testID}
-          style={textStyle('labelMedium', { fontWeight: 700, color: theme.colorScheme.error })}
-        >
-          {link}
-        </Text>
+          textStyle={textStyle('labelMedium', { fontWeight: 700, color: theme.colorScheme.error })}
+        />
       </View>
     </View>
   );
@@ -58,7 +57,8 @@ export function AccountFooter({
 const styles = StyleSheet.create({
   shape: { width: '100%', height: 280 },
   body: { paddingHorizontal: 24, marginTop: -40 },
-  logo: { height: 74, width: 172, marginBottom: 20 },
+  // Never wider than the screen (a page at 200 %): it keeps its proportions as it narrows.
+  logo: { height: 74, width: 172, maxWidth: '100%', marginBottom: 20 },
   title: { marginBottom: 6 },
   footer: {
     flexDirection: 'row',

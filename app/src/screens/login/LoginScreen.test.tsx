@@ -52,7 +52,7 @@ describe('account entry screens', () => {
     expect(login).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByText('Register'));
     expect(register).toHaveBeenCalledTimes(1);
-    expect(screen.getByLabelText('Choose country code')).toBeTruthy();
+    expect(screen.getByLabelText('Country code +1')).toBeTruthy();
   });
 
   it('the register screen limits the account to 6 digits and the phone to 7', async () => {

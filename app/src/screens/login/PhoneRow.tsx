@@ -51,7 +51,8 @@ export function PhoneRow(props: PhoneRowProps) {
         <Pressable
           onPress={() => void controller.clickOnCountryField(props.context)}
           accessibilityRole="button"
-          accessibilityLabel="Choose country code"
+          // The name holds what the button shows, so it can be called by what is seen.
+          accessibilityLabel={`Country code ${controller.countryLabel}`}
           testID={`${props.testID}-country`}
         >
           <LinearGradient colors={rim.colors} start={rim.start} end={rim.end} style={styles.countryRim}>

@@ -19,6 +19,7 @@ function ForwardArrow() {
       width={20}
       height={20}
       viewBox="0 0 24 24"
+      style={styles.arrow}
       accessibilityElementsHidden
       importantForAccessibility="no"
     >
@@ -151,6 +152,8 @@ const styles = StyleSheet.create({
     width: '100%',
   },
   label: { flexShrink: 1 },
+  // A long label wraps; the arrow keeps its size.
+  arrow: { flexShrink: 0 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#D1D5DB' },
   version: { textAlign: 'center', marginVertical: 16 },
 });
