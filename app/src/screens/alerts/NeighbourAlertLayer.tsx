@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useScreenContext, type ScreenContext } from '../../core/ScreenContext';
 import { textStyle } from '../../common/theme/textStyles';
 import { theme } from '../../common/theme/AppThemeData';
-import { focusView } from '../../platform/accessibility';
+import { holdFocusWithin } from '../../platform/accessibility';
 import type { AlertResponse } from '../../utils/api/apiModels/AlertModels';
 import { alertColors, alertTime, answerRows, CANCELLED_FALSE_ALARM } from './alertPresentation';
 import { neighbourAlerts, type NeighbourAlert, type NeighbourAlerts } from './NeighbourAlerts';
@@ -125,7 +125,7 @@ function AlertCard({ entry, alerts, context }: CardProps) {
 /**
  * The neighbours' alarms over whatever the app shows, the inactivity lock included: closing one
  * uncovers the screen as it was, lock and all. Screen readers are told at once; the focus moves
- * into each alert as it opens.
+ * into each alert as it opens and is kept there.
  */
 export function NeighbourAlertLayer({ alerts = neighbourAlerts }: { alerts?: NeighbourAlerts }) {
   useSyncExternalStore(alerts.subscribe, alerts.getVersion);
@@ -134,9 +134,8 @@ export function NeighbourAlertLayer({ alerts = neighbourAlerts }: { alerts?: Nei
   const shown = alerts.shown;
   const top = shown[0];
   const topId = top?.alert.alarmId;
-  useEffect(() => {
-    if (topId !== undefined) focusView(layer.current);
-  }, [topId]);
+  // The focus stays inside the alert while it is up and goes back where it was once it closes.
+  useEffect(() => (topId === undefined ? undefined : holdFocusWithin(layer.current)), [topId]);
   if (!top) return null;
   return (
     <View

@@ -1,6 +1,6 @@
 import type { AlertAnswers } from '../../utils/api/apiModels/AlertModels';
 import { formatDate, formatTime, NO_ANSWER } from '../home/AlertMessage';
-import { CardColors } from '../home/HomeCards';
+import { cardFill, INK_COLORS, popupInk } from '../home/HomeCards';
 import type { CardColor } from '../home/HomeController';
 
 export const CANCELLED_FALSE_ALARM = 'Cancelled — false alarm';
@@ -18,15 +18,18 @@ const KIND_COLORS: Record<string, CardColor> = {
 const CANCELLED_FILL = '#546E7A';
 
 export function isWarning(messageType: string): boolean {
-  return KIND_COLORS[messageType] === 'yellow' || KIND_COLORS[messageType] === 'amber';
+  const color = KIND_COLORS[messageType];
+  return color !== undefined && popupInk(color) === 'black';
 }
 
 /** The fill of an alert's heading, and the colour of the text on it. */
 export function alertColors(messageType: string, cancelled: boolean): { fill: string; text: string } {
   if (cancelled) return { fill: CANCELLED_FILL, text: '#FFFFFF' };
-  const fill = CardColors[KIND_COLORS[messageType] ?? 'red'];
-  // Dark words on the warnings' yellow and amber, white on the panics' red and orange.
-  return { fill, text: isWarning(messageType) ? '#000000' : '#FFFFFF' };
+  // Dark words on the warnings' yellow and amber, white on the panics' red and orange, each fill
+  // deep enough for its words.
+  const color = KIND_COLORS[messageType] ?? 'red';
+  const ink = popupInk(color);
+  return { fill: cardFill(color, ink), text: INK_COLORS[ink] };
 }
 
 const ANSWER_LABELS: [keyof AlertAnswers, string][] = [
