@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Locator, type Page, type WebSocketRoute } from '@playwright/test';
 
+import { expectAccessible } from '../support/a11y';
 import { DEMO_STREETS, openHome, registeredCustomer, type TestCustomer } from '../support/customers';
 import { postForm, staff } from '../support/server';
 
@@ -130,6 +131,7 @@ test.describe('live alerts', () => {
       await expect(answers.getByText(line, { exact: true })).toBeVisible();
     }
 
+    await expectAccessible(street.page, "the neighbour's alert over the lock", alertCard(street));
     await alertCard(street).getByTestId('neighbour-alert-on-my-way').click();
     await expect(alertCard(street).getByTestId('neighbour-alert-on-my-way')).toHaveText('On my way ✓');
     await expect(alertCard(street).getByTestId('neighbour-alert-reply')).toHaveText(
@@ -162,5 +164,12 @@ test.describe('live alerts', () => {
       .toBe(2);
     expect(alertsOf(raiser)).toEqual([]);
     await expect(alertCard(raiser)).toHaveCount(0);
+
+    // The community's alerts, listed on the raiser's Alerts screen from settings.
+    await raiser.page.getByTestId('settings-icon').click();
+    await raiser.page.getByTestId('setting-alerts').click();
+    const list = raiser.page.getByTestId('alerts-screen');
+    await expect(list.getByText('PANIC Community').first()).toBeVisible();
+    await expectAccessible(raiser.page, 'the Alerts screen', list);
   });
 });
