@@ -5,7 +5,7 @@ import { Secret, TOTP } from 'otpauth';
 import { DEMO_STAFF } from '../../server/src/demo';
 import { openHome, registeredCustomer, type TestCustomer } from '../support/customers';
 import { API_BASE, ORIGIN } from '../support/env';
-import { recentEvents, staff, staffJson } from '../support/server';
+import { recentEvents, staff } from '../support/server';
 
 const CONSOLE = `${ORIGIN}/console/`;
 const { userAgent } = devices['Desktop Chrome'];
@@ -227,8 +227,6 @@ test.describe('the control room', () => {
     const relay = { user_id: customer.id, message: 'ALERT', stage: '1', msgid: crypto.randomUUID(), messagetype: '1', groupid: '1', detailsmsg: '0', location: '', typeofevent: '', weapons: '', numberofpersons: '', notes: '' };
     const relayed = (await (await fetch(`${API_BASE}user/auth/whatsapp_chat?${new URLSearchParams(relay).toString()}`, { headers: auth })).json()) as { data: { relay_id: number } };
     const relayId = String(relayed.data.relay_id);
-    // The relay's deliveries are written after it is stored: the page below lists them.
-    await expect.poll(async () => (await staffJson<unknown[]>('deliveries', relayId)).length).toBeGreaterThan(0);
     const admin = await desktopPage(browser);
     await signInNewAdmin(admin);
     await expect(alarmCard(admin, customer)).toBeVisible();
@@ -247,9 +245,8 @@ test.describe('the control room', () => {
     }
     await admin.getByRole('link', { name: 'Deliveries' }).click();
     await admin.getByLabel('Relay').selectOption({ value: relayId });
-    await expect(admin.getByRole('heading', { name: 'log' })).toBeVisible();
-    // The raiser is no member of its own relay's group.
-    await expect(admin.getByRole('rowheader', { name: customer.name })).toHaveCount(0);
+    // This server's only member channel is Web Push, and no neighbour of the street subscribed.
+    await expect(admin.getByText('No deliveries recorded for this relay.')).toBeVisible();
     await expectNoAxeViolations(admin, 'deliveries of a relay');
   });
 });

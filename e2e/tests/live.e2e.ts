@@ -166,6 +166,9 @@ test.describe('live alerts', () => {
     await expect(alertCard(raiser)).toHaveCount(0);
 
     // The community's alerts, listed on the raiser's Alerts screen from settings.
+    const questions = raiser.page.getByTestId('incident-screen');
+    await questions.getByTestId('cancel-button').click();
+    await expect(questions).toHaveCount(0);
     await raiser.page.getByTestId('settings-icon').click();
     await raiser.page.getByTestId('setting-alerts').click();
     const list = raiser.page.getByTestId('alerts-screen');
