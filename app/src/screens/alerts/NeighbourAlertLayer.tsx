@@ -76,11 +76,10 @@ function AlertCard({ entry, alerts, context }: CardProps) {
           {cancelled ? CANCELLED_FALSE_ALARM : alert.kind}
         </Text>
         {cancelled ? <Text style={onFill(16)}>{alert.kind}</Text> : null}
-        {/* Large bold text: the panics' fills carry white at 3:1, not at the 4.5:1 of small text. */}
-        <Text style={onFill(19)} testID="neighbour-alert-raiser">
+        <Text style={onFill(16)} testID="neighbour-alert-raiser">
           {`${alert.raiserName} · ${alert.raiserStreet}`}
         </Text>
-        <Text style={onFill(19)}>{`Raised at ${alertTime(alert.raisedAt)}`}</Text>
+        <Text style={onFill(14, 600)}>{`Raised at ${alertTime(alert.raisedAt)}`}</Text>
       </View>
       <View style={styles.body} testID="neighbour-alert-answers">
         {cancelled ? (

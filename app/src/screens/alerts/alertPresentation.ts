@@ -17,6 +17,9 @@ const KIND_COLORS: Record<string, CardColor> = {
 
 const CANCELLED_FILL = '#546E7A';
 
+/** The panics' red and orange a shade deeper under the alert's small white lines, so they keep 4.5:1. */
+const DEEP_FILLS: Partial<Record<CardColor, string>> = { red: '#C62828', orange: '#B85C00' };
+
 export function isWarning(messageType: string): boolean {
   const color = KIND_COLORS[messageType];
   return color !== undefined && popupInk(color) === 'black';
@@ -29,7 +32,7 @@ export function alertColors(messageType: string, cancelled: boolean): { fill: st
   // deep enough for its words.
   const color = KIND_COLORS[messageType] ?? 'red';
   const ink = popupInk(color);
-  return { fill: cardFill(color, ink), text: INK_COLORS[ink] };
+  return { fill: (ink === 'white' ? DEEP_FILLS[color] : undefined) ?? cardFill(color, ink), text: INK_COLORS[ink] };
 }
 
 const ANSWER_LABELS: [keyof AlertAnswers, string][] = [
