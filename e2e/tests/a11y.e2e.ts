@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { PrefKeys } from '../../app/src/platform/storeKeys';
 import { DEMO_STRANGER } from '../../server/src/demo';
@@ -15,6 +15,7 @@ import {
 import { ORIGIN } from '../support/env';
 import { staff } from '../support/server';
 import { seedStore } from '../support/session';
+import { holdCard } from '../support/hold';
 
 // Every screen and dialog of the app, checked by axe against WCAG 2.1 A and AA as a customer
 // meets them. Each place is reported by its name; one finding does not hide the others.
@@ -26,17 +27,6 @@ async function customerWithUnit(): Promise<TestCustomer> {
   const customer = await registeredCustomer();
   await staff('add-device', `SU-${customer.account.slice(1)}`, '--account', customer.account);
   return customer;
-}
-
-/** Holds the card for a second and a little more of the page's time. */
-async function hold(page: Page, card: Locator): Promise<void> {
-  await card.scrollIntoViewIfNeeded();
-  const box = (await card.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(card.getByText('Keep holding...')).toBeVisible();
-  await page.clock.runFor(1100);
-  await page.mouse.up();
 }
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
@@ -143,7 +133,7 @@ test.describe('axe finds nothing against WCAG 2.1 AA', () => {
 
     await page.getByTestId('test-system-card').click();
     await expectAccessible(page, 'the test popup', dialog(page, 'Test System'));
-    await hold(page, page.getByTestId('test-card-1'));
+    await holdCard(page, page.getByTestId('test-card-1'));
     // This customer has no unit.
     await expectAccessible(page, '"Device Not Attached"', dialog(page, 'Device Not Attached'));
     await dialog(page, 'Device Not Attached').getByText('OK', { exact: true }).click();
@@ -160,7 +150,7 @@ test.describe('axe finds nothing against WCAG 2.1 AA', () => {
     await page.clock.install();
     await openHome(page, await customerWithUnit());
     await expect(page.getByTestId('progress-barrier')).toHaveCount(0);
-    await hold(page, page.getByTestId('panic-card-1'));
+    await holdCard(page, page.getByTestId('panic-card-1'));
     for (const [screen, option] of [
       ['incident-screen', 'On the street'],
       ['whatTypeOfIncident-screen', 'Car Jacking'],
@@ -185,14 +175,14 @@ test.describe('axe finds nothing against WCAG 2.1 AA', () => {
     await openHome(page, await customerWithUnit());
     await expect(page.getByTestId('progress-barrier')).toHaveCount(0);
     await page.route('**/user/auth/alarm_street', (route) => route.fulfill(json(503, { message: 'Service Unavailable' })));
-    await hold(page, page.getByTestId('panic-card-1'));
+    await holdCard(page, page.getByTestId('panic-card-1'));
     const step = page.getByTestId('incident-screen');
     await expect(step.getByTestId('alarm-banner-headline')).toHaveText('Alarm NOT sent: sirens have not been set off');
     await expectAccessible(page, 'the refused alarm banner', step);
     await step.getByTestId('cancel-button').click();
 
     await page.getByTestId('warning-card').click();
-    await hold(page, dialog(page, 'Warning').getByTestId('warning-card-3'));
+    await holdCard(page, dialog(page, 'Warning').getByTestId('warning-card-3'));
     await expectAccessible(page, 'the notes of a warning', page.getByTestId('additionalNotes-screen'));
   });
 

@@ -6,6 +6,7 @@ import { DEMO_STAFF } from '../../server/src/demo';
 import { openHome, registeredCustomer, type TestCustomer } from '../support/customers';
 import { API_BASE, ORIGIN } from '../support/env';
 import { recentEvents, staff } from '../support/server';
+import { holdCard } from '../support/hold';
 
 const CONSOLE = `${ORIGIN}/console/`;
 const { userAgent } = devices['Desktop Chrome'];
@@ -67,15 +68,6 @@ function alarmCard(page: Page, customer: TestCustomer): Locator {
   return page.getByRole('article').filter({ hasText: customer.name });
 }
 
-/** Holds the card for a second and a little more of the phone's time. */
-async function hold(phone: Page, card: Locator): Promise<void> {
-  const box = (await card.boundingBox())!;
-  await phone.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await phone.mouse.down();
-  await phone.clock.runFor(1100);
-  await phone.mouse.up();
-}
-
 async function answerStep(phone: Page, screen: string, option: string): Promise<void> {
   const step = phone.getByTestId(screen);
   await expect(step.getByTestId('countdown')).toBeVisible();
@@ -95,7 +87,7 @@ test.describe('the control room', () => {
     await openHome(phone, customer);
     await expect(phone.getByTestId('progress-barrier')).toHaveCount(0);
     const accepted = phone.waitForResponse('**/user/auth/alarm_street');
-    await hold(phone, phone.getByTestId('panic-card-1'));
+    await holdCard(phone, phone.getByTestId('panic-card-1'));
     await accepted;
     const acceptedAt = Date.now();
     const card = alarmCard(page, customer);

@@ -11,6 +11,7 @@ import {
 } from '../support/customers';
 import { recentEvents, recentRelays, staff } from '../support/server';
 import { seedStore } from '../support/session';
+import { holdCard } from '../support/hold';
 
 // The banner's texts, word for word.
 const ALARM_SENT = 'Alarm sent — sirens alerted';
@@ -48,18 +49,6 @@ async function openHome(page: Page, customer: TestCustomer): Promise<void> {
   await page.clock.install();
   await openHomeAs(page, customer);
   await expect(page.getByTestId('progress-barrier')).toHaveCount(0);
-}
-
-/** Holds the card for a second and a little more of the page's time. */
-async function hold(page: Page, card: Locator): Promise<void> {
-  await card.scrollIntoViewIfNeeded();
-  const box = await card.boundingBox();
-  if (!box) throw new Error('the card is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(card.getByText('Keep holding...')).toBeVisible();
-  await page.clock.runFor(1100);
-  await page.mouse.up();
 }
 
 /** The page's time stands still from now: only runFor moves it on. */
@@ -136,7 +125,7 @@ test.describe('the outcome of an alarm', () => {
       await openHome(page, await customerWithUnit());
       await failure.arrange(page, context);
       await pauseClock(page);
-      await hold(page, page.getByTestId('panic-card-1'));
+      await holdCard(page, page.getByTestId('panic-card-1'));
       await page.clock.runFor(2000);
       await expect(headline(page)).toHaveText(failure.text);
       for (const number of SERVICE_NUMBERS) {
@@ -158,7 +147,7 @@ test.describe('the outcome of an alarm', () => {
   test('a confirmed alarm says so with the server text; the screen reader hears it at once', async ({ page }) => {
     const customer = await customerWithUnit();
     await openHome(page, customer);
-    await hold(page, page.getByTestId('panic-card-1'));
+    await holdCard(page, page.getByTestId('panic-card-1'));
     await expect(headline(page)).toHaveText(ALARM_SENT);
     const banner = page.getByTestId('alarm-banner').filter({ visible: true });
     // Said in the page's assertive live region, whichever screen is on top.
@@ -178,7 +167,7 @@ test.describe('the outcome of an alarm', () => {
     await page.route('**/user/auth/alarm_street', (route) =>
       refusals-- > 0 ? route.fulfill(json(503, { message: 'Service Unavailable' })) : route.fallback(),
     );
-    await hold(page, page.getByTestId('panic-card-1'));
+    await holdCard(page, page.getByTestId('panic-card-1'));
     await expect(headline(page)).toHaveText(ALARM_NOT_SENT);
     await cancelQuestions(page);
     expect(kinds(await eventsOf(customer))).toEqual([]);
@@ -196,7 +185,7 @@ test.describe('the outbox', () => {
     const customer = await customerWithUnit();
     await openHome(page, customer);
     await context.setOffline(true);
-    await hold(page, page.getByTestId('panic-card-1'));
+    await holdCard(page, page.getByTestId('panic-card-1'));
     await expect(headline(page)).toHaveText(NOT_SENT_YET);
     await expect(page.getByTestId('incident-screen')).toBeVisible();
 
@@ -232,7 +221,7 @@ test.describe('the outbox', () => {
     const customer = await customerWithUnit();
     await openHome(page, customer);
     await context.setOffline(true);
-    await hold(page, page.getByTestId('panic-card-1'));
+    await holdCard(page, page.getByTestId('panic-card-1'));
     await expect(headline(page)).toHaveText(NOT_SENT_YET);
     await cancelQuestions(page);
 
@@ -260,7 +249,7 @@ test.describe('a false alarm', () => {
   test('"Cancel alarm" asks, takes the password, and relays the false alarm once', async ({ page }) => {
     const customer = await customerWithUnit();
     await openHome(page, customer);
-    await hold(page, page.getByTestId('panic-card-1'));
+    await holdCard(page, page.getByTestId('panic-card-1'));
     await expect(headline(page)).toHaveText(ALARM_SENT);
     await cancelQuestions(page);
 
@@ -283,7 +272,7 @@ test.describe('the notes step', () => {
   test('sends once: typing after its dialog goes nowhere and relays nothing more', async ({ page }) => {
     const customer = await customerWithUnit();
     await openHome(page, customer);
-    await hold(page, page.getByTestId('panic-card-1'));
+    await holdCard(page, page.getByTestId('panic-card-1'));
     await answer(page, 'incident-screen', 'On the street');
     await answer(page, 'whatTypeOfIncident-screen', 'Car Jacking');
     await answer(page, 'weapons-screen', 'Knife');
@@ -311,7 +300,7 @@ test.describe('the notes step', () => {
 test.describe('the inactivity lock', () => {
   test('does not lock during a flow of 3 minutes; 60 s after it ends without a touch it does', async ({ page }) => {
     await openHome(page, await customerWithUnit());
-    await hold(page, page.getByTestId('panic-card-0'));
+    await holdCard(page, page.getByTestId('panic-card-0'));
     await expect(page.getByTestId('incident-screen')).toBeVisible();
     await page.clock.runFor(11_000);
     const dialog = page.getByRole('dialog', { name: 'Alert' });
@@ -363,7 +352,7 @@ test.describe('nothing covers the cards or the countdown', () => {
       await openHome(page, await customerWithUnit());
       // The countdowns stand still while the test looks.
       await pauseClock(page);
-      await hold(page, page.getByTestId('panic-card-1'));
+      await holdCard(page, page.getByTestId('panic-card-1'));
       await page.clock.runFor(1000);
       for (const [screen, option] of [
         ['incident-screen', 'On the street'],
@@ -441,7 +430,7 @@ test.describe('nothing covers the cards or the countdown', () => {
     });
     const customer = await customerWithUnit();
     await openHome(page, customer);
-    await hold(page, page.getByTestId('panic-card-1'));
+    await holdCard(page, page.getByTestId('panic-card-1'));
     await expect(page.getByTestId('incident-screen')).toBeVisible();
     offer();
     await page.clock.runFor(2000);

@@ -1,7 +1,8 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { openHome as openHomeAs, registeredCustomer, type TestCustomer } from '../support/customers';
 import { recentEvents, recentRelays, staff } from '../support/server';
+import { holdCard } from '../support/hold';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -38,17 +39,6 @@ async function openHome(page: Page, customer: TestCustomer): Promise<void> {
   await expect(page.getByTestId('progress-barrier')).toHaveCount(0);
 }
 
-/** Presses the mouse on the card, keeps it down for `ms` of the page's time, and releases it. */
-async function hold(page: Page, card: Locator, ms: number): Promise<void> {
-  const box = await card.boundingBox();
-  if (!box) throw new Error('the card is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(card.getByText('Keep holding...')).toBeVisible();
-  await page.clock.runFor(ms);
-  await page.mouse.up();
-}
-
 function relaysOf(customer: TestCustomer): Promise<Relay[]> {
   return recentRelays<Relay>(50).then((rows) => rows.filter((r) => r.customer_account === customer.account).reverse());
 }
@@ -79,7 +69,7 @@ test.describe('home and alarms', () => {
   test('holding "PANIC Street" raises the street alarm, relays, and the answers follow under the same id', async ({ page }) => {
     const customer = await newCustomer({ unit: true });
     await openHome(page, customer);
-    await hold(page, page.getByTestId('panic-card-1'), 1100);
+    await holdCard(page, page.getByTestId('panic-card-1'), 1100);
 
     await expect(page.getByTestId('incident-screen')).toBeVisible();
 
@@ -116,7 +106,7 @@ test.describe('home and alarms', () => {
   test('a countdown that runs out relays "No answer" and ends in "Alert" / "Message has been sent"', async ({ page }) => {
     const customer = await newCustomer({ unit: true });
     await openHome(page, customer);
-    await hold(page, page.getByTestId('panic-card-0'), 1100);
+    await holdCard(page, page.getByTestId('panic-card-0'), 1100);
     const step = page.getByTestId('incident-screen');
     await expect(step).toBeVisible();
     await expect.poll(() => eventsOf(customer)).toEqual(['community_panic']);
@@ -143,7 +133,7 @@ test.describe('home and alarms', () => {
     const popup = page.getByRole('dialog', { name: 'Warning' });
     await expect(popup.getByTestId(/^warning-card-/)).toHaveCount(4);
 
-    await hold(page, popup.getByTestId('warning-card-3'), 1100);
+    await holdCard(page, popup.getByTestId('warning-card-3'), 1100);
     await expect(popup).toHaveCount(0);
     const notes = page.getByTestId('additionalNotes-screen');
     await expect(notes).toBeVisible();
@@ -168,7 +158,7 @@ test.describe('home and alarms', () => {
     const popup = page.getByRole('dialog', { name: 'Test System' });
     await expect(popup.getByTestId(/^test-card-/)).toHaveCount(2);
 
-    await hold(page, popup.getByTestId('test-card-1'), 1100);
+    await holdCard(page, popup.getByTestId('test-card-1'), 1100);
     await expect(popup).toHaveCount(0);
     const notice = page.getByRole('dialog', { name: 'Device Not Attached' });
     await expect(notice.getByText('You are currently not assigned to a device, please contact us for more info. 555-0177')).toBeVisible();
@@ -186,7 +176,7 @@ test.describe('home and alarms', () => {
     // The page's time stands still from here: only runFor moves a hold on.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     const card = page.getByTestId('panic-card-1');
-    await hold(page, card, 300);
+    await holdCard(page, card, 300);
     await expect(card.getByText('Hold for 2 Seconds')).toBeVisible();
 
     const box = (await card.boundingBox())!;

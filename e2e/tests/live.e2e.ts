@@ -3,6 +3,7 @@ import { expect, test, type Browser, type Locator, type Page, type WebSocketRout
 import { expectAccessible } from '../support/a11y';
 import { DEMO_STREETS, openHome, registeredCustomer, type TestCustomer } from '../support/customers';
 import { postForm, staff } from '../support/server';
+import { holdCard } from '../support/hold';
 
 /** A frame of the live stream, as the server sent it. */
 type Frame = Record<string, unknown> & { type: string; id?: number };
@@ -55,17 +56,6 @@ function alertCard(app: App): Locator {
   return app.page.getByTestId('neighbour-alert');
 }
 
-/** Holds the card for a second and a little more of the page's time. */
-async function hold(page: Page, card: Locator): Promise<void> {
-  const box = await card.boundingBox();
-  if (!box) throw new Error('the card is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(card.getByText('Keep holding...')).toBeVisible();
-  await page.clock.runFor(1100);
-  await page.mouse.up();
-}
-
 async function answer(page: Page, screen: string, option: string): Promise<void> {
   await page.getByTestId(screen).getByText(option, { exact: true }).click();
 }
@@ -100,7 +90,7 @@ test.describe('live alerts', () => {
 
     dropped.dropAtNextAlert = true;
     const alarmSent = raiser.page.waitForRequest('**/user/auth/alarm_street');
-    await hold(raiser.page, raiser.page.getByTestId('panic-card-1'));
+    await holdCard(raiser.page, raiser.page.getByTestId('panic-card-1'));
     await alarmSent;
     await expect(alertCard(street)).toBeVisible({ timeout: 1000 });
     await expect(alertCard(street).getByTestId('neighbour-alert-title')).toHaveText('PANIC Street');
@@ -147,7 +137,7 @@ test.describe('live alerts', () => {
 
     // A community alarm next: the first alert Cedar Lane gets is this one, so the street alarm
     // before it never reached Cedar Lane.
-    await hold(raiser.page, raiser.page.getByTestId('panic-card-0'));
+    await holdCard(raiser.page, raiser.page.getByTestId('panic-card-0'));
     await expect(alertCard(otherStreet).getByTestId('neighbour-alert-title')).toHaveText('PANIC Community');
     await expect(alertCard(street).getByTestId('neighbour-alert-title')).toHaveText('PANIC Community');
     expect(alertsOf(otherStreet)).toEqual(['PANIC Community']);

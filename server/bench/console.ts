@@ -13,13 +13,13 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema.ts';
 import { newToken, tokenHash } from '../src/domain/secrets.ts';
 import { messageText } from '../src/live/liveStream.ts';
 import { startPgCluster } from '../test/pgCluster.ts';
+import { notifyReference } from './notifyReference.ts';
 import type { ConsoleServerConfig } from './consoleServer.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -168,35 +168,12 @@ async function twoInstances(): Promise<{ consoles: number[]; neighbours: number[
       neighbours.push(...streams.map((s) => s.at.get(id)! - sent));
     }
     for (const b of [...boards, ...streams]) b.socket.terminate();
-    return { consoles, neighbours, notify: await notifyReference(databaseUrl) };
+    return { consoles, neighbours, notify: await notifyReference(databaseUrl, ALARMS * 5) };
   } finally {
     await first.stop();
     await second.stop();
     await db.destroy();
     await cluster.stop();
-  }
-}
-
-/** The bare PostgreSQL hop between the instances: NOTIFY on one connection, heard on another. */
-async function notifyReference(databaseUrl: string): Promise<number[]> {
-  const listener = new pg.Client({ connectionString: databaseUrl });
-  const notifier = new pg.Client({ connectionString: databaseUrl });
-  await listener.connect();
-  await notifier.connect();
-  try {
-    await listener.query('LISTEN bench_reference');
-    const times: number[] = [];
-    for (let i = 0; i < ALARMS * 5; i++) {
-      const heard = new Promise<void>((resolve) => listener.once('notification', () => resolve()));
-      const sent = now();
-      await notifier.query(`select pg_notify('bench_reference', '${i}')`);
-      await heard;
-      times.push(now() - sent);
-    }
-    return times;
-  } finally {
-    await listener.end();
-    await notifier.end();
   }
 }
 

@@ -12,12 +12,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema.ts';
 import { newToken, tokenHash } from '../src/domain/secrets.ts';
 import { startPgCluster } from '../test/pgCluster.ts';
+import { notifyReference } from './notifyReference.ts';
 import type { LiveServerConfig } from './liveServer.ts';
 import { messageText } from '../src/live/liveStream.ts';
 
@@ -263,29 +263,6 @@ async function singleInstance(): Promise<{ round: Round; before: Memory; after: 
   }
 }
 
-/** The bare PostgreSQL hop the two instances add: NOTIFY on one connection, heard on another. */
-async function notifyReference(databaseUrl: string): Promise<number[]> {
-  const listener = new pg.Client({ connectionString: databaseUrl });
-  const notifier = new pg.Client({ connectionString: databaseUrl });
-  await listener.connect();
-  await notifier.connect();
-  try {
-    await listener.query('LISTEN bench_reference');
-    const times: number[] = [];
-    for (let i = 0; i < ALARMS * 5; i++) {
-      const heard = new Promise<void>((resolve) => listener.once('notification', () => resolve()));
-      const sent = now();
-      await notifier.query(`select pg_notify('bench_reference', '${i}')`);
-      await heard;
-      times.push(now() - sent);
-    }
-    return times;
-  } finally {
-    await listener.end();
-    await notifier.end();
-  }
-}
-
 async function twoInstances(): Promise<{ round: Round; notify: number[] } | undefined> {
   const cluster = await startPgCluster();
   if (cluster === undefined) return undefined;
@@ -305,7 +282,7 @@ async function twoInstances(): Promise<{ round: Round; notify: number[] } | unde
         return latestAlarm(db);
       });
       for (const stream of [...onFirst, ...onSecond]) stream.socket.terminate();
-      return { round, notify: await notifyReference(databaseUrl) };
+      return { round, notify: await notifyReference(databaseUrl, ALARMS * 5) };
     } finally {
       await first.stop();
       await second.stop();
