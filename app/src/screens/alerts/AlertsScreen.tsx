@@ -121,6 +121,10 @@ export function AlertsScreen(_props: ScreenProps<'Alerts'>) {
         <CommonWidgets.appBar context={context} title="Alerts" />
         {listed ? (
           <FlatList
+            // Its items hold no control, so the list itself takes the keyboard's focus to scroll.
+            tabIndex={0}
+            role="region"
+            aria-label="The community's alerts"
             data={controller.alerts}
             keyExtractor={(alert) => String(alert.alarmId)}
             renderItem={({ item }) => <AlertItem alert={item} />}
