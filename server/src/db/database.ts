@@ -7,12 +7,15 @@ import {
   type MigrationProvider,
   Migrator,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
   sql,
   SqliteDialect,
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
 import { isPostgres } from './dialect.ts';
+import { statementNameOf } from './preparedQuery.ts';
 import type { Database, Db, Executor } from './schema.ts';
 import * as initial from './migrations/001_initial.ts';
 import * as unitCommands from './migrations/006_unit_commands.ts';
@@ -24,6 +27,7 @@ import * as floodLimits from './migrations/003_flood_limits.ts';
 import * as liveEvents from './migrations/008_live_events.ts';
 import * as alarmLinks from './migrations/009_alarm_links.ts';
 import * as alarmFanOut from './migrations/010_alarm_fan_out.ts';
+import * as unitCounts from './migrations/020_unit_counts.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -43,6 +47,7 @@ const migrations: Record<string, Migration> = {
   '008_live_events': liveEvents,
   '009_alarm_links': alarmLinks,
   '010_alarm_fan_out': alarmFanOut,
+  '020_unit_counts': unitCounts,
 };
 
 const provider: MigrationProvider = {
@@ -75,13 +80,40 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * The pool's connections run prepared queries as named statements, which PostgreSQL parses and
+ * plans once per connection; every other query goes as before.
+ */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    // Kysely calls it with SQL text and parameters only: no cursor is configured.
+    query: ((text: string, values: unknown[]) => {
+      const name = statementNameOf(text);
+      return name === undefined ? client.query(text, values) : client.query({ name, text, values });
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy?: boolean) => client.release(destroy),
+  });
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let connection = wrapped.get(client);
+      if (connection === undefined) {
+        connection = wrap(client);
+        wrapped.set(client, connection);
+      }
+      return connection;
+    },
+    end: () => pool.end(),
+  };
+}
+
 export function openDatabase(target: DatabaseTarget): Db {
   if (target.databaseUrl !== undefined) {
     // Integers come back as numbers: every id and count here fits easily.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: target.databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10 });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
   }
   // Customers' records and hashes are in this file: made readable by this user alone. SQLite gives
   // its journal files the same mode.

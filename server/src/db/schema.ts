@@ -116,6 +116,8 @@ export interface AlarmEventsTable {
   expires_at: Timestamp;
   /** Empty until the units' commands are written: the event is its fan-out's outbox entry. */
   fanned_out_at: Timestamp | null;
+  /** The fan-out goes in slices by unit id: the highest unit id whose command is written. */
+  fan_out_cursor: Generated<number>;
 }
 
 /** What a command has come to; queued and published ones are (re)published until acknowledged or expired. */
@@ -233,6 +235,19 @@ export interface ThrottleFailuresTable {
   failed_at: number;
 }
 
+/**
+ * The units of each street and community, and how many of them said last that they are online,
+ * kept by triggers on the units and their owners: an alarm's answer reads one row, however many
+ * units it reaches.
+ */
+export interface UnitCountsTable {
+  /** street or community */
+  scope: string;
+  scope_id: number;
+  units: number;
+  online_units: number;
+}
+
 export interface ServiceMetaTable {
   key: string;
   value: string;
@@ -255,6 +270,7 @@ export interface Database {
   app_releases: AppReleasesTable;
   throttle_failures: ThrottleFailuresTable;
   service_meta: ServiceMetaTable;
+  unit_counts: UnitCountsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,5 +1,6 @@
-import type { Db } from '../db/schema.ts';
-import { isUnitOnline } from '../units/health.ts';
+import { type RawBuilder, sql } from 'kysely';
+import { preparedQuery } from '../db/preparedQuery.ts';
+import type { AlarmEvent, CommandState, Db } from '../db/schema.ts';
 import { ALARM_PURPOSE_KINDS, appTitleOf, type NeighbourCounts, neighbourCounts } from './alerts.ts';
 
 /** What the alarm's units have come to, from their commands' states and their health now. */
@@ -39,24 +40,49 @@ export interface RaisedAlarmStatus {
   status: AlarmStatus;
 }
 
-export async function alarmStatus(db: Db, now: Date, offlineAfterMs: number, alarmId: number): Promise<RaisedAlarmStatus | undefined> {
-  const alarm = await db.selectFrom('alarm_events').selectAll().where('id', '=', alarmId).executeTakeFirst();
-  if (alarm === undefined) return undefined;
-  const commands = await db
+/** The alarm's commands (its stops aside) counted by state in the database, without a row per unit. */
+const UNIT_COUNTS = preparedQuery((db, v: { alarmId: number; cutoff: string }) => {
+  const count = (condition: RawBuilder<unknown>) => sql<number>`coalesce(sum(case when ${condition} then 1 else 0 end), 0)`;
+  const state = (...states: CommandState[]) => sql`siren_commands.state in (${sql.join(states.map((s) => sql.lit(s)))})`;
+  return db
     .selectFrom('siren_commands')
     .innerJoin('devices', 'devices.id', 'siren_commands.device_id')
-    .select(['siren_commands.state', 'siren_commands.started_at', 'devices.online', 'devices.last_seen'])
-    .where('siren_commands.event_id', '=', alarmId)
-    .where('siren_commands.action', '!=', 'stop')
-    .execute();
-  const units: UnitCounts = { commanded: commands.length, pending: 0, started: 0, sounding: 0, finished: 0, refused: 0, expired: 0, offline: 0 };
-  for (const command of commands) {
-    if (command.state === 'queued' || command.state === 'published') units.pending += 1;
-    else if (command.state === 'started') units.sounding += 1;
-    else units[command.state] += 1;
-    if (command.started_at !== null) units.started += 1;
-    if (!isUnitOnline(command, now, offlineAfterMs)) units.offline += 1;
-  }
+    .select((eb) => [
+      eb.fn.countAll<number>().as('commanded'),
+      count(state('queued', 'published')).as('pending'),
+      count(sql`siren_commands.started_at is not null`).as('started'),
+      count(state('started')).as('sounding'),
+      count(state('finished')).as('finished'),
+      count(state('refused')).as('refused'),
+      count(state('expired')).as('expired'),
+      // Online as isUnitOnline has it: no last will since, and a heartbeat within the offline time.
+      count(sql`not (devices.online = 1 and devices.last_seen is not null and devices.last_seen > ${v.cutoff})`).as('offline'),
+    ])
+    .where('siren_commands.event_id', '=', v.alarmId)
+    .where('siren_commands.action', '!=', 'stop');
+});
+
+const ALARM_BY_ID = preparedQuery((db, v: { alarmId: number }) => db.selectFrom('alarm_events').selectAll().where('id', '=', v.alarmId));
+
+/** The alarm's event as stored; every alarm's announcement and status read it. */
+export async function alarmById(db: Db, alarmId: number): Promise<AlarmEvent | undefined> {
+  return ALARM_BY_ID.first(db, { alarmId });
+}
+
+export async function alarmStatus(db: Db, now: Date, offlineAfterMs: number, alarmId: number): Promise<RaisedAlarmStatus | undefined> {
+  const alarm = await alarmById(db, alarmId);
+  if (alarm === undefined) return undefined;
+  const counted = await UNIT_COUNTS.first(db, { alarmId, cutoff: new Date(now.getTime() - offlineAfterMs).toISOString() });
+  const units: UnitCounts = {
+    commanded: Number(counted?.commanded ?? 0),
+    pending: Number(counted?.pending ?? 0),
+    started: Number(counted?.started ?? 0),
+    sounding: Number(counted?.sounding ?? 0),
+    finished: Number(counted?.finished ?? 0),
+    refused: Number(counted?.refused ?? 0),
+    expired: Number(counted?.expired ?? 0),
+    offline: Number(counted?.offline ?? 0),
+  };
   const neighbours = (await neighbourCounts(db, [alarmId])).get(alarmId)!;
   return {
     raiserId: alarm.customer_id,
@@ -78,12 +104,14 @@ export async function alarmsReaching(db: Db, serials: readonly string[]): Promis
   const alarms = new Set<number>();
   for (let start = 0; start < serials.length; start += 500) {
     const rows = await db
+      // The live commands by their state first, then their units: commands have no index by unit.
       .selectFrom('siren_commands')
-      .innerJoin('devices', 'devices.id', 'siren_commands.device_id')
+      .crossJoin('devices')
       .select('siren_commands.event_id')
       .distinct()
-      .where('devices.serial', 'in', serials.slice(start, start + 500))
       .where('siren_commands.state', 'in', ['queued', 'published', 'started'])
+      .whereRef('devices.id', '=', 'siren_commands.device_id')
+      .where('devices.serial', 'in', serials.slice(start, start + 500))
       .where('siren_commands.action', '!=', 'stop')
       .execute();
     for (const row of rows) alarms.add(row.event_id);

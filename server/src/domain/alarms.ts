@@ -1,8 +1,10 @@
-import { sql } from 'kysely';
+import type { Insertable } from 'kysely';
 import type { SirenAction, SirenGateway } from '../adapters/sirenGateway.ts';
 import { LockClass, lockForTransaction } from '../db/database.ts';
-import type { Customer, Db, Executor } from '../db/schema.ts';
-import { type Scope, unitsInReach } from '../units/reach.ts';
+import { preparedQuery } from '../db/preparedQuery.ts';
+import type { AlarmEventsTable, Customer, Db, Executor } from '../db/schema.ts';
+import type { Scope } from '../units/reach.ts';
+import { countReach } from './alarmReach.ts';
 import type { Clock } from './clock.ts';
 import type { DomainContext } from './context.ts';
 import { Refusal, Texts } from './refusal.ts';
@@ -138,23 +140,48 @@ export function alarmAnswer(alarm: Pick<AlarmKind, 'scope' | 'headline'>, reach:
   return `${alarm.headline}: ${unitsAlerted(alarm.scope, reach.units)}${offlinePhrase(reach.units, reach.offline)}.`;
 }
 
-/**
- * How many units the alarm reaches and how many of them are online (a heartbeat within the offline
- * time, no last will since): one query, however many units.
- */
-async function countReach(trx: Executor, customer: Customer, scope: Scope, now: Date, offlineAfterMs: number) {
-  const cutoff = new Date(now.getTime() - offlineAfterMs).toISOString();
-  const counted = await unitsInReach(trx, scope, { customerId: customer.id, streetId: customer.street_id, communityId: customer.community_id })
-    .select((eb) => [
-      eb.fn.countAll<number>().as('units'),
-      eb.fn.coalesce(eb.fn.sum<number>(sql`case when devices.online = 1 and devices.last_seen > ${cutoff} then 1 else 0 end`), sql.lit(0)).as('online'),
-    ])
-    .executeTakeFirstOrThrow();
-  const units = Number(counted.units);
-  return { units, offline: units - Number(counted.online) };
-}
-
 const ALREADY_SOUNDING = 'This alarm is already sounding; your repeat has been noted.';
+
+/** The customer's latest alarm of a kind and scope raised after `since`, by the index's own order. */
+const SOUNDING = preparedQuery((db, v: { customerId: number; kind: string; communityId: number; streetId: number; since: string }) =>
+  db
+    .selectFrom('alarm_events')
+    .select(['id', 'unit_count'])
+    .where('customer_id', '=', v.customerId)
+    .where('kind', '=', v.kind)
+    .where('community_id', '=', v.communityId)
+    .where('street_id', '=', v.streetId)
+    .where('created_at', '>', v.since)
+    // The index's own order (time, then id): ordering by id alone would sort in a temporary table.
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1),
+);
+
+const COUNT_REPEAT = preparedQuery((db, v: { id: number; at: string }) =>
+  db
+    .updateTable('alarm_events')
+    .set((eb) => ({ repeat_count: eb('repeat_count', '+', 1), last_repeat_at: v.at }))
+    .where('id', '=', v.id),
+);
+
+const RECORD_EVENT = preparedQuery((db, v: Insertable<AlarmEventsTable>) =>
+  db
+    .insertInto('alarm_events')
+    .values({
+      customer_id: v.customer_id,
+      kind: v.kind,
+      community_id: v.community_id,
+      street_id: v.street_id,
+      unit_count: v.unit_count,
+      created_at: v.created_at,
+      scope: v.scope,
+      action: v.action,
+      duration_seconds: v.duration_seconds,
+      expires_at: v.expires_at,
+    })
+    .returning('id'),
+);
 
 /**
  * The customer's alarm of this kind and scope that is still sounding takes a repeat: the repeat is
@@ -163,23 +190,15 @@ const ALREADY_SOUNDING = 'This alarm is already sounding; your repeat has been n
 async function repeatOfSounding(trx: Executor, customer: Customer, alarm: AlarmKind, now: Date): Promise<{ eventId: number; units: number } | undefined> {
   // Parallel repeats, on any instance, are checked one after another.
   await lockForTransaction(trx, LockClass.customer, customer.id);
-  const sounding = await trx
-    .selectFrom('alarm_events')
-    .select(['id', 'unit_count'])
-    .where('customer_id', '=', customer.id)
-    .where('kind', '=', alarm.kind)
-    .where('community_id', '=', customer.community_id)
-    .where('street_id', '=', customer.street_id)
-    .where('created_at', '>', new Date(now.getTime() - alarm.durationSeconds * 1000).toISOString())
-    // The latest by the index's own order: ordering by id would sort in a temporary table.
-    .orderBy('created_at', 'desc')
-    .executeTakeFirst();
+  const sounding = await SOUNDING.first(trx, {
+    customerId: customer.id,
+    kind: alarm.kind,
+    communityId: customer.community_id,
+    streetId: customer.street_id,
+    since: new Date(now.getTime() - alarm.durationSeconds * 1000).toISOString(),
+  });
   if (sounding === undefined) return undefined;
-  await trx
-    .updateTable('alarm_events')
-    .set((eb) => ({ repeat_count: eb('repeat_count', '+', 1), last_repeat_at: now.toISOString() }))
-    .where('id', '=', sounding.id)
-    .execute();
+  await COUNT_REPEAT.all(trx, { id: sounding.id, at: now.toISOString() });
   return { eventId: sounding.id, units: sounding.unit_count };
 }
 
@@ -199,22 +218,19 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
     const issued = ctx.clock();
     const reach = await countReach(trx, customer, alarm.scope, issued, policy.offlineAfterMs);
     if (alarm.scope === 'own' && reach.units === 0) throw new Refusal(Texts.noDevice);
-    const event = await trx
-      .insertInto('alarm_events')
-      .values({
-        customer_id: customer.id,
-        kind: alarm.kind,
-        community_id: customer.community_id,
-        street_id: customer.street_id,
-        unit_count: reach.units,
-        created_at: issued.toISOString(),
-        scope: alarm.scope,
-        action: alarm.action,
-        duration_seconds: alarm.durationSeconds,
-        expires_at: new Date(issued.getTime() + lifetimeMs).toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const event = await RECORD_EVENT.first(trx, {
+      customer_id: customer.id,
+      kind: alarm.kind,
+      community_id: customer.community_id,
+      street_id: customer.street_id,
+      unit_count: reach.units,
+      created_at: issued.toISOString(),
+      scope: alarm.scope,
+      action: alarm.action,
+      duration_seconds: alarm.durationSeconds,
+      expires_at: new Date(issued.getTime() + lifetimeMs).toISOString(),
+    });
+    if (event === undefined) throw new Error('the alarm event was not stored');
     return { eventId: event.id, ...reach, repeat: false as const };
   });
   if (raised.repeat) {
