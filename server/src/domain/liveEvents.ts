@@ -1,5 +1,6 @@
-import { type ExpressionBuilder, PostgresAdapter, sql } from 'kysely';
-import type { Database, Db, LiveAudience, LiveEvent } from '../db/schema.ts';
+import { type ExpressionBuilder, type Insertable, PostgresAdapter, sql } from 'kysely';
+import { preparedQuery } from '../db/preparedQuery.ts';
+import type { Database, Db, LiveAudience, LiveEvent, LiveEventsTable } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
 
 /** The PostgreSQL channel that tells every instance a live event was committed; its payload is the id. */
@@ -62,6 +63,17 @@ function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+const APPEND_ONE = preparedQuery((db, v: Insertable<LiveEventsTable>) =>
+  db
+    .insertInto('live_events')
+    .values({ type: v.type, audience: v.audience, community_id: v.community_id, street_id: v.street_id, customer_id: v.customer_id, alarm_id: v.alarm_id, payload: v.payload, created_at: v.created_at })
+    .returning('id'),
+);
+
+const EVENTS_AFTER = preparedQuery((db, v: { cursor: number; limit: number }) =>
+  db.selectFrom('live_events').selectAll().where('id', '>', v.cursor).orderBy('id').limit(v.limit),
+);
+
 /**
  * Writes live events in their own transaction and tells every instance after the commit (on
  * PostgreSQL a NOTIFY, which is delivered at commit; on SQLite the caller's hub looks at once).
@@ -70,6 +82,15 @@ export async function appendLiveEvents(db: Db, clock: Clock, events: readonly Ne
   if (events.length === 0) return [];
   const postgres = isPostgres(db);
   const now = clock().toISOString();
+  // Most appends are one event; on SQLite one statement is its own transaction.
+  if (!postgres && events.length === 1) {
+    const e = events[0]!;
+    const row = await APPEND_ONE.first(db, {
+      type: e.type, audience: e.audience, community_id: e.communityId, street_id: e.streetId, customer_id: e.customerId,
+      alarm_id: e.alarmId, payload: JSON.stringify(e.payload), created_at: now,
+    });
+    return row === undefined ? [] : [row.id];
+  }
   return db.transaction().execute(async (trx) => {
     if (postgres) await sql`select pg_advisory_xact_lock(${APPEND_LOCK})`.execute(trx);
     const rows = await trx
@@ -102,7 +123,7 @@ export async function liveHead(db: Db): Promise<number> {
 
 /** The events after `cursor`, in order, for one instance to hand to its streams. */
 export async function liveEventsAfter(db: Db, cursor: number, limit: number): Promise<LiveEvent[]> {
-  return db.selectFrom('live_events').selectAll().where('id', '>', cursor).orderBy('id').limit(limit).execute();
+  return EVENTS_AFTER.all(db, { cursor, limit });
 }
 
 /** What a reconnecting stream missed after `afterId`, within the replay window. */
