@@ -2,7 +2,8 @@
  * The street alarm route on SQLite, at the default log level, each figure beside its reference in
  * the same run: the route against a hand-written route doing the same reads and writes; its
  * throughput at 1 / 30 / 300 / 3,000 units per street against 1 unit; its p99 at an even
- * 1,000 alarms per second. Not a test.
+ * 1,000 alarms per second. The fan-out of each run finishes before the next run starts, and how
+ * long it went on after the run is shown. Not a test.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Request } from 'autocannon';
+import SQLite from 'better-sqlite3';
 
 const SECONDS = 4;
 const CONNECTIONS = 50;
@@ -110,35 +112,51 @@ async function paced(url: string, units: number): Promise<{ p50: number; p99: nu
   return { p50: at(0.5), p99: at(0.99) };
 }
 
+const watcher = new SQLite(path.join(dir, 'bench.sqlite'), { readonly: true });
+const unfanned = watcher.prepare('select count(*) as n from alarm_events where fanned_out_at is null');
+/** Waits until every alarm so far is fanned out; resolves with how long that took, in seconds. */
+async function fannedOut(): Promise<number> {
+  const started = performance.now();
+  while ((unfanned.get() as { n: number }).n > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+  return (performance.now() - started) / 1000;
+}
+
+async function settledThroughput(base: string, path: string, units: number): Promise<{ rate: number; fanOutAfter: number }> {
+  const rate = await throughput(base, path, units);
+  return { rate, fanOutAfter: await fannedOut() };
+}
+
 const line = (label: string, value: string) => process.stdout.write(`  ${label.padEnd(44)}${value}\n`);
 const route = `${ready.appUrl}/appquellon/api/user/auth`;
 try {
   process.stdout.write(`Street alarm on SQLite, log level info, ${CONNECTIONS} connections, ${SECONDS} s per run\n\n`);
   // Interleaved, so a noisy neighbour weighs on both alike.
-  const hand1 = await throughput(ready.handUrl, '/alarm_street', 30);
-  const route1 = await throughput(route, '/alarm_street', 30);
-  const hand2 = await throughput(ready.handUrl, '/alarm_street', 30);
-  const route2 = await throughput(route, '/alarm_street', 30);
-  const hand = (hand1 + hand2) / 2;
-  const ours = (route1 + route2) / 2;
+  const runs: { hand: number; route: number }[] = [];
+  for (let i = 0; i < 2; i++) {
+    const hand = (await settledThroughput(ready.handUrl, '/alarm_street', 30)).rate;
+    runs.push({ hand, route: (await settledThroughput(route, '/alarm_street', 30)).rate });
+  }
+  const hand = runs.reduce((sum, r) => sum + r.hand, 0) / runs.length;
+  const ours = runs.reduce((sum, r) => sum + r.route, 0) / runs.length;
   process.stdout.write('The route beside the same writes by hand (30 units per street)\n');
   line('hand-written route, alarms/s', hand.toFixed(0));
   line('alarm route, alarms/s', `${ours.toFixed(0)}  = ${((ours / hand) * 100).toFixed(0)} % (goal: 80 % or more)`);
-
-  process.stdout.write('\nThroughput by units per street\n');
-  const byUnits = new Map<number, number>();
-  for (const units of UNITS) byUnits.set(units, await throughput(route, '/alarm_street', units));
-  const one = byUnits.get(1)!;
-  for (const units of UNITS) {
-    const rate = byUnits.get(units)!;
-    line(`${units} unit${units === 1 ? '' : 's'}, alarms/s`, `${rate.toFixed(0)}  = ${((rate / one) * 100).toFixed(0)} % of 1 unit${units >= 300 ? ' (goal: 90 % or more)' : ''}`);
-  }
 
   const latency = await paced(`${route}/alarm_street`, 30);
   process.stdout.write(`\nAn even ${PACED_RATE} alarms/s for ${PACED_SECONDS} s (30 units per street)\n`);
   line('latency p50', `${latency.p50} ms`);
   line('latency p99', `${latency.p99} ms (goal: 50 ms or less)`);
+  process.stdout.write('\nThroughput by units per street; the fan-out gives way to requests and goes on after the run\n');
+  const byUnits = new Map<number, { rate: number; fanOutAfter: number }>();
+  for (const units of UNITS) byUnits.set(units, await settledThroughput(route, '/alarm_street', units));
+  const one = byUnits.get(1)!.rate;
+  for (const units of UNITS) {
+    const { rate, fanOutAfter } = byUnits.get(units)!;
+    const goal = units >= 300 ? ' (goal: 90 % or more)' : '';
+    line(`${units} unit${units === 1 ? '' : 's'}, alarms/s`, `${rate.toFixed(0).padStart(5)}  = ${((rate / one) * 100).toFixed(0)} % of 1 unit${goal}; fan-out done ${fanOutAfter.toFixed(1)} s after`);
+  }
 } finally {
+  watcher.close();
   child.kill('SIGTERM');
   await exited;
   fs.rmSync(dir, { recursive: true, force: true });

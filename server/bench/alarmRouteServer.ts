@@ -23,10 +23,27 @@ const logger = createLogger(process.env.LOG_LEVEL ?? 'info', pino.destination({ 
 const db = await openMigratedDatabase({ sqlitePath: file });
 const streets = await seedAlarmStreets(db, unitsArg.split(',').map(Number));
 
-// The fan-out runs after the answer, as the publisher's would; nothing is published, as the
-// reference publishes nothing either.
-let fanning: Promise<unknown> = Promise.resolve();
-const fanOutOnly = { linkUp: () => true, kick: () => void (fanning = fanning.then(() => fanOutPending(db, fastClock, logger))) };
+// The fan-out runs after the answer, as the publisher's rounds do (kicks while one runs make one
+// more round); nothing is published, as the reference publishes nothing either.
+let fanning: Promise<void> | undefined;
+let again = false;
+const fanOutOnly = {
+  linkUp: () => true,
+  kick: () => {
+    if (fanning !== undefined) {
+      again = true;
+      return;
+    }
+    fanning = (async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      do {
+        again = false;
+        await fanOutPending(db, fastClock, logger);
+      } while (again);
+      fanning = undefined;
+    })();
+  },
+};
 const sirens = new RecordingSirenGateway(logger.child({ adapter: 'sirens' }), { delivery: fanOutOnly });
 const app = await buildApp({ db, logger, clock: fastClock, sirens, hasher: new SecretHasher(randomBytes(32)), rateLimitPerMinute: false, deliverRelays: false });
 const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
