@@ -5,7 +5,7 @@ import { isPostgres } from '../db/dialect.ts';
 import { preparedQuery } from '../db/preparedQuery.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
-import { type Scope, unitsInReach } from '../units/reach.ts';
+import { type Scope, unitsOfAlarms } from '../units/reach.ts';
 import type { UnitAction } from '../units/protocol.ts';
 
 export interface SirenCommand {
@@ -66,104 +66,119 @@ function newCommandId(postgres: boolean) {
     || substr('89ab', 1 + (random() & 3), 1) || substr(${hex(2)}, 2) || '-' || ${hex(6)}`;
 }
 
-/** The oldest alarm not yet fanned out; on PostgreSQL one that no other instance is fanning out. */
-const NEXT_PENDING = preparedQuery((db, _none: Record<string, never>) =>
+/** The oldest alarms not yet fanned out; on PostgreSQL ones that no other instance is fanning out. */
+const PENDING = preparedQuery((db, _none: Record<string, never>) =>
   db
     .selectFrom('alarm_events')
-    .select(['id', 'customer_id', 'street_id', 'community_id', 'scope', 'cancelled_at', 'fan_out_cursor'])
+    .select(['id', 'scope', 'unit_count', 'cancelled_at', 'fan_out_cursor'])
     .where('fanned_out_at', 'is', null)
     .orderBy('id')
-    .limit(1)
+    .limit(sql.lit(SLICE_ALARMS))
     .$if(isPostgres(db), (qb) => qb.forUpdate().skipLocked()),
 );
 
-interface SliceValues {
-  eventId: number;
-  customerId: number;
-  streetId: number;
-  communityId: number;
-  /** The event's cursor: units up to this id have their commands. */
-  after: number;
-  limit: number;
+type Pending = Awaited<ReturnType<typeof PENDING.all>>[number];
+
+/** What each command is made of, taken from its alarm's row, beside the unit it is for. */
+function commandsOf(db: Executor, scope: Scope) {
+  return unitsOfAlarms(db, scope).select([
+    newCommandId(isPostgres(db)).as('command_id'),
+    'alarm_events.id as event_id',
+    'devices.id as device_id',
+    'alarm_events.action',
+    'alarm_events.duration_seconds',
+    'alarm_events.created_at',
+    sql.lit('queued').as('state'),
+    'alarm_events.expires_at',
+    'alarm_events.created_at as next_publish_at',
+  ]);
+}
+
+const COMMAND_COLUMNS = ['command_id', 'event_id', 'device_id', 'action', 'duration_seconds', 'created_at', 'state', 'expires_at', 'next_publish_at'] as const;
+
+/** Writes every command of these alarms of one scope in one statement; resolves with the alarm of each command written. */
+async function writeWhole(trx: Executor, scope: Scope, alarmIds: readonly number[]): Promise<number[]> {
+  const written = await trx
+    .insertInto('siren_commands')
+    .columns(COMMAND_COLUMNS)
+    .expression(commandsOf(trx, scope).where('alarm_events.id', 'in', alarmIds))
+    .returning('event_id')
+    .execute();
+  return written.map((w) => w.event_id);
 }
 
 /**
- * Writes the commands of up to `limit` more of the event's units, in the order of their ids after
- * its cursor, in one statement that takes what each command is made of from the event itself;
+ * The next `limit` commands of one large alarm, in the order of its units' ids after its cursor;
  * returns the ids of the units written.
  */
 function sliceWriter(scope: Scope) {
-  return preparedQuery((db, v: SliceValues) =>
+  return preparedQuery((db, v: { alarmId: number; after: number; limit: number }) =>
     db
       .insertInto('siren_commands')
-      .columns(['command_id', 'event_id', 'device_id', 'action', 'duration_seconds', 'created_at', 'state', 'expires_at', 'next_publish_at'])
-      .expression(
-        unitsInReach(db, scope, { customerId: v.customerId, streetId: v.streetId, communityId: v.communityId })
-          .crossJoin('alarm_events')
-          .where('alarm_events.id', '=', v.eventId)
-          .where('devices.id', '>', v.after)
-          .orderBy('devices.id')
-          .limit(v.limit)
-          .select([
-            newCommandId(isPostgres(db)).as('command_id'),
-            'alarm_events.id as event_id',
-            'devices.id as device_id',
-            'alarm_events.action',
-            'alarm_events.duration_seconds',
-            'alarm_events.created_at',
-            sql.lit('queued').as('state'),
-            'alarm_events.expires_at',
-            'alarm_events.created_at as next_publish_at',
-          ]),
-      )
+      .columns(COMMAND_COLUMNS)
+      .expression(commandsOf(db, scope).where('alarm_events.id', '=', v.alarmId).where('devices.id', '>', v.after).orderBy('devices.id').limit(v.limit))
       .returning('device_id'),
   );
 }
 
 const WRITE_SLICE: Record<Scope, ReturnType<typeof sliceWriter>> = { street: sliceWriter('street'), community: sliceWriter('community'), own: sliceWriter('own') };
 
-/** Moves the event's cursor; `fannedOutAt` is set with its last units and stays empty until then. */
-const MOVE_CURSOR = preparedQuery((db, v: { eventId: number; cursor: number; fannedOutAt: string | null }) =>
-  db.updateTable('alarm_events').set({ fan_out_cursor: v.cursor, fanned_out_at: v.fannedOutAt }).where('id', '=', v.eventId),
+/** Moves a large alarm's cursor; `fannedOutAt` is set with its last units and stays empty until then. */
+const MOVE_CURSOR = preparedQuery((db, v: { alarmId: number; cursor: number; fannedOutAt: string | null }) =>
+  db.updateTable('alarm_events').set({ fan_out_cursor: v.cursor, fanned_out_at: v.fannedOutAt }).where('id', '=', v.alarmId),
 );
 
-/** How many commands the event has; an alarm fanned out in several slices counts them at the end. */
-const COMMANDS_OF = preparedQuery((db, v: { eventId: number }) =>
-  db.selectFrom('siren_commands').select((eb) => eb.fn.countAll<number>().as('n')).where('event_id', '=', v.eventId),
+const COMMAND_COUNT = preparedQuery((db, v: { alarmId: number }) =>
+  db.selectFrom('siren_commands').select((eb) => eb.fn.countAll<number>().as('n')).where('event_id', '=', v.alarmId),
 );
+
+interface Slice {
+  finished: number;
+  /** Whether more alarms may be waiting. */
+  more: boolean;
+}
+
+/** A slice of one alarm larger than a slice: its next units after its cursor. */
+async function sliceOfLarge(trx: Executor, clock: Clock, log: Logger, alarm: Pending): Promise<Slice> {
+  const written = await WRITE_SLICE[alarm.scope as Scope].all(trx, { alarmId: alarm.id, after: alarm.fan_out_cursor, limit: SLICE_UNITS });
+  const done = written.length < SLICE_UNITS;
+  const cursor = written.reduce((highest, w) => Math.max(highest, w.device_id), alarm.fan_out_cursor);
+  await MOVE_CURSOR.all(trx, { alarmId: alarm.id, cursor, fannedOutAt: done ? clock().toISOString() : null });
+  if (done) log.info({ event: alarm.id, units: Number((await COMMAND_COUNT.first(trx, { alarmId: alarm.id }))?.n ?? 0) }, 'siren commands queued');
+  return { finished: done ? 1 : 0, more: true };
+}
 
 /**
- * One transaction of the fan-out: the next units of the pending alarms, oldest alarm first, up to
- * a slice. An alarm whose units are all written is marked fanned out in the same transaction.
- * Resolves with the alarms finished and whether the slice was used up (more may be waiting).
+ * One transaction of the fan-out: the oldest pending alarms, whole, as many as a slice holds (one
+ * statement per scope writes their commands), or a slice of the oldest one when it alone is larger.
+ * The alarms whose commands are all written are marked fanned out in the same transaction.
  */
-async function fanOutSlice(trx: Executor, clock: Clock, log: Logger): Promise<{ finished: number; full: boolean }> {
+async function fanOutSlice(trx: Executor, clock: Clock, log: Logger): Promise<Slice> {
+  const pending = await PENDING.all(trx, {});
+  const oldest = pending[0];
+  if (oldest === undefined) return { finished: 0, more: false };
+  if (oldest.fan_out_cursor > 0 || oldest.unit_count > SLICE_UNITS) return sliceOfLarge(trx, clock, log, oldest);
+  const whole: Pending[] = [];
   let room = SLICE_UNITS;
-  for (let finished = 0; finished < SLICE_ALARMS; finished++) {
-    const event = await NEXT_PENDING.first(trx, {});
-    if (event === undefined) return { finished, full: false };
-    // A false alarm cancelled before its fan-out must not set off any unit afterwards.
-    const written =
-      event.cancelled_at === null
-        ? await WRITE_SLICE[event.scope as Scope].all(trx, {
-            eventId: event.id,
-            customerId: event.customer_id,
-            streetId: event.street_id,
-            communityId: event.community_id,
-            after: event.fan_out_cursor,
-            limit: room,
-          })
-        : [];
-    const done = written.length < room;
-    const cursor = written.reduce((highest, w) => Math.max(highest, w.device_id), event.fan_out_cursor);
-    await MOVE_CURSOR.all(trx, { eventId: event.id, cursor, fannedOutAt: done ? clock().toISOString() : null });
-    if (!done) return { finished, full: true };
-    room -= written.length;
-    const units = event.fan_out_cursor === 0 ? written.length : Number((await COMMANDS_OF.first(trx, { eventId: event.id }))?.n ?? 0);
-    log.info({ event: event.id, units }, 'siren commands queued');
-    if (room === 0) return { finished: finished + 1, full: true };
+  for (const alarm of pending) {
+    if (alarm.fan_out_cursor > 0 || alarm.unit_count > room) break;
+    whole.push(alarm);
+    room -= alarm.unit_count;
   }
-  return { finished: SLICE_ALARMS, full: true };
+  // A false alarm cancelled before its fan-out must not set off any unit afterwards.
+  const live = whole.filter((alarm) => alarm.cancelled_at === null);
+  const units = new Map<number, number>();
+  for (const scope of new Set(live.map((alarm) => alarm.scope as Scope))) {
+    const written = await writeWhole(trx, scope, live.filter((alarm) => alarm.scope === scope).map((alarm) => alarm.id));
+    for (const alarmId of written) units.set(alarmId, (units.get(alarmId) ?? 0) + 1);
+  }
+  await trx
+    .updateTable('alarm_events')
+    .set({ fanned_out_at: clock().toISOString() })
+    .where('id', 'in', whole.map((alarm) => alarm.id))
+    .execute();
+  for (const alarm of whole) log.info({ event: alarm.id, units: units.get(alarm.id) ?? 0 }, 'siren commands queued');
+  return { finished: whole.length, more: whole.length < pending.length || pending.length === SLICE_ALARMS };
 }
 
 /**
@@ -178,7 +193,7 @@ export async function fanOutPending(db: Db, clock: Clock, log: Logger): Promise<
   for (;;) {
     const slice = await db.transaction().execute((trx) => fanOutSlice(trx, clock, log));
     fannedOut += slice.finished;
-    if (!slice.full) return fannedOut;
+    if (!slice.more) return fannedOut;
     // SQLite's calls do not give way by themselves: requests that came in meanwhile go first.
     await new Promise((resolve) => setImmediate(resolve));
   }

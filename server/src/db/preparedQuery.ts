@@ -26,7 +26,8 @@ interface Template {
  * compiling cost more than SQLite's running a small indexed query. The SQL text stays the same
  * object, so SQLite's statement cache finds it at once, and on PostgreSQL it runs as a named
  * prepared statement. The builder gets stand-ins for its values: it must pass each on as a value,
- * never look at it (an `in` list, whose length is part of the SQL, does not belong here).
+ * never look at it (an `in` list, whose length is part of the SQL, does not belong here). A fixed
+ * limit belongs in the SQL text (`sql.lit`): SQLite runs a statement with a bound limit markedly slower.
  */
 export class PreparedQuery<A extends object, R> {
   private readonly templates = new Map<boolean, Template>();

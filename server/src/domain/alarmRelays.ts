@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { preparedQuery } from '../db/preparedQuery.ts';
 import type { AlarmEvent, Db } from '../db/schema.ts';
 import { kindOfMessagetype, messagetypeOf, soundsUntil } from './alerts.ts';
@@ -76,7 +77,7 @@ const EARLIER_RELAY = preparedQuery((db, v: { customerId: number; messagetype: s
     // The newest by the index's own order (time, then id): ordering by id alone would sort in a temporary table.
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(1),
+    .limit(sql.lit(1)),
 );
 
 /**

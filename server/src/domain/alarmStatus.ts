@@ -1,6 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import { preparedQuery } from '../db/preparedQuery.ts';
-import type { AlarmEvent, CommandState, Db } from '../db/schema.ts';
+import type { CommandState, Db } from '../db/schema.ts';
 import { ALARM_PURPOSE_KINDS, appTitleOf, type NeighbourCounts, neighbourCounts } from './alerts.ts';
 
 /** What the alarm's units have come to, from their commands' states and their health now. */
@@ -62,15 +62,11 @@ const UNIT_COUNTS = preparedQuery((db, v: { alarmId: number; cutoff: string }) =
     .where('siren_commands.action', '!=', 'stop');
 });
 
+/** Every alarm's status reads it. */
 const ALARM_BY_ID = preparedQuery((db, v: { alarmId: number }) => db.selectFrom('alarm_events').selectAll().where('id', '=', v.alarmId));
 
-/** The alarm's event as stored; every alarm's announcement and status read it. */
-export async function alarmById(db: Db, alarmId: number): Promise<AlarmEvent | undefined> {
-  return ALARM_BY_ID.first(db, { alarmId });
-}
-
 export async function alarmStatus(db: Db, now: Date, offlineAfterMs: number, alarmId: number): Promise<RaisedAlarmStatus | undefined> {
-  const alarm = await alarmById(db, alarmId);
+  const alarm = await ALARM_BY_ID.first(db, { alarmId });
   if (alarm === undefined) return undefined;
   const counted = await UNIT_COUNTS.first(db, { alarmId, cutoff: new Date(now.getTime() - offlineAfterMs).toISOString() });
   const units: UnitCounts = {

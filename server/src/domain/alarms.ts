@@ -1,8 +1,8 @@
-import type { Insertable } from 'kysely';
+import { type Insertable, sql } from 'kysely';
 import type { SirenAction, SirenGateway } from '../adapters/sirenGateway.ts';
 import { LockClass, lockForTransaction } from '../db/database.ts';
 import { preparedQuery } from '../db/preparedQuery.ts';
-import type { AlarmEventsTable, Customer, Db, Executor } from '../db/schema.ts';
+import type { AlarmEvent, AlarmEventsTable, Customer, Db, Executor } from '../db/schema.ts';
 import type { Scope } from '../units/reach.ts';
 import { countReach } from './alarmReach.ts';
 import type { Clock } from './clock.ts';
@@ -100,7 +100,8 @@ export const ALARM_KINDS = {
 export type AlarmRoute = keyof typeof ALARM_KINDS;
 
 export interface RaisedAlarm {
-  eventId: number;
+  /** The alarm's event as stored: the new one, or the sounding one a repeat was counted on. */
+  event: AlarmEvent;
   units: number;
   /** Units that were offline when the alarm was raised. */
   offline: number;
@@ -155,14 +156,15 @@ const SOUNDING = preparedQuery((db, v: { customerId: number; kind: string; commu
     // The index's own order (time, then id): ordering by id alone would sort in a temporary table.
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(1),
+    .limit(sql.lit(1)),
 );
 
 const COUNT_REPEAT = preparedQuery((db, v: { id: number; at: string }) =>
   db
     .updateTable('alarm_events')
     .set((eb) => ({ repeat_count: eb('repeat_count', '+', 1), last_repeat_at: v.at }))
-    .where('id', '=', v.id),
+    .where('id', '=', v.id)
+    .returningAll(),
 );
 
 const RECORD_EVENT = preparedQuery((db, v: Insertable<AlarmEventsTable>) =>
@@ -180,14 +182,14 @@ const RECORD_EVENT = preparedQuery((db, v: Insertable<AlarmEventsTable>) =>
       duration_seconds: v.duration_seconds,
       expires_at: v.expires_at,
     })
-    .returning('id'),
+    .returningAll(),
 );
 
 /**
  * The customer's alarm of this kind and scope that is still sounding takes a repeat: the repeat is
  * counted on its event and fires nothing new. Undefined when none is sounding.
  */
-async function repeatOfSounding(trx: Executor, customer: Customer, alarm: AlarmKind, now: Date): Promise<{ eventId: number; units: number } | undefined> {
+async function repeatOfSounding(trx: Executor, customer: Customer, alarm: AlarmKind, now: Date): Promise<AlarmEvent | undefined> {
   // Parallel repeats, on any instance, are checked one after another.
   await lockForTransaction(trx, LockClass.customer, customer.id);
   const sounding = await SOUNDING.first(trx, {
@@ -198,8 +200,7 @@ async function repeatOfSounding(trx: Executor, customer: Customer, alarm: AlarmK
     since: new Date(now.getTime() - alarm.durationSeconds * 1000).toISOString(),
   });
   if (sounding === undefined) return undefined;
-  await COUNT_REPEAT.all(trx, { id: sounding.id, at: now.toISOString() });
-  return { eventId: sounding.id, units: sounding.unit_count };
+  return COUNT_REPEAT.first(trx, { id: sounding.id, at: now.toISOString() });
 }
 
 /**
@@ -214,7 +215,7 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
   const lifetimeMs = alarm.purpose === 'test' ? policy.testExpiryMs : policy.panicExpiryMs;
   const raised = await ctx.db.transaction().execute(async (trx) => {
     const repeat = await repeatOfSounding(trx, customer, alarm, ctx.clock());
-    if (repeat !== undefined) return { ...repeat, repeat: true as const };
+    if (repeat !== undefined) return { event: repeat, repeat: true as const };
     const issued = ctx.clock();
     const reach = await countReach(trx, customer, alarm.scope, issued, policy.offlineAfterMs);
     if (alarm.scope === 'own' && reach.units === 0) throw new Refusal(Texts.noDevice);
@@ -231,11 +232,12 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
       expires_at: new Date(issued.getTime() + lifetimeMs).toISOString(),
     });
     if (event === undefined) throw new Error('the alarm event was not stored');
-    return { eventId: event.id, ...reach, repeat: false as const };
+    return { event, ...reach, repeat: false as const };
   });
   if (raised.repeat) {
-    const message = raised.units > 0 ? ALREADY_SOUNDING : alarmAnswer(alarm, { units: 0, offline: 0, linkUp: true, expirySeconds: 0 });
-    return { eventId: raised.eventId, units: raised.units, offline: 0, message };
+    const units = raised.event.unit_count;
+    const message = units > 0 ? ALREADY_SOUNDING : alarmAnswer(alarm, { units: 0, offline: 0, linkUp: true, expirySeconds: 0 });
+    return { event: raised.event, units, offline: 0, message };
   }
   await ctx.sirens.committed(ctx.db, ctx.clock);
   const message = alarmAnswer(alarm, {
@@ -243,7 +245,7 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
     linkUp: ctx.sirens.linkUp(),
     expirySeconds: Math.round(lifetimeMs / 1000),
   });
-  return { eventId: raised.eventId, units: raised.units, offline: raised.offline, message };
+  return { event: raised.event, units: raised.units, offline: raised.offline, message };
 }
 
 export interface SilencedEvent {
@@ -254,13 +256,16 @@ export interface SilencedEvent {
 }
 
 /**
- * Stops the sirens of an event: commands not yet acknowledged are withdrawn, and every unit that
- * may be sounding gets a `stop`. The stop lives as long as the event's longest sounding would.
+ * Stops the sirens of an event: its fan-out ends where it is, commands not yet acknowledged are
+ * withdrawn, and every unit that may be sounding gets a `stop`. The stop lives as long as the
+ * event's longest sounding would.
  */
 export async function silenceEvent(db: Db, clock: Clock, sirens: SirenGateway, eventId: number): Promise<SilencedEvent> {
   const result = await db.transaction().execute(async (trx) => {
     const event = await trx.selectFrom('alarm_events').select('id').where('id', '=', eventId).executeTakeFirst();
     if (event === undefined) throw new Refusal(`no event with id ${eventId}`, 404);
+    // Units the fan-out has not reached yet are not commanded any more.
+    await trx.updateTable('alarm_events').set({ fanned_out_at: clock().toISOString() }).where('id', '=', eventId).where('fanned_out_at', 'is', null).execute();
     const commands = await trx
       .selectFrom('siren_commands')
       .innerJoin('devices', 'devices.id', 'siren_commands.device_id')

@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import type { LiveWakeups } from '../adapters/liveWakeups.ts';
 import type { AlarmEvent, Customer } from '../db/schema.ts';
 import { adoptEarlierRelay, alarmOfRelay } from '../domain/alarmRelays.ts';
-import { alarmById, alarmsReaching } from '../domain/alarmStatus.ts';
+import { alarmsReaching } from '../domain/alarmStatus.ts';
 import { alertKindOf, alertOf, recordDeliveries } from '../domain/alerts.ts';
 import type { DomainContext } from '../domain/context.ts';
 import { announceSessionChange, appendLiveEvents, type NewLiveEvent } from '../domain/liveEvents.ts';
@@ -50,15 +50,13 @@ export class LiveAlerts {
     await this.hub.stop();
   }
 
-  /** A new alarm or warning: the neighbours' alert, and the raiser's first status. */
-  alarmRaised(alarmId: number): Promise<void> {
+  /** A new alarm or warning (as its request stored it): the neighbours' alert, and the raiser's first status. */
+  alarmRaised(alarm: AlarmEvent): Promise<void> {
     return this.guarded('announcing an alarm', async () => {
-      const alarm = await alarmById(this.ctx.db, alarmId);
-      if (alarm === undefined) throw new Error(`alarm ${alarmId} is not stored`);
       await adoptEarlierRelay(this.ctx.db, this.ctx.clock, alarm);
-      const alert = await alertOf(this.ctx.db, alarmId);
+      const alert = await alertOf(this.ctx.db, alarm.id);
       if (alert !== undefined) await this.append(aboutAlarm(alarm, 'alert', { ...alert }));
-      this.statuses.schedule(alarmId);
+      this.statuses.schedule(alarm.id);
     });
   }
 
