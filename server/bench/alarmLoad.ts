@@ -29,8 +29,8 @@ export interface AlarmServer {
   sqlitePath: string;
   /** Each street's customers' tokens, handed out in turn: the server's fast clock makes each alarm a new one. */
   nextToken(units: number): string;
-  /** How many statements the app has sent to PostgreSQL so far. */
-  statements(): Promise<number>;
+  /** How many statements the app has sent to PostgreSQL so far, and how busy its event loop was since the last call. */
+  usage(): Promise<{ statements: number; busy: number }>;
   stop(): Promise<void>;
 }
 
@@ -58,8 +58,8 @@ export async function startAlarmServer(unitsPerStreet: readonly number[], databa
       used.set(units, i + 1);
       return street.tokens[i % street.tokens.length]!;
     },
-    statements: () => {
-      const counted = new Promise<number>((resolve) => lines.once('line', (line) => resolve((JSON.parse(line) as { statements: number }).statements)));
+    usage: () => {
+      const counted = new Promise<{ statements: number; busy: number }>((resolve) => lines.once('line', (line) => resolve(JSON.parse(line) as never)));
       child.kill('SIGUSR2');
       return counted;
     },

@@ -68,24 +68,27 @@ const street = `${server.routes}/alarm_street`;
 const token = () => server.nextToken(30);
 try {
   process.stdout.write(`Street alarm on PostgreSQL, log level info, ${CONNECTIONS} connections, ${SECONDS} s per run; pgbench with ${PGBENCH_CLIENTS} clients\n\n`);
-  const runs: { pgbench: number; route: number }[] = [];
+  const runs: { pgbench: number; route: number; busy: number }[] = [];
   let alarms = 0;
   let statements = 0;
   for (let i = 0; i < 2; i++) {
     const bench = await pgbench();
-    const [alarmsBefore, statementsBefore] = [await count('select count(*) as n from alarm_events'), await server.statements()];
+    const alarmsBefore = await count('select count(*) as n from alarm_events');
+    const before = await server.usage();
     const route = await throughput(street, token);
+    const during = await server.usage();
     await settled();
     alarms += (await count('select count(*) as n from alarm_events')) - alarmsBefore;
-    statements += (await server.statements()) - statementsBefore;
-    runs.push({ pgbench: bench, route });
+    statements += (await server.usage()).statements - before.statements;
+    runs.push({ pgbench: bench, route, busy: during.busy });
   }
   const bench = runs.reduce((sum, r) => sum + r.pgbench, 0) / runs.length;
   const ours = runs.reduce((sum, r) => sum + r.route, 0) / runs.length;
   process.stdout.write('The route beside pgbench\'s one-row inserts (30 units per street)\n');
   line(`pgbench, ${PGBENCH_CLIENTS} clients, inserts/s`, bench.toFixed(0));
   line('alarm route, alarms/s', `${ours.toFixed(0)}  = ${((ours / bench) * 100).toFixed(0)} % (goal: 40 % or more)`);
-  line('statements per alarm, fan-out and status too', (statements / alarms).toFixed(1));
+  line('statements per alarm, all told', `${(statements / alarms).toFixed(1)} (fan-out, live alert and status included)`);
+  line('server event loop busy during the runs', `${((runs.reduce((sum, r) => sum + r.busy, 0) / runs.length) * 100).toFixed(0)} %`);
 
   const latency = await paced(street, token, PACED_RATE, PACED_SECONDS);
   process.stdout.write(`\nAn even ${PACED_RATE} alarms/s for ${PACED_SECONDS} s (30 units per street)\n`);

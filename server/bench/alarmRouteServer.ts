@@ -3,10 +3,12 @@
  * and, on SQLite, on a second port, the reference: a hand-written Fastify route doing the same
  * reads and writes with prepared statements, on its own connection to the same SQLite file. With a
  * PostgreSQL address the app runs on that database instead, and on SIGUSR2 it prints how many
- * statements it has sent to the database. Prints one JSON line when it listens.
+ * statements it has sent to the database and how busy its event loop was since the last SIGUSR2.
+ * Prints one JSON line when it listens.
  */
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import pino from 'pino';
 import { RecordingSirenGateway } from '../src/adapters/sirenGateway.ts';
@@ -30,7 +32,13 @@ pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
   statements += 1;
   return (query as (...a: unknown[]) => unknown).apply(this, args);
 } as typeof query;
-process.on('SIGUSR2', () => process.stdout.write(`${JSON.stringify({ statements })}\n`));
+// And how busy the event loop was since the last report: near 1, the server itself is the limit.
+let since = performance.eventLoopUtilization();
+process.on('SIGUSR2', () => {
+  const busy = performance.eventLoopUtilization(since).utilization;
+  since = performance.eventLoopUtilization();
+  process.stdout.write(`${JSON.stringify({ statements, busy })}\n`);
+});
 
 const db = await openMigratedDatabase({ databaseUrl, sqlitePath: file });
 const streets = await seedAlarmStreets(db, unitsArg.split(',').map(Number));

@@ -133,9 +133,11 @@ describe.each(targets)('the fan-out on %s', (dialect, databaseUrl) => {
     });
   });
 
-  it.skipIf(skip)('fans a large alarm out in slices and, after a crash between two of them, goes on where the last one ended', async () => {
+  it.skipIf(skip)('fans a large alarm out in slices and, after a crash between two of them, goes on where the last one ended; a large one called off gets none', async () => {
     await withDb(1200, 30, async (db, place) => {
       const large = await raise(db, place, 'community');
+      const calledOff = await raise(db, place, 'community');
+      await db.updateTable('alarm_events').set({ cancelled_at: clock.read().toISOString() }).where('id', '=', calledOff).execute();
       const small = await raise(db, place, 'street', place.streets[1]!.customers[0]!);
       const restore = await cutPowerAt(db, 500);
       await expect(fanOutPending(db, clock.read, log)).rejects.toThrow(/power cut/);
@@ -143,8 +145,9 @@ describe.each(targets)('the fan-out on %s', (dialect, databaseUrl) => {
       expect(await commands(db, large)).toEqual({ commands: 500, units: 500, ids: 500 });
       expect([await fannedOut(db, large), await fannedOut(db, small)]).toEqual([false, false]);
       await restore();
-      expect(await fanOutPending(db, clock.read, log)).toBe(2);
+      expect(await fanOutPending(db, clock.read, log)).toBe(3);
       expect(await commands(db, large)).toEqual({ commands: 1230, units: 1230, ids: 1230 });
+      expect(await commands(db, calledOff)).toEqual({ commands: 0, units: 0, ids: 0 });
       expect(await commands(db, small)).toEqual({ commands: 30, units: 30, ids: 30 });
     });
   });

@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import * as unitCounts from '../src/db/migrations/020_unit_counts.ts';
 import type { Customer, Db } from '../src/db/schema.ts';
-import { countReach } from '../src/domain/alarmReach.ts';
+import { checkAlarm } from '../src/domain/alarmReach.ts';
 import { isUnitOnline } from '../src/units/health.ts';
 import { tempDir } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';
@@ -43,13 +43,17 @@ async function seed(db: Db): Promise<Customer[]> {
     .execute();
 }
 
+type Scope = 'street' | 'community' | 'own';
+
 /** What the counts must say: every unit of the scope read one by one. */
-async function byHand(db: Db, scope: 'street' | 'community', id: number) {
+async function byHand(db: Db, scope: Scope, customer: Customer) {
+  const owners = { street: 'customers.street_id', community: 'customers.community_id', own: 'customers.id' } as const;
+  const id = { street: customer.street_id, community: customer.community_id, own: customer.id }[scope];
   const rows = await db
     .selectFrom('devices')
     .innerJoin('customers', 'customers.id', 'devices.customer_id')
     .select(['devices.online', 'devices.last_seen'])
-    .where(scope === 'street' ? 'customers.street_id' : 'customers.community_id', '=', id)
+    .where(owners[scope], '=', id)
     .execute();
   return { units: rows.length, offline: rows.filter((r) => !isUnitOnline(r, NOW, OFFLINE_AFTER_MS)).length };
 }
@@ -88,9 +92,9 @@ async function expectCountsAsByHand(db: Db, customers: Customer[]): Promise<void
   for (const customer of customers) {
     // The customer's street and community as they are now.
     const now = await db.selectFrom('customers').selectAll().where('id', '=', customer.id).executeTakeFirstOrThrow();
-    for (const scope of ['street', 'community'] as const) {
-      const expected = await byHand(db, scope, scope === 'street' ? now.street_id : now.community_id);
-      expect(await countReach(db, now, scope, NOW, OFFLINE_AFTER_MS), `${scope} of ${now.user_name}`).toEqual(expected);
+    for (const scope of ['street', 'community', 'own'] as const) {
+      const checked = await checkAlarm(db, now, { kind: `${scope}_panic`, scope, durationSeconds: 300 }, NOW, OFFLINE_AFTER_MS);
+      expect(checked, `${scope} of ${now.user_name}`).toEqual({ soundingId: undefined, ...(await byHand(db, scope, now)) });
     }
   }
 }
@@ -100,8 +104,8 @@ const targets: [string, () => Promise<string | undefined>][] = [
   ['PostgreSQL', async () => cluster!.newDatabase()],
 ];
 
-describe.each(targets)('units in reach on %s', (dialect, databaseUrl) => {
-  it.skipIf(dialect === 'PostgreSQL' && cluster === undefined)('are counted without reading the units, and follow every change of units and owners', async () => {
+describe.each(targets)('the check before an alarm on %s', (dialect, databaseUrl) => {
+  it.skipIf(dialect === 'PostgreSQL' && cluster === undefined)('counts the units in reach without reading them, following every change of units and owners', async () => {
     const db = await openMigratedDatabase({ databaseUrl: await databaseUrl(), sqlitePath: path.join(tempDir(), 'reach.sqlite') });
     try {
       const customers = await seed(db);
@@ -117,6 +121,33 @@ describe.each(targets)('units in reach on %s', (dialect, databaseUrl) => {
       await expectCountsAsByHand(db, customers);
       await addUnit(3, 0, null)(db, customers);
       await expectCountsAsByHand(db, customers);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it.skipIf(dialect === 'PostgreSQL' && cluster === undefined)('finds the customer\'s same alarm while it sounds, and no other', async () => {
+    const db = await openMigratedDatabase({ databaseUrl: await databaseUrl(), sqlitePath: path.join(tempDir(), 'sounding.sqlite') });
+    try {
+      const [raiser, neighbour] = await seed(db);
+      const raised = (customer: Customer, kind: string, secondsAgo: number) =>
+        db
+          .insertInto('alarm_events')
+          .values({
+            customer_id: customer.id, kind, community_id: customer.community_id, street_id: customer.street_id, unit_count: 0,
+            created_at: new Date(NOW.getTime() - secondsAgo * 1000).toISOString(), scope: 'street', action: 'siren_and_strobe', duration_seconds: 300, expires_at: '',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      await raised(raiser!, 'street_panic', 250);
+      const latest = await raised(raiser!, 'street_panic', 100);
+      await raised(raiser!, 'community_panic', 400);
+      await raised(neighbour!, 'street_warning', 10);
+      const check = (customer: Customer, kind: string) => checkAlarm(db, customer, { kind, scope: 'street', durationSeconds: 300 }, NOW, OFFLINE_AFTER_MS);
+      expect((await check(raiser!, 'street_panic')).soundingId).toBe(latest.id);
+      expect((await check(raiser!, 'community_panic')).soundingId).toBeUndefined();
+      expect((await check(raiser!, 'street_warning')).soundingId).toBeUndefined();
+      expect((await check(neighbour!, 'street_panic')).soundingId).toBeUndefined();
     } finally {
       await db.destroy();
     }

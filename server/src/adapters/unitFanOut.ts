@@ -157,27 +157,30 @@ async function fanOutSlice(trx: Executor, clock: Clock, log: Logger): Promise<Sl
   const pending = await PENDING.all(trx, {});
   const oldest = pending[0];
   if (oldest === undefined) return { finished: 0, more: false };
-  if (oldest.fan_out_cursor > 0 || oldest.unit_count > SLICE_UNITS) return sliceOfLarge(trx, clock, log, oldest);
+  // A false alarm cancelled before its fan-out must not set off any unit afterwards: it takes no room.
+  const units = (alarm: Pending) => (alarm.cancelled_at === null ? alarm.unit_count : 0);
+  const large = (alarm: Pending) => alarm.cancelled_at === null && (alarm.fan_out_cursor > 0 || alarm.unit_count > SLICE_UNITS);
+  if (large(oldest)) return sliceOfLarge(trx, clock, log, oldest);
   const whole: Pending[] = [];
   let room = SLICE_UNITS;
   for (const alarm of pending) {
-    if (alarm.fan_out_cursor > 0 || alarm.unit_count > room) break;
+    if (large(alarm) || units(alarm) > room) break;
     whole.push(alarm);
-    room -= alarm.unit_count;
+    room -= units(alarm);
   }
-  // A false alarm cancelled before its fan-out must not set off any unit afterwards.
   const live = whole.filter((alarm) => alarm.cancelled_at === null);
-  const units = new Map<number, number>();
+  const written = new Map<number, number>();
   for (const scope of new Set(live.map((alarm) => alarm.scope as Scope))) {
-    const written = await writeWhole(trx, scope, live.filter((alarm) => alarm.scope === scope).map((alarm) => alarm.id));
-    for (const alarmId of written) units.set(alarmId, (units.get(alarmId) ?? 0) + 1);
+    for (const alarmId of await writeWhole(trx, scope, live.filter((alarm) => alarm.scope === scope).map((alarm) => alarm.id))) {
+      written.set(alarmId, (written.get(alarmId) ?? 0) + 1);
+    }
   }
   await trx
     .updateTable('alarm_events')
     .set({ fanned_out_at: clock().toISOString() })
     .where('id', 'in', whole.map((alarm) => alarm.id))
     .execute();
-  for (const alarm of whole) log.info({ event: alarm.id, units: units.get(alarm.id) ?? 0 }, 'siren commands queued');
+  for (const alarm of whole) log.info({ event: alarm.id, units: written.get(alarm.id) ?? 0 }, 'siren commands queued');
   return { finished: whole.length, more: whole.length < pending.length || pending.length === SLICE_ALARMS };
 }
 

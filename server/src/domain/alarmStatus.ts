@@ -40,11 +40,16 @@ export interface RaisedAlarmStatus {
   status: AlarmStatus;
 }
 
-/** The alarm's commands (its stops aside) counted by state in the database, without a row per unit. */
-const UNIT_COUNTS = preparedQuery((db, v: { alarmId: number; cutoff: string }) => {
+const UNIT_STATES = ['commanded', 'pending', 'started', 'sounding', 'finished', 'refused', 'expired', 'offline'] as const satisfies readonly (keyof UnitCounts)[];
+
+/**
+ * The alarm's event, beside its commands (its stops aside) counted by state in the database:
+ * one statement, and no row per unit.
+ */
+const ALARM_WITH_UNITS = preparedQuery((db, v: { alarmId: number; cutoff: string }) => {
   const count = (condition: RawBuilder<unknown>) => sql<number>`coalesce(sum(case when ${condition} then 1 else 0 end), 0)`;
   const state = (...states: CommandState[]) => sql`siren_commands.state in (${sql.join(states.map((s) => sql.lit(s)))})`;
-  return db
+  const units = db
     .selectFrom('siren_commands')
     .innerJoin('devices', 'devices.id', 'siren_commands.device_id')
     .select((eb) => [
@@ -60,25 +65,13 @@ const UNIT_COUNTS = preparedQuery((db, v: { alarmId: number; cutoff: string }) =
     ])
     .where('siren_commands.event_id', '=', v.alarmId)
     .where('siren_commands.action', '!=', 'stop');
+  return db.selectFrom('alarm_events').crossJoin(units.as('units')).selectAll('alarm_events').selectAll('units').where('alarm_events.id', '=', v.alarmId);
 });
 
-/** Every alarm's status reads it. */
-const ALARM_BY_ID = preparedQuery((db, v: { alarmId: number }) => db.selectFrom('alarm_events').selectAll().where('id', '=', v.alarmId));
-
 export async function alarmStatus(db: Db, now: Date, offlineAfterMs: number, alarmId: number): Promise<RaisedAlarmStatus | undefined> {
-  const alarm = await ALARM_BY_ID.first(db, { alarmId });
+  const alarm = await ALARM_WITH_UNITS.first(db, { alarmId, cutoff: new Date(now.getTime() - offlineAfterMs).toISOString() });
   if (alarm === undefined) return undefined;
-  const counted = await UNIT_COUNTS.first(db, { alarmId, cutoff: new Date(now.getTime() - offlineAfterMs).toISOString() });
-  const units: UnitCounts = {
-    commanded: Number(counted?.commanded ?? 0),
-    pending: Number(counted?.pending ?? 0),
-    started: Number(counted?.started ?? 0),
-    sounding: Number(counted?.sounding ?? 0),
-    finished: Number(counted?.finished ?? 0),
-    refused: Number(counted?.refused ?? 0),
-    expired: Number(counted?.expired ?? 0),
-    offline: Number(counted?.offline ?? 0),
-  };
+  const units = Object.fromEntries(UNIT_STATES.map((key) => [key, Number(alarm[key])])) as Record<(typeof UNIT_STATES)[number], number>;
   const neighbours = (await neighbourCounts(db, [alarmId])).get(alarmId)!;
   return {
     raiserId: alarm.customer_id,

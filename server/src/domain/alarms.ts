@@ -4,7 +4,7 @@ import { LockClass, lockForTransaction } from '../db/database.ts';
 import { preparedQuery } from '../db/preparedQuery.ts';
 import type { AlarmEvent, AlarmEventsTable, Customer, Db, Executor } from '../db/schema.ts';
 import type { Scope } from '../units/reach.ts';
-import { countReach } from './alarmReach.ts';
+import { checkAlarm } from './alarmReach.ts';
 import type { Clock } from './clock.ts';
 import type { DomainContext } from './context.ts';
 import { Refusal, Texts } from './refusal.ts';
@@ -143,22 +143,6 @@ export function alarmAnswer(alarm: Pick<AlarmKind, 'scope' | 'headline'>, reach:
 
 const ALREADY_SOUNDING = 'This alarm is already sounding; your repeat has been noted.';
 
-/** The customer's latest alarm of a kind and scope raised after `since`, by the index's own order. */
-const SOUNDING = preparedQuery((db, v: { customerId: number; kind: string; communityId: number; streetId: number; since: string }) =>
-  db
-    .selectFrom('alarm_events')
-    .select(['id', 'unit_count'])
-    .where('customer_id', '=', v.customerId)
-    .where('kind', '=', v.kind)
-    .where('community_id', '=', v.communityId)
-    .where('street_id', '=', v.streetId)
-    .where('created_at', '>', v.since)
-    // The index's own order (time, then id): ordering by id alone would sort in a temporary table.
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(sql.lit(1)),
-);
-
 const COUNT_REPEAT = preparedQuery((db, v: { id: number; at: string }) =>
   db
     .updateTable('alarm_events')
@@ -186,24 +170,6 @@ const RECORD_EVENT = preparedQuery((db, v: Insertable<AlarmEventsTable>) =>
 );
 
 /**
- * The customer's alarm of this kind and scope that is still sounding takes a repeat: the repeat is
- * counted on its event and fires nothing new. Undefined when none is sounding.
- */
-async function repeatOfSounding(trx: Executor, customer: Customer, alarm: AlarmKind, now: Date): Promise<AlarmEvent | undefined> {
-  // Parallel repeats, on any instance, are checked one after another.
-  await lockForTransaction(trx, LockClass.customer, customer.id);
-  const sounding = await SOUNDING.first(trx, {
-    customerId: customer.id,
-    kind: alarm.kind,
-    communityId: customer.community_id,
-    streetId: customer.street_id,
-    since: new Date(now.getTime() - alarm.durationSeconds * 1000).toISOString(),
-  });
-  if (sounding === undefined) return undefined;
-  return COUNT_REPEAT.first(trx, { id: sounding.id, at: now.toISOString() });
-}
-
-/**
  * Records the event in one transaction, with the count of units it reaches; after commit the
  * fan-out writes one command per unit and they are published. The request's cost does not grow
  * with the number of units. A repeat while the same alarm is sounding is only counted.
@@ -214,10 +180,16 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
   const { policy } = ctx.sirens;
   const lifetimeMs = alarm.purpose === 'test' ? policy.testExpiryMs : policy.panicExpiryMs;
   const raised = await ctx.db.transaction().execute(async (trx) => {
-    const repeat = await repeatOfSounding(trx, customer, alarm, ctx.clock());
-    if (repeat !== undefined) return { event: repeat, repeat: true as const };
+    // Parallel repeats, on any instance, are checked one after another.
+    await lockForTransaction(trx, LockClass.customer, customer.id);
     const issued = ctx.clock();
-    const reach = await countReach(trx, customer, alarm.scope, issued, policy.offlineAfterMs);
+    const { soundingId, ...reach } = await checkAlarm(trx, customer, alarm, issued, policy.offlineAfterMs);
+    // The customer's same alarm still sounding takes the repeat: counted on its event, nothing new fires.
+    if (soundingId !== undefined) {
+      const repeat = await COUNT_REPEAT.first(trx, { id: soundingId, at: issued.toISOString() });
+      if (repeat === undefined) throw new Error(`the sounding alarm ${soundingId} is gone`);
+      return { event: repeat, repeat: true as const };
+    }
     if (alarm.scope === 'own' && reach.units === 0) throw new Refusal(Texts.noDevice);
     const event = await RECORD_EVENT.first(trx, {
       customer_id: customer.id,
