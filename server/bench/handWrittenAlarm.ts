@@ -10,14 +10,13 @@
 import { createHash } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { SLICE_UNITS } from '../src/adapters/unitFanOut.ts';
 import type { Clock } from '../src/domain/clock.ts';
 
 const SOUNDING_MS = 300_000;
 const EXPIRY_MS = 60_000;
 const OFFLINE_AFTER_MS = 45_000;
 const RELAY_LEAD_MS = 30_000;
-/** Commands written per transaction after the answers, as the route's fan-out has it. */
-const SLICE_UNITS = 500;
 
 interface Customer {
   id: number;

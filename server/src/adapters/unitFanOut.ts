@@ -20,12 +20,15 @@ export interface SirenCommand {
 }
 
 /**
- * Commands written per transaction, from one or several alarms: a large alarm is fanned out in
- * slices with the event loop free in between, so requests waiting meanwhile are answered.
+ * Commands written per transaction, from one or several whole alarms; a larger alarm goes in slices
+ * of SLICE_OWNERS customers' units. The event loop is free between transactions, so requests
+ * waiting meanwhile are answered first.
  */
-const SLICE_UNITS = 500;
+export const SLICE_UNITS = 200;
 /** Alarms per transaction: each costs a few statements of its own, however few its units. */
 const SLICE_ALARMS = 20;
+/** Customers whose units one slice of a large alarm commands. */
+const SLICE_OWNERS = 100;
 /** SQLite takes at most 32766 bound values per statement. */
 const ROWS_PER_INSERT = 1000;
 
@@ -70,7 +73,7 @@ function newCommandId(postgres: boolean) {
 const PENDING = preparedQuery((db, _none: Record<string, never>) =>
   db
     .selectFrom('alarm_events')
-    .select(['id', 'scope', 'unit_count', 'cancelled_at', 'fan_out_cursor'])
+    .select(['id', 'customer_id', 'street_id', 'community_id', 'scope', 'unit_count', 'cancelled_at', 'fan_out_cursor'])
     .where('fanned_out_at', 'is', null)
     .orderBy('id')
     .limit(sql.lit(SLICE_ALARMS))
@@ -107,21 +110,27 @@ async function writeWhole(trx: Executor, scope: Scope, alarmIds: readonly number
   return written.map((w) => w.event_id);
 }
 
-/**
- * The next `limit` commands of one large alarm, in the order of its units' ids after its cursor;
- * returns the ids of the units written.
- */
-function sliceWriter(scope: Scope) {
-  return preparedQuery((db, v: { alarmId: number; after: number; limit: number }) =>
-    db
-      .insertInto('siren_commands')
-      .columns(COMMAND_COLUMNS)
-      .expression(commandsOf(db, scope).where('alarm_events.id', '=', v.alarmId).where('devices.id', '>', v.after).orderBy('devices.id').limit(v.limit))
-      .returning('device_id'),
+/** The next customers of a large alarm's scope after its cursor, in id order, by their index: no sort. */
+function ownersAfter(scope: Scope) {
+  const column = ({ street: 'street_id', community: 'community_id', own: 'id' } as const)[scope];
+  return preparedQuery((db, v: { scopeId: number; after: number }) =>
+    db.selectFrom('customers').select('id').where(column, '=', v.scopeId).where('id', '>', v.after).orderBy('id').limit(sql.lit(SLICE_OWNERS)),
   );
 }
 
-const WRITE_SLICE: Record<Scope, ReturnType<typeof sliceWriter>> = { street: sliceWriter('street'), community: sliceWriter('community'), own: sliceWriter('own') };
+/** The commands of one large alarm for the units of the customers after `after` up to `upTo`. */
+function sliceWriter(scope: Scope) {
+  return preparedQuery((db, v: { alarmId: number; after: number; upTo: number }) =>
+    db
+      .insertInto('siren_commands')
+      .columns(COMMAND_COLUMNS)
+      .expression(commandsOf(db, scope).where('alarm_events.id', '=', v.alarmId).where('devices.customer_id', '>', v.after).where('devices.customer_id', '<=', v.upTo)),
+  );
+}
+
+const perScope = <T>(make: (scope: Scope) => T): Record<Scope, T> => ({ street: make('street'), community: make('community'), own: make('own') });
+const OWNERS_AFTER = perScope(ownersAfter);
+const WRITE_SLICE = perScope(sliceWriter);
 
 /** Moves a large alarm's cursor; `fannedOutAt` is set with its last units and stays empty until then. */
 const MOVE_CURSOR = preparedQuery((db, v: { alarmId: number; cursor: number; fannedOutAt: string | null }) =>
@@ -138,11 +147,14 @@ interface Slice {
   more: boolean;
 }
 
-/** A slice of one alarm larger than a slice: its next units after its cursor. */
+/** A slice of one alarm larger than a slice: the units of its next customers after its cursor. */
 async function sliceOfLarge(trx: Executor, clock: Clock, log: Logger, alarm: Pending): Promise<Slice> {
-  const written = await WRITE_SLICE[alarm.scope as Scope].all(trx, { alarmId: alarm.id, after: alarm.fan_out_cursor, limit: SLICE_UNITS });
-  const done = written.length < SLICE_UNITS;
-  const cursor = written.reduce((highest, w) => Math.max(highest, w.device_id), alarm.fan_out_cursor);
+  const scope = alarm.scope as Scope;
+  const scopeId = { street: alarm.street_id, community: alarm.community_id, own: alarm.customer_id }[scope];
+  const owners = await OWNERS_AFTER[scope].all(trx, { scopeId, after: alarm.fan_out_cursor });
+  const cursor = owners.at(-1)?.id ?? alarm.fan_out_cursor;
+  if (owners.length > 0) await WRITE_SLICE[scope].all(trx, { alarmId: alarm.id, after: alarm.fan_out_cursor, upTo: cursor });
+  const done = owners.length < SLICE_OWNERS;
   await MOVE_CURSOR.all(trx, { alarmId: alarm.id, cursor, fannedOutAt: done ? clock().toISOString() : null });
   if (done) log.info({ event: alarm.id, units: Number((await COMMAND_COUNT.first(trx, { alarmId: alarm.id }))?.n ?? 0) }, 'siren commands queued');
   return { finished: done ? 1 : 0, more: true };

@@ -116,7 +116,7 @@ export interface AlarmEventsTable {
   expires_at: Timestamp;
   /** Empty until the units' commands are written: the event is its fan-out's outbox entry. */
   fanned_out_at: Timestamp | null;
-  /** The fan-out goes in slices by unit id: the highest unit id whose command is written. */
+  /** A large alarm is fanned out in slices by customer: the highest customer id whose units have their commands. */
   fan_out_cursor: Generated<number>;
 }
 
