@@ -17,6 +17,7 @@ import pg from 'pg';
 import { isPostgres } from './dialect.ts';
 import { statementNameOf } from './preparedQuery.ts';
 import type { Database, Db, Executor } from './schema.ts';
+import { checkpointOffThread } from './walCheckpoints.ts';
 import * as initial from './migrations/001_initial.ts';
 import * as unitCommands from './migrations/006_unit_commands.ts';
 import * as unitHealth from './migrations/007_unit_health.ts';
@@ -59,7 +60,7 @@ const provider: MigrationProvider = {
  * so prepared statements are kept by their SQL text. One connection runs one query at a time,
  * so a statement is never in use twice.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
     // Kysely asks whether a failed statement ended the transaction (SQLite ends it itself on a
@@ -67,7 +68,10 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    close: () => sqlite.close(),
+    close: () => {
+      onClose();
+      sqlite.close();
+    },
     prepare: (text: string) => {
       let statement = statements.get(text);
       if (statement === undefined) {
@@ -123,13 +127,13 @@ export function openDatabase(target: DatabaseTarget): Db {
   // WAL lets the staff CLI read while the server writes; NORMAL is durable across process crashes.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
-  // A checkpoint copies the log into the file and syncs it; at the default of every 1000 pages it
-  // ran every hundred-odd relays and doubled what each one cost. The log stays under 64 MB.
-  sqlite.pragma('wal_autocheckpoint = 10000');
+  // A checkpoint copies the log into the file and syncs it: a helper thread does it, not the
+  // requests' thread. The log stays under 64 MB.
+  const stopCheckpoints = checkpointOffThread(sqlite, target.sqlitePath);
   sqlite.pragma('journal_size_limit = 67108864');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => void stopCheckpoints()) }) });
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
