@@ -27,6 +27,7 @@ const logger = createLogger(process.env.LOG_LEVEL ?? 'info', pino.destination({ 
 
 // Every statement the app sends to PostgreSQL is one round trip: counted here, for the benchmark only.
 let statements = 0;
+// eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the client as `this`
 const query = pg.Client.prototype.query;
 pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
   statements += 1;

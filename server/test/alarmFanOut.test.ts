@@ -138,7 +138,7 @@ describe.each(targets)('the fan-out on %s', (dialect, databaseUrl) => {
       const large = await raise(db, place, 'community');
       const calledOff = await raise(db, place, 'community');
       await db.updateTable('alarm_events').set({ cancelled_at: clock.read().toISOString() }).where('id', '=', calledOff).execute();
-      const small = await raise(db, place, 'street', place.streets[1]!.customers[0]!);
+      const small = await raise(db, place, 'street', place.streets[1]!.customers[0]);
       const restore = await cutPowerAt(db, 500);
       await expect(fanOutPending(db, clock.read, log)).rejects.toThrow(/power cut/);
       // The first slice stands; the alarm is not fanned out yet, and the one after it waits.

@@ -1,8 +1,8 @@
-import { type Insertable, sql } from 'kysely';
+import type { Insertable } from 'kysely';
 import type { SirenAction, SirenGateway } from '../adapters/sirenGateway.ts';
 import { LockClass, lockForTransaction } from '../db/database.ts';
 import { preparedQuery } from '../db/preparedQuery.ts';
-import type { AlarmEvent, AlarmEventsTable, Customer, Db, Executor } from '../db/schema.ts';
+import type { AlarmEvent, AlarmEventsTable, Customer, Db } from '../db/schema.ts';
 import type { Scope } from '../units/reach.ts';
 import { checkAlarm } from './alarmReach.ts';
 import type { Clock } from './clock.ts';
