@@ -37,7 +37,7 @@ export async function sessionOf(store: SessionStore, request: FastifyRequest): P
 }
 
 /** Every request with a token asks this: prepared once. */
-const sessionOfHash = preparedQuery((db, { hash }: { hash: string }) =>
+const SESSION_OF_HASH = preparedQuery((db, { hash }: { hash: string }) =>
   db
     .selectFrom('sessions')
     .innerJoin('customers', 'customers.id', 'sessions.customer_id')
@@ -49,7 +49,7 @@ const sessionOfHash = preparedQuery((db, { hash }: { hash: string }) =>
 /** The live session a token opens, wherever the token came from (a header, a stream's first message). */
 export async function sessionByToken({ db, clock }: SessionStore, token: string | undefined): Promise<SessionUser | null> {
   if (token === undefined || token.length > 200) return null;
-  const row = await sessionOfHash.first(db, { hash: tokenHash(token) });
+  const row = await SESSION_OF_HASH.first(db, { hash: tokenHash(token) });
   if (row === undefined) return null;
   const { session_id, session_created_at, last_used_at, ...customer } = row;
   const now = clock();
