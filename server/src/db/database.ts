@@ -17,6 +17,7 @@ import pg from 'pg';
 import { isPostgres } from './dialect.ts';
 import { statementNameOf } from './preparedQuery.ts';
 import type { Database, Db, Executor } from './schema.ts';
+import { registerSqliteConnection } from './sqliteConnection.ts';
 import { checkpointOffThread } from './walCheckpoints.ts';
 import * as initial from './migrations/001_initial.ts';
 import * as unitCommands from './migrations/006_unit_commands.ts';
@@ -133,7 +134,10 @@ export function openDatabase(target: DatabaseTarget): Db {
   sqlite.pragma('journal_size_limit = 67108864');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => void stopCheckpoints()) }) });
+  const cached = withStatementCache(sqlite, () => void stopCheckpoints());
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  registerSqliteConnection(db, { connection: sqlite, prepare: (text) => cached.prepare(text) as SQLite.Statement });
+  return db;
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

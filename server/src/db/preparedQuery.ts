@@ -1,6 +1,7 @@
 import type { CompiledQuery, Compilable } from 'kysely';
 import { isPostgres } from './dialect.ts';
 import type { Executor } from './schema.ts';
+import { directSqlite } from './sqliteConnection.ts';
 
 /** Stands for one named value while a prepared query is built; the value comes with each run. */
 class Slot {
@@ -25,7 +26,7 @@ interface Template {
  * A query built and compiled once per dialect and then run with new values: Kysely's building and
  * compiling cost more than SQLite's running a small indexed query. The SQL text stays the same
  * object, so SQLite's statement cache finds it at once, and on PostgreSQL it runs as a named
- * prepared statement. The builder gets stand-ins for its values: it must pass each on as a value,
+ * prepared statement. On SQLite it runs on the connection directly when it may (see directSqlite). The builder gets stand-ins for its values: it must pass each on as a value,
  * never look at it (an `in` list, whose length is part of the SQL, does not belong here). A fixed
  * limit belongs in the SQL text (`sql.lit`): SQLite runs a statement with a bound limit markedly slower.
  */
@@ -37,6 +38,13 @@ export class PreparedQuery<A extends object, R> {
   async all(executor: Executor, values: A): Promise<R[]> {
     const { compiled, parameters } = this.templateFor(executor);
     const bound = parameters.map((p) => (p instanceof Slot ? values[p.name as keyof A] : p));
+    const sqlite = directSqlite(executor);
+    if (sqlite !== undefined) {
+      const statement = sqlite.prepare(compiled.sql);
+      if (statement.reader) return statement.all(bound) as R[];
+      statement.run(bound);
+      return [];
+    }
     const result = await executor.executeQuery<R>({ ...compiled, parameters: bound });
     return result.rows;
   }
