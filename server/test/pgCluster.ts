@@ -38,7 +38,7 @@ export interface PgCluster {
  * installed and this is not CI: CI installs it, so there a missing or broken PostgreSQL fails the
  * run instead of skipping its tests.
  */
-export async function startPgCluster(): Promise<PgCluster | undefined> {
+export async function startPgCluster(options: { durable?: boolean } = {}): Promise<PgCluster | undefined> {
   if (process.env.TEST_DATABASE_URL !== undefined) {
     const admin = process.env.TEST_DATABASE_URL;
     return { newDatabase: () => createDatabase(admin), stop: async () => {} };
@@ -56,7 +56,8 @@ export async function startPgCluster(): Promise<PgCluster | undefined> {
     prefix.length > 0 ? execFileSync(prefix[0]!, [...prefix.slice(1), path.join(bin, program), ...args], { stdio: 'ignore' }) : execFileSync(path.join(bin, program), args, { stdio: 'ignore' });
   run('initdb', ['-D', path.join(dir, 'data'), '-U', 'postgres', '--auth=trust']);
   const port = await freePort();
-  const args = ['-D', path.join(dir, 'data'), '-p', String(port), '-k', dir, '-h', '127.0.0.1', '-F'];
+  // Tests need no crash safety (-F: no fsync); a benchmark of commits does.
+  const args = ['-D', path.join(dir, 'data'), '-p', String(port), '-k', dir, '-h', '127.0.0.1', ...(options.durable === true ? [] : ['-F'])];
   const server: ChildProcess =
     prefix.length > 0
       ? spawn(prefix[0]!, [...prefix.slice(1), path.join(bin, 'postgres'), ...args], { stdio: 'ignore' })

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Logger } from 'pino';
 import { isPostgres } from '../db/dialect.ts';
+import { preparedQuery } from '../db/preparedQuery.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
-import { type Scope, unitsInReach } from '../units/reach.ts';
+import { type Scope, unitsOfAlarms } from '../units/reach.ts';
 import type { UnitAction } from '../units/protocol.ts';
 
 export interface SirenCommand {
@@ -17,8 +19,16 @@ export interface SirenCommand {
   expiresAt: string;
 }
 
-/** Events fanned out per transaction: a few large communities must not hold one lock for long. */
-const EVENTS_PER_ROUND = 20;
+/**
+ * Commands written per transaction, from one or several whole alarms; a larger alarm goes in slices
+ * of SLICE_OWNERS customers' units. The event loop is free between transactions, so requests
+ * waiting meanwhile are answered first.
+ */
+export const SLICE_UNITS = 200;
+/** Alarms per transaction: each costs a few statements of its own, however few its units. */
+const SLICE_ALARMS = 20;
+/** Customers whose units one slice of a large alarm commands. */
+const SLICE_OWNERS = 100;
 /** SQLite takes at most 32766 bound values per statement. */
 const ROWS_PER_INSERT = 1000;
 
@@ -45,60 +55,161 @@ export async function queueCommands(trx: Executor, commands: readonly SirenComma
 }
 
 /**
+ * A command id made by the database, one per row: a UUID of version 7, whose leading milliseconds
+ * put the new ids of an alarm side by side at the end of the ids' index instead of all over it.
+ */
+function newCommandId(postgres: boolean) {
+  if (postgres) {
+    const t = sql`lpad(to_hex((extract(epoch from now()) * 1000)::bigint), 12, '0')`;
+    return sql<string>`substr(${t}, 1, 8) || '-' || substr(${t}, 9, 4) || '-7' || substr(gen_random_uuid()::text, 16, 3) || substr(gen_random_uuid()::text, 19)`;
+  }
+  const t = sql`printf('%012x', cast(unixepoch('subsec') * 1000 as integer))`;
+  const hex = (bytes: number) => sql`lower(hex(randomblob(${sql.lit(bytes)})))`;
+  return sql<string>`substr(${t}, 1, 8) || '-' || substr(${t}, 9, 4) || '-7' || substr(${hex(2)}, 2) || '-'
+    || substr('89ab', 1 + (random() & 3), 1) || substr(${hex(2)}, 2) || '-' || ${hex(6)}`;
+}
+
+/** The oldest alarms not yet fanned out; on PostgreSQL ones that no other instance is fanning out. */
+const PENDING = preparedQuery((db, _none: Record<string, never>) =>
+  db
+    .selectFrom('alarm_events')
+    .select(['id', 'customer_id', 'street_id', 'community_id', 'scope', 'unit_count', 'cancelled_at', 'fan_out_cursor'])
+    .where('fanned_out_at', 'is', null)
+    .orderBy('id')
+    .limit(sql.lit(SLICE_ALARMS))
+    .$if(isPostgres(db), (qb) => qb.forUpdate().skipLocked()),
+);
+
+type Pending = Awaited<ReturnType<typeof PENDING.all>>[number];
+
+/** What each command is made of, taken from its alarm's row, beside the unit it is for. */
+function commandsOf(db: Executor, scope: Scope) {
+  return unitsOfAlarms(db, scope).select([
+    newCommandId(isPostgres(db)).as('command_id'),
+    'alarm_events.id as event_id',
+    'devices.id as device_id',
+    'alarm_events.action',
+    'alarm_events.duration_seconds',
+    'alarm_events.created_at',
+    sql.lit('queued').as('state'),
+    'alarm_events.expires_at',
+    'alarm_events.created_at as next_publish_at',
+  ]);
+}
+
+const COMMAND_COLUMNS = ['command_id', 'event_id', 'device_id', 'action', 'duration_seconds', 'created_at', 'state', 'expires_at', 'next_publish_at'] as const;
+
+/** Writes every command of these alarms of one scope in one statement; resolves with the alarm of each command written. */
+async function writeWhole(trx: Executor, scope: Scope, alarmIds: readonly number[]): Promise<number[]> {
+  const written = await trx
+    .insertInto('siren_commands')
+    .columns(COMMAND_COLUMNS)
+    .expression(commandsOf(trx, scope).where('alarm_events.id', 'in', alarmIds))
+    .returning('event_id')
+    .execute();
+  return written.map((w) => w.event_id);
+}
+
+/** The next customers of a large alarm's scope after its cursor, in id order, by their index: no sort. */
+function ownersAfter(scope: Scope) {
+  const column = ({ street: 'street_id', community: 'community_id', own: 'id' } as const)[scope];
+  return preparedQuery((db, v: { scopeId: number; after: number }) =>
+    db.selectFrom('customers').select('id').where(column, '=', v.scopeId).where('id', '>', v.after).orderBy('id').limit(sql.lit(SLICE_OWNERS)),
+  );
+}
+
+/** The commands of one large alarm for the units of the customers after `after` up to `upTo`. */
+function sliceWriter(scope: Scope) {
+  return preparedQuery((db, v: { alarmId: number; after: number; upTo: number }) =>
+    db
+      .insertInto('siren_commands')
+      .columns(COMMAND_COLUMNS)
+      .expression(commandsOf(db, scope).where('alarm_events.id', '=', v.alarmId).where('devices.customer_id', '>', v.after).where('devices.customer_id', '<=', v.upTo)),
+  );
+}
+
+const perScope = <T>(make: (scope: Scope) => T): Record<Scope, T> => ({ street: make('street'), community: make('community'), own: make('own') });
+const OWNERS_AFTER = perScope(ownersAfter);
+const WRITE_SLICE = perScope(sliceWriter);
+
+/** Moves a large alarm's cursor; `fannedOutAt` is set with its last units and stays empty until then. */
+const MOVE_CURSOR = preparedQuery((db, v: { alarmId: number; cursor: number; fannedOutAt: string | null }) =>
+  db.updateTable('alarm_events').set({ fan_out_cursor: v.cursor, fanned_out_at: v.fannedOutAt }).where('id', '=', v.alarmId),
+);
+
+const COMMAND_COUNT = preparedQuery((db, v: { alarmId: number }) =>
+  db.selectFrom('siren_commands').select((eb) => eb.fn.countAll<number>().as('n')).where('event_id', '=', v.alarmId),
+);
+
+interface Slice {
+  finished: number;
+  /** Whether more alarms may be waiting. */
+  more: boolean;
+}
+
+/** A slice of one alarm larger than a slice: the units of its next customers after its cursor. */
+async function sliceOfLarge(trx: Executor, clock: Clock, log: Logger, alarm: Pending): Promise<Slice> {
+  const scope = alarm.scope as Scope;
+  const scopeId = { street: alarm.street_id, community: alarm.community_id, own: alarm.customer_id }[scope];
+  const owners = await OWNERS_AFTER[scope].all(trx, { scopeId, after: alarm.fan_out_cursor });
+  const cursor = owners.at(-1)?.id ?? alarm.fan_out_cursor;
+  if (owners.length > 0) await WRITE_SLICE[scope].all(trx, { alarmId: alarm.id, after: alarm.fan_out_cursor, upTo: cursor });
+  const done = owners.length < SLICE_OWNERS;
+  await MOVE_CURSOR.all(trx, { alarmId: alarm.id, cursor, fannedOutAt: done ? clock().toISOString() : null });
+  if (done) log.info({ event: alarm.id, units: Number((await COMMAND_COUNT.first(trx, { alarmId: alarm.id }))?.n ?? 0) }, 'siren commands queued');
+  return { finished: done ? 1 : 0, more: true };
+}
+
+/**
+ * One transaction of the fan-out: the oldest pending alarms, whole, as many as a slice holds (one
+ * statement per scope writes their commands), or a slice of the oldest one when it alone is larger.
+ * The alarms whose commands are all written are marked fanned out in the same transaction.
+ */
+async function fanOutSlice(trx: Executor, clock: Clock, log: Logger): Promise<Slice> {
+  const pending = await PENDING.all(trx, {});
+  const oldest = pending[0];
+  if (oldest === undefined) return { finished: 0, more: false };
+  // A false alarm cancelled before its fan-out must not set off any unit afterwards: it takes no room.
+  const units = (alarm: Pending) => (alarm.cancelled_at === null ? alarm.unit_count : 0);
+  const large = (alarm: Pending) => alarm.cancelled_at === null && (alarm.fan_out_cursor > 0 || alarm.unit_count > SLICE_UNITS);
+  if (large(oldest)) return sliceOfLarge(trx, clock, log, oldest);
+  const whole: Pending[] = [];
+  let room = SLICE_UNITS;
+  for (const alarm of pending) {
+    if (large(alarm) || units(alarm) > room) break;
+    whole.push(alarm);
+    room -= units(alarm);
+  }
+  const live = whole.filter((alarm) => alarm.cancelled_at === null);
+  const written = new Map<number, number>();
+  for (const scope of new Set(live.map((alarm) => alarm.scope as Scope))) {
+    for (const alarmId of await writeWhole(trx, scope, live.filter((alarm) => alarm.scope === scope).map((alarm) => alarm.id))) {
+      written.set(alarmId, (written.get(alarmId) ?? 0) + 1);
+    }
+  }
+  await trx
+    .updateTable('alarm_events')
+    .set({ fanned_out_at: clock().toISOString() })
+    .where('id', 'in', whole.map((alarm) => alarm.id))
+    .execute();
+  for (const alarm of whole) log.info({ event: alarm.id, units: written.get(alarm.id) ?? 0 }, 'siren commands queued');
+  return { finished: whole.length, more: whole.length < pending.length || pending.length === SLICE_ALARMS };
+}
+
+/**
  * Writes one command per unit in reach for every alarm recorded but not yet fanned out, and marks
- * it fanned out in the same transaction, so each event is fanned out once: on PostgreSQL the
- * events are claimed with FOR UPDATE SKIP LOCKED, so instances take different ones; a crash
- * rolls the claim back and the next round (at the latest, at the next start) takes it again.
- * Resolves with how many events were fanned out.
+ * it fanned out in the transaction that writes its last units, so each unit of an event gets one
+ * command: on PostgreSQL the events are claimed with FOR UPDATE SKIP LOCKED, so instances take
+ * different ones; a crash rolls the slice back and the next round (at the latest, at the next
+ * start) goes on after the event's cursor. Resolves with how many events were fanned out.
  */
 export async function fanOutPending(db: Db, clock: Clock, log: Logger): Promise<number> {
   let fannedOut = 0;
   for (;;) {
-    const round = await db.transaction().execute(async (trx) => {
-      const events = await trx
-        .selectFrom('alarm_events')
-        .select(['id', 'customer_id', 'street_id', 'community_id', 'scope', 'action', 'duration_seconds', 'created_at', 'expires_at', 'cancelled_at'])
-        .where('fanned_out_at', 'is', null)
-        .orderBy('id')
-        .limit(EVENTS_PER_ROUND)
-        .$if(isPostgres(db), (qb) => qb.forUpdate().skipLocked())
-        .execute();
-      for (const event of events) {
-        // A false alarm cancelled before its fan-out must not set off any unit afterwards.
-        const units =
-          event.cancelled_at !== null
-            ? []
-            : await unitsInReach(trx, event.scope as Scope, {
-                customerId: event.customer_id,
-                streetId: event.street_id,
-                communityId: event.community_id,
-              })
-                .select(['devices.id', 'devices.serial'])
-                .execute();
-        await queueCommands(
-          trx,
-          units.map((unit) => ({
-            eventId: event.id,
-            deviceId: unit.id,
-            serial: unit.serial,
-            action: event.action as UnitAction,
-            durationSeconds: event.duration_seconds,
-            issuedAt: event.created_at,
-            expiresAt: event.expires_at,
-          })),
-        );
-        log.info({ event: event.id, units: units.length, action: event.action }, 'siren commands queued');
-      }
-      if (events.length > 0) {
-        await trx
-          .updateTable('alarm_events')
-          .set({ fanned_out_at: clock().toISOString() })
-          .where('id', 'in', events.map((e) => e.id))
-          .execute();
-      }
-      return events.length;
-    });
-    fannedOut += round;
-    if (round < EVENTS_PER_ROUND) return fannedOut;
+    const slice = await db.transaction().execute((trx) => fanOutSlice(trx, clock, log));
+    fannedOut += slice.finished;
+    if (!slice.more) return fannedOut;
+    // SQLite's calls do not give way by themselves: requests that came in meanwhile go first.
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }

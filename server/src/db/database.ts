@@ -7,13 +7,18 @@ import {
   type MigrationProvider,
   Migrator,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
   sql,
   SqliteDialect,
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
 import { isPostgres } from './dialect.ts';
+import { statementNameOf } from './preparedQuery.ts';
 import type { Database, Db, Executor } from './schema.ts';
+import { registerSqliteConnection } from './sqliteConnection.ts';
+import { checkpointOffThread } from './walCheckpoints.ts';
 import * as initial from './migrations/001_initial.ts';
 import * as unitCommands from './migrations/006_unit_commands.ts';
 import * as unitHealth from './migrations/007_unit_health.ts';
@@ -26,6 +31,7 @@ import * as alarmLinks from './migrations/009_alarm_links.ts';
 import * as alarmFanOut from './migrations/010_alarm_fan_out.ts';
 import * as staffConsole from './migrations/030_staff_console.ts';
 import * as relayDeliveries from './migrations/011_relay_deliveries.ts';
+import * as unitCounts from './migrations/031_unit_counts.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -47,6 +53,7 @@ const migrations: Record<string, Migration> = {
   '010_alarm_fan_out': alarmFanOut,
   '030_staff_console': staffConsole,
   '011_relay_deliveries': relayDeliveries,
+  '031_unit_counts': unitCounts,
 };
 
 const provider: MigrationProvider = {
@@ -58,7 +65,7 @@ const provider: MigrationProvider = {
  * so prepared statements are kept by their SQL text. One connection runs one query at a time,
  * so a statement is never in use twice.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
     // Kysely asks whether a failed statement ended the transaction (SQLite ends it itself on a
@@ -66,7 +73,10 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    close: () => sqlite.close(),
+    close: () => {
+      onClose();
+      sqlite.close();
+    },
     prepare: (text: string) => {
       let statement = statements.get(text);
       if (statement === undefined) {
@@ -79,6 +89,34 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * The pool's connections run prepared queries as named statements, which PostgreSQL parses and
+ * plans once per connection; every other query goes as before.
+ */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    // Kysely calls it with SQL text and parameters only: no cursor is configured.
+    query: ((text: string, values: unknown[]) => {
+      const name = statementNameOf(text);
+      return name === undefined ? client.query(text, values) : client.query({ name, text, values });
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy?: boolean) => client.release(destroy),
+  });
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let connection = wrapped.get(client);
+      if (connection === undefined) {
+        connection = wrap(client);
+        wrapped.set(client, connection);
+      }
+      return connection;
+    },
+    end: () => pool.end(),
+  };
+}
+
 export function openDatabase(target: DatabaseTarget): Db {
   if (target.databaseUrl !== undefined) {
     // Integers come back as numbers: every id and count here fits easily.
@@ -87,7 +125,7 @@ export function openDatabase(target: DatabaseTarget): Db {
     // An idle connection the server ended (a restart, a failover, an administrator) is dropped by
     // the pool and the next query opens a new one; unheard, the error would end the process.
     pool.on('error', () => {});
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
   }
   // Customers' records and hashes are in this file: made readable by this user alone. SQLite gives
   // its journal files the same mode.
@@ -97,13 +135,16 @@ export function openDatabase(target: DatabaseTarget): Db {
   // WAL lets the staff CLI read while the server writes; NORMAL is durable across process crashes.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
-  // A checkpoint copies the log into the file and syncs it; at the default of every 1000 pages it
-  // ran every hundred-odd relays and doubled what each one cost. The log stays under 64 MB.
-  sqlite.pragma('wal_autocheckpoint = 10000');
+  // A checkpoint copies the log into the file and syncs it: a helper thread does it, not the
+  // requests' thread. The log stays under 64 MB.
+  const stopCheckpoints = checkpointOffThread(sqlite, target.sqlitePath);
   sqlite.pragma('journal_size_limit = 67108864');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const cached = withStatementCache(sqlite, () => void stopCheckpoints());
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  registerSqliteConnection(db, { connection: sqlite, prepare: (text) => cached.prepare(text) as SQLite.Statement });
+  return db;
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

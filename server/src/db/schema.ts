@@ -116,6 +116,8 @@ export interface AlarmEventsTable {
   expires_at: Timestamp;
   /** Empty until the units' commands are written: the event is its fan-out's outbox entry. */
   fanned_out_at: Timestamp | null;
+  /** A large alarm is fanned out in slices by customer: the highest customer id whose units have their commands. */
+  fan_out_cursor: Generated<number>;
 }
 
 /** What a command has come to; queued and published ones are (re)published until acknowledged or expired. */
@@ -285,6 +287,19 @@ export interface ThrottleFailuresTable {
   failed_at: number;
 }
 
+/**
+ * The units of each street and community, and how many of them said last that they are online,
+ * kept by triggers on the units and their owners: an alarm's answer reads one row, however many
+ * units it reaches.
+ */
+export interface UnitCountsTable {
+  /** street or community */
+  scope: string;
+  scope_id: number;
+  units: number;
+  online_units: number;
+}
+
 export interface ServiceMetaTable {
   key: string;
   value: string;
@@ -374,6 +389,7 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
   alarm_handling: AlarmHandlingTable;
+  unit_counts: UnitCountsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
-import type { Db, Executor } from '../db/schema.ts';
+import { type RawBuilder, sql } from 'kysely';
+import { preparedQuery } from '../db/preparedQuery.ts';
+import type { CommandState, Db, Executor } from '../db/schema.ts';
 import { ALARM_PURPOSE_KINDS, appTitleOf, type NeighbourCounts, neighbourCounts } from './alerts.ts';
 
 /** What the alarm's units have come to, from their commands' states and their health now. */
@@ -41,53 +42,65 @@ export interface RaisedAlarmStatus {
   status: AlarmStatus;
 }
 
-function noUnits(): UnitCounts {
-  return { commanded: 0, pending: 0, started: 0, sounding: 0, finished: 0, refused: 0, expired: 0, offline: 0 };
-}
+const UNIT_STATES = ['commanded', 'pending', 'started', 'sounding', 'finished', 'refused', 'expired', 'offline'] as const satisfies readonly (keyof UnitCounts)[];
 
-/** The unit counts of several alarms in one query, from their commands' states and their units' health now. */
-export async function unitCountsOf(db: Executor, now: Date, offlineAfterMs: number, alarmIds: readonly number[]): Promise<Map<number, UnitCounts>> {
-  const counts = new Map<number, UnitCounts>(alarmIds.map((id) => [id, noUnits()]));
-  if (alarmIds.length === 0) return counts;
-  // Online as isUnitOnline says: no last will since, and a heartbeat within the offline time.
-  const cutoff = new Date(now.getTime() - offlineAfterMs).toISOString();
-  const rows = await db
+/** The commands of alarms (their stops aside) counted by state in the database: no row per unit. */
+function commandCounts(db: Executor, cutoff: string) {
+  const count = (condition: RawBuilder<unknown>) => sql<number>`coalesce(sum(case when ${condition} then 1 else 0 end), 0)`;
+  const state = (...states: CommandState[]) => sql`siren_commands.state in (${sql.join(states.map((s) => sql.lit(s)))})`;
+  return db
     .selectFrom('siren_commands')
     .innerJoin('devices', 'devices.id', 'siren_commands.device_id')
     .select((eb) => [
-      'siren_commands.event_id',
-      'siren_commands.state',
-      eb.fn.countAll<number>().as('commands'),
-      eb.fn.sum<number>(sql`case when siren_commands.started_at is not null then 1 else 0 end`).as('started'),
-      eb.fn.sum<number>(sql`case when devices.online = 1 and devices.last_seen > ${cutoff} then 0 else 1 end`).as('offline'),
+      eb.fn.countAll<number>().as('commanded'),
+      count(state('queued', 'published')).as('pending'),
+      count(sql`siren_commands.started_at is not null`).as('started'),
+      count(state('started')).as('sounding'),
+      count(state('finished')).as('finished'),
+      count(state('refused')).as('refused'),
+      count(state('expired')).as('expired'),
+      // Online as isUnitOnline has it: no last will since, and a heartbeat within the offline time.
+      count(sql`not (devices.online = 1 and devices.last_seen is not null and devices.last_seen > ${cutoff})`).as('offline'),
     ])
+    .where('siren_commands.action', '!=', 'stop');
+}
+
+const offlineCutoff = (now: Date, offlineAfterMs: number) => new Date(now.getTime() - offlineAfterMs).toISOString();
+
+function unitCountsFrom(row: Record<(typeof UNIT_STATES)[number], number | string>): UnitCounts {
+  return Object.fromEntries(UNIT_STATES.map((key) => [key, Number(row[key])])) as Record<(typeof UNIT_STATES)[number], number>;
+}
+
+/** The unit counts of several alarms in one query; an alarm without commands counts none. */
+export async function unitCountsOf(db: Executor, now: Date, offlineAfterMs: number, alarmIds: readonly number[]): Promise<Map<number, UnitCounts>> {
+  const none = unitCountsFrom({ commanded: 0, pending: 0, started: 0, sounding: 0, finished: 0, refused: 0, expired: 0, offline: 0 });
+  const counts = new Map<number, UnitCounts>(alarmIds.map((id) => [id, { ...none }]));
+  if (alarmIds.length === 0) return counts;
+  const rows = await commandCounts(db, offlineCutoff(now, offlineAfterMs))
+    .select('siren_commands.event_id')
     .where('siren_commands.event_id', 'in', alarmIds)
-    .where('siren_commands.action', '!=', 'stop')
-    .groupBy(['siren_commands.event_id', 'siren_commands.state'])
+    .groupBy('siren_commands.event_id')
     .execute();
-  for (const row of rows) {
-    const units = counts.get(row.event_id)!;
-    const commands = Number(row.commands);
-    units.commanded += commands;
-    if (row.state === 'queued' || row.state === 'published') units.pending += commands;
-    else if (row.state === 'started') units.sounding += commands;
-    else units[row.state] += commands;
-    units.started += Number(row.started);
-    units.offline += Number(row.offline);
-  }
+  for (const row of rows) counts.set(row.event_id, unitCountsFrom(row));
   return counts;
 }
 
-export async function alarmStatus(db: Db, now: Date, offlineAfterMs: number, alarmId: number): Promise<RaisedAlarmStatus | undefined> {
-  const alarm = await db
+/** The alarm's event, its acknowledgement and its unit counts: one statement. */
+const ALARM_WITH_UNITS = preparedQuery((db, v: { alarmId: number; cutoff: string }) =>
+  db
     .selectFrom('alarm_events')
+    .crossJoin(commandCounts(db, v.cutoff).where('siren_commands.event_id', '=', v.alarmId).as('units'))
     .leftJoin('alarm_handling', 'alarm_handling.alarm_id', 'alarm_events.id')
     .selectAll('alarm_events')
+    .selectAll('units')
     .select('alarm_handling.acknowledged_at')
-    .where('alarm_events.id', '=', alarmId)
-    .executeTakeFirst();
+    .where('alarm_events.id', '=', v.alarmId),
+);
+
+export async function alarmStatus(db: Db, now: Date, offlineAfterMs: number, alarmId: number): Promise<RaisedAlarmStatus | undefined> {
+  const alarm = await ALARM_WITH_UNITS.first(db, { alarmId, cutoff: offlineCutoff(now, offlineAfterMs) });
   if (alarm === undefined) return undefined;
-  const units = (await unitCountsOf(db, now, offlineAfterMs, [alarmId])).get(alarmId)!;
+  const units = unitCountsFrom(alarm);
   const neighbours = (await neighbourCounts(db, [alarmId])).get(alarmId)!;
   return {
     raiserId: alarm.customer_id,
@@ -110,12 +123,14 @@ export async function alarmsReaching(db: Db, serials: readonly string[]): Promis
   const alarms = new Set<number>();
   for (let start = 0; start < serials.length; start += 500) {
     const rows = await db
+      // The live commands by their state first, then their units: commands have no index by unit.
       .selectFrom('siren_commands')
-      .innerJoin('devices', 'devices.id', 'siren_commands.device_id')
+      .crossJoin('devices')
       .select('siren_commands.event_id')
       .distinct()
-      .where('devices.serial', 'in', serials.slice(start, start + 500))
       .where('siren_commands.state', 'in', ['queued', 'published', 'started'])
+      .whereRef('devices.id', '=', 'siren_commands.device_id')
+      .where('devices.serial', 'in', serials.slice(start, start + 500))
       .where('siren_commands.action', '!=', 'stop')
       .execute();
     for (const row of rows) alarms.add(row.event_id);

@@ -1,8 +1,10 @@
-import { sql } from 'kysely';
+import type { Insertable } from 'kysely';
 import type { SirenAction, SirenGateway } from '../adapters/sirenGateway.ts';
 import { LockClass, lockForTransaction } from '../db/database.ts';
-import type { Customer, Db, Executor } from '../db/schema.ts';
-import { type Scope, unitsInReach } from '../units/reach.ts';
+import { preparedQuery } from '../db/preparedQuery.ts';
+import type { AlarmEvent, AlarmEventsTable, Customer, Db } from '../db/schema.ts';
+import type { Scope } from '../units/reach.ts';
+import { checkAlarm } from './alarmReach.ts';
 import type { Clock } from './clock.ts';
 import type { DomainContext } from './context.ts';
 import { Refusal, Texts } from './refusal.ts';
@@ -98,7 +100,8 @@ export const ALARM_KINDS = {
 export type AlarmRoute = keyof typeof ALARM_KINDS;
 
 export interface RaisedAlarm {
-  eventId: number;
+  /** The alarm's event as stored: the new one, or the sounding one a repeat was counted on. */
+  event: AlarmEvent;
   units: number;
   /** Units that were offline when the alarm was raised. */
   offline: number;
@@ -138,50 +141,33 @@ export function alarmAnswer(alarm: Pick<AlarmKind, 'scope' | 'headline'>, reach:
   return `${alarm.headline}: ${unitsAlerted(alarm.scope, reach.units)}${offlinePhrase(reach.units, reach.offline)}.`;
 }
 
-/**
- * How many units the alarm reaches and how many of them are online (a heartbeat within the offline
- * time, no last will since): one query, however many units.
- */
-async function countReach(trx: Executor, customer: Customer, scope: Scope, now: Date, offlineAfterMs: number) {
-  const cutoff = new Date(now.getTime() - offlineAfterMs).toISOString();
-  const counted = await unitsInReach(trx, scope, { customerId: customer.id, streetId: customer.street_id, communityId: customer.community_id })
-    .select((eb) => [
-      eb.fn.countAll<number>().as('units'),
-      eb.fn.coalesce(eb.fn.sum<number>(sql`case when devices.online = 1 and devices.last_seen > ${cutoff} then 1 else 0 end`), sql.lit(0)).as('online'),
-    ])
-    .executeTakeFirstOrThrow();
-  const units = Number(counted.units);
-  return { units, offline: units - Number(counted.online) };
-}
-
 const ALREADY_SOUNDING = 'This alarm is already sounding; your repeat has been noted.';
 
-/**
- * The customer's alarm of this kind and scope that is still sounding takes a repeat: the repeat is
- * counted on its event and fires nothing new. Undefined when none is sounding.
- */
-async function repeatOfSounding(trx: Executor, customer: Customer, alarm: AlarmKind, now: Date): Promise<{ eventId: number; units: number } | undefined> {
-  // Parallel repeats, on any instance, are checked one after another.
-  await lockForTransaction(trx, LockClass.customer, customer.id);
-  const sounding = await trx
-    .selectFrom('alarm_events')
-    .select(['id', 'unit_count'])
-    .where('customer_id', '=', customer.id)
-    .where('kind', '=', alarm.kind)
-    .where('community_id', '=', customer.community_id)
-    .where('street_id', '=', customer.street_id)
-    .where('created_at', '>', new Date(now.getTime() - alarm.durationSeconds * 1000).toISOString())
-    // The latest by the index's own order: ordering by id would sort in a temporary table.
-    .orderBy('created_at', 'desc')
-    .executeTakeFirst();
-  if (sounding === undefined) return undefined;
-  await trx
+const COUNT_REPEAT = preparedQuery((db, v: { id: number; at: string }) =>
+  db
     .updateTable('alarm_events')
-    .set((eb) => ({ repeat_count: eb('repeat_count', '+', 1), last_repeat_at: now.toISOString() }))
-    .where('id', '=', sounding.id)
-    .execute();
-  return { eventId: sounding.id, units: sounding.unit_count };
-}
+    .set((eb) => ({ repeat_count: eb('repeat_count', '+', 1), last_repeat_at: v.at }))
+    .where('id', '=', v.id)
+    .returningAll(),
+);
+
+const RECORD_EVENT = preparedQuery((db, v: Insertable<AlarmEventsTable>) =>
+  db
+    .insertInto('alarm_events')
+    .values({
+      customer_id: v.customer_id,
+      kind: v.kind,
+      community_id: v.community_id,
+      street_id: v.street_id,
+      unit_count: v.unit_count,
+      created_at: v.created_at,
+      scope: v.scope,
+      action: v.action,
+      duration_seconds: v.duration_seconds,
+      expires_at: v.expires_at,
+    })
+    .returningAll(),
+);
 
 /**
  * Records the event in one transaction, with the count of units it reaches; after commit the
@@ -194,32 +180,36 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
   const { policy } = ctx.sirens;
   const lifetimeMs = alarm.purpose === 'test' ? policy.testExpiryMs : policy.panicExpiryMs;
   const raised = await ctx.db.transaction().execute(async (trx) => {
-    const repeat = await repeatOfSounding(trx, customer, alarm, ctx.clock());
-    if (repeat !== undefined) return { ...repeat, repeat: true as const };
+    // Parallel repeats, on any instance, are checked one after another.
+    await lockForTransaction(trx, LockClass.customer, customer.id);
     const issued = ctx.clock();
-    const reach = await countReach(trx, customer, alarm.scope, issued, policy.offlineAfterMs);
+    const { soundingId, ...reach } = await checkAlarm(trx, customer, alarm, issued, policy.offlineAfterMs);
+    // The customer's same alarm still sounding takes the repeat: counted on its event, nothing new fires.
+    if (soundingId !== undefined) {
+      const repeat = await COUNT_REPEAT.first(trx, { id: soundingId, at: issued.toISOString() });
+      if (repeat === undefined) throw new Error(`the sounding alarm ${soundingId} is gone`);
+      return { event: repeat, repeat: true as const };
+    }
     if (alarm.scope === 'own' && reach.units === 0) throw new Refusal(Texts.noDevice);
-    const event = await trx
-      .insertInto('alarm_events')
-      .values({
-        customer_id: customer.id,
-        kind: alarm.kind,
-        community_id: customer.community_id,
-        street_id: customer.street_id,
-        unit_count: reach.units,
-        created_at: issued.toISOString(),
-        scope: alarm.scope,
-        action: alarm.action,
-        duration_seconds: alarm.durationSeconds,
-        expires_at: new Date(issued.getTime() + lifetimeMs).toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { eventId: event.id, ...reach, repeat: false as const };
+    const event = await RECORD_EVENT.first(trx, {
+      customer_id: customer.id,
+      kind: alarm.kind,
+      community_id: customer.community_id,
+      street_id: customer.street_id,
+      unit_count: reach.units,
+      created_at: issued.toISOString(),
+      scope: alarm.scope,
+      action: alarm.action,
+      duration_seconds: alarm.durationSeconds,
+      expires_at: new Date(issued.getTime() + lifetimeMs).toISOString(),
+    });
+    if (event === undefined) throw new Error('the alarm event was not stored');
+    return { event, ...reach, repeat: false as const };
   });
   if (raised.repeat) {
-    const message = raised.units > 0 ? ALREADY_SOUNDING : alarmAnswer(alarm, { units: 0, offline: 0, linkUp: true, expirySeconds: 0 });
-    return { eventId: raised.eventId, units: raised.units, offline: 0, message };
+    const units = raised.event.unit_count;
+    const message = units > 0 ? ALREADY_SOUNDING : alarmAnswer(alarm, { units: 0, offline: 0, linkUp: true, expirySeconds: 0 });
+    return { event: raised.event, units, offline: 0, message };
   }
   await ctx.sirens.committed(ctx.db, ctx.clock);
   const message = alarmAnswer(alarm, {
@@ -227,7 +217,7 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
     linkUp: ctx.sirens.linkUp(),
     expirySeconds: Math.round(lifetimeMs / 1000),
   });
-  return { eventId: raised.eventId, units: raised.units, offline: raised.offline, message };
+  return { event: raised.event, units: raised.units, offline: raised.offline, message };
 }
 
 export interface SilencedEvent {
@@ -238,13 +228,16 @@ export interface SilencedEvent {
 }
 
 /**
- * Stops the sirens of an event: commands not yet acknowledged are withdrawn, and every unit that
- * may be sounding gets a `stop`. The stop lives as long as the event's longest sounding would.
+ * Stops the sirens of an event: its fan-out ends where it is, commands not yet acknowledged are
+ * withdrawn, and every unit that may be sounding gets a `stop`. The stop lives as long as the
+ * event's longest sounding would.
  */
 export async function silenceEvent(db: Db, clock: Clock, sirens: SirenGateway, eventId: number): Promise<SilencedEvent> {
   const result = await db.transaction().execute(async (trx) => {
     const event = await trx.selectFrom('alarm_events').select('id').where('id', '=', eventId).executeTakeFirst();
     if (event === undefined) throw new Refusal(`no event with id ${eventId}`, 404);
+    // Units the fan-out has not reached yet are not commanded any more.
+    await trx.updateTable('alarm_events').set({ fanned_out_at: clock().toISOString() }).where('id', '=', eventId).where('fanned_out_at', 'is', null).execute();
     const commands = await trx
       .selectFrom('siren_commands')
       .innerJoin('devices', 'devices.id', 'siren_commands.device_id')

@@ -1,3 +1,4 @@
+import { preparedQuery } from '../db/preparedQuery.ts';
 import type { AlarmEvent, Customer, Db, Executor } from '../db/schema.ts';
 import { ALARM_KINDS, type AlarmKind } from './alarms.ts';
 import type { Clock } from './clock.ts';
@@ -121,9 +122,12 @@ function alertView(alarm: NamedAlarm, kind: AlertKind): AlertView {
   };
 }
 
+/** Every alarm raised asks this: prepared once. */
+const ALARM_WITH_NAMES = preparedQuery((db, v: { alarmId: number }) => alarmsWithNames(db).where('alarm_events.id', '=', v.alarmId));
+
 /** The alert the neighbours get, or undefined for an alarm that alerts nobody else. */
 export async function alertOf(db: Executor, alarmId: number): Promise<AlertView | undefined> {
-  const alarm = await alarmsWithNames(db).where('alarm_events.id', '=', alarmId).executeTakeFirst();
+  const alarm = await ALARM_WITH_NAMES.first(db, { alarmId });
   const kind = alarm === undefined ? undefined : alertKindOf(alarm.kind);
   return alarm === undefined || kind === undefined ? undefined : alertView(alarm, kind);
 }

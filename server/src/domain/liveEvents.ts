@@ -1,5 +1,6 @@
-import { type ExpressionBuilder, PostgresAdapter, sql } from 'kysely';
-import type { Database, Db, LiveAudience, LiveEvent } from '../db/schema.ts';
+import { type ExpressionBuilder, type Insertable, PostgresAdapter, sql } from 'kysely';
+import { preparedQuery } from '../db/preparedQuery.ts';
+import type { Database, Db, Executor, LiveAudience, LiveEvent, LiveEventsTable } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
 
 /** The PostgreSQL channel that tells every instance a live event was committed; its payload is the id. */
@@ -62,36 +63,101 @@ function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+const APPEND_ONE = preparedQuery((db, v: Insertable<LiveEventsTable>) =>
+  db
+    .insertInto('live_events')
+    .values({ type: v.type, audience: v.audience, community_id: v.community_id, street_id: v.street_id, customer_id: v.customer_id, alarm_id: v.alarm_id, payload: v.payload, created_at: v.created_at })
+    .returning('id'),
+);
+
+const EVENTS_AFTER = preparedQuery((db, v: { cursor: number; limit: number }) =>
+  db.selectFrom('live_events').selectAll().where('id', '>', v.cursor).orderBy('id').limit(v.limit),
+);
+
+/** Events asked to be written within one turn of the event loop: one transaction writes them all. */
+interface Waiting {
+  events: readonly NewLiveEvent[];
+  written: (ids: number[]) => void;
+  failed: (err: unknown) => void;
+}
+
+const waitingFor = new WeakMap<Db, Waiting[]>();
+
 /**
  * Writes live events in their own transaction and tells every instance after the commit (on
  * PostgreSQL a NOTIFY, which is delivered at commit; on SQLite the caller's hub looks at once).
+ * Appends made in the same turn (a burst of alarms, statuses falling due together) share the
+ * transaction; each caller gets the ids of its own events.
  */
-export async function appendLiveEvents(db: Db, clock: Clock, events: readonly NewLiveEvent[]): Promise<number[]> {
-  if (events.length === 0) return [];
-  const postgres = isPostgres(db);
-  const now = clock().toISOString();
-  return db.transaction().execute(async (trx) => {
-    if (postgres) await sql`select pg_advisory_xact_lock(${APPEND_LOCK})`.execute(trx);
-    const rows = await trx
-      .insertInto('live_events')
-      .values(
-        events.map((e) => ({
-          type: e.type,
-          audience: e.audience,
-          community_id: e.communityId,
-          street_id: e.streetId,
-          customer_id: e.customerId,
-          alarm_id: e.alarmId,
-          payload: JSON.stringify(e.payload),
-          created_at: now,
-        })),
-      )
-      .returning('id')
-      .execute();
-    const ids = rows.map((r) => r.id);
-    if (postgres) await sql`select pg_notify(${LIVE_CHANNEL}, ${String(Math.max(...ids))})`.execute(trx);
-    return ids;
+export function appendLiveEvents(db: Db, clock: Clock, events: readonly NewLiveEvent[]): Promise<number[]> {
+  if (events.length === 0) return Promise.resolve([]);
+  return new Promise((written, failed) => {
+    let waiting = waitingFor.get(db);
+    if (waiting === undefined) {
+      const batch: Waiting[] = [];
+      waiting = batch;
+      waitingFor.set(db, batch);
+      setImmediate(() => {
+        waitingFor.delete(db);
+        void writeBatch(db, clock, batch);
+      });
+    }
+    waiting.push({ events, written, failed });
   });
+}
+
+async function writeBatch(db: Db, clock: Clock, batch: readonly Waiting[]): Promise<void> {
+  try {
+    const ids = await writeLiveEvents(db, clock().toISOString(), batch.flatMap((w) => w.events));
+    let next = 0;
+    for (const w of batch) {
+      w.written(ids.slice(next, next + w.events.length));
+      next += w.events.length;
+    }
+  } catch (err) {
+    for (const w of batch) w.failed(err);
+  }
+}
+
+function rowOf(e: NewLiveEvent, createdAt: string): Insertable<LiveEventsTable> {
+  return {
+    type: e.type,
+    audience: e.audience,
+    community_id: e.communityId,
+    street_id: e.streetId,
+    customer_id: e.customerId,
+    alarm_id: e.alarmId,
+    payload: JSON.stringify(e.payload),
+    created_at: createdAt,
+  };
+}
+
+async function writeLiveEvents(db: Db, createdAt: string, events: readonly NewLiveEvent[]): Promise<number[]> {
+  if (!isPostgres(db)) {
+    // One statement is its own transaction; several run prepared in one.
+    const insert = async (executor: Executor) => {
+      const ids: number[] = [];
+      for (const e of events) ids.push((await APPEND_ONE.first(executor, rowOf(e, createdAt)))!.id);
+      return ids;
+    };
+    return events.length === 1 ? insert(db) : db.transaction().execute(insert);
+  }
+  // One statement, its own transaction: the lock is held from the ids' making to the commit,
+  // never across a round trip to this process.
+  const rows = events.map((e) => {
+    const r = rowOf(e, createdAt);
+    return sql`(${r.type}::text, ${r.audience}::text, ${r.community_id}::integer, ${r.street_id}::integer, ${r.customer_id}::integer,
+      ${r.alarm_id}::integer, ${r.payload}::text, ${r.created_at}::text)`;
+  });
+  const written = await sql<{ id: number }>`
+    with written as (
+      insert into live_events (type, audience, community_id, street_id, customer_id, alarm_id, payload, created_at)
+      select v.* from (select pg_advisory_xact_lock(${APPEND_LOCK})) as locked,
+        (values ${sql.join(rows)}) as v (type, audience, community_id, street_id, customer_id, alarm_id, payload, created_at)
+      returning id
+    ), told as (select pg_notify(${LIVE_CHANNEL}, max(id)::text) from written)
+    select id from written, told order by id`.execute(db);
+  return written.rows.map((r) => r.id);
 }
 
 /** The newest id written so far; 0 on an empty log. */
@@ -102,7 +168,7 @@ export async function liveHead(db: Db): Promise<number> {
 
 /** The events after `cursor`, in order, for one instance to hand to its streams. */
 export async function liveEventsAfter(db: Db, cursor: number, limit: number): Promise<LiveEvent[]> {
-  return db.selectFrom('live_events').selectAll().where('id', '>', cursor).orderBy('id').limit(limit).execute();
+  return EVENTS_AFTER.all(db, { cursor, limit });
 }
 
 /** What a reconnecting stream missed after `afterId`, within the replay window. */

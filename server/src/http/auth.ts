@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { preparedQuery } from '../db/preparedQuery.ts';
 import type { Customer } from '../db/schema.ts';
 import type { DomainContext } from '../domain/context.ts';
 import { Refusal, Texts } from '../domain/refusal.ts';
@@ -35,16 +36,20 @@ export async function sessionOf(store: SessionStore, request: FastifyRequest): P
   return sessionByToken(store, bearerToken(request));
 }
 
-/** The live session a token opens, wherever the token came from (a header, a stream's first message). */
-export async function sessionByToken({ db, clock }: SessionStore, token: string | undefined): Promise<SessionUser | null> {
-  if (token === undefined || token.length > 200) return null;
-  const row = await db
+/** Every request with a token asks this: prepared once. */
+const SESSION_OF_HASH = preparedQuery((db, { hash }: { hash: string }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('customers', 'customers.id', 'sessions.customer_id')
     .selectAll('customers')
     .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', tokenHash(token))
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', hash),
+);
+
+/** The live session a token opens, wherever the token came from (a header, a stream's first message). */
+export async function sessionByToken({ db, clock }: SessionStore, token: string | undefined): Promise<SessionUser | null> {
+  if (token === undefined || token.length > 200) return null;
+  const row = await SESSION_OF_HASH.first(db, { hash: tokenHash(token) });
   if (row === undefined) return null;
   const { session_id, session_created_at, last_used_at, ...customer } = row;
   const now = clock();

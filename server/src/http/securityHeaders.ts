@@ -1,6 +1,6 @@
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 /** A year, as browsers expect of a site that is always served over TLS. */
 const HSTS = 'max-age=31536000; includeSubDomains';
@@ -10,7 +10,8 @@ const HSTS = 'max-age=31536000; includeSubDomains';
  * file of our own origin and react-native-web's inline styles; it talks only to this server.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, apiPrefix: string): Promise<void> {
-  await app.register(fastifyHelmet, {
+  // Built once: the Fastify plugin built helmet's middleware, directives and all, for every request.
+  const headers = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -32,6 +33,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, apiPrefix: s
     // sent below only when the request came over TLS.
     strictTransportSecurity: false,
   });
+  app.addHook('onRequest', (request, reply, done) => headers(request.raw, reply.raw, (err) => done(err instanceof Error ? err : undefined)));
 
   app.addHook('onSend', async (request, reply) => {
     // `protocol` believes X-Forwarded-Proto only from the trusted proxies.

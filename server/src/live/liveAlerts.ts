@@ -50,14 +50,13 @@ export class LiveAlerts {
     await this.hub.stop();
   }
 
-  /** A new alarm or warning: the neighbours' alert, and the raiser's first status. */
-  alarmRaised(alarmId: number): Promise<void> {
+  /** A new alarm or warning (as its request stored it): the neighbours' alert, and the raiser's first status. */
+  alarmRaised(alarm: AlarmEvent): Promise<void> {
     return this.guarded('announcing an alarm', async () => {
-      const alarm = await this.ctx.db.selectFrom('alarm_events').selectAll().where('id', '=', alarmId).executeTakeFirstOrThrow();
       await adoptEarlierRelay(this.ctx.db, this.ctx.clock, alarm);
-      const alert = await alertOf(this.ctx.db, alarmId);
+      const alert = await alertOf(this.ctx.db, alarm.id);
       if (alert !== undefined) await this.append(aboutAlarm(alarm, 'alert', { ...alert }));
-      this.statuses.schedule(alarmId);
+      this.statuses.schedule(alarm.id);
     });
   }
 

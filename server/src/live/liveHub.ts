@@ -62,6 +62,7 @@ export class LiveHub {
   private readonly options: Required<LiveHubOptions>;
   private cursor = 0;
   private draining: Promise<void> | undefined;
+  private kicked = false;
   private again = false;
   private started = false;
 
@@ -157,10 +158,17 @@ export class LiveHub {
     });
   }
 
-  /** Reads the log now (coalesced with a read already running). */
+  /**
+   * Reads the log as soon as the requests at hand are done: the events written meanwhile take one
+   * read, not one each (and a read already running takes them too).
+   */
   kick(): void {
-    if (!this.started) return;
-    void this.drain().catch((err: unknown) => this.log.error({ err }, 'reading live events failed'));
+    if (!this.started || this.kicked) return;
+    this.kicked = true;
+    setImmediate(() => {
+      this.kicked = false;
+      void this.drain().catch((err: unknown) => this.log.error({ err }, 'reading live events failed'));
+    });
   }
 
   /** Resolves once everything committed before the call has been handed to the streams. */

@@ -2,18 +2,14 @@ import type { Executor } from '../db/schema.ts';
 
 export type Scope = 'community' | 'street' | 'own';
 
-/** Whose alarm it is: the customer, and the street and community they live in. */
-export interface ReachTarget {
-  customerId: number;
-  streetId: number;
-  communityId: number;
-}
-
-/** The siren units an alarm of this scope reaches. */
-export function unitsInReach(executor: Executor, scope: Scope, target: ReachTarget) {
-  const devices = executor.selectFrom('devices');
-  if (scope === 'own') return devices.where('devices.customer_id', '=', target.customerId);
-  return devices
-    .innerJoin('customers', 'customers.id', 'devices.customer_id')
-    .where(scope === 'street' ? 'customers.street_id' : 'customers.community_id', '=', scope === 'street' ? target.streetId : target.communityId);
+/**
+ * The siren units alarms of this scope reach, beside their alarm's row: the raiser's own units,
+ * or those of every customer of the alarm's street or community. The caller names the alarms.
+ */
+export function unitsOfAlarms(executor: Executor, scope: Scope) {
+  const alarms = executor.selectFrom('alarm_events');
+  if (scope === 'own') return alarms.innerJoin('devices', 'devices.customer_id', 'alarm_events.customer_id');
+  return alarms
+    .innerJoin('customers', scope === 'street' ? 'customers.street_id' : 'customers.community_id', scope === 'street' ? 'alarm_events.street_id' : 'alarm_events.community_id')
+    .innerJoin('devices', 'devices.customer_id', 'customers.id');
 }

@@ -1,0 +1,123 @@
+import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely';
+import { preparedQuery } from '../db/preparedQuery.ts';
+import type { Customer, Database, Executor } from '../db/schema.ts';
+import type { Scope } from '../units/reach.ts';
+
+/** An alarm about to be raised: its stored kind and scope, and how long one of it sounds. */
+export interface AlarmToCheck {
+  kind: string;
+  scope: Scope;
+  durationSeconds: number;
+}
+
+/** What the alarm's request needs before it records anything. */
+export interface AlarmCheck {
+  /** The customer's alarm of the same kind and scope still sounding, which takes a repeat. */
+  soundingId: number | undefined;
+  /** How many units the alarm reaches, and how many of those are offline right now. */
+  units: number;
+  offline: number;
+}
+
+interface CheckValues {
+  customerId: number;
+  kind: string;
+  communityId: number;
+  streetId: number;
+  /** An alarm raised after this moment is still sounding. */
+  soundingSince: string;
+  /** A heartbeat at or before this moment is overdue. */
+  cutoff: string;
+}
+
+type Builder = ExpressionBuilder<Database, never>;
+
+/** The customer's latest alarm of the kind and scope raised after `soundingSince`, by the index's own order. */
+function sounding(eb: Builder, v: CheckValues) {
+  return (
+    eb
+      .selectFrom('alarm_events')
+      .select('id')
+      .where('customer_id', '=', v.customerId)
+      .where('kind', '=', v.kind)
+      .where('community_id', '=', v.communityId)
+      .where('street_id', '=', v.streetId)
+      .where('created_at', '>', v.soundingSince)
+      // The index's own order (time, then id): ordering by id alone would sort in a temporary table.
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(sql.lit(1))
+  );
+}
+
+/**
+ * The scope's units whose last word was online and whose heartbeat is missing or overdue: found
+ * through the units' presence index, then their owners, so the scope's units are never gone through.
+ * Missing and overdue are two ranges of the index; asked as one condition, they would be none.
+ */
+function overdue(eb: Builder, owners: 'customers.street_id' | 'customers.community_id', scopeId: number, seen: (d: ExpressionBuilder<Database, 'devices'>) => Expression<SqlBool>) {
+  return eb
+    .selectFrom('devices')
+    .crossJoin('customers')
+    .select((inner) => inner.fn.countAll<number>().as('n'))
+    .where('devices.online', '=', 1)
+    .where(seen)
+    .whereRef('customers.id', '=', 'devices.customer_id')
+    .where(owners, '=', scopeId);
+}
+
+/**
+ * A street's or community's units from their counts, less the online ones: those whose last word
+ * was online, less those whose heartbeat is overdue, which the offline sweep has not marked yet.
+ * Only the overdue units are read one by one, and the sweep keeps them few.
+ */
+function sharedScopeCheck(scope: 'street' | 'community') {
+  const owners = scope === 'street' ? 'customers.street_id' : 'customers.community_id';
+  return preparedQuery((db, v: CheckValues) => {
+    const scopeId = scope === 'street' ? v.streetId : v.communityId;
+    const counted = (column: 'units' | 'online_units') => (eb: Builder) =>
+      eb.fn.coalesce(eb.selectFrom('unit_counts').select(column).where('scope', '=', sql.lit(scope)).where('scope_id', '=', scopeId), sql.lit(0));
+    return db.selectNoFrom((eb) => [
+      sounding(eb, v).as('sounding_id'),
+      counted('units')(eb).as('units'),
+      counted('online_units')(eb).as('online'),
+      overdue(eb, owners, scopeId, (d) => d('devices.last_seen', 'is', null)).as('overdue_unseen'),
+      overdue(eb, owners, scopeId, (d) => d('devices.last_seen', '<=', v.cutoff)).as('overdue'),
+    ]);
+  });
+}
+
+/** The customer's own units are a handful: counted one by one. */
+const OWN_CHECK = preparedQuery((db, v: CheckValues) =>
+  db
+    .selectFrom('devices')
+    .select((eb) => [
+      sounding(eb, v).as('sounding_id'),
+      eb.fn.countAll<number>().as('units'),
+      eb.fn.coalesce(eb.fn.sum<number>(sql`case when devices.online = 1 and devices.last_seen > ${v.cutoff} then 1 else 0 end`), sql.lit(0)).as('online'),
+      sql.lit(0).as('overdue_unseen'),
+      sql.lit(0).as('overdue'),
+    ])
+    .where('devices.customer_id', '=', v.customerId),
+);
+
+const CHECKS = { street: sharedScopeCheck('street'), community: sharedScopeCheck('community'), own: OWN_CHECK };
+
+/**
+ * Whether the customer's same alarm is still sounding, and the units the alarm reaches with how
+ * many of them are offline (no heartbeat within the offline time, or a last will since), in one
+ * statement whose cost does not grow with the number of units.
+ */
+export async function checkAlarm(trx: Executor, customer: Customer, alarm: AlarmToCheck, now: Date, offlineAfterMs: number): Promise<AlarmCheck> {
+  const row = await CHECKS[alarm.scope].first(trx, {
+    customerId: customer.id,
+    kind: alarm.kind,
+    communityId: customer.community_id,
+    streetId: customer.street_id,
+    soundingSince: new Date(now.getTime() - alarm.durationSeconds * 1000).toISOString(),
+    cutoff: new Date(now.getTime() - offlineAfterMs).toISOString(),
+  });
+  const units = Number(row?.units ?? 0);
+  const online = Number(row?.online ?? 0) - Number(row?.overdue_unseen ?? 0) - Number(row?.overdue ?? 0);
+  return { soundingId: row?.sounding_id ?? undefined, units, offline: units - online };
+}

@@ -1,0 +1,155 @@
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openMigratedDatabase } from '../src/db/database.ts';
+import * as unitCounts from '../src/db/migrations/031_unit_counts.ts';
+import type { Customer, Db } from '../src/db/schema.ts';
+import { checkAlarm } from '../src/domain/alarmReach.ts';
+import { isUnitOnline } from '../src/units/health.ts';
+import { tempDir } from './helpers.ts';
+import { type PgCluster, startPgCluster } from './pgCluster.ts';
+
+const cluster: PgCluster | undefined = await startPgCluster();
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+const NOW = new Date('2026-03-01T10:00:00.000Z');
+const OFFLINE_AFTER_MS = 45_000;
+const FRESH = '2026-03-01T09:59:50.000Z';
+const OVERDUE = '2026-03-01T09:58:00.000Z';
+
+/** Two communities, three streets, a customer on each street and one more on the first. */
+async function seed(db: Db): Promise<Customer[]> {
+  const at = NOW.toISOString();
+  const [north, south] = await db.insertInto('communities').values([{ name: 'North', created_at: at }, { name: 'South', created_at: at }]).returning('id').execute();
+  const streets = await db
+    .insertInto('streets')
+    .values([
+      { community_id: north!.id, name: 'Oak Row', created_at: at },
+      { community_id: north!.id, name: 'Elm Row', created_at: at },
+      { community_id: south!.id, name: 'Ash Row', created_at: at },
+    ])
+    .returning(['id', 'community_id'])
+    .execute();
+  const homes = [streets[0]!, streets[0]!, streets[1]!, streets[2]!];
+  return db
+    .insertInto('customers')
+    .values(homes.map((s, i) => ({
+      user_name: `Customer ${i}`, customer_account: `C90000${i}`, mobile_country_code: '1', mobile: `86855590${i}`,
+      address: `${i} Row`, house_number: String(i), usertype: 1, active: 1, whatsapp_member: 1, question_answer_status: 'False',
+      community_id: s.community_id, street_id: s.id, created_at: at, updated_at: at,
+    })))
+    .returningAll()
+    .execute();
+}
+
+type Scope = 'street' | 'community' | 'own';
+
+/** What the counts must say: every unit of the scope read one by one. */
+async function byHand(db: Db, scope: Scope, customer: Customer) {
+  const owners = { street: 'customers.street_id', community: 'customers.community_id', own: 'customers.id' } as const;
+  const id = { street: customer.street_id, community: customer.community_id, own: customer.id }[scope];
+  const rows = await db
+    .selectFrom('devices')
+    .innerJoin('customers', 'customers.id', 'devices.customer_id')
+    .select(['devices.online', 'devices.last_seen'])
+    .where(owners[scope], '=', id)
+    .execute();
+  return { units: rows.length, offline: rows.filter((r) => !isUnitOnline(r, NOW, OFFLINE_AFTER_MS)).length };
+}
+
+type Step = [string, (db: Db, customers: Customer[]) => Promise<unknown>];
+
+let unitNumber = 0;
+const addUnit = (owner: number | null, online: number, lastSeen: string | null) => (db: Db, customers: Customer[]) =>
+  db.insertInto('devices').values({ serial: `RC-${++unitNumber}`, customer_id: owner === null ? null : customers[owner]!.id, created_at: NOW.toISOString(), online, last_seen: lastSeen }).execute();
+const unit = (db: Db, serial: number) => db.updateTable('devices').where('serial', '=', `RC-${serial}`);
+
+const STEPS: Step[] = [
+  ['units installed, online and offline', async (db, c) => {
+    await addUnit(0, 1, FRESH)(db, c);
+    await addUnit(0, 0, OVERDUE)(db, c);
+    await addUnit(1, 1, FRESH)(db, c);
+    await addUnit(2, 1, FRESH)(db, c);
+    await addUnit(3, 1, FRESH)(db, c);
+  }],
+  ['a unit in stock, then given to a customer', async (db, c) => {
+    await addUnit(null, 1, FRESH)(db, c);
+    await unit(db, 6).set({ customer_id: c[2]!.id }).execute();
+  }],
+  ['a last will', (db) => unit(db, 1).set({ online: 0 }).execute()],
+  ['a heartbeat overdue that the sweep has not seen yet', (db) => unit(db, 3).set({ last_seen: OVERDUE }).execute()],
+  ['online without a heartbeat yet', (db, c) => addUnit(1, 1, null)(db, c)],
+  ['a unit back online', (db) => unit(db, 2).set({ online: 1, last_seen: FRESH }).execute()],
+  ['a customer moved to another street of the community', (db, c) => db.updateTable('customers').set({ street_id: c[2]!.street_id }).where('id', '=', c[0]!.id).execute()],
+  ['a customer moved to another community', (db, c) => db.updateTable('customers').set({ street_id: c[3]!.street_id, community_id: c[3]!.community_id }).where('id', '=', c[1]!.id).execute()],
+  ['a unit handed to another customer', (db, c) => unit(db, 4).set({ customer_id: c[0]!.id }).execute()],
+  ['a unit taken back into stock', (db) => unit(db, 5).set({ customer_id: null }).execute()],
+  ['a unit removed', (db) => db.deleteFrom('devices').where('serial', '=', 'RC-6').execute()],
+];
+
+async function expectCountsAsByHand(db: Db, customers: Customer[]): Promise<void> {
+  for (const customer of customers) {
+    // The customer's street and community as they are now.
+    const now = await db.selectFrom('customers').selectAll().where('id', '=', customer.id).executeTakeFirstOrThrow();
+    for (const scope of ['street', 'community', 'own'] as const) {
+      const checked = await checkAlarm(db, now, { kind: `${scope}_panic`, scope, durationSeconds: 300 }, NOW, OFFLINE_AFTER_MS);
+      expect(checked, `${scope} of ${now.user_name}`).toEqual({ soundingId: undefined, ...(await byHand(db, scope, now)) });
+    }
+  }
+}
+
+const targets: [string, () => Promise<string | undefined>][] = [
+  ['SQLite', async () => undefined],
+  ['PostgreSQL', async () => cluster!.newDatabase()],
+];
+
+describe.each(targets)('the check before an alarm on %s', (dialect, databaseUrl) => {
+  it.skipIf(dialect === 'PostgreSQL' && cluster === undefined)('counts the units in reach without reading them, following every change of units and owners', async () => {
+    const db = await openMigratedDatabase({ databaseUrl: await databaseUrl(), sqlitePath: path.join(tempDir(), 'reach.sqlite') });
+    try {
+      const customers = await seed(db);
+      for (const [what, step] of STEPS) {
+        await step(db, customers);
+        await expectCountsAsByHand(db, customers).catch((err: unknown) => {
+          throw new Error(`after "${what}": ${String(err)}`);
+        });
+      }
+      // The units already there when the counts came in are counted too.
+      await unitCounts.down(db as never);
+      await unitCounts.up(db as never);
+      await expectCountsAsByHand(db, customers);
+      await addUnit(3, 0, null)(db, customers);
+      await expectCountsAsByHand(db, customers);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it.skipIf(dialect === 'PostgreSQL' && cluster === undefined)('finds the customer\'s same alarm while it sounds, and no other', async () => {
+    const db = await openMigratedDatabase({ databaseUrl: await databaseUrl(), sqlitePath: path.join(tempDir(), 'sounding.sqlite') });
+    try {
+      const [raiser, neighbour] = await seed(db);
+      const raised = (customer: Customer, kind: string, secondsAgo: number) =>
+        db
+          .insertInto('alarm_events')
+          .values({
+            customer_id: customer.id, kind, community_id: customer.community_id, street_id: customer.street_id, unit_count: 0,
+            created_at: new Date(NOW.getTime() - secondsAgo * 1000).toISOString(), scope: 'street', action: 'siren_and_strobe', duration_seconds: 300, expires_at: '',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      await raised(raiser!, 'street_panic', 250);
+      const latest = await raised(raiser!, 'street_panic', 100);
+      await raised(raiser!, 'community_panic', 400);
+      await raised(neighbour!, 'street_warning', 10);
+      const check = (customer: Customer, kind: string) => checkAlarm(db, customer, { kind, scope: 'street', durationSeconds: 300 }, NOW, OFFLINE_AFTER_MS);
+      expect((await check(raiser!, 'street_panic')).soundingId).toBe(latest.id);
+      expect((await check(raiser!, 'community_panic')).soundingId).toBeUndefined();
+      expect((await check(raiser!, 'street_warning')).soundingId).toBeUndefined();
+      expect((await check(neighbour!, 'street_panic')).soundingId).toBeUndefined();
+    } finally {
+      await db.destroy();
+    }
+  });
+});
