@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { sql } from 'kysely';
 import pino from 'pino';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { RecordingSirenGateway } from '../src/adapters/sirenGateway.ts';
 import { fanOutPending } from '../src/adapters/unitFanOut.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
@@ -149,6 +149,35 @@ describe.each(targets)('the fan-out on %s', (dialect, databaseUrl) => {
       expect(await commands(db, large)).toEqual({ commands: 1230, units: 1230, ids: 1230 });
       expect(await commands(db, calledOff)).toEqual({ commands: 0, units: 0, ids: 0 });
       expect(await commands(db, small)).toEqual({ commands: 30, units: 30, ids: 30 });
+    });
+  });
+
+  it.skipIf(dialect !== 'PostgreSQL' || skip)('fans out an alarm whose repeat is being written that moment, and instances at once write each command once', async () => {
+    await withDb(450, 30, async (db, place) => {
+      const held = await raise(db, place, 'street', place.streets[1]!.customers[0]);
+      // A repeat's count holds the alarm's row until its transaction ends.
+      let release!: () => void;
+      let rowLocked!: () => void;
+      const locked = new Promise<void>((resolve) => (rowLocked = resolve));
+      const repeat = db.transaction().execute(async (trx) => {
+        await trx.updateTable('alarm_events').set((eb) => ({ repeat_count: eb('repeat_count', '+', 1) })).where('id', '=', held).execute();
+        rowLocked();
+        await new Promise<void>((resolve) => (release = resolve));
+      });
+      await locked;
+      const fanOut = fanOutPending(db, clock.read, log);
+      const waiting = async () => Number((await sql<{ n: number }>`select count(*) as n from pg_stat_activity where wait_event_type = 'Lock'`.execute(db)).rows[0]!.n) > 0;
+      await Promise.race([fanOut, vi.waitFor(async () => expect(await waiting()).toBe(true))]);
+      release();
+      await repeat;
+      expect(await fanOut).toBe(1);
+      expect(await commands(db, held)).toEqual({ commands: 30, units: 30, ids: 30 });
+
+      const alarms = [await raise(db, place, 'community'), ...(await Promise.all(place.streets[1]!.customers.slice(0, 12).map((id) => raise(db, place, 'own', id))))];
+      const fannedOutByEach = await Promise.all(Array.from({ length: 4 }, () => fanOutPending(db, clock.read, log)));
+      expect(fannedOutByEach.reduce((sum, n) => sum + n, 0)).toBe(alarms.length);
+      expect(await commands(db, alarms[0]!)).toEqual({ commands: 480, units: 480, ids: 480 });
+      for (const own of alarms.slice(1)) expect(await commands(db, own)).toEqual({ commands: 1, units: 1, ids: 1 });
     });
   });
 });

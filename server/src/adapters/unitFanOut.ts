@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Logger } from 'pino';
+import { LockClass } from '../db/database.ts';
 import { isPostgres } from '../db/dialect.ts';
 import { preparedQuery } from '../db/preparedQuery.ts';
 import type { Db, Executor } from '../db/schema.ts';
@@ -69,16 +70,31 @@ function newCommandId(postgres: boolean) {
     || substr('89ab', 1 + (random() & 3), 1) || substr(${hex(2)}, 2) || '-' || ${hex(6)}`;
 }
 
-/** The oldest alarms not yet fanned out; on PostgreSQL ones that no other instance is fanning out. */
-const PENDING = preparedQuery((db, _none: Record<string, never>) =>
-  db
+/**
+ * The oldest alarms not yet fanned out; on PostgreSQL, ones that no other instance is fanning out.
+ * The claim is an advisory lock, which only another fan-out takes: claiming by row lock with SKIP
+ * LOCKED would also pass over an alarm whose repeat, cancel or follow-up is being written that very
+ * moment, and leave its sirens to the next round. The row lock comes after, waiting for such a
+ * short write, and reads the row as the latest commit left it (another instance may have just
+ * finished the alarm, or moved its cursor).
+ */
+const PENDING = preparedQuery((db, _none: Record<string, never>) => {
+  const oldest = db
     .selectFrom('alarm_events')
     .select(['id', 'customer_id', 'street_id', 'community_id', 'scope', 'unit_count', 'cancelled_at', 'fan_out_cursor'])
     .where('fanned_out_at', 'is', null)
     .orderBy('id')
-    .limit(sql.lit(SLICE_ALARMS))
-    .$if(isPostgres(db), (qb) => qb.forUpdate().skipLocked()),
-);
+    .limit(sql.lit(SLICE_ALARMS));
+  if (!isPostgres(db)) return oldest;
+  const claimed = db
+    .selectFrom('alarm_events')
+    .select('id')
+    .where('fanned_out_at', 'is', null)
+    .where(sql<boolean>`pg_try_advisory_xact_lock(${sql.lit(LockClass.fanOut)}::int4, id::int4)`)
+    .orderBy('id')
+    .limit(sql.lit(SLICE_ALARMS));
+  return oldest.where('id', 'in', claimed).forUpdate();
+});
 
 type Pending = Awaited<ReturnType<typeof PENDING.all>>[number];
 
@@ -199,9 +215,8 @@ async function fanOutSlice(trx: Executor, clock: Clock, log: Logger): Promise<Sl
 /**
  * Writes one command per unit in reach for every alarm recorded but not yet fanned out, and marks
  * it fanned out in the transaction that writes its last units, so each unit of an event gets one
- * command: on PostgreSQL the events are claimed with FOR UPDATE SKIP LOCKED, so instances take
- * different ones; a crash rolls the slice back and the next round (at the latest, at the next
- * start) goes on after the event's cursor. Resolves with how many events were fanned out.
+ * command: on PostgreSQL instances claim different events (see PENDING); a crash rolls the slice
+ * back and the next round (at the latest, at the next start) goes on after the event's cursor. Resolves with how many events were fanned out.
  */
 export async function fanOutPending(db: Db, clock: Clock, log: Logger): Promise<number> {
   let fannedOut = 0;

@@ -162,6 +162,7 @@ export const LockClass = {
   startUp: 7301,
   throttleKey: 7302,
   customer: 7303,
+  fanOut: 7304,
 } as const;
 
 /**
