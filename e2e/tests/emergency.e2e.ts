@@ -458,9 +458,6 @@ test.describe('the session', () => {
   test('is stored before home shows: a reload the moment home appears reaches the resume prompt, every time', async ({
     page,
   }) => {
-    // Still open: about one reload in a hundred comes back to the login because the home's first
-    // profile request is answered 401 for the token its login returned a moment before.
-    test.fixme(true, "a login's fresh session is sometimes unknown to the next request");
     test.setTimeout(180_000);
     const customer = await registeredCustomer();
     await answerSecurityQuestion(customer);

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_STRANGER } from '../src/demo.ts';
+import { SAME_DEVICE_GRACE_MS } from '../src/domain/accounts.ts';
 import { addRelease } from '../src/domain/releases.ts';
+import { tokenHash } from '../src/domain/secrets.ts';
 import { demo, get, loginAs, loginForm, post, startTestServer, type TestServer, url } from './helpers.ts';
 
 let server: TestServer;
@@ -82,12 +84,26 @@ describe('login', () => {
     expect(body.data).toBeUndefined();
   });
 
-  it('lets the bound device log in again and ends its earlier session', async () => {
+  it('lets the bound device log in again and ends its earlier session, but not one it opened moments before', async () => {
     const first = await loginAs(server.app, 'otherDevice', 'demo-other-phone');
-    const second = await loginAs(server.app, 'otherDevice', 'demo-other-phone');
-    expect(second.token).not.toBe(first.token);
+    // The same login delivered twice: the session the first answer handed out stays.
+    const resent = await loginAs(server.app, 'otherDevice', 'demo-other-phone');
+    expect(resent.token).not.toBe(first.token);
+    for (const { token } of [first, resent]) expect((await get(server.app, 'get_profile', token)).statusCode).toBe(200);
+    server.clock.advance(SAME_DEVICE_GRACE_MS + 1);
+    const later = await loginAs(server.app, 'otherDevice', 'demo-other-phone');
     expect((await get(server.app, 'get_profile', first.token)).statusCode).toBe(401);
-    expect((await get(server.app, 'get_profile', second.token)).statusCode).toBe(200);
+    expect((await get(server.app, 'get_profile', resent.token)).statusCode).toBe(401);
+    expect((await get(server.app, 'get_profile', later.token)).statusCode).toBe(200);
+  });
+
+  it('ends a session of another device at once, however new', async () => {
+    const elsewhere = await loginAs(server.app, 'demo', 'phone-a');
+    // As if the account had moved from that device a moment ago, its session still open.
+    await server.db.updateTable('sessions').set({ device_id: 'phone-b' }).where('token_hash', '=', tokenHash(elsewhere.token)).execute();
+    const here = await loginAs(server.app, 'demo', 'phone-a');
+    expect((await get(server.app, 'get_profile', elsewhere.token)).statusCode).toBe(401);
+    expect((await get(server.app, 'get_profile', here.token)).statusCode).toBe(200);
   });
 
   it('binds the account to the device it logged in on', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/cli.ts';
+import { SAME_DEVICE_GRACE_MS } from '../src/domain/accounts.ts';
 import { demo, get, type LoggedIn, loginAs, post, startTestServer, type TestServer } from './helpers.ts';
 import { type Closed, LiveClient, type LiveMessage, liveUrl } from './liveClient.ts';
 
@@ -292,7 +293,10 @@ describe('closing streams whose session ends', () => {
     ['logout', (user: LoggedIn) => post(server.app, 'logout', {}, user.token), 4401],
     ['deactivating the device', (user: LoggedIn) => post(server.app, 'deactivate', {}, user.token), 4401],
     ['deleting the account', (user: LoggedIn) => get(server.app, 'delete', user.token), 4401],
-    ['a login on the same account', () => post(server.app, 'login', { mobile: demo('demo').mobile, password: '1234', version: '1.0.0+1', mobiledevice_id: 'device-of-demo' }), 4401],
+    ['a later login on the same account', () => {
+      server.clock.advance(SAME_DEVICE_GRACE_MS + 1);
+      return post(server.app, 'login', { mobile: demo('demo').mobile, password: '1234', version: '1.0.0+1', mobiledevice_id: 'device-of-demo' });
+    }, 4401],
     // Staff deactivation ends the customer's sessions too, so the stream's token is dead.
     ['the staff switching the account off', () => staff('deactivate', demo('demo').account), 4401],
     ['the staff releasing the device', () => staff('release-device', demo('demo').account), 4401],

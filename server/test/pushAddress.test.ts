@@ -1,5 +1,6 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SAME_DEVICE_GRACE_MS } from '../src/domain/accounts.ts';
 import { WEB_PUSH_NOT_OFFERED } from '../src/domain/pushAddresses.ts';
 import { get, loginAs, post, startTestServer, type TestServer } from './helpers.ts';
 
@@ -42,7 +43,10 @@ describe('push_address', () => {
     ['logout', (token: string) => post(server.app, 'logout', {}, token)],
     ['deactivate', (token: string) => post(server.app, 'deactivate', {}, token)],
     ['delete', (token: string) => get(server.app, 'delete', token)],
-    ['a login on the same account', async () => void (await loginAs(server.app, 'demo'))],
+    ['a later login on the same account', async () => {
+      server.clock.advance(SAME_DEVICE_GRACE_MS + 1);
+      await loginAs(server.app, 'demo');
+    }],
   ])('is gone after %s', async (_what, end) => {
     const dana = await loginAs(server.app, 'demo');
     await post(server.app, 'push_address', { kind: 'expo', token: 'ExponentPushToken[danas-phone-1]' }, dana.token);

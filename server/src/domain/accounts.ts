@@ -21,11 +21,23 @@ export interface SignedIn {
   token: string;
 }
 
+/**
+ * How long a device's new session survives that device's next login. A login the network
+ * delivered twice (a browser resends a request whose connection broke before the answer came)
+ * must not end the session the first answer handed out.
+ */
+export const SAME_DEVICE_GRACE_MS = 30_000;
+
 /** Ends every other session of the account and opens one for this device. */
 async function openSession(trx: Executor, ctx: DomainContext, customerId: number, deviceId: string): Promise<string> {
   const token = newToken();
   const now = isoNow(ctx.clock);
-  await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
+  const graceStart = new Date(ctx.clock().getTime() - SAME_DEVICE_GRACE_MS).toISOString();
+  await trx
+    .deleteFrom('sessions')
+    .where('customer_id', '=', customerId)
+    .where((eb) => eb.or([eb('device_id', '!=', deviceId), eb('created_at', '<=', graceStart)]))
+    .execute();
   await trx
     .insertInto('sessions')
     .values({ customer_id: customerId, token_hash: tokenHash(token), device_id: deviceId, created_at: now, last_used_at: now })
