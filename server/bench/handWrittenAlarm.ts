@@ -80,6 +80,13 @@ export function handWrittenAlarmRoute(sqlitePath: string, clock: Clock): Fastify
      from siren_commands sc join devices d on d.id = sc.device_id where sc.event_id = ? and sc.action != 'stop'`,
   );
   const neighbours = sqlite.prepare('select response, count(*) as n from alert_receipts where alarm_id = ? group by response');
+  // The neighbours reached: on their app's stream, or by a delivery of the raiser's relays about it.
+  const reached = sqlite.prepare(
+    `select count(*) as n from (select customer_id from alert_receipts where alarm_id = @alarm
+       union select d.customer_id from relay_deliveries d join relay_messages m on m.id = d.relay_id
+         join alarm_events e on e.msgid = m.msgid and e.customer_id = m.customer_id
+       where e.id = @alarm and d.state in ('sent', 'delivered', 'read') and d.channel != 'log')`,
+  );
 
   const raise = sqlite.transaction((customer: Customer, now: Date): Raised | undefined => {
     const at = now.toISOString();
@@ -106,6 +113,7 @@ export function handWrittenAlarmRoute(sqlitePath: string, clock: Clock): Fastify
       fannedOut.run(now.toISOString(), raised.event);
       const units = unitStates.get(new Date(now.getTime() - OFFLINE_AFTER_MS).toISOString(), raised.event);
       const answered = Object.fromEntries((neighbours.all(raised.event) as { response: string | null; n: number }[]).map((r) => [r.response ?? 'none', r.n]));
+      answered.alerted = (reached.get({ alarm: raised.event }) as { n: number }).n;
       const status = { alarm_id: raised.event, msgid: null, kind: 'street_panic', title: 'PANIC Street', units, neighbours: answered };
       liveEvent.run('status', 'raiser', null, null, raised.customer.id, raised.event, JSON.stringify(status), now.toISOString());
     }

@@ -4,7 +4,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import type { Logger } from 'pino';
 import type { LiveWakeups } from './adapters/liveWakeups.ts';
 import type { RelayChannel } from './adapters/relayChannel.ts';
@@ -126,6 +126,18 @@ export interface AppOptions {
   units?: { reports: Pick<UnitReports, 'onStored'>; sweeper: Pick<OfflineSweeper, 'onOffline'> };
 }
 
+/** One access line per request, when it is answered (its path, status and time): not a second one as it comes in. */
+class AnsweredRequestsOnly extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger = options.logger ?? createLogger('info');
   // Fastify's own logger type, so the instance is the plain FastifyInstance the routes take.
@@ -134,6 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = options.connections ?? defaultConnectionLimits;
   const app = Fastify({
     loggerInstance,
+    logController: new AnsweredRequestsOnly(),
     // A client that trickles its request, or sits on an idle socket, loses it; see ConnectionLimits.
     connectionTimeout: limits.connectionTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,

@@ -24,7 +24,8 @@ describe('the log', () => {
 
       const logs = server.logs();
       expect(logs).toContain('"url":"/appquellon/api/user/auth/login"');
-      expect(logs.split('\n').length).toBeGreaterThan(10);
+      // One access line for each of the eight requests, with its path.
+      expect(logs.match(/"responseTime"/g)).toHaveLength(8);
       // Only text in the log can hold a secret; a four-digit one may turn up by chance in a timestamp.
       const texts = logs
         .split('\n')
