@@ -216,7 +216,8 @@ async function fanOutSlice(trx: Executor, clock: Clock, log: Logger): Promise<Sl
  * Writes one command per unit in reach for every alarm recorded but not yet fanned out, and marks
  * it fanned out in the transaction that writes its last units, so each unit of an event gets one
  * command: on PostgreSQL instances claim different events (see PENDING); a crash rolls the slice
- * back and the next round (at the latest, at the next start) goes on after the event's cursor. Resolves with how many events were fanned out.
+ * back and the next round (at the latest, at the next start) goes on after the event's cursor.
+ * Resolves with how many events were fanned out.
  */
 export async function fanOutPending(db: Db, clock: Clock, log: Logger): Promise<number> {
   let fannedOut = 0;

@@ -28,7 +28,7 @@ export interface SignedIn {
  */
 export const SAME_DEVICE_GRACE_MS = 30_000;
 
-/** Ends every other session of the account and opens one for this device. */
+/** Ends the account's other sessions, except those this device opened within the grace, and opens one for this device. */
 async function openSession(trx: Executor, ctx: DomainContext, customerId: number, deviceId: string): Promise<string> {
   const token = newToken();
   const now = isoNow(ctx.clock);
