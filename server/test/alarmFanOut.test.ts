@@ -152,7 +152,9 @@ describe.each(targets)('the fan-out on %s', (dialect, databaseUrl) => {
     });
   });
 
-  it.skipIf(dialect !== 'PostgreSQL' || skip)('fans out an alarm whose repeat is being written that moment, and instances at once write each command once', async () => {
+  // SQLite lets one writer in at a time: nothing to wait for, no instances to share the work.
+  if (dialect !== 'PostgreSQL') return;
+  it.skipIf(skip)('fans out an alarm whose repeat is being written that moment, and instances at once write each command once', async () => {
     await withDb(450, 30, async (db, place) => {
       const held = await raise(db, place, 'street', place.streets[1]!.customers[0]);
       // A repeat's count holds the alarm's row until its transaction ends.
