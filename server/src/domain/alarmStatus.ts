@@ -73,7 +73,7 @@ function unitCountsFrom(row: Record<(typeof UNIT_STATES)[number], number | strin
 
 /** The unit counts of several alarms in one query; an alarm without commands counts none. */
 export async function unitCountsOf(db: Executor, now: Date, offlineAfterMs: number, alarmIds: readonly number[]): Promise<Map<number, UnitCounts>> {
-  const none = unitCountsFrom({ commanded: 0, pending: 0, started: 0, sounding: 0, finished: 0, refused: 0, expired: 0, offline: 0 });
+  const none: UnitCounts = { commanded: 0, pending: 0, started: 0, sounding: 0, finished: 0, refused: 0, expired: 0, offline: 0 };
   const counts = new Map<number, UnitCounts>(alarmIds.map((id) => [id, { ...none }]));
   if (alarmIds.length === 0) return counts;
   const rows = await commandCounts(db, offlineCutoff(now, offlineAfterMs))

@@ -9,10 +9,9 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely';
  *
  * With it: the index the offline sweep and the alarm's count of overdue units read, and the fan-out's
  * cursor (the last customer whose units have their commands), so a large alarm is fanned out in
- * slices and a crash resumes after the last one. The
- * commands lose their index by unit: each alarm added an entry beside every one of its units'
- * earlier commands, a page written per unit, and the lookups by unit all ask for commands still
- * live, which the index by state finds.
+ * slices and a crash resumes after the last one. The commands lose their index by unit: each alarm
+ * added an entry beside every one of its units' earlier commands, a page written per unit, and the
+ * lookups by unit all ask for commands still live, which the index by state finds.
  */
 
 /** Adds `units` and `online` (SQL expressions) to the street and community of the customer `customer`. */
