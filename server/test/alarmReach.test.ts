@@ -88,13 +88,19 @@ const STEPS: Step[] = [
   ['a unit removed', (db) => db.deleteFrom('devices').where('serial', '=', 'RC-6').execute()],
 ];
 
+async function placeByHand(db: Db, customer: Customer): Promise<{ streetName: string; communityName: string }> {
+  const street = await db.selectFrom('streets').select('name').where('id', '=', customer.street_id).executeTakeFirstOrThrow();
+  const community = await db.selectFrom('communities').select('name').where('id', '=', customer.community_id).executeTakeFirstOrThrow();
+  return { streetName: street.name, communityName: community.name };
+}
+
 async function expectCountsAsByHand(db: Db, customers: Customer[]): Promise<void> {
   for (const customer of customers) {
     // The customer's street and community as they are now.
     const now = await db.selectFrom('customers').selectAll().where('id', '=', customer.id).executeTakeFirstOrThrow();
     for (const scope of ['street', 'community', 'own'] as const) {
       const checked = await checkAlarm(db, now, { kind: `${scope}_panic`, scope, durationSeconds: 300 }, NOW, OFFLINE_AFTER_MS);
-      expect(checked, `${scope} of ${now.user_name}`).toEqual({ soundingId: undefined, ...(await byHand(db, scope, now)) });
+      expect(checked, `${scope} of ${now.user_name}`).toEqual({ soundingId: undefined, ...(await byHand(db, scope, now)), ...(await placeByHand(db, now)) });
     }
   }
 }

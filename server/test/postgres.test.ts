@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { openDatabase } from '../src/db/database.ts';
+import { LockClass, lockForTransaction, openDatabase } from '../src/db/database.ts';
 import { DEMO_QUESTIONS } from '../src/demo.ts';
 import { addRelease } from '../src/domain/releases.ts';
 import { recentEvents, recentRelays } from '../src/domain/staff.ts';
@@ -97,6 +97,49 @@ describe.skipIf(cluster === undefined)('the same server on PostgreSQL', () => {
       await expect.poll(answer).toEqual([{ one: 1 }]);
     } finally {
       await admin.end();
+      await db.destroy();
+    }
+  });
+
+  it('starts a transaction with its first statement: a lock shares the begin\'s round trip, the transaction holds, an empty one costs nothing', async () => {
+    const databaseUrl = await cluster!.newDatabase();
+    const db = openDatabase({ databaseUrl, sqlitePath: '' });
+    const sent: string[] = [];
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the client as `this`
+    const query = pg.Client.prototype.query;
+    pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+      const first = args[0] as string | { text: string };
+      sent.push(typeof first === 'string' ? first : first.text);
+      return (query as (...a: unknown[]) => unknown).apply(this, args);
+    } as typeof query;
+    try {
+      await sql`create table counted (n integer not null)`.execute(db);
+      sent.length = 0;
+      await db.transaction().execute(async (trx) => {
+        await lockForTransaction(trx, LockClass.customer, 42);
+        await trx.insertInto('counted' as never).values({ n: 1 }).execute();
+      });
+      expect(sent).toEqual(['begin; select pg_advisory_xact_lock(7303::int4, 42::int4)', 'insert into "counted" ("n") values ($1)', 'commit']);
+
+      // A statement with values goes after its own begin; a failure rolls the whole transaction back.
+      sent.length = 0;
+      const failing = db.transaction().execute(async (trx) => {
+        await trx.insertInto('counted' as never).values({ n: 2 }).execute();
+        await sql`select 1 / 0`.execute(trx);
+      });
+      await expect(failing).rejects.toThrow('division by zero');
+      expect(sent).toEqual(['begin', 'insert into "counted" ("n") values ($1)', 'select 1 / 0', 'rollback']);
+      expect((await sql<{ n: number }>`select n from counted order by n`.execute(db)).rows).toEqual([{ n: 1 }]);
+
+      sent.length = 0;
+      await db.transaction().execute(async () => {});
+      await expect(db.transaction().execute(async () => Promise.reject(new Error('given up')))).rejects.toThrow('given up');
+      expect(sent).toEqual([]);
+      // The connection those used runs plain statements outside any transaction again.
+      await sql`insert into counted values (3)`.execute(db);
+      expect((await sql<{ open: boolean }>`select now() = statement_timestamp() as open`.execute(db)).rows).toEqual([{ open: true }]);
+    } finally {
+      pg.Client.prototype.query = query;
       await db.destroy();
     }
   });

@@ -89,20 +89,47 @@ function withStatementCache(sqlite: SQLite.Database, onClose: () => void): Sqlit
   };
 }
 
+/** What PostgreSQL answers a statement that changes no rows: the deferred `begin` resolves with it. */
+const NO_ROWS = { command: 'BEGIN', rowCount: null, rows: [] };
+
 /**
  * The pool's connections run prepared queries as named statements, which PostgreSQL parses and
- * plans once per connection; every other query goes as before.
+ * plans once per connection; every other query goes as before. A transaction's `begin` waits for
+ * its first statement: one without parameters (a lock on a given key) goes in the same round trip
+ * as the `begin`, and a transaction that ends before any statement costs none.
  */
 function withNamedStatements(pool: pg.Pool): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
-    // Kysely calls it with SQL text and parameters only: no cursor is configured.
-    query: ((text: string, values: unknown[]) => {
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    let beginDeferred = false;
+    const send = (text: string, values: unknown[]) => {
       const name = statementNameOf(text);
       return name === undefined ? client.query(text, values) : client.query({ name, text, values });
-    }) as unknown as PostgresPoolClient['query'],
-    release: (destroy?: boolean) => client.release(destroy),
-  });
+    };
+    return {
+      // Kysely calls it with SQL text and parameters only: no cursor is configured.
+      query: (async (text: string, values: unknown[]) => {
+        if (text === 'begin') {
+          beginDeferred = true;
+          return NO_ROWS;
+        }
+        if (!beginDeferred) return send(text, values);
+        beginDeferred = false;
+        if (text === 'commit' || text === 'rollback') return NO_ROWS;
+        if (values.length === 0 && statementNameOf(text) === undefined) {
+          // Two statements in one simple query: the answer is one result for each.
+          const [, result] = (await client.query(`begin; ${text}`)) as unknown as pg.QueryResult[];
+          return result;
+        }
+        await client.query('begin');
+        return send(text, values);
+      }) as unknown as PostgresPoolClient['query'],
+      release: (destroy?: boolean) => {
+        beginDeferred = false;
+        client.release(destroy);
+      },
+    };
+  };
   return {
     connect: async () => {
       const client = await pool.connect();
@@ -171,8 +198,10 @@ export const LockClass = {
  */
 export async function lockForTransaction(trx: Executor, lockClass: number, key: number | string): Promise<void> {
   if (!isPostgres(trx)) return;
-  const id = typeof key === 'number' ? sql`${key}::int4` : sql`hashtext(${key})`;
-  await sql`select pg_advisory_xact_lock(${lockClass}::int4, ${id})`.execute(trx);
+  // A numeric key is written into the statement, so that it can share its round trip with the `begin`.
+  if (typeof key === 'number' && !Number.isSafeInteger(key)) throw new Error(`not a lock key: ${key}`);
+  const id = typeof key === 'number' ? sql`${sql.lit(key)}::int4` : sql`hashtext(${key})`;
+  await sql`select pg_advisory_xact_lock(${sql.lit(lockClass)}::int4, ${id})`.execute(trx);
 }
 
 /**

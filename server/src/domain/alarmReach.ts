@@ -10,6 +10,13 @@ export interface AlarmToCheck {
   durationSeconds: number;
 }
 
+/** What the neighbours' alert shows of where an alarm comes from. */
+export interface AlarmNames {
+  raiser_name: string;
+  street_name: string;
+  community_name: string;
+}
+
 /** What the alarm's request needs before it records anything. */
 export interface AlarmCheck {
   /** The customer's alarm of the same kind and scope still sounding, which takes a repeat. */
@@ -17,6 +24,9 @@ export interface AlarmCheck {
   /** How many units the alarm reaches, and how many of those are offline right now. */
   units: number;
   offline: number;
+  /** Where the alarm is raised, as the neighbours' alert names it. */
+  streetName: string;
+  communityName: string;
 }
 
 interface CheckValues {
@@ -50,6 +60,14 @@ function sounding(eb: Builder, v: CheckValues) {
   );
 }
 
+/** The names of the customer's street and community, which the neighbours' alert shows. */
+function placeNames(eb: Builder, v: CheckValues) {
+  return [
+    eb.selectFrom('streets').select('name').where('id', '=', v.streetId).as('street_name'),
+    eb.selectFrom('communities').select('name').where('id', '=', v.communityId).as('community_name'),
+  ] as const;
+}
+
 /**
  * The scope's units whose last word was online and whose heartbeat is missing or overdue: found
  * through the units' presence index, then their owners, so the scope's units are never gone through.
@@ -78,6 +96,7 @@ function sharedScopeCheck(scope: 'street' | 'community') {
     const counted = (column: 'units' | 'online_units') => (eb: Builder) =>
       eb.fn.coalesce(eb.selectFrom('unit_counts').select(column).where('scope', '=', sql.lit(scope)).where('scope_id', '=', scopeId), sql.lit(0));
     return db.selectNoFrom((eb) => [
+      ...placeNames(eb, v),
       sounding(eb, v).as('sounding_id'),
       counted('units')(eb).as('units'),
       counted('online_units')(eb).as('online'),
@@ -92,6 +111,7 @@ const OWN_CHECK = preparedQuery((db, v: CheckValues) =>
   db
     .selectFrom('devices')
     .select((eb) => [
+      ...placeNames(eb, v),
       sounding(eb, v).as('sounding_id'),
       eb.fn.countAll<number>().as('units'),
       eb.fn.coalesce(eb.fn.sum<number>(sql`case when devices.online = 1 and devices.last_seen > ${v.cutoff} then 1 else 0 end`), sql.lit(0)).as('online'),
@@ -119,5 +139,5 @@ export async function checkAlarm(trx: Executor, customer: Customer, alarm: Alarm
   });
   const units = Number(row?.units ?? 0);
   const online = Number(row?.online ?? 0) - Number(row?.overdue_unseen ?? 0) - Number(row?.overdue ?? 0);
-  return { soundingId: row?.sounding_id ?? undefined, units, offline: units - online };
+  return { soundingId: row?.sounding_id ?? undefined, units, offline: units - online, streetName: row?.street_name ?? '', communityName: row?.community_name ?? '' };
 }

@@ -1,5 +1,4 @@
 import { type RawBuilder, sql } from 'kysely';
-import { preparedQuery } from '../db/preparedQuery.ts';
 import type { CommandState, Db, Executor } from '../db/schema.ts';
 import { ALARM_PURPOSE_KINDS, appTitleOf, type NeighbourCounts, neighbourCounts } from './alerts.ts';
 
@@ -67,8 +66,8 @@ function commandCounts(db: Executor, cutoff: string) {
 
 const offlineCutoff = (now: Date, offlineAfterMs: number) => new Date(now.getTime() - offlineAfterMs).toISOString();
 
-function unitCountsFrom(row: Record<(typeof UNIT_STATES)[number], number | string>): UnitCounts {
-  return Object.fromEntries(UNIT_STATES.map((key) => [key, Number(row[key])])) as Record<(typeof UNIT_STATES)[number], number>;
+function unitCountsFrom(row: Record<(typeof UNIT_STATES)[number], number | string | null>): UnitCounts {
+  return Object.fromEntries(UNIT_STATES.map((key) => [key, Number(row[key] ?? 0)])) as Record<(typeof UNIT_STATES)[number], number>;
 }
 
 /** The unit counts of several alarms in one query; an alarm without commands counts none. */
@@ -85,37 +84,51 @@ export async function unitCountsOf(db: Executor, now: Date, offlineAfterMs: numb
   return counts;
 }
 
-/** The alarm's event, its acknowledgement and its unit counts: one statement. */
-const ALARM_WITH_UNITS = preparedQuery((db, v: { alarmId: number; cutoff: string }) =>
-  db
+/** The alarms' events, their acknowledgements and their unit counts: one statement for them all. */
+function alarmsWithUnits(db: Executor, cutoff: string, alarmIds: readonly number[]) {
+  const units = commandCounts(db, cutoff).select('siren_commands.event_id').where('siren_commands.event_id', 'in', alarmIds).groupBy('siren_commands.event_id');
+  return db
     .selectFrom('alarm_events')
-    .crossJoin(commandCounts(db, v.cutoff).where('siren_commands.event_id', '=', v.alarmId).as('units'))
+    .leftJoin(units.as('units'), 'units.event_id', 'alarm_events.id')
     .leftJoin('alarm_handling', 'alarm_handling.alarm_id', 'alarm_events.id')
     .selectAll('alarm_events')
-    .selectAll('units')
+    .select(UNIT_STATES.map((state) => `units.${state}` as const))
     .select('alarm_handling.acknowledged_at')
-    .where('alarm_events.id', '=', v.alarmId),
-);
+    .where('alarm_events.id', 'in', alarmIds)
+    .execute();
+}
+
+/** The statuses of several alarms, each with its raiser, in three statements; an alarm not found is left out. */
+export async function alarmStatuses(db: Db, now: Date, offlineAfterMs: number, alarmIds: readonly number[]): Promise<Map<number, RaisedAlarmStatus>> {
+  const statuses = new Map<number, RaisedAlarmStatus>();
+  if (alarmIds.length === 0) return statuses;
+  const alarms = await alarmsWithUnits(db, offlineCutoff(now, offlineAfterMs), alarmIds);
+  const neighbours = await neighbourCounts(
+    db,
+    alarms.map((a) => a.id),
+  );
+  for (const alarm of alarms) {
+    statuses.set(alarm.id, {
+      raiserId: alarm.customer_id,
+      status: {
+        alarm_id: alarm.id,
+        msgid: alarm.msgid,
+        kind: alarm.kind,
+        title: appTitleOf(alarm.kind),
+        raised_at: alarm.created_at,
+        cancelled: alarm.cancelled_at !== null,
+        acknowledged_at: alarm.acknowledged_at,
+        // An alarm not fanned out yet has no commands: it counts none.
+        units: unitCountsFrom(alarm),
+        neighbours: neighbours.get(alarm.id)!,
+      },
+    });
+  }
+  return statuses;
+}
 
 export async function alarmStatus(db: Db, now: Date, offlineAfterMs: number, alarmId: number): Promise<RaisedAlarmStatus | undefined> {
-  const alarm = await ALARM_WITH_UNITS.first(db, { alarmId, cutoff: offlineCutoff(now, offlineAfterMs) });
-  if (alarm === undefined) return undefined;
-  const units = unitCountsFrom(alarm);
-  const neighbours = (await neighbourCounts(db, [alarmId])).get(alarmId)!;
-  return {
-    raiserId: alarm.customer_id,
-    status: {
-      alarm_id: alarm.id,
-      msgid: alarm.msgid,
-      kind: alarm.kind,
-      title: appTitleOf(alarm.kind),
-      raised_at: alarm.created_at,
-      cancelled: alarm.cancelled_at !== null,
-      acknowledged_at: alarm.acknowledged_at,
-      units,
-      neighbours,
-    },
-  };
+  return (await alarmStatuses(db, now, offlineAfterMs, [alarmId])).get(alarmId);
 }
 
 /** Alarms whose commands to these units are still on their way or sounding: their status changes when the units go offline. */

@@ -4,7 +4,7 @@ import { LockClass, lockForTransaction } from '../db/database.ts';
 import { preparedQuery } from '../db/preparedQuery.ts';
 import type { AlarmEvent, AlarmEventsTable, Customer, Db } from '../db/schema.ts';
 import type { Scope } from '../units/reach.ts';
-import { checkAlarm } from './alarmReach.ts';
+import { type AlarmNames, checkAlarm } from './alarmReach.ts';
 import type { Clock } from './clock.ts';
 import type { DomainContext } from './context.ts';
 import { Refusal, Texts } from './refusal.ts';
@@ -102,6 +102,8 @@ export type AlarmRoute = keyof typeof ALARM_KINDS;
 export interface RaisedAlarm {
   /** The alarm's event as stored: the new one, or the sounding one a repeat was counted on. */
   event: AlarmEvent;
+  /** The raiser's, street's and community's names, as the neighbours' alert shows them. */
+  names: AlarmNames;
   units: number;
   /** Units that were offline when the alarm was raised. */
   offline: number;
@@ -183,12 +185,13 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
     // Parallel repeats, on any instance, are checked one after another.
     await lockForTransaction(trx, LockClass.customer, customer.id);
     const issued = ctx.clock();
-    const { soundingId, ...reach } = await checkAlarm(trx, customer, alarm, issued, policy.offlineAfterMs);
+    const { soundingId, streetName, communityName, ...reach } = await checkAlarm(trx, customer, alarm, issued, policy.offlineAfterMs);
+    const names = { raiser_name: customer.user_name, street_name: streetName, community_name: communityName };
     // The customer's same alarm still sounding takes the repeat: counted on its event, nothing new fires.
     if (soundingId !== undefined) {
       const repeat = await COUNT_REPEAT.first(trx, { id: soundingId, at: issued.toISOString() });
       if (repeat === undefined) throw new Error(`the sounding alarm ${soundingId} is gone`);
-      return { event: repeat, repeat: true as const };
+      return { event: repeat, names, repeat: true as const };
     }
     if (alarm.scope === 'own' && reach.units === 0) throw new Refusal(Texts.noDevice);
     const event = await RECORD_EVENT.first(trx, {
@@ -204,12 +207,12 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
       expires_at: new Date(issued.getTime() + lifetimeMs).toISOString(),
     });
     if (event === undefined) throw new Error('the alarm event was not stored');
-    return { event, ...reach, repeat: false as const };
+    return { event, names, ...reach, repeat: false as const };
   });
   if (raised.repeat) {
     const units = raised.event.unit_count;
     const message = units > 0 ? ALREADY_SOUNDING : alarmAnswer(alarm, { units: 0, offline: 0, linkUp: true, expirySeconds: 0 });
-    return { event: raised.event, units, offline: 0, message };
+    return { event: raised.event, names: raised.names, units, offline: 0, message };
   }
   await ctx.sirens.committed(ctx.db, ctx.clock);
   const message = alarmAnswer(alarm, {
@@ -217,7 +220,7 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
     linkUp: ctx.sirens.linkUp(),
     expirySeconds: Math.round(lifetimeMs / 1000),
   });
-  return { event: raised.event, units: raised.units, offline: raised.offline, message };
+  return { event: raised.event, names: raised.names, units: raised.units, offline: raised.offline, message };
 }
 
 export interface SilencedEvent {

@@ -1,5 +1,5 @@
-import { preparedQuery } from '../db/preparedQuery.ts';
 import type { AlarmEvent, Customer, Db, Executor } from '../db/schema.ts';
+import type { AlarmNames } from './alarmReach.ts';
 import { ALARM_KINDS, type AlarmKind } from './alarms.ts';
 import type { Clock } from './clock.ts';
 import { reachedNeighbours } from './neighboursReached.ts';
@@ -107,7 +107,7 @@ function alarmsWithNames(db: Executor) {
     .select(['customers.user_name as raiser_name', 'streets.name as street_name', 'communities.name as community_name']);
 }
 
-type NamedAlarm = AlarmEvent & { raiser_name: string; street_name: string; community_name: string };
+export type NamedAlarm = AlarmEvent & AlarmNames;
 
 function alertView(alarm: NamedAlarm, kind: AlertKind): AlertView {
   return {
@@ -122,14 +122,10 @@ function alertView(alarm: NamedAlarm, kind: AlertKind): AlertView {
   };
 }
 
-/** Every alarm raised asks this: prepared once. */
-const ALARM_WITH_NAMES = preparedQuery((db, v: { alarmId: number }) => alarmsWithNames(db).where('alarm_events.id', '=', v.alarmId));
-
 /** The alert the neighbours get, or undefined for an alarm that alerts nobody else. */
-export async function alertOf(db: Executor, alarmId: number): Promise<AlertView | undefined> {
-  const alarm = await ALARM_WITH_NAMES.first(db, { alarmId });
-  const kind = alarm === undefined ? undefined : alertKindOf(alarm.kind);
-  return alarm === undefined || kind === undefined ? undefined : alertView(alarm, kind);
+export function alertOf(alarm: NamedAlarm): AlertView | undefined {
+  const kind = alertKindOf(alarm.kind);
+  return kind === undefined ? undefined : alertView(alarm, kind);
 }
 
 /** Whether a neighbour may see the alarm: their community, their street for street kinds, and not their own. */

@@ -1,16 +1,23 @@
 import type { Logger } from 'pino';
 import type { Db } from '../db/schema.ts';
-import { alarmStatus } from '../domain/alarmStatus.ts';
+import { alarmStatuses } from '../domain/alarmStatus.ts';
 import { ALARM_PURPOSE_KINDS } from '../domain/alerts.ts';
 import type { Clock } from '../domain/clock.ts';
 import type { NewLiveEvent } from '../domain/liveEvents.ts';
 
+/** Statuses that come due this close together are read and written together. */
+const GATHER_MS = 20;
+
 /**
  * Sends the raiser their alarm's status as it changes. Changes that come close together (a street's
  * units acknowledging at once, neighbours answering) make one status, `delayMs` after the first.
+ * The statuses of alarms that come due within GATHER_MS of each other are read in one go and
+ * written as one batch: under a burst of alarms their cost is shared.
  */
 export class StatusReporter {
   private readonly due = new Map<number, NodeJS.Timeout>();
+  private readonly gathered = new Set<number>();
+  private gathering: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly db: Db,
@@ -25,7 +32,7 @@ export class StatusReporter {
     if (this.due.has(alarmId)) return;
     const timer = setTimeout(() => {
       this.due.delete(alarmId);
-      this.report(alarmId).catch((err: unknown) => this.log.error({ err, alarm: alarmId }, 'alarm status not sent'));
+      this.gather(alarmId);
     }, this.delayMs);
     this.due.set(alarmId, timer);
   }
@@ -33,22 +40,36 @@ export class StatusReporter {
   stop(): void {
     for (const timer of this.due.values()) clearTimeout(timer);
     this.due.clear();
+    clearTimeout(this.gathering);
+    this.gathering = undefined;
+    this.gathered.clear();
   }
 
-  private async report(alarmId: number): Promise<void> {
-    const found = await alarmStatus(this.db, this.clock(), this.offlineAfterMs, alarmId);
+  private gather(alarmId: number): void {
+    this.gathered.add(alarmId);
+    this.gathering ??= setTimeout(() => {
+      this.gathering = undefined;
+      const alarmIds = [...this.gathered];
+      this.gathered.clear();
+      this.report(alarmIds).catch((err: unknown) => this.log.error({ err, alarms: alarmIds }, 'alarm statuses not sent'));
+    }, GATHER_MS);
+  }
+
+  private async report(alarmIds: readonly number[]): Promise<void> {
+    const found = await alarmStatuses(this.db, this.clock(), this.offlineAfterMs, alarmIds);
     // A test of the own siren or strobes is not followed: the app's answer to it says enough.
-    if (found === undefined || !ALARM_PURPOSE_KINDS.includes(found.status.kind)) return;
-    await this.append([
-      {
+    const followed = [...found.values()].filter(({ status }) => ALARM_PURPOSE_KINDS.includes(status.kind));
+    if (followed.length === 0) return;
+    await this.append(
+      followed.map(({ raiserId, status }) => ({
         type: 'status',
         audience: 'raiser',
         communityId: null,
         streetId: null,
-        customerId: found.raiserId,
-        alarmId,
-        payload: { ...found.status },
-      },
-    ]);
+        customerId: raiserId,
+        alarmId: status.alarm_id,
+        payload: { ...status },
+      })),
+    );
   }
 }

@@ -13,7 +13,7 @@ export async function alarmRoutes(app: FastifyInstance): Promise<void> {
       { schema: { body: emptyForm, response: envelope() }, onRequest: authenticated },
       async (request) => {
         const raised = await raiseAlarm(ctx, signedIn(request).customer, route);
-        await app.live.alarmRaised(raised.event);
+        await app.live.alarmRaised(raised.event, raised.names);
         return { status: 1, message: raised.message };
       },
     );
