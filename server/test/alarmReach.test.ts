@@ -100,7 +100,7 @@ async function expectCountsAsByHand(db: Db, customers: Customer[]): Promise<void
     const now = await db.selectFrom('customers').selectAll().where('id', '=', customer.id).executeTakeFirstOrThrow();
     for (const scope of ['street', 'community', 'own'] as const) {
       const checked = await checkAlarm(db, now, { kind: `${scope}_panic`, scope, durationSeconds: 300 }, NOW, OFFLINE_AFTER_MS);
-      expect(checked, `${scope} of ${now.user_name}`).toEqual({ soundingId: undefined, ...(await byHand(db, scope, now)), ...(await placeByHand(db, now)) });
+      expect(checked, `${scope} of ${now.user_name}`).toEqual({ soundingId: undefined, ...(await byHand(db, scope, now)), ...(await placeByHand(db, now)), earlierMsgid: null });
     }
   }
 }
@@ -154,6 +154,45 @@ describe.each(targets)('the check before an alarm on %s', (dialect, databaseUrl)
       expect((await check(raiser!, 'community_panic')).soundingId).toBeUndefined();
       expect((await check(raiser!, 'street_warning')).soundingId).toBeUndefined();
       expect((await check(neighbour!, 'street_panic')).soundingId).toBeUndefined();
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it.skipIf(dialect === 'PostgreSQL' && cluster === undefined)('takes the message id of the raiser\'s first relay of the kind sent within 30 s before, that no alarm carries yet', async () => {
+    const db = await openMigratedDatabase({ databaseUrl: await databaseUrl(), sqlitePath: path.join(tempDir(), 'relays.sqlite') });
+    try {
+      const [raiser, neighbour] = await seed(db);
+      const relayed = (customer: Customer, msgid: string, secondsAgo: number, fields: { messagetype?: string; detailsmsg?: string } = {}) =>
+        db
+          .insertInto('relay_messages')
+          .values({
+            customer_id: customer.id, msgid, stage: '1', messagetype: fields.messagetype ?? '1', groupid: '', detailsmsg: fields.detailsmsg ?? '0', message: 'ALERT', question: '',
+            answer: '', location: '', typeofevent: '', weapons: '', numberofpersons: '', notes: '', community_id: customer.community_id, whatsapp_group: '',
+            created_at: new Date(NOW.getTime() - secondsAgo * 1000).toISOString(),
+          })
+          .execute();
+      const taken = async (customer: Customer, kind = { kind: 'street_panic', messagetype: '1' }) =>
+        (await checkAlarm(db, customer, { ...kind, scope: 'street', durationSeconds: 300 }, NOW, OFFLINE_AFTER_MS)).earlierMsgid;
+      await relayed(raiser!, 'too-old', 31);
+      await relayed(raiser!, 'other-kind', 5, { messagetype: '2' });
+      await relayed(raiser!, 'follow-up', 4, { detailsmsg: '1' });
+      await relayed(raiser!, '', 3);
+      await relayed(neighbour!, 'neighbours', 2);
+      expect(await taken(raiser!)).toBeNull();
+      await relayed(raiser!, 'first', 30);
+      await relayed(raiser!, 'carried', 1);
+      await db
+        .insertInto('alarm_events')
+        .values({
+          customer_id: raiser!.id, kind: 'street_panic', community_id: raiser!.community_id, street_id: raiser!.street_id, unit_count: 0, msgid: 'carried',
+          created_at: NOW.toISOString(), scope: 'street', action: 'siren_and_strobe', duration_seconds: 300, expires_at: '',
+        })
+        .execute();
+      expect(await taken(raiser!)).toBe('first');
+      expect(await taken(raiser!, { kind: 'community_panic', messagetype: '2' })).toBe('other-kind');
+      expect(await taken(neighbour!)).toBe('neighbours');
+      expect((await checkAlarm(db, raiser!, { kind: 'own_panic', scope: 'own', durationSeconds: 300 }, NOW, OFFLINE_AFTER_MS)).earlierMsgid).toBeNull();
     } finally {
       await db.destroy();
     }

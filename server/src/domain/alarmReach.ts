@@ -7,6 +7,8 @@ import type { Scope } from '../units/reach.ts';
 export interface AlarmToCheck {
   kind: string;
   scope: Scope;
+  /** The "messagetype" of the kind's relays, if it has any. */
+  messagetype?: string;
   durationSeconds: number;
 }
 
@@ -27,7 +29,17 @@ export interface AlarmCheck {
   /** Where the alarm is raised, as the neighbours' alert names it. */
   streetName: string;
   communityName: string;
+  /** The message id of a first relay the raiser sent just before the alarm and no alarm of theirs carries yet. */
+  earlierMsgid: string | null;
 }
+
+/**
+ * The app fires the alarm and its first relay at the same moment, so either may be stored first.
+ * A first relay counts for an alarm raised up to this long after it. Relays and alarms of one
+ * customer are written one after another (the customer's lock), so a relay stored before the
+ * alarm's check is found here, and one stored after it finds the alarm.
+ */
+const RELAY_LEAD_MS = 30_000;
 
 interface CheckValues {
   customerId: number;
@@ -38,6 +50,10 @@ interface CheckValues {
   soundingSince: string;
   /** A heartbeat at or before this moment is overdue. */
   cutoff: string;
+  /** The alarm's relays' messagetype (null: it has none), and the earliest such relay it takes. */
+  messagetype: string | null;
+  relaySince: string;
+  now: string;
 }
 
 type Builder = ExpressionBuilder<Database, never>;
@@ -66,6 +82,36 @@ function placeNames(eb: Builder, v: CheckValues) {
     eb.selectFrom('streets').select('name').where('id', '=', v.streetId).as('street_name'),
     eb.selectFrom('communities').select('name').where('id', '=', v.communityId).as('community_name'),
   ] as const;
+}
+
+/** A first relay of the raiser's, of the alarm's kind, sent within the lead time and not yet any alarm's. */
+function earlierRelay(eb: Builder, v: CheckValues) {
+  return (
+    eb
+      .selectFrom('relay_messages')
+      .select('msgid')
+      .where('customer_id', '=', v.customerId)
+      .where('messagetype', '=', v.messagetype)
+      .where('detailsmsg', '=', '0')
+      .where('msgid', '!=', '')
+      .where('created_at', '>=', v.relaySince)
+      .where('created_at', '<=', v.now)
+      .where((inner) =>
+        inner.not(
+          inner.exists(
+            inner
+              .selectFrom('alarm_events')
+              .select('alarm_events.id')
+              .where('alarm_events.customer_id', '=', v.customerId)
+              .whereRef('alarm_events.msgid', '=', 'relay_messages.msgid'),
+          ),
+        ),
+      )
+      // The newest by the index's own order (time, then id): ordering by id alone would sort in a temporary table.
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(sql.lit(1))
+  );
 }
 
 /**
@@ -97,6 +143,7 @@ function sharedScopeCheck(scope: 'street' | 'community') {
       eb.fn.coalesce(eb.selectFrom('unit_counts').select(column).where('scope', '=', sql.lit(scope)).where('scope_id', '=', scopeId), sql.lit(0));
     return db.selectNoFrom((eb) => [
       ...placeNames(eb, v),
+      earlierRelay(eb, v).as('earlier_msgid'),
       sounding(eb, v).as('sounding_id'),
       counted('units')(eb).as('units'),
       counted('online_units')(eb).as('online'),
@@ -112,6 +159,8 @@ const OWN_CHECK = preparedQuery((db, v: CheckValues) =>
     .selectFrom('devices')
     .select((eb) => [
       ...placeNames(eb, v),
+      // The own siren alerts nobody: its relays are none of the neighbours'.
+      sql<string | null>`null`.as('earlier_msgid'),
       sounding(eb, v).as('sounding_id'),
       eb.fn.countAll<number>().as('units'),
       eb.fn.coalesce(eb.fn.sum<number>(sql`case when devices.online = 1 and devices.last_seen > ${v.cutoff} then 1 else 0 end`), sql.lit(0)).as('online'),
@@ -136,8 +185,11 @@ export async function checkAlarm(trx: Executor, customer: Customer, alarm: Alarm
     streetId: customer.street_id,
     soundingSince: new Date(now.getTime() - alarm.durationSeconds * 1000).toISOString(),
     cutoff: new Date(now.getTime() - offlineAfterMs).toISOString(),
+    messagetype: alarm.messagetype ?? null,
+    relaySince: new Date(now.getTime() - RELAY_LEAD_MS).toISOString(),
+    now: now.toISOString(),
   });
   const units = Number(row?.units ?? 0);
   const online = Number(row?.online ?? 0) - Number(row?.overdue_unseen ?? 0) - Number(row?.overdue ?? 0);
-  return { soundingId: row?.sounding_id ?? undefined, units, offline: units - online, streetName: row?.street_name ?? '', communityName: row?.community_name ?? '' };
+  return { soundingId: row?.sounding_id ?? undefined, units, offline: units - online, streetName: row?.street_name ?? '', communityName: row?.community_name ?? '', earlierMsgid: row?.earlier_msgid ?? null };
 }

@@ -19,6 +19,8 @@ export interface AlarmKind {
   purpose: 'alarm' | 'test';
   /** The start of the customer's answer, e.g. "Street alarm raised". */
   headline: string;
+  /** The app's "messagetype" of the kind's relays to the neighbours; none for the own siren and the tests. */
+  messagetype?: string;
 }
 
 /** Every siren route of the app, by its path's last segment. */
@@ -30,6 +32,7 @@ export const ALARM_KINDS = {
     durationSeconds: 300,
     purpose: 'alarm',
     headline: 'Community alarm raised',
+    messagetype: '2',
   },
   alarm_street: {
     kind: 'street_panic',
@@ -38,6 +41,7 @@ export const ALARM_KINDS = {
     durationSeconds: 300,
     purpose: 'alarm',
     headline: 'Street alarm raised',
+    messagetype: '1',
   },
   siren_test_community: {
     kind: 'community_warning',
@@ -46,6 +50,7 @@ export const ALARM_KINDS = {
     durationSeconds: 120,
     purpose: 'alarm',
     headline: 'Community warning sent',
+    messagetype: '4',
   },
   siren_test_street: {
     kind: 'street_warning',
@@ -54,6 +59,7 @@ export const ALARM_KINDS = {
     durationSeconds: 120,
     purpose: 'alarm',
     headline: 'Street warning sent',
+    messagetype: '3',
   },
   five_min_community: {
     kind: 'community_warning_strobes',
@@ -62,6 +68,7 @@ export const ALARM_KINDS = {
     durationSeconds: 300,
     purpose: 'alarm',
     headline: 'Community strobe warning sent',
+    messagetype: '5',
   },
   five_min_street: {
     kind: 'street_warning_strobes',
@@ -70,6 +77,7 @@ export const ALARM_KINDS = {
     durationSeconds: 300,
     purpose: 'alarm',
     headline: 'Street strobe warning sent',
+    messagetype: '6',
   },
   panic_my_alarm: {
     kind: 'own_panic',
@@ -159,6 +167,7 @@ const RECORD_EVENT = preparedQuery((db, v: Insertable<AlarmEventsTable>) =>
     .values({
       customer_id: v.customer_id,
       kind: v.kind,
+      msgid: v.msgid,
       community_id: v.community_id,
       street_id: v.street_id,
       unit_count: v.unit_count,
@@ -185,7 +194,7 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
     // Parallel repeats, on any instance, are checked one after another.
     await lockForTransaction(trx, LockClass.customer, customer.id);
     const issued = ctx.clock();
-    const { soundingId, streetName, communityName, ...reach } = await checkAlarm(trx, customer, alarm, issued, policy.offlineAfterMs);
+    const { soundingId, streetName, communityName, earlierMsgid, ...reach } = await checkAlarm(trx, customer, alarm, issued, policy.offlineAfterMs);
     const names = { raiser_name: customer.user_name, street_name: streetName, community_name: communityName };
     // The customer's same alarm still sounding takes the repeat: counted on its event, nothing new fires.
     if (soundingId !== undefined) {
@@ -197,6 +206,8 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
     const event = await RECORD_EVENT.first(trx, {
       customer_id: customer.id,
       kind: alarm.kind,
+      // The first relay the raiser sent just before the alarm: the alarm takes its message id.
+      msgid: earlierMsgid,
       community_id: customer.community_id,
       street_id: customer.street_id,
       unit_count: reach.units,

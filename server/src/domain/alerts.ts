@@ -30,14 +30,9 @@ const APP_TITLES: Record<string, string> = {
 };
 
 /** The "messagetype" the app relays each alerting kind with. */
-const MESSAGE_TYPES: Record<string, string> = {
-  street_panic: '1',
-  community_panic: '2',
-  street_warning: '3',
-  community_warning: '4',
-  community_warning_strobes: '5',
-  street_warning_strobes: '6',
-};
+const MESSAGE_TYPES: Record<string, string> = Object.fromEntries(
+  Object.values(ALARM_KINDS).flatMap((k: AlarmKind) => (k.messagetype === undefined ? [] : [[k.kind, k.messagetype]])),
+);
 
 /** Each stored kind's rules: scope, sounding time and purpose. */
 const BY_KIND = new Map<string, AlarmKind>(Object.values(ALARM_KINDS).map((k) => [k.kind, k]));
@@ -62,10 +57,6 @@ export const FALSE_ALARM_STAGE = '2';
 export const ALARM_PURPOSE_KINDS: readonly string[] = Object.values(ALARM_KINDS)
   .filter((k) => k.purpose === 'alarm')
   .map((k) => k.kind);
-
-export function messagetypeOf(kind: string): string | undefined {
-  return MESSAGE_TYPES[kind];
-}
 
 export function kindOfMessagetype(messagetype: string): string | undefined {
   return Object.entries(MESSAGE_TYPES).find(([, type]) => type === messagetype)?.[0];

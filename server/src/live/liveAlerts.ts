@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import type { LiveWakeups } from '../adapters/liveWakeups.ts';
 import type { AlarmEvent, Customer } from '../db/schema.ts';
 import type { AlarmNames } from '../domain/alarmReach.ts';
-import { adoptEarlierRelay, alarmOfRelay } from '../domain/alarmRelays.ts';
+import { alarmOfRelay } from '../domain/alarmRelays.ts';
 import { alarmsReaching } from '../domain/alarmStatus.ts';
 import { alertKindOf, alertOf, recordDeliveries } from '../domain/alerts.ts';
 import type { DomainContext } from '../domain/context.ts';
@@ -54,8 +54,7 @@ export class LiveAlerts {
   /** A new alarm or warning (as its request stored it): the neighbours' alert, and the raiser's first status. */
   alarmRaised(alarm: AlarmEvent, names: AlarmNames): Promise<void> {
     return this.guarded('announcing an alarm', async () => {
-      const msgid = await adoptEarlierRelay(this.ctx.db, this.ctx.clock, alarm);
-      const alert = alertOf({ ...alarm, msgid, ...names });
+      const alert = alertOf({ ...alarm, ...names });
       if (alert !== undefined) await this.append(aboutAlarm(alarm, 'alert', { ...alert }));
       this.statuses.schedule(alarm.id);
     });
