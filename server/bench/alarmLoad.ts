@@ -36,11 +36,18 @@ export interface AlarmServer {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/** The moment the benchmark's fast time starts from, the same for every server process of this run. */
+const STARTED = String(Date.now());
+
+/**
+ * Starts a server process on a fresh SQLite file, or on the PostgreSQL database. With no units per
+ * street it seeds nothing: another instance on the same database, whose tokens it then shares.
+ */
 export async function startAlarmServer(unitsPerStreet: readonly number[], databaseUrl?: string): Promise<AlarmServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellon-alarm-bench-'));
   const sqlitePath = path.join(dir, 'bench.sqlite');
   const args = [path.join(here, 'alarmRouteServer.ts'), sqlitePath, unitsPerStreet.join(','), ...(databaseUrl === undefined ? [] : [databaseUrl])];
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BENCH_STARTED: STARTED } });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const lines = createInterface({ input: child.stdout });
   const ready = await new Promise<{ appUrl: string; handUrl?: string; streets: Street[] }>((resolve, reject) => {
@@ -71,11 +78,17 @@ export async function startAlarmServer(unitsPerStreet: readonly number[], databa
   };
 }
 
-/** Alarms on 50 connections for SECONDS; resolves with the answers per second. */
-export async function throughput(url: string, token: () => string): Promise<number> {
+/** Alarms on 50 connections for SECONDS, shared among the instances' URLs; resolves with the answers per second of them all. */
+export async function throughput(urls: string | readonly string[], token: () => string): Promise<number> {
+  const all = typeof urls === 'string' ? [urls] : urls;
+  const rates = await Promise.all(all.map((url) => throughputOf(url, token, Math.round(CONNECTIONS / all.length))));
+  return rates.reduce((sum, rate) => sum + rate, 0);
+}
+
+async function throughputOf(url: string, token: () => string, connections: number): Promise<number> {
   const result = await autocannon({
     url,
-    connections: CONNECTIONS,
+    connections,
     duration: SECONDS,
     requests: [
       {
@@ -92,13 +105,18 @@ export async function throughput(url: string, token: () => string): Promise<numb
   return result.requests.average;
 }
 
-/** Alarms sent at an even pace, `rate` a second in steps of ten milliseconds; resolves with the p50 and p99 latency. */
-export async function paced(url: string, token: () => string, rate: number, seconds: number): Promise<{ p50: number; p99: number }> {
+/**
+ * Alarms sent at an even pace, `rate` a second in steps of ten milliseconds, to the instances' URLs
+ * in turn; resolves with the p50 and p99 latency.
+ */
+export async function paced(urls: string | readonly string[], token: () => string, rate: number, seconds: number): Promise<{ p50: number; p99: number }> {
+  const targets = (typeof urls === 'string' ? [urls] : urls).map((url) => new URL(url));
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const target = new URL(url);
   const latencies: number[] = [];
+  let sent = 0;
   const send = (bearer: string) =>
     new Promise<void>((resolve, reject) => {
+      const target = targets[sent++ % targets.length]!;
       const started = performance.now();
       const req = http.request(
         { agent, host: target.hostname, port: target.port, method: 'POST', path: target.pathname, headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/x-www-form-urlencoded', 'content-length': 0 } },

@@ -1,8 +1,9 @@
 /**
  * The street alarm route on PostgreSQL beside pgbench on the same throwaway cluster, in the same
  * run: pgbench's one-row inserts with 10 clients, interleaved with the route on 50 connections
- * (30 units per street, log level info); the statements the app sends per alarm, each a round trip
- * (its fan-out and status included); the p50 and p99 at an even 500 alarms per second. Not a test.
+ * (30 units per street, log level info), served by one instance and by three on the one database
+ * (the deployment's shape); the statements the app sends per alarm, each a round trip (its fan-out
+ * and status included); the p50 and p99 at an even 500 alarms per second. Not a test.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,6 +17,7 @@ import { CONNECTIONS, line, paced, SECONDS, startAlarmServer, throughput } from 
 const PGBENCH_CLIENTS = 10;
 const PACED_RATE = 500;
 const PACED_SECONDS = 5;
+const INSTANCES = 3;
 
 function pgbenchProgram(): string {
   const versions = fs.existsSync('/usr/lib/postgresql') ? fs.readdirSync('/usr/lib/postgresql').sort().reverse() : [];
@@ -33,6 +35,8 @@ if (cluster === undefined) throw new Error('PostgreSQL is not installed here');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quellon-pgbench-'));
 const appDatabase = await cluster.newDatabase();
 const server = await startAlarmServer([30], appDatabase);
+const others = await Promise.all(Array.from({ length: INSTANCES - 1 }, () => startAlarmServer([], appDatabase)));
+const servers = [server, ...others];
 const app = new pg.Client({ connectionString: appDatabase });
 await app.connect();
 
@@ -65,38 +69,59 @@ async function settled(): Promise<void> {
 }
 
 const street = `${server.routes}/alarm_street`;
+const streets = servers.map((s) => `${s.routes}/alarm_street`);
 const token = () => server.nextToken(30);
+
+interface Run {
+  rate: number;
+  statements: number;
+  alarms: number;
+  busy: number;
+}
+
+/** The route's throughput on the given instances, with the statements of its alarms once they settled. */
+async function measured(instances: typeof servers, urls: string | string[]): Promise<Run> {
+  const alarmsBefore = await count('select count(*) as n from alarm_events');
+  const before = await Promise.all(instances.map((s) => s.usage()));
+  const rate = await throughput(urls, token);
+  const during = await Promise.all(instances.map((s) => s.usage()));
+  await settled();
+  const after = await Promise.all(instances.map((s) => s.usage()));
+  const statements = after.reduce((sum, u, i) => sum + u.statements - before[i]!.statements, 0);
+  return { rate, statements, alarms: (await count('select count(*) as n from alarm_events')) - alarmsBefore, busy: during.reduce((sum, u) => sum + u.busy, 0) / during.length };
+}
+
+const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
 try {
   process.stdout.write(`Street alarm on PostgreSQL, log level info, ${CONNECTIONS} connections, ${SECONDS} s per run; pgbench with ${PGBENCH_CLIENTS} clients\n\n`);
-  const runs: { pgbench: number; route: number; busy: number }[] = [];
-  let alarms = 0;
-  let statements = 0;
+  const runs: { pgbench: number; one: Run; many: Run }[] = [];
   for (let i = 0; i < 2; i++) {
     const bench = await pgbench();
-    const alarmsBefore = await count('select count(*) as n from alarm_events');
-    const before = await server.usage();
-    const route = await throughput(street, token);
-    const during = await server.usage();
-    await settled();
-    alarms += (await count('select count(*) as n from alarm_events')) - alarmsBefore;
-    statements += (await server.usage()).statements - before.statements;
-    runs.push({ pgbench: bench, route, busy: during.busy });
+    const one = await measured([server], street);
+    const many = await measured(servers, streets);
+    runs.push({ pgbench: bench, one, many });
   }
-  const bench = runs.reduce((sum, r) => sum + r.pgbench, 0) / runs.length;
-  const ours = runs.reduce((sum, r) => sum + r.route, 0) / runs.length;
+  const bench = mean(runs.map((r) => r.pgbench));
   process.stdout.write('The route beside pgbench\'s one-row inserts (30 units per street)\n');
   line(`pgbench, ${PGBENCH_CLIENTS} clients, inserts/s`, bench.toFixed(0));
-  line('alarm route, alarms/s', `${ours.toFixed(0)}  = ${((ours / bench) * 100).toFixed(0)} % (goal: 40 % or more)`);
-  line('statements per alarm, all told', `${(statements / alarms).toFixed(1)} (fan-out, live alert and status included)`);
-  line('server event loop busy during the runs', `${((runs.reduce((sum, r) => sum + r.busy, 0) / runs.length) * 100).toFixed(0)} %`);
+  for (const [label, of] of [['one instance', (r: (typeof runs)[number]) => r.one], [`${INSTANCES} instances, one database`, (r: (typeof runs)[number]) => r.many]] as const) {
+    const rate = mean(runs.map((r) => of(r).rate));
+    line(`alarm route, ${label}, alarms/s`, `${rate.toFixed(0)}  = ${((rate / bench) * 100).toFixed(0)} % (goal: 40 % or more)`);
+    const statements = runs.reduce((sum, r) => sum + of(r).statements, 0) / runs.reduce((sum, r) => sum + of(r).alarms, 0);
+    line('  statements per alarm, all told', `${statements.toFixed(1)} (fan-out, live alert and status included)`);
+    line('  event loop busy during the runs', `${(mean(runs.map((r) => of(r).busy)) * 100).toFixed(0)} %`);
+  }
 
-  const latency = await paced(street, token, PACED_RATE, PACED_SECONDS);
   process.stdout.write(`\nAn even ${PACED_RATE} alarms/s for ${PACED_SECONDS} s (30 units per street)\n`);
-  line('latency p50', `${latency.p50} ms`);
-  line('latency p99', `${latency.p99} ms (goal: 50 ms or less)`);
+  for (const [label, urls] of [['one instance', street], [`${INSTANCES} instances`, streets]] as const) {
+    const latency = await paced(urls, token, PACED_RATE, PACED_SECONDS);
+    await settled();
+    line(`${label}: latency p50`, `${latency.p50} ms`);
+    line(`${label}: latency p99`, `${latency.p99} ms (goal: 50 ms or less)`);
+  }
 } finally {
   await app.end();
-  await server.stop();
+  await Promise.all(servers.map((s) => s.stop()));
   await cluster.stop();
   fs.rmSync(scratch, { recursive: true, force: true });
 }

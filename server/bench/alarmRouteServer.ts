@@ -42,7 +42,8 @@ process.on('SIGUSR2', () => {
 });
 
 const db = await openMigratedDatabase({ databaseUrl, sqlitePath: file });
-const streets = await seedAlarmStreets(db, unitsArg.split(',').map(Number));
+// A second instance on the same database finds it seeded by the first.
+const streets = unitsArg === '' ? [] : await seedAlarmStreets(db, unitsArg.split(',').map(Number));
 
 // The fan-out runs after the answer, as the publisher's rounds do (kicks while one runs make one
 // more round); nothing is published, as the reference publishes nothing either.

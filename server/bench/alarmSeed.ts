@@ -15,7 +15,8 @@ export interface SeededStreet {
  * stays live (180 days) for 26 minutes.
  */
 const SPEED = 10_000;
-const started = Date.now();
+// Instances of one run share the moment their time starts from (BENCH_STARTED), so they agree on it.
+const started = Number(process.env.BENCH_STARTED ?? Date.now());
 export const fastClock: Clock = () => new Date(started + (Date.now() - started) * SPEED);
 
 /** Rows per insert: SQLite takes at most 32766 bound values per statement. */

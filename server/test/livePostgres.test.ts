@@ -138,6 +138,33 @@ describe.skipIf(cluster === undefined)('live alerts across two instances on one 
       await slow.end();
     }
   });
+
+  it('appends made while a write waits share the next one: one connection waits, not one per append', async () => {
+    const holder = new pg.Client({ connectionString: databaseUrl });
+    await holder.connect();
+    const event = (n: number) => ({ type: 'alert', audience: 'community', communityId: 1, streetId: null, customerId: 1, alarmId: null, payload: { n } });
+    try {
+      await holder.query('begin');
+      await holder.query('select pg_advisory_xact_lock($1)', [APPEND_LOCK]);
+      const blocked = appendLiveEvents(first.db, first.clock.read, [event(0)]);
+      await waitUntilBlocked(holder);
+      const burst: Promise<number[]>[] = [];
+      for (let n = 1; n <= 5; n++) {
+        burst.push(appendLiveEvents(first.db, first.clock.read, [event(n)]));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const waiting = await holder.query("select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted");
+      expect(waiting.rows).toEqual([{ n: 1 }]);
+      await holder.query('commit');
+      const [firstId] = await blocked;
+      const ids = (await Promise.all(burst)).flat();
+      expect(ids).toEqual([1, 2, 3, 4, 5].map((n) => firstId! + n));
+      const rows = await first.db.selectFrom('live_events').select(['id', 'payload']).where('id', '>=', firstId!).orderBy('id').execute();
+      expect(rows.map((r) => JSON.parse(r.payload) as unknown)).toEqual([0, 1, 2, 3, 4, 5].map((n) => ({ n })));
+    } finally {
+      await holder.end();
+    }
+  });
 });
 
 /** Resolves once another session waits for the append lock; looks every 20 ms for up to 5 s. */

@@ -74,35 +74,61 @@ const EVENTS_AFTER = preparedQuery((db, v: { cursor: number; limit: number }) =>
   db.selectFrom('live_events').selectAll().where('id', '>', v.cursor).orderBy('id').limit(v.limit),
 );
 
-/** Events asked to be written within one turn of the event loop: one transaction writes them all. */
+/** Events asked to be written while the last batch was being written, or within one turn of the event loop. */
 interface Waiting {
   events: readonly NewLiveEvent[];
   written: (ids: number[]) => void;
   failed: (err: unknown) => void;
 }
 
-const waitingFor = new WeakMap<Db, Waiting[]>();
+/** Each database's next batch, and whether a batch of this process is being written now. */
+interface Appender {
+  next: Waiting[];
+  writing: boolean;
+  scheduled: boolean;
+}
+
+const appenders = new WeakMap<Db, Appender>();
+
+/** Events written in one statement at most. */
+const BATCH_EVENTS = 1000;
 
 /**
  * Writes live events in their own transaction and tells every instance after the commit (on
  * PostgreSQL a NOTIFY, which is delivered at commit; on SQLite the caller's hub looks at once).
- * Appends made in the same turn (a burst of alarms, statuses falling due together) share the
- * transaction; each caller gets the ids of its own events.
+ * One batch at a time per process: appends made while one is written (a burst of alarms,
+ * statuses falling due together) wait and share the next transaction, so a burst costs a few
+ * commits, not one each, and holds one connection, not the pool. Each caller gets the ids of its
+ * own events.
  */
 export function appendLiveEvents(db: Db, clock: Clock, events: readonly NewLiveEvent[]): Promise<number[]> {
   if (events.length === 0) return Promise.resolve([]);
   return new Promise((written, failed) => {
-    let waiting = waitingFor.get(db);
-    if (waiting === undefined) {
-      const batch: Waiting[] = [];
-      waiting = batch;
-      waitingFor.set(db, batch);
-      setImmediate(() => {
-        waitingFor.delete(db);
-        void writeBatch(db, clock, batch);
-      });
+    let appender = appenders.get(db);
+    if (appender === undefined) {
+      appender = { next: [], writing: false, scheduled: false };
+      appenders.set(db, appender);
     }
-    waiting.push({ events, written, failed });
+    appender.next.push({ events, written, failed });
+    scheduleWrite(db, clock, appender);
+  });
+}
+
+function scheduleWrite(db: Db, clock: Clock, appender: Appender): void {
+  if (appender.writing || appender.scheduled || appender.next.length === 0) return;
+  appender.scheduled = true;
+  setImmediate(() => {
+    appender.scheduled = false;
+    // A bounded batch: PostgreSQL takes at most 65,535 values per statement, eight an event.
+    let events = 0;
+    let taken = 0;
+    while (taken < appender.next.length && events < BATCH_EVENTS) events += appender.next[taken++]!.events.length;
+    const batch = appender.next.splice(0, taken);
+    appender.writing = true;
+    void writeBatch(db, clock, batch).finally(() => {
+      appender.writing = false;
+      scheduleWrite(db, clock, appender);
+    });
   });
 }
 
