@@ -104,7 +104,7 @@ try {
   const bench = mean(runs.map((r) => r.pgbench));
   process.stdout.write('The route beside pgbench\'s one-row inserts (30 units per street)\n');
   line(`pgbench, ${PGBENCH_CLIENTS} clients, inserts/s`, bench.toFixed(0));
-  for (const [label, of] of [['one instance', (r: (typeof runs)[number]) => r.one], [`${INSTANCES} instances, one database`, (r: (typeof runs)[number]) => r.many]] as const) {
+  for (const [label, of] of [['one instance', (r: (typeof runs)[number]) => r.one], [`${INSTANCES} instances`, (r: (typeof runs)[number]) => r.many]] as const) {
     const rate = mean(runs.map((r) => of(r).rate));
     line(`alarm route, ${label}, alarms/s`, `${rate.toFixed(0)}  = ${((rate / bench) * 100).toFixed(0)} % (goal: 40 % or more)`);
     const statements = runs.reduce((sum, r) => sum + of(r).statements, 0) / runs.reduce((sum, r) => sum + of(r).alarms, 0);

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PgNotifyWakeups } from '../src/adapters/liveWakeups.ts';
-import { APPEND_LOCK, appendLiveEvents, LIVE_CHANNEL } from '../src/domain/liveEvents.ts';
+import { APPEND_LOCK, appendLiveEvents, LIVE_CHANNEL, type NewLiveEvent } from '../src/domain/liveEvents.ts';
 import { createLogger } from '../src/logger.ts';
 import { type LoggedIn, loginAs, post, startTestServer, type TestServer } from './helpers.ts';
 import { LiveClient, type LiveMessage, liveUrl } from './liveClient.ts';
@@ -142,7 +142,7 @@ describe.skipIf(cluster === undefined)('live alerts across two instances on one 
   it('appends made while a write waits share the next one: one connection waits, not one per append', async () => {
     const holder = new pg.Client({ connectionString: databaseUrl });
     await holder.connect();
-    const event = (n: number) => ({ type: 'alert', audience: 'community', communityId: 1, streetId: null, customerId: 1, alarmId: null, payload: { n } });
+    const event = (n: number): NewLiveEvent => ({ type: 'alert', audience: 'community', communityId: 1, streetId: null, customerId: 1, alarmId: null, payload: { n } });
     try {
       await holder.query('begin');
       await holder.query('select pg_advisory_xact_lock($1)', [APPEND_LOCK]);
