@@ -89,8 +89,8 @@ function withStatementCache(sqlite: SQLite.Database, onClose: () => void): Sqlit
   };
 }
 
-/** What PostgreSQL answers a statement that changes no rows: the deferred `begin` resolves with it. */
-const NO_ROWS = { command: 'BEGIN', rowCount: null, rows: [] };
+/** The answer to a `begin`, `commit` or `rollback` that needs no round trip of its own. */
+const answered = (command: string) => ({ command, rowCount: null, rows: [] });
 
 /**
  * The pool's connections run prepared queries as named statements, which PostgreSQL parses and
@@ -111,11 +111,11 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
       query: (async (text: string, values: unknown[]) => {
         if (text === 'begin') {
           beginDeferred = true;
-          return NO_ROWS;
+          return answered('BEGIN');
         }
         if (!beginDeferred) return send(text, values);
         beginDeferred = false;
-        if (text === 'commit' || text === 'rollback') return NO_ROWS;
+        if (text === 'commit' || text === 'rollback') return answered(text.toUpperCase());
         if (values.length === 0 && statementNameOf(text) === undefined) {
           // Two statements in one simple query: the answer is one result for each.
           const [, result] = (await client.query(`begin; ${text}`)) as unknown as pg.QueryResult[];

@@ -103,10 +103,7 @@ export async function alarmStatuses(db: Db, now: Date, offlineAfterMs: number, a
   const statuses = new Map<number, RaisedAlarmStatus>();
   if (alarmIds.length === 0) return statuses;
   const alarms = await alarmsWithUnits(db, offlineCutoff(now, offlineAfterMs), alarmIds);
-  const neighbours = await neighbourCounts(
-    db,
-    alarms.map((a) => a.id),
-  );
+  const neighbours = await neighbourCounts(db, alarms.map((a) => a.id));
   for (const alarm of alarms) {
     statuses.set(alarm.id, {
       raiserId: alarm.customer_id,

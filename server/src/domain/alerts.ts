@@ -98,7 +98,7 @@ function alarmsWithNames(db: Executor) {
     .select(['customers.user_name as raiser_name', 'streets.name as street_name', 'communities.name as community_name']);
 }
 
-export type NamedAlarm = AlarmEvent & AlarmNames;
+type NamedAlarm = AlarmEvent & AlarmNames;
 
 function alertView(alarm: NamedAlarm, kind: AlertKind): AlertView {
   return {
