@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import * as unitCounts from '../src/db/migrations/031_unit_counts.ts';
 import type { Customer, Db } from '../src/db/schema.ts';
-import { checkAlarm } from '../src/domain/alarmReach.ts';
+import { checkAlarm, checkValues } from '../src/domain/alarmReach.ts';
 import { isUnitOnline } from '../src/units/health.ts';
 import { tempDir } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';
@@ -99,7 +99,7 @@ async function expectCountsAsByHand(db: Db, customers: Customer[]): Promise<void
     // The customer's street and community as they are now.
     const now = await db.selectFrom('customers').selectAll().where('id', '=', customer.id).executeTakeFirstOrThrow();
     for (const scope of ['street', 'community', 'own'] as const) {
-      const checked = await checkAlarm(db, now, { kind: `${scope}_panic`, scope, durationSeconds: 300 }, NOW, OFFLINE_AFTER_MS);
+      const checked = await checkAlarm(db, scope, checkValues(now, { kind: `${scope}_panic`, scope, durationSeconds: 300 }, NOW, OFFLINE_AFTER_MS));
       expect(checked, `${scope} of ${now.user_name}`).toEqual({ soundingId: undefined, ...(await byHand(db, scope, now)), ...(await placeByHand(db, now)), earlierMsgid: null });
     }
   }
@@ -149,7 +149,7 @@ describe.each(targets)('the check before an alarm on %s', (dialect, databaseUrl)
       const latest = await raised(raiser!, 'street_panic', 100);
       await raised(raiser!, 'community_panic', 400);
       await raised(neighbour!, 'street_warning', 10);
-      const check = (customer: Customer, kind: string) => checkAlarm(db, customer, { kind, scope: 'street', durationSeconds: 300 }, NOW, OFFLINE_AFTER_MS);
+      const check = (customer: Customer, kind: string) => checkAlarm(db, 'street', checkValues(customer, { kind, scope: 'street', durationSeconds: 300 }, NOW, OFFLINE_AFTER_MS));
       expect((await check(raiser!, 'street_panic')).soundingId).toBe(latest.id);
       expect((await check(raiser!, 'community_panic')).soundingId).toBeUndefined();
       expect((await check(raiser!, 'street_warning')).soundingId).toBeUndefined();
@@ -173,7 +173,7 @@ describe.each(targets)('the check before an alarm on %s', (dialect, databaseUrl)
           })
           .execute();
       const taken = async (customer: Customer, kind = { kind: 'street_panic', messagetype: '1' }) =>
-        (await checkAlarm(db, customer, { ...kind, scope: 'street', durationSeconds: 300 }, NOW, OFFLINE_AFTER_MS)).earlierMsgid;
+        (await checkAlarm(db, 'street', checkValues(customer, { ...kind, scope: 'street', durationSeconds: 300 }, NOW, OFFLINE_AFTER_MS))).earlierMsgid;
       await relayed(raiser!, 'too-old', 31);
       await relayed(raiser!, 'other-kind', 5, { messagetype: '2' });
       await relayed(raiser!, 'follow-up', 4, { detailsmsg: '1' });
@@ -192,7 +192,7 @@ describe.each(targets)('the check before an alarm on %s', (dialect, databaseUrl)
       expect(await taken(raiser!)).toBe('first');
       expect(await taken(raiser!, { kind: 'community_panic', messagetype: '2' })).toBe('other-kind');
       expect(await taken(neighbour!)).toBe('neighbours');
-      expect((await checkAlarm(db, raiser!, { kind: 'own_panic', scope: 'own', durationSeconds: 300 }, NOW, OFFLINE_AFTER_MS)).earlierMsgid).toBeNull();
+      expect((await checkAlarm(db, 'own', checkValues(raiser!, { kind: 'own_panic', scope: 'own', durationSeconds: 300 }, NOW, OFFLINE_AFTER_MS))).earlierMsgid).toBeNull();
     } finally {
       await db.destroy();
     }

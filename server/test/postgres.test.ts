@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { LockClass, lockForTransaction, openDatabase } from '../src/db/database.ts';
+import { LockClass, lockForTransaction, lockStatement, openDatabase } from '../src/db/database.ts';
+import { preparedQuery } from '../src/db/preparedQuery.ts';
+import { inOneRoundTrip } from '../src/db/roundTrip.ts';
 import { DEMO_QUESTIONS } from '../src/demo.ts';
 import { addRelease } from '../src/domain/releases.ts';
 import { recentEvents, recentRelays } from '../src/domain/staff.ts';
@@ -140,6 +142,58 @@ describe.skipIf(cluster === undefined)('the same server on PostgreSQL', () => {
       expect((await sql<{ open: boolean }>`select now() = statement_timestamp() as open`.execute(db)).rows).toEqual([{ open: true }]);
     } finally {
       pg.Client.prototype.query = query;
+      await db.destroy();
+    }
+  });
+
+  it('runs statements as one transaction in one round trip: answers in order, all rolled back on a failure, each prepared once per connection', async () => {
+    const databaseUrl = await cluster!.newDatabase();
+    const db = openDatabase({ databaseUrl, sqlitePath: '' });
+    const insert = (table: string) => preparedQuery((q, v: { n: number }) => q.insertInto(table as never).values({ n: v.n } as never).returning('n' as never));
+    const [intoCounted, intoOthers] = [insert('counted'), insert('others')];
+    let trips = 0;
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the client as `this`
+    const query = pg.Client.prototype.query;
+    pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+      trips += 1;
+      return (query as (...a: unknown[]) => unknown).apply(this, args);
+    } as typeof query;
+    const numbers = async (table: string) => (await sql<{ n: number }>`select n from ${sql.table(table)} order by n`.execute(db)).rows.map((r) => r.n);
+    try {
+      await sql`create table counted (n integer not null); create table others (n integer not null check (n < 10))`.execute(db);
+      trips = 0;
+      const answers = await inOneRoundTrip(db, [lockStatement(db, LockClass.customer, 42), intoCounted.compiledWith(db, { n: 1 }), intoCounted.compiledWith(db, { n: 2 })]);
+      expect(trips).toBe(1);
+      expect(answers).toEqual([[{ locked: '' }], [{ n: 1 }], [{ n: 2 }]]);
+
+      // The statement prepared in the failed trip is prepared again on whichever connection runs it next.
+      await expect(inOneRoundTrip(db, [intoCounted.compiledWith(db, { n: 3 }), intoOthers.compiledWith(db, { n: 4 }), intoOthers.compiledWith(db, { n: 40 })])).rejects.toThrow('check constraint');
+      expect([await numbers('counted'), await numbers('others')]).toEqual([[1, 2], []]);
+      for (const n of [5, 6]) await inOneRoundTrip(db, [intoOthers.compiledWith(db, { n })]);
+      expect(await intoOthers.first(db, { n: 7 })).toEqual({ n: 7 });
+      expect(await numbers('others')).toEqual([5, 6, 7]);
+    } finally {
+      pg.Client.prototype.query = query;
+      await db.destroy();
+    }
+  });
+
+  it('takes the snapshot of a statement after the lock before it in the same trip: it sees what the last holder committed', async () => {
+    const databaseUrl = await cluster!.newDatabase();
+    const db = openDatabase({ databaseUrl, sqlitePath: '' });
+    const holder = new pg.Client({ connectionString: databaseUrl });
+    await holder.connect();
+    try {
+      await sql`create table counted (n integer not null)`.execute(db);
+      await holder.query('begin');
+      await holder.query('select pg_advisory_xact_lock(7303, 42)');
+      await holder.query('insert into counted values (1)');
+      const counting = inOneRoundTrip(db, [lockStatement(db, LockClass.customer, 42), sql`select count(*)::int as n from counted`.compile(db)]);
+      while ((await sql<{ n: number }>`select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted`.execute(db)).rows[0]!.n === 0);
+      await holder.query('commit');
+      expect((await counting)[1]).toEqual([{ n: 1 }]);
+    } finally {
+      await holder.end();
       await db.destroy();
     }
   });

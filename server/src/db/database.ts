@@ -9,13 +9,15 @@ import {
   PostgresDialect,
   type PostgresPool,
   type PostgresPoolClient,
+  type CompiledQuery,
   sql,
   SqliteDialect,
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
 import { isPostgres } from './dialect.ts';
-import { statementNameOf } from './preparedQuery.ts';
+import { preparedQuery, statementNameOf } from './preparedQuery.ts';
+import { registerPostgresPool } from './roundTrip.ts';
 import type { Database, Db, Executor } from './schema.ts';
 import { registerSqliteConnection } from './sqliteConnection.ts';
 import { checkpointOffThread } from './walCheckpoints.ts';
@@ -152,7 +154,9 @@ export function openDatabase(target: DatabaseTarget): Db {
     // An idle connection the server ended (a restart, a failover, an administrator) is dropped by
     // the pool and the next query opens a new one; unheard, the error would end the process.
     pool.on('error', () => {});
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
+    registerPostgresPool(db, pool);
+    return db;
   }
   // Customers' records and hashes are in this file: made readable by this user alone. SQLite gives
   // its journal files the same mode.
@@ -202,6 +206,15 @@ export async function lockForTransaction(trx: Executor, lockClass: number, key: 
   if (typeof key === 'number' && !Number.isSafeInteger(key)) throw new Error(`not a lock key: ${key}`);
   const id = typeof key === 'number' ? sql`${sql.lit(key)}::int4` : sql`hashtext(${key})`;
   await sql`select pg_advisory_xact_lock(${sql.lit(lockClass)}::int4, ${id})`.execute(trx);
+}
+
+const LOCK = preparedQuery((db, v: { lockClass: number; key: number }) =>
+  db.selectNoFrom(sql<void>`pg_advisory_xact_lock(${v.lockClass}::int4, ${v.key}::int4)`.as('locked')),
+);
+
+/** The statement that holds the lock of `key` until its transaction ends, for a transaction sent in one round trip. */
+export function lockStatement(db: Db, lockClass: number, key: number): CompiledQuery {
+  return LOCK.compiledWith(db, { lockClass, key });
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { CompiledQuery, Compilable } from 'kysely';
+import type { CompiledQuery } from 'kysely';
 import { isPostgres } from './dialect.ts';
 import type { Executor } from './schema.ts';
 import { directSqlite } from './sqliteConnection.ts';
@@ -14,6 +14,11 @@ const statementNames = new Map<string, string>();
 /** The statement name a prepared query's SQL text runs under on PostgreSQL, if it is one. */
 export function statementNameOf(sqlText: string): string | undefined {
   return statementNames.get(sqlText);
+}
+
+/** A built query or a piece of SQL text (`sql`), which compiles against the executor's dialect. */
+interface Buildable<R> {
+  compile(executor: Executor): CompiledQuery<R>;
 }
 
 interface Template {
@@ -33,20 +38,25 @@ interface Template {
 export class PreparedQuery<A extends object, R> {
   private readonly templates = new Map<boolean, Template>();
 
-  constructor(private readonly build: (db: Executor, values: A) => Compilable<R>) {}
+  constructor(private readonly build: (db: Executor, values: A) => Buildable<R>) {}
 
   async all(executor: Executor, values: A): Promise<R[]> {
-    const { compiled, parameters } = this.templateFor(executor);
-    const bound = parameters.map((p) => (p instanceof Slot ? values[p.name as keyof A] : p));
+    const compiled = this.compiledWith(executor, values);
     const sqlite = directSqlite(executor);
     if (sqlite !== undefined) {
       const statement = sqlite.prepare(compiled.sql);
-      if (statement.reader) return statement.all(bound) as R[];
-      statement.run(bound);
+      if (statement.reader) return statement.all(compiled.parameters) as R[];
+      statement.run(compiled.parameters);
       return [];
     }
-    const result = await executor.executeQuery<R>({ ...compiled, parameters: bound });
+    const result = await executor.executeQuery<R>(compiled);
     return result.rows;
+  }
+
+  /** The query with these values, to be run with others (see inOneRoundTrip). */
+  compiledWith(executor: Executor, values: A): CompiledQuery<R> {
+    const { compiled, parameters } = this.templateFor(executor);
+    return { ...compiled, parameters: parameters.map((p) => (p instanceof Slot ? values[p.name as keyof A] : p)) } as CompiledQuery<R>;
   }
 
   async first(executor: Executor, values: A): Promise<R | undefined> {
@@ -58,7 +68,7 @@ export class PreparedQuery<A extends object, R> {
     let template = this.templates.get(postgres);
     if (template === undefined) {
       const slots = new Proxy({} as A, { get: (_target, name) => new Slot(String(name)) });
-      const compiled = this.build(executor, slots).compile();
+      const compiled = this.build(executor, slots).compile(executor);
       template = { compiled, parameters: compiled.parameters };
       if (postgres && !statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `quellon_${statementNames.size + 1}`);
       this.templates.set(postgres, template);
@@ -68,6 +78,6 @@ export class PreparedQuery<A extends object, R> {
 }
 
 /** A query of fixed shape, prepared once: see PreparedQuery. */
-export function preparedQuery<A extends object, R>(build: (db: Executor, values: A) => Compilable<R>): PreparedQuery<A, R> {
+export function preparedQuery<A extends object, R>(build: (db: Executor, values: A) => Buildable<R>): PreparedQuery<A, R> {
   return new PreparedQuery(build);
 }

@@ -41,7 +41,7 @@ export interface AlarmCheck {
  */
 const RELAY_LEAD_MS = 30_000;
 
-interface CheckValues {
+export interface CheckValues {
   customerId: number;
   kind: string;
   communityId: number;
@@ -137,7 +137,7 @@ function overdue(eb: Builder, owners: 'customers.street_id' | 'customers.communi
  */
 function sharedScopeCheck(scope: 'street' | 'community') {
   const owners = scope === 'street' ? 'customers.street_id' : 'customers.community_id';
-  return preparedQuery((db, v: CheckValues) => {
+  return (db: Executor, v: CheckValues) => {
     const scopeId = scope === 'street' ? v.streetId : v.communityId;
     const counted = (column: 'units' | 'online_units') => (eb: Builder) =>
       eb.fn.coalesce(eb.selectFrom('unit_counts').select(column).where('scope', '=', sql.lit(scope)).where('scope_id', '=', scopeId), sql.lit(0));
@@ -150,11 +150,11 @@ function sharedScopeCheck(scope: 'street' | 'community') {
       overdue(eb, owners, scopeId, (d) => d('devices.last_seen', 'is', null)).as('overdue_unseen'),
       overdue(eb, owners, scopeId, (d) => d('devices.last_seen', '<=', v.cutoff)).as('overdue'),
     ]);
-  });
+  };
 }
 
 /** The customer's own units are a handful: counted one by one. */
-const OWN_CHECK = preparedQuery((db, v: CheckValues) =>
+const ownCheck = (db: Executor, v: CheckValues) =>
   db
     .selectFrom('devices')
     .select((eb) => [
@@ -167,18 +167,36 @@ const OWN_CHECK = preparedQuery((db, v: CheckValues) =>
       sql.lit(0).as('overdue_unseen'),
       sql.lit(0).as('overdue'),
     ])
-    .where('devices.customer_id', '=', v.customerId),
-);
-
-const CHECKS = { street: sharedScopeCheck('street'), community: sharedScopeCheck('community'), own: OWN_CHECK };
+    .where('devices.customer_id', '=', v.customerId);
 
 /**
- * Whether the customer's same alarm is still sounding, and the units the alarm reaches with how
- * many of them are offline (no heartbeat within the offline time, or a last will since), in one
- * statement whose cost does not grow with the number of units.
+ * The check's statement by scope: whether the customer's same alarm is still sounding, and the
+ * units the alarm reaches with how many of them are offline (no heartbeat within the offline time,
+ * or a last will since), one row whose cost does not grow with the number of units.
  */
-export async function checkAlarm(trx: Executor, customer: Customer, alarm: AlarmToCheck, now: Date, offlineAfterMs: number): Promise<AlarmCheck> {
-  const row = await CHECKS[alarm.scope].first(trx, {
+export const CHECK_STATEMENTS = { street: sharedScopeCheck('street'), community: sharedScopeCheck('community'), own: ownCheck };
+
+const CHECKS = {
+  street: preparedQuery(CHECK_STATEMENTS.street),
+  community: preparedQuery(CHECK_STATEMENTS.community),
+  own: preparedQuery(CHECK_STATEMENTS.own),
+};
+
+/** The check's row, as its statement answers it. */
+export interface CheckRow {
+  street_name: string | null;
+  community_name: string | null;
+  earlier_msgid: string | null;
+  sounding_id: number | null;
+  units: number | string | null;
+  online: number | string | null;
+  overdue_unseen: number | string | null;
+  overdue: number | string | null;
+}
+
+/** What the check's statement is run with, for this customer's alarm at `now`. */
+export function checkValues(customer: Customer, alarm: AlarmToCheck, now: Date, offlineAfterMs: number): CheckValues {
+  return {
     customerId: customer.id,
     kind: alarm.kind,
     communityId: customer.community_id,
@@ -188,8 +206,17 @@ export async function checkAlarm(trx: Executor, customer: Customer, alarm: Alarm
     messagetype: alarm.messagetype ?? null,
     relaySince: new Date(now.getTime() - RELAY_LEAD_MS).toISOString(),
     now: now.toISOString(),
-  });
+  };
+}
+
+/** What the check's row says; PostgreSQL's sums come as text. */
+export function checkOf(row: CheckRow | undefined): AlarmCheck {
   const units = Number(row?.units ?? 0);
   const online = Number(row?.online ?? 0) - Number(row?.overdue_unseen ?? 0) - Number(row?.overdue ?? 0);
   return { soundingId: row?.sounding_id ?? undefined, units, offline: units - online, streetName: row?.street_name ?? '', communityName: row?.community_name ?? '', earlierMsgid: row?.earlier_msgid ?? null };
+}
+
+/** The check of an alarm of the scope, with its values (see checkValues, CHECK_STATEMENTS). */
+export async function checkAlarm(trx: Executor, scope: Scope, v: CheckValues): Promise<AlarmCheck> {
+  return checkOf(await CHECKS[scope].first(trx, v));
 }

@@ -1,10 +1,12 @@
-import type { Insertable } from 'kysely';
+import { type Insertable, sql } from 'kysely';
 import type { SirenAction, SirenGateway } from '../adapters/sirenGateway.ts';
-import { LockClass, lockForTransaction } from '../db/database.ts';
+import { LockClass, lockForTransaction, lockStatement } from '../db/database.ts';
+import { isPostgres } from '../db/dialect.ts';
 import { preparedQuery } from '../db/preparedQuery.ts';
+import { inOneRoundTrip } from '../db/roundTrip.ts';
 import type { AlarmEvent, AlarmEventsTable, Customer, Db } from '../db/schema.ts';
 import type { Scope } from '../units/reach.ts';
-import { type AlarmNames, checkAlarm } from './alarmReach.ts';
+import { type AlarmCheck, type AlarmNames, CHECK_STATEMENTS, type CheckRow, type CheckValues, checkAlarm, checkOf, checkValues } from './alarmReach.ts';
 import type { Clock } from './clock.ts';
 import type { DomainContext } from './context.ts';
 import { Refusal, Texts } from './refusal.ts';
@@ -180,6 +182,113 @@ const RECORD_EVENT = preparedQuery((db, v: Insertable<AlarmEventsTable>) =>
     .returningAll(),
 );
 
+/** What recording an alarm leaves: its event as stored, and whether that only counted a repeat. */
+interface Recorded {
+  event: AlarmEvent;
+  names: AlarmNames;
+  repeat: boolean;
+  units: number;
+  offline: number;
+}
+
+/** What a new alarm's event is stored with, beside what its check finds. */
+interface EventValues extends CheckValues {
+  scope: Scope;
+  action: SirenAction;
+  durationSeconds: number;
+  expiresAt: string;
+  /** With fewer units than this nothing is recorded: the own siren needs one. */
+  leastUnits: number;
+}
+
+function eventValues(customer: Customer, alarm: AlarmKind, issued: Date, lifetimeMs: number, offlineAfterMs: number): EventValues {
+  return {
+    ...checkValues(customer, alarm, issued, offlineAfterMs),
+    scope: alarm.scope,
+    action: alarm.action,
+    durationSeconds: alarm.durationSeconds,
+    expiresAt: new Date(issued.getTime() + lifetimeMs).toISOString(),
+    leastUnits: alarm.scope === 'own' ? 1 : 0,
+  };
+}
+
+function recordedOf(customer: Customer, v: EventValues, check: AlarmCheck, event: AlarmEvent | undefined): Recorded {
+  const names = { raiser_name: customer.user_name, street_name: check.streetName, community_name: check.communityName };
+  if (event === undefined) {
+    if (check.soundingId === undefined && check.units < v.leastUnits) throw new Refusal(Texts.noDevice);
+    throw new Error('the alarm event was not stored');
+  }
+  return { event, names, repeat: check.soundingId !== undefined, units: check.units, offline: check.offline };
+}
+
+/** The check, then a repeat counted on the sounding event or the new event recorded, in one transaction. */
+async function recordInTransaction(db: Db, customer: Customer, v: EventValues): Promise<Recorded> {
+  return db.transaction().execute(async (trx) => {
+    // Parallel repeats, on any instance, are checked one after another.
+    await lockForTransaction(trx, LockClass.customer, customer.id);
+    const check = await checkAlarm(trx, v.scope, v);
+    // The customer's same alarm still sounding takes the repeat: counted on its event, nothing new fires.
+    if (check.soundingId !== undefined) {
+      const repeat = await COUNT_REPEAT.first(trx, { id: check.soundingId, at: v.now });
+      if (repeat === undefined) throw new Error(`the sounding alarm ${check.soundingId} is gone`);
+      return recordedOf(customer, v, check, repeat);
+    }
+    if (check.units < v.leastUnits) return recordedOf(customer, v, check, undefined);
+    const event = await RECORD_EVENT.first(trx, {
+      customer_id: customer.id,
+      kind: v.kind,
+      // The first relay the raiser sent just before the alarm: the alarm takes its message id.
+      msgid: check.earlierMsgid,
+      community_id: customer.community_id,
+      street_id: customer.street_id,
+      unit_count: check.units,
+      created_at: v.now,
+      scope: v.scope,
+      action: v.action,
+      duration_seconds: v.durationSeconds,
+      expires_at: v.expiresAt,
+    });
+    return recordedOf(customer, v, check, event);
+  });
+}
+
+/**
+ * The same in one statement, for PostgreSQL: the check's row, with the event it counted the repeat
+ * on or recorded (none when the own siren has no unit).
+ */
+function checkAndRecord(scope: Scope) {
+  return preparedQuery((db, v: EventValues) => sql<CheckRow & { event: AlarmEvent | null }>`
+    with checked as ${CHECK_STATEMENTS[scope](db, v)},
+    repeated as (
+      update alarm_events set repeat_count = repeat_count + 1, last_repeat_at = ${v.now}::text
+      where id = (select sounding_id from checked)
+      returning *
+    ),
+    recorded as (
+      insert into alarm_events (customer_id, kind, msgid, community_id, street_id, unit_count, created_at, scope, action, duration_seconds, expires_at)
+      select ${v.customerId}::integer, ${v.kind}::text, checked.earlier_msgid, ${v.communityId}::integer, ${v.streetId}::integer,
+        checked.units, ${v.now}::text, ${v.scope}::text, ${v.action}::text, ${v.durationSeconds}::integer, ${v.expiresAt}::text
+      from checked
+      where checked.sounding_id is null and checked.units >= ${v.leastUnits}::integer
+      returning *
+    )
+    select checked.*, (select to_json(e) from (select * from repeated union all select * from recorded) as e) as event
+    from checked`);
+}
+
+const CHECK_AND_RECORD = { street: checkAndRecord('street'), community: checkAndRecord('community'), own: checkAndRecord('own') };
+
+/**
+ * On PostgreSQL the customer's lock and that one statement go as one transaction in one round
+ * trip: the statement's own snapshot is taken once the lock is held, so it sees every earlier
+ * alarm of the customer's, on any instance.
+ */
+async function recordInOneRoundTrip(db: Db, customer: Customer, v: EventValues): Promise<Recorded> {
+  const [, rows] = await inOneRoundTrip(db, [lockStatement(db, LockClass.customer, customer.id), CHECK_AND_RECORD[v.scope].compiledWith(db, v)]);
+  const row = rows?.[0] as (CheckRow & { event: AlarmEvent | null }) | undefined;
+  return recordedOf(customer, v, checkOf(row), row?.event ?? undefined);
+}
+
 /**
  * Records the event in one transaction, with the count of units it reaches; after commit the
  * fan-out writes one command per unit and they are published. The request's cost does not grow
@@ -190,36 +299,8 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
   if (customer.active !== 1) throw new Refusal(Texts.notActive);
   const { policy } = ctx.sirens;
   const lifetimeMs = alarm.purpose === 'test' ? policy.testExpiryMs : policy.panicExpiryMs;
-  const raised = await ctx.db.transaction().execute(async (trx) => {
-    // Parallel repeats, on any instance, are checked one after another.
-    await lockForTransaction(trx, LockClass.customer, customer.id);
-    const issued = ctx.clock();
-    const { soundingId, streetName, communityName, earlierMsgid, ...reach } = await checkAlarm(trx, customer, alarm, issued, policy.offlineAfterMs);
-    const names = { raiser_name: customer.user_name, street_name: streetName, community_name: communityName };
-    // The customer's same alarm still sounding takes the repeat: counted on its event, nothing new fires.
-    if (soundingId !== undefined) {
-      const repeat = await COUNT_REPEAT.first(trx, { id: soundingId, at: issued.toISOString() });
-      if (repeat === undefined) throw new Error(`the sounding alarm ${soundingId} is gone`);
-      return { event: repeat, names, repeat: true as const };
-    }
-    if (alarm.scope === 'own' && reach.units === 0) throw new Refusal(Texts.noDevice);
-    const event = await RECORD_EVENT.first(trx, {
-      customer_id: customer.id,
-      kind: alarm.kind,
-      // The first relay the raiser sent just before the alarm: the alarm takes its message id.
-      msgid: earlierMsgid,
-      community_id: customer.community_id,
-      street_id: customer.street_id,
-      unit_count: reach.units,
-      created_at: issued.toISOString(),
-      scope: alarm.scope,
-      action: alarm.action,
-      duration_seconds: alarm.durationSeconds,
-      expires_at: new Date(issued.getTime() + lifetimeMs).toISOString(),
-    });
-    if (event === undefined) throw new Error('the alarm event was not stored');
-    return { event, names, ...reach, repeat: false as const };
-  });
+  const values = eventValues(customer, alarm, ctx.clock(), lifetimeMs, policy.offlineAfterMs);
+  const raised = await (isPostgres(ctx.db) ? recordInOneRoundTrip : recordInTransaction)(ctx.db, customer, values);
   if (raised.repeat) {
     const units = raised.event.unit_count;
     const message = units > 0 ? ALREADY_SOUNDING : alarmAnswer(alarm, { units: 0, offline: 0, linkUp: true, expirySeconds: 0 });
