@@ -10,7 +10,7 @@
 import { createHash } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { SLICE_UNITS } from '../src/adapters/unitFanOut.ts';
+import { SLICES } from '../src/adapters/unitFanOut.ts';
 import type { Clock } from '../src/domain/clock.ts';
 
 const SOUNDING_MS = 300_000;
@@ -121,7 +121,7 @@ export function handWrittenAlarmRoute(sqlitePath: string, clock: Clock): Fastify
   const waiting: Raised[] = [];
   const afterAnswers = () => {
     const slice: Raised[] = [];
-    for (let units = 0; waiting.length > 0 && units < SLICE_UNITS; ) {
+    for (let units = 0; waiting.length > 0 && units < SLICES.sqlite.units; ) {
       const next = waiting.shift()!;
       units += Math.max(1, next.units);
       slice.push(next);

@@ -21,15 +21,19 @@ export interface SirenCommand {
 }
 
 /**
- * Commands written per transaction, from one or several whole alarms; a larger alarm goes in slices
- * of SLICE_OWNERS customers' units. The event loop is free between transactions, so requests
- * waiting meanwhile are answered first.
+ * What one transaction of the fan-out writes: the commands of several whole alarms, up to `units`
+ * and `alarms` (each alarm costs a few statements of its own, however few its units), or a slice of
+ * a larger alarm, the units of its next `owners` customers. The event loop is free between
+ * transactions, so requests waiting meanwhile are answered first. SQLite's statements hold the
+ * event loop while they run, so its slices are small; PostgreSQL's run while it goes on, and there
+ * a slice costs its round trips, so its slices are larger.
  */
-export const SLICE_UNITS = 200;
-/** Alarms per transaction: each costs a few statements of its own, however few its units. */
-const SLICE_ALARMS = 20;
-/** Customers whose units one slice of a large alarm commands. */
-const SLICE_OWNERS = 100;
+export const SLICES = {
+  sqlite: { units: 200, alarms: 20, owners: 100 },
+  postgres: { units: 1000, alarms: 50, owners: 500 },
+} as const;
+
+const slicesOf = (db: Executor) => SLICES[isPostgres(db) ? 'postgres' : 'sqlite'];
 /** SQLite takes at most 32766 bound values per statement. */
 const ROWS_PER_INSERT = 1000;
 
@@ -84,7 +88,7 @@ const PENDING = preparedQuery((db, _none: Record<string, never>) => {
     .select(['id', 'customer_id', 'street_id', 'community_id', 'scope', 'unit_count', 'cancelled_at', 'fan_out_cursor'])
     .where('fanned_out_at', 'is', null)
     .orderBy('id')
-    .limit(sql.lit(SLICE_ALARMS));
+    .limit(sql.lit(slicesOf(db).alarms));
   if (!isPostgres(db)) return oldest;
   const claimed = db
     .selectFrom('alarm_events')
@@ -92,7 +96,7 @@ const PENDING = preparedQuery((db, _none: Record<string, never>) => {
     .where('fanned_out_at', 'is', null)
     .where(sql<boolean>`pg_try_advisory_xact_lock(${sql.lit(LockClass.fanOut)}::int4, id::int4)`)
     .orderBy('id')
-    .limit(sql.lit(SLICE_ALARMS));
+    .limit(sql.lit(slicesOf(db).alarms));
   return oldest.where('id', 'in', claimed).forUpdate();
 });
 
@@ -130,7 +134,7 @@ async function writeWhole(trx: Executor, scope: Scope, alarmIds: readonly number
 function ownersAfter(scope: Scope) {
   const column = ({ street: 'street_id', community: 'community_id', own: 'id' } as const)[scope];
   return preparedQuery((db, v: { scopeId: number; after: number }) =>
-    db.selectFrom('customers').select('id').where(column, '=', v.scopeId).where('id', '>', v.after).orderBy('id').limit(sql.lit(SLICE_OWNERS)),
+    db.selectFrom('customers').select('id').where(column, '=', v.scopeId).where('id', '>', v.after).orderBy('id').limit(sql.lit(slicesOf(db).owners)),
   );
 }
 
@@ -170,7 +174,7 @@ async function sliceOfLarge(trx: Executor, clock: Clock, log: Logger, alarm: Pen
   const owners = await OWNERS_AFTER[scope].all(trx, { scopeId, after: alarm.fan_out_cursor });
   const cursor = owners.at(-1)?.id ?? alarm.fan_out_cursor;
   if (owners.length > 0) await WRITE_SLICE[scope].all(trx, { alarmId: alarm.id, after: alarm.fan_out_cursor, upTo: cursor });
-  const done = owners.length < SLICE_OWNERS;
+  const done = owners.length < slicesOf(trx).owners;
   await MOVE_CURSOR.all(trx, { alarmId: alarm.id, cursor, fannedOutAt: done ? clock().toISOString() : null });
   if (done) log.info({ event: alarm.id, units: Number((await COMMAND_COUNT.first(trx, { alarmId: alarm.id }))?.n ?? 0) }, 'siren commands queued');
   return { finished: done ? 1 : 0, more: true };
@@ -182,15 +186,16 @@ async function sliceOfLarge(trx: Executor, clock: Clock, log: Logger, alarm: Pen
  * The alarms whose commands are all written are marked fanned out in the same transaction.
  */
 async function fanOutSlice(trx: Executor, clock: Clock, log: Logger): Promise<Slice> {
+  const slices = slicesOf(trx);
   const pending = await PENDING.all(trx, {});
   const oldest = pending[0];
   if (oldest === undefined) return { finished: 0, more: false };
   // A false alarm cancelled before its fan-out must not set off any unit afterwards: it takes no room.
   const units = (alarm: Pending) => (alarm.cancelled_at === null ? alarm.unit_count : 0);
-  const large = (alarm: Pending) => alarm.cancelled_at === null && (alarm.fan_out_cursor > 0 || alarm.unit_count > SLICE_UNITS);
+  const large = (alarm: Pending) => alarm.cancelled_at === null && (alarm.fan_out_cursor > 0 || alarm.unit_count > slices.units);
   if (large(oldest)) return sliceOfLarge(trx, clock, log, oldest);
   const whole: Pending[] = [];
-  let room = SLICE_UNITS;
+  let room = slices.units;
   for (const alarm of pending) {
     if (large(alarm) || units(alarm) > room) break;
     whole.push(alarm);
@@ -209,7 +214,7 @@ async function fanOutSlice(trx: Executor, clock: Clock, log: Logger): Promise<Sl
     .where('id', 'in', whole.map((alarm) => alarm.id))
     .execute();
   for (const alarm of whole) log.info({ event: alarm.id, units: written.get(alarm.id) ?? 0 }, 'siren commands queued');
-  return { finished: whole.length, more: whole.length < pending.length || pending.length === SLICE_ALARMS };
+  return { finished: whole.length, more: whole.length < pending.length || pending.length === slices.alarms };
 }
 
 /**
