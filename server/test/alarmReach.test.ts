@@ -3,7 +3,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import * as unitCounts from '../src/db/migrations/031_unit_counts.ts';
 import type { Customer, Db } from '../src/db/schema.ts';
+import pino from 'pino';
+import { RecordingSirenGateway } from '../src/adapters/sirenGateway.ts';
 import { checkAlarm, checkValues } from '../src/domain/alarmReach.ts';
+import { raiseAlarm } from '../src/domain/alarms.ts';
+import type { DomainContext } from '../src/domain/context.ts';
+import { Texts } from '../src/domain/refusal.ts';
+import { SecretHasher } from '../src/domain/secrets.ts';
 import { isUnitOnline } from '../src/units/health.ts';
 import { tempDir } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';
@@ -193,6 +199,41 @@ describe.each(targets)('the check before an alarm on %s', (dialect, databaseUrl)
       expect(await taken(raiser!, { kind: 'community_panic', messagetype: '2' })).toBe('other-kind');
       expect(await taken(neighbour!)).toBe('neighbours');
       expect((await checkAlarm(db, 'own', checkValues(raiser!, { kind: 'own_panic', scope: 'own', durationSeconds: 300 }, NOW, OFFLINE_AFTER_MS))).earlierMsgid).toBeNull();
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it.skipIf(dialect === 'PostgreSQL' && cluster === undefined)('records the alarm as its check finds it: the units, the names and the earlier relay; a repeat only counted; the own siren without a unit refused', async () => {
+    const db = await openMigratedDatabase({ databaseUrl: await databaseUrl(), sqlitePath: path.join(tempDir(), 'raise.sqlite') });
+    try {
+      const customers = await seed(db);
+      const [raiser, , elsewhere] = customers;
+      await STEPS[0]![1](db, customers);
+      await db
+        .insertInto('relay_messages')
+        .values({
+          customer_id: raiser!.id, msgid: 'first', stage: '1', messagetype: '1', groupid: '', detailsmsg: '0', message: 'ALERT', question: '', answer: '', location: '',
+          typeofevent: '', weapons: '', numberofpersons: '', notes: '', community_id: raiser!.community_id, whatsapp_group: '', created_at: new Date(NOW.getTime() - 5000).toISOString(),
+        })
+        .execute();
+      const ctx: DomainContext = { db, clock: () => NOW, hasher: new SecretHasher(Buffer.alloc(32)), sirens: new RecordingSirenGateway(pino({ level: 'silent' }), { delivery: { linkUp: () => true, kick: () => {} } }) };
+      const stored = (id: number) => db.selectFrom('alarm_events').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+      const raised = await raiseAlarm(ctx, raiser!, 'alarm_street');
+      expect(raised).toMatchObject({ units: 3, offline: 1, names: { raiser_name: 'Customer 0', street_name: 'Oak Row', community_name: 'North' } });
+      expect(raised.message).toBe('Street alarm raised: 3 siren units alerted, 1 of them offline.');
+      expect(raised.event).toEqual(await stored(raised.event.id));
+      expect(raised.event).toMatchObject({ msgid: 'first', unit_count: 3, kind: 'street_panic', created_at: NOW.toISOString(), repeat_count: 0 });
+
+      const repeat = await raiseAlarm(ctx, raiser!, 'alarm_street');
+      expect(repeat.message).toBe('This alarm is already sounding; your repeat has been noted.');
+      expect(repeat.event).toMatchObject({ id: raised.event.id, repeat_count: 1, last_repeat_at: NOW.toISOString() });
+      expect((await stored(raised.event.id)).repeat_count).toBe(1);
+
+      await db.deleteFrom('devices').where('customer_id', '=', elsewhere!.id).execute();
+      await expect(raiseAlarm(ctx, elsewhere!, 'panic_my_alarm')).rejects.toThrow(Texts.noDevice);
+      expect(await db.selectFrom('alarm_events').select('id').where('customer_id', '=', elsewhere!.id).execute()).toEqual([]);
     } finally {
       await db.destroy();
     }
