@@ -7,6 +7,7 @@ import { inOneRoundTrip } from '../src/db/roundTrip.ts';
 import { DEMO_QUESTIONS } from '../src/demo.ts';
 import { addRelease } from '../src/domain/releases.ts';
 import { recentEvents, recentRelays } from '../src/domain/staff.ts';
+import { sessionByToken } from '../src/http/auth.ts';
 import { get, loginAs, loginForm, post, RecordingChannel, startTestServer } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';
 
@@ -195,6 +196,31 @@ describe.skipIf(cluster === undefined)('the same server on PostgreSQL', () => {
     } finally {
       await holder.end();
       await db.destroy();
+    }
+  });
+
+  it('looks up the tokens of the requests at hand in one statement, each answered with its own session', async () => {
+    const server = await startTestServer({ databaseUrl: await cluster!.newDatabase() });
+    const texts: string[] = [];
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the client as `this`
+    const query = pg.Client.prototype.query;
+    pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+      const first = args[0] as string | { text: string };
+      texts.push(typeof first === 'string' ? first : first.text);
+      return (query as (...a: unknown[]) => unknown).apply(this, args);
+    } as typeof query;
+    try {
+      const [demo, noDevice] = [await loginAs(server.app, 'demo'), await loginAs(server.app, 'noDevice')];
+      texts.length = 0;
+      const store = { db: server.db, clock: server.clock.read };
+      const found = await Promise.all([demo.token, noDevice.token, 'not-a-token', demo.token].map((token) => sessionByToken(store, token)));
+      expect(texts.filter((t) => t.includes('"sessions"'))).toHaveLength(1);
+      expect(found.map((s) => s?.customer.id ?? null)).toEqual([demo.id, noDevice.id, null, demo.id]);
+      expect(found[0]!.customer).not.toHaveProperty('token_hash');
+      expect((await get(server.app, 'get_profile', noDevice.token)).json()).toMatchObject({ status: 1, data: { id: noDevice.id } });
+    } finally {
+      pg.Client.prototype.query = query;
+      await server.close();
     }
   });
 });

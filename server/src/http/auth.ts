@@ -1,6 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import { batchedLookup } from '../db/batchedLookup.ts';
+import { isPostgres } from '../db/dialect.ts';
 import { preparedQuery } from '../db/preparedQuery.ts';
-import type { Customer } from '../db/schema.ts';
+import type { Customer, Db } from '../db/schema.ts';
 import type { DomainContext } from '../domain/context.ts';
 import { Refusal, Texts } from '../domain/refusal.ts';
 import { tokenHash } from '../domain/secrets.ts';
@@ -46,10 +49,41 @@ const SESSION_OF_HASH = preparedQuery((db, { hash }: { hash: string }) =>
     .where('sessions.token_hash', '=', hash),
 );
 
+/** The same for the tokens of all requests that came in together (PostgreSQL). */
+const SESSIONS_OF_HASHES = preparedQuery((db, { hashes }: { hashes: string[] }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('customers', 'customers.id', 'sessions.customer_id')
+    .selectAll('customers')
+    .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at', 'sessions.token_hash'])
+    .where('sessions.token_hash', '=', sql<string>`any(${hashes})`),
+);
+
+type SessionRow = NonNullable<Awaited<ReturnType<typeof SESSION_OF_HASH.first>>>;
+
+const sessionLookups = new WeakMap<Db, (hash: string) => Promise<SessionRow | undefined>>();
+
+/**
+ * The session of a token hash. On PostgreSQL the lookups of the requests at hand go as one
+ * statement; SQLite answers each at once, in this process.
+ */
+function sessionRowOf(db: Db, hash: string): Promise<SessionRow | undefined> {
+  if (!isPostgres(db)) return SESSION_OF_HASH.first(db, { hash });
+  let lookup = sessionLookups.get(db);
+  if (lookup === undefined) {
+    lookup = batchedLookup(async (hashes: string[]) => {
+      const rows = await SESSIONS_OF_HASHES.all(db, { hashes });
+      return new Map(rows.map(({ token_hash, ...row }) => [token_hash, row]));
+    });
+    sessionLookups.set(db, lookup);
+  }
+  return lookup(hash);
+}
+
 /** The live session a token opens, wherever the token came from (a header, a stream's first message). */
 export async function sessionByToken({ db, clock }: SessionStore, token: string | undefined): Promise<SessionUser | null> {
   if (token === undefined || token.length > 200) return null;
-  const row = await SESSION_OF_HASH.first(db, { hash: tokenHash(token) });
+  const row = await sessionRowOf(db, tokenHash(token));
   if (row === undefined) return null;
   const { session_id, session_created_at, last_used_at, ...customer } = row;
   const now = clock();
