@@ -11,6 +11,19 @@ import { sessionByToken } from '../src/http/auth.ts';
 import { get, loginAs, loginForm, post, RecordingChannel, startTestServer } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';
 
+/** The text of every query the driver is handed from now on (a trip of several statements as one); `stop` ends it. */
+function recordQueries(): { sent: string[]; stop: () => void } {
+  const sent: string[] = [];
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the client as `this`
+  const query = pg.Client.prototype.query;
+  pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+    const first = args[0] as string | { text?: string };
+    sent.push(typeof first === 'string' ? first : (first.text ?? '(one round trip)'));
+    return (query as (...a: unknown[]) => unknown).apply(this, args);
+  } as typeof query;
+  return { sent, stop: () => (pg.Client.prototype.query = query) };
+}
+
 // Runs where PostgreSQL is installed (or TEST_DATABASE_URL names one); the SQLite suites run everywhere.
 const cluster: PgCluster | undefined = await startPgCluster();
 afterAll(async () => {
@@ -107,14 +120,7 @@ describe.skipIf(cluster === undefined)('the same server on PostgreSQL', () => {
   it('starts a transaction with its first statement: a lock shares the begin\'s round trip, the transaction holds, an empty one costs nothing', async () => {
     const databaseUrl = await cluster!.newDatabase();
     const db = openDatabase({ databaseUrl, sqlitePath: '' });
-    const sent: string[] = [];
-    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the client as `this`
-    const query = pg.Client.prototype.query;
-    pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
-      const first = args[0] as string | { text: string };
-      sent.push(typeof first === 'string' ? first : first.text);
-      return (query as (...a: unknown[]) => unknown).apply(this, args);
-    } as typeof query;
+    const { sent, stop } = recordQueries();
     try {
       await sql`create table counted (n integer not null)`.execute(db);
       sent.length = 0;
@@ -142,7 +148,7 @@ describe.skipIf(cluster === undefined)('the same server on PostgreSQL', () => {
       await sql`insert into counted values (3)`.execute(db);
       expect((await sql<{ open: boolean }>`select now() = statement_timestamp() as open`.execute(db)).rows).toEqual([{ open: true }]);
     } finally {
-      pg.Client.prototype.query = query;
+      stop();
       await db.destroy();
     }
   });
@@ -152,19 +158,13 @@ describe.skipIf(cluster === undefined)('the same server on PostgreSQL', () => {
     const db = openDatabase({ databaseUrl, sqlitePath: '' });
     const insert = (table: string) => preparedQuery((q, v: { n: number }) => q.insertInto(table as never).values({ n: v.n } as never).returning('n' as never));
     const [intoCounted, intoOthers] = [insert('counted'), insert('others')];
-    let trips = 0;
-    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the client as `this`
-    const query = pg.Client.prototype.query;
-    pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
-      trips += 1;
-      return (query as (...a: unknown[]) => unknown).apply(this, args);
-    } as typeof query;
+    const { sent, stop } = recordQueries();
     const numbers = async (table: string) => (await sql<{ n: number }>`select n from ${sql.table(table)} order by n`.execute(db)).rows.map((r) => r.n);
     try {
       await sql`create table counted (n integer not null); create table others (n integer not null check (n < 10))`.execute(db);
-      trips = 0;
+      sent.length = 0;
       const answers = await inOneRoundTrip(db, [lockStatement(db, LockClass.customer, 42), intoCounted.compiledWith(db, { n: 1 }), intoCounted.compiledWith(db, { n: 2 })]);
-      expect(trips).toBe(1);
+      expect(sent).toEqual(['(one round trip)']);
       expect(answers).toEqual([[{ locked: '' }], [{ n: 1 }], [{ n: 2 }]]);
 
       // The statement prepared in the failed trip is prepared again on whichever connection runs it next.
@@ -174,7 +174,7 @@ describe.skipIf(cluster === undefined)('the same server on PostgreSQL', () => {
       expect(await intoOthers.first(db, { n: 7 })).toEqual({ n: 7 });
       expect(await numbers('others')).toEqual([5, 6, 7]);
     } finally {
-      pg.Client.prototype.query = query;
+      stop();
       await db.destroy();
     }
   });
@@ -201,25 +201,18 @@ describe.skipIf(cluster === undefined)('the same server on PostgreSQL', () => {
 
   it('looks up the tokens of the requests at hand in one statement, each answered with its own session', async () => {
     const server = await startTestServer({ databaseUrl: await cluster!.newDatabase() });
-    const texts: string[] = [];
-    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the client as `this`
-    const query = pg.Client.prototype.query;
-    pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
-      const first = args[0] as string | { text: string };
-      texts.push(typeof first === 'string' ? first : first.text);
-      return (query as (...a: unknown[]) => unknown).apply(this, args);
-    } as typeof query;
+    const { sent, stop } = recordQueries();
     try {
       const [demo, noDevice] = [await loginAs(server.app, 'demo'), await loginAs(server.app, 'noDevice')];
-      texts.length = 0;
+      sent.length = 0;
       const store = { db: server.db, clock: server.clock.read };
       const found = await Promise.all([demo.token, noDevice.token, 'not-a-token', demo.token].map((token) => sessionByToken(store, token)));
-      expect(texts.filter((t) => t.includes('"sessions"'))).toHaveLength(1);
+      expect(sent.filter((t) => t.includes('"sessions"'))).toHaveLength(1);
       expect(found.map((s) => s?.customer.id ?? null)).toEqual([demo.id, noDevice.id, null, demo.id]);
       expect(found[0]!.customer).not.toHaveProperty('token_hash');
       expect((await get(server.app, 'get_profile', noDevice.token)).json()).toMatchObject({ status: 1, data: { id: noDevice.id } });
     } finally {
-      pg.Client.prototype.query = query;
+      stop();
       await server.close();
     }
   });
