@@ -156,7 +156,7 @@ describe.skipIf(cluster === undefined)('the same server on PostgreSQL', () => {
   it('runs statements as one transaction in one round trip: answers in order, all rolled back on a failure, each prepared once per connection', async () => {
     const databaseUrl = await cluster!.newDatabase();
     const db = openDatabase({ databaseUrl, sqlitePath: '' });
-    const insert = (table: string) => preparedQuery((q, v: { n: number }) => q.insertInto(table as never).values({ n: v.n } as never).returning('n' as never));
+    const insert = (table: string) => preparedQuery((q, v: { n: number }) => q.insertInto(table as never).values({ n: v.n }).returning('n' as never));
     const [intoCounted, intoOthers] = [insert('counted'), insert('others')];
     const { sent, stop } = recordQueries();
     const numbers = async (table: string) => (await sql<{ n: number }>`select n from ${sql.table(table)} order by n`.execute(db)).rows.map((r) => r.n);

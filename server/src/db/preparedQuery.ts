@@ -56,7 +56,7 @@ export class PreparedQuery<A extends object, R> {
   /** The query with these values, to be run with others (see inOneRoundTrip). */
   compiledWith(executor: Executor, values: A): CompiledQuery<R> {
     const { compiled, parameters } = this.templateFor(executor);
-    return { ...compiled, parameters: parameters.map((p) => (p instanceof Slot ? values[p.name as keyof A] : p)) } as CompiledQuery<R>;
+    return { ...compiled, parameters: parameters.map((p) => (p instanceof Slot ? values[p.name as keyof A] : p)) };
   }
 
   async first(executor: Executor, values: A): Promise<R | undefined> {

@@ -132,5 +132,5 @@ export async function inOneRoundTrip(db: Db, statements: readonly CompiledQuery[
   const { parsedStatements } = (client as unknown as { connection: ParsedOnConnection }).connection;
   for (const s of trip.parsing) if (s.name !== undefined) parsedStatements[s.name] = s.text;
   client.release();
-  return trip.results.map((r) => r.rows);
+  return trip.results.map((r): unknown[] => r.rows);
 }
