@@ -173,6 +173,10 @@ describe.skipIf(cluster === undefined)('the same server on PostgreSQL', () => {
       for (const n of [5, 6]) await inOneRoundTrip(db, [intoOthers.compiledWith(db, { n })]);
       expect(await intoOthers.first(db, { n: 7 })).toEqual({ n: 7 });
       expect(await numbers('others')).toEqual([5, 6, 7]);
+
+      // A value the wire cannot take fails before the connection is used, which stays usable.
+      await expect(inOneRoundTrip(db, [sql`select ${new Date()}::text`.compile(db)])).rejects.toThrow('not a statement value');
+      expect(await inOneRoundTrip(db, [sql`select 1 as one`.compile(db)])).toEqual([[{ one: 1 }]]);
     } finally {
       stop();
       await db.destroy();

@@ -14,7 +14,7 @@ interface Statement {
   /** The named statement it runs as on the connection, if it is a prepared query. */
   name: string | undefined;
   text: string;
-  values: readonly unknown[];
+  values: (string | Buffer | null)[];
 }
 
 /** What the client keeps of a connection: the named statements already parsed on it. */
@@ -50,19 +50,18 @@ class OneTrip implements pg.Submittable {
 
   submit(connection: pg.Connection): void {
     const { parsedStatements } = connection as unknown as ParsedOnConnection;
-    const bound = this.statements.map((s) => s.values.map(wireValue));
     connection.stream.cork();
     try {
-      this.statements.forEach((s, i) => {
+      for (const s of this.statements) {
         const known = s.name !== undefined && (parsedStatements[s.name] !== undefined || this.parsing.some((p) => p.name === s.name));
         if (!known) {
           connection.parse({ name: s.name ?? '', text: s.text, types: [] }, true);
           if (s.name !== undefined) this.parsing.push(s);
         }
-        connection.bind({ statement: s.name ?? '', values: bound[i] }, true);
+        connection.bind({ statement: s.name ?? '', values: s.values }, true);
         connection.describe({ type: 'P' }, true);
         connection.execute({}, true);
-      });
+      }
       connection.sync();
     } finally {
       connection.stream.uncork();
@@ -114,8 +113,9 @@ export async function inOneRoundTrip(db: Db, statements: readonly CompiledQuery[
   const pool = pools.get(db.getExecutor().adapter);
   if (pool === undefined) throw new Error('one round trip needs a PostgreSQL database');
   let settle: (err: Error | undefined) => void = () => {};
+  // Values are made wire-ready first: a value that cannot go must fail here, before the connection is in use.
   const trip = new OneTrip(
-    statements.map((s) => ({ name: statementNameOf(s.sql), text: s.sql, values: s.parameters })),
+    statements.map((s) => ({ name: statementNameOf(s.sql), text: s.sql, values: s.parameters.map(wireValue) })),
     (err) => settle(err),
   );
   const client = await pool.connect();
