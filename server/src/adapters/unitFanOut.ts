@@ -6,7 +6,7 @@ import { isPostgres } from '../db/dialect.ts';
 import { preparedQuery } from '../db/preparedQuery.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
-import { type Scope, unitsOfAlarms } from '../units/reach.ts';
+import { perScope, type Scope, unitsOfAlarms } from '../units/reach.ts';
 import type { UnitAction } from '../units/protocol.ts';
 
 export interface SirenCommand {
@@ -148,7 +148,6 @@ function sliceWriter(scope: Scope) {
   );
 }
 
-const perScope = <T>(make: (scope: Scope) => T): Record<Scope, T> => ({ street: make('street'), community: make('community'), own: make('own') });
 const OWNERS_AFTER = perScope(ownersAfter);
 const WRITE_SLICE = perScope(sliceWriter);
 

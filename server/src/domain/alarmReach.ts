@@ -1,7 +1,7 @@
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely';
 import { preparedQuery } from '../db/preparedQuery.ts';
 import type { Customer, Database, Executor } from '../db/schema.ts';
-import type { Scope } from '../units/reach.ts';
+import { perScope, type Scope } from '../units/reach.ts';
 
 /** An alarm about to be raised: its stored kind and scope, and how long one of it sounds. */
 export interface AlarmToCheck {
@@ -176,11 +176,7 @@ const ownCheck = (db: Executor, v: CheckValues) =>
  */
 export const CHECK_STATEMENTS = { street: sharedScopeCheck('street'), community: sharedScopeCheck('community'), own: ownCheck };
 
-const CHECKS = {
-  street: preparedQuery(CHECK_STATEMENTS.street),
-  community: preparedQuery(CHECK_STATEMENTS.community),
-  own: preparedQuery(CHECK_STATEMENTS.own),
-};
+const CHECKS = perScope((scope) => preparedQuery(CHECK_STATEMENTS[scope]));
 
 /** The check's row, as its statement answers it. */
 export interface CheckRow {

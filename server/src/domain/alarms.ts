@@ -5,7 +5,7 @@ import { isPostgres } from '../db/dialect.ts';
 import { preparedQuery } from '../db/preparedQuery.ts';
 import { inOneRoundTrip } from '../db/roundTrip.ts';
 import type { AlarmEvent, AlarmEventsTable, Customer, Db } from '../db/schema.ts';
-import type { Scope } from '../units/reach.ts';
+import { perScope, type Scope } from '../units/reach.ts';
 import { type AlarmCheck, type AlarmNames, CHECK_STATEMENTS, type CheckRow, type CheckValues, checkAlarm, checkOf, checkValues } from './alarmReach.ts';
 import type { Clock } from './clock.ts';
 import type { DomainContext } from './context.ts';
@@ -276,7 +276,7 @@ function checkAndRecord(scope: Scope) {
     from checked`);
 }
 
-const CHECK_AND_RECORD = { street: checkAndRecord('street'), community: checkAndRecord('community'), own: checkAndRecord('own') };
+const CHECK_AND_RECORD = perScope(checkAndRecord);
 
 /**
  * On PostgreSQL the customer's lock and that one statement go as one transaction in one round

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { batchedLookup } from '../db/batchedLookup.ts';
 import { isPostgres } from '../db/dialect.ts';
 import { preparedQuery } from '../db/preparedQuery.ts';
-import type { Customer, Db } from '../db/schema.ts';
+import type { Customer, Db, Executor } from '../db/schema.ts';
 import type { DomainContext } from '../domain/context.ts';
 import { Refusal, Texts } from '../domain/refusal.ts';
 import { tokenHash } from '../domain/secrets.ts';
@@ -39,24 +39,20 @@ export async function sessionOf(store: SessionStore, request: FastifyRequest): P
   return sessionByToken(store, bearerToken(request));
 }
 
-/** Every request with a token asks this: prepared once. */
-const SESSION_OF_HASH = preparedQuery((db, { hash }: { hash: string }) =>
+/** A session with its customer, as a token finds it. */
+const sessionsWithCustomers = (db: Executor) =>
   db
     .selectFrom('sessions')
     .innerJoin('customers', 'customers.id', 'sessions.customer_id')
     .selectAll('customers')
-    .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', hash),
-);
+    .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at']);
+
+/** Every request with a token asks this: prepared once. */
+const SESSION_OF_HASH = preparedQuery((db, { hash }: { hash: string }) => sessionsWithCustomers(db).where('sessions.token_hash', '=', hash));
 
 /** The same for the tokens of all requests that came in together (PostgreSQL). */
 const SESSIONS_OF_HASHES = preparedQuery((db, { hashes }: { hashes: string[] }) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('customers', 'customers.id', 'sessions.customer_id')
-    .selectAll('customers')
-    .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at', 'sessions.token_hash'])
-    .where('sessions.token_hash', '=', sql<string>`any(${hashes})`),
+  sessionsWithCustomers(db).select('sessions.token_hash').where('sessions.token_hash', '=', sql<string>`any(${hashes})`),
 );
 
 type SessionRow = NonNullable<Awaited<ReturnType<typeof SESSION_OF_HASH.first>>>;

@@ -2,6 +2,9 @@ import type { Executor } from '../db/schema.ts';
 
 export type Scope = 'community' | 'street' | 'own';
 
+/** One of something for each scope, e.g. a prepared statement. */
+export const perScope = <T>(make: (scope: Scope) => T): Record<Scope, T> => ({ street: make('street'), community: make('community'), own: make('own') });
+
 /**
  * The siren units alarms of this scope reach, beside their alarm's row: the raiser's own units,
  * or those of every customer of the alarm's street or community. The caller names the alarms.
