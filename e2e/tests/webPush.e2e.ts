@@ -80,9 +80,10 @@ test('a neighbour\'s alarm reaches the app through Web Push: encrypted for the s
   const raiser = await registeredCustomer();
 
   // Unlocking the signed-in app registers its push address.
-  const registered = page.waitForResponse((r) => r.url().endsWith('/user/auth/push_address'));
+  // Its body is read as it arrives: once the page navigates on, the browser no longer has it.
+  const registered = page.waitForResponse((r) => r.url().endsWith('/user/auth/push_address') && r.request().method() === 'POST').then((r) => r.json() as Promise<unknown>);
   await openHome(page, neighbour);
-  expect(await (await registered).json()).toMatchObject({ status: 1 });
+  expect(await registered).toMatchObject({ status: 1 });
   const keyAnswer = await fetch(new URL('user/auth/web_push_key', API_BASE), { headers: { Authorization: `Bearer ${neighbour.token}` } });
   const serverKey = ((await keyAnswer.json()) as { data: { public_key: string } }).data.public_key;
   expect(await page.evaluate(() => (globalThis as unknown as { subscribedWith?: string }).subscribedWith)).toBe(serverKey);
