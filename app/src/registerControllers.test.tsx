@@ -71,7 +71,6 @@ describe('the controller registry of the app', () => {
     jest.useRealTimers();
   });
 
-  // Renders and closes every screen in turn: on a busy machine that takes longer than Jest's 5 s.
   it('has every controller a screen looks up, and no other but the four without behaviour', async () => {
     const find = jest.spyOn(ControllerRegistry, 'find');
     for (const name of Object.keys(screenComponents) as ScreenName[]) await openAndClose(name);
@@ -83,7 +82,7 @@ describe('the controller registry of the app', () => {
       'PrivacyPolicyController',
       'TestOptionsController',
     ]);
-  }, 30_000);
+  });
 
   it('builds the inactivity controller on the one inactivity service', () => {
     const service = InactivityService.shared;
