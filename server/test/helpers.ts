@@ -27,8 +27,17 @@ export class ManualClock {
   }
 }
 
+const madeDirs: string[] = [];
+
+/** A fresh folder for this test file's files; it goes when the file's tests are done (see test/setup.ts). */
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'quellon-test-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellon-test-'));
+  madeDirs.push(dir);
+  return dir;
+}
+
+export function removeTempDirs(): void {
+  for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 export interface TestServer {

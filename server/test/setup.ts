@@ -1,0 +1,5 @@
+import { afterAll } from 'vitest';
+import { removeTempDirs } from './helpers.ts';
+
+// Registered first, so it runs after the file's own afterAll hooks have closed what used the folders.
+afterAll(removeTempDirs);
