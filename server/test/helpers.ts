@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -12,6 +10,9 @@ import { seedDemo } from '../src/domain/demoSeed.ts';
 import { ensureQuestionCatalogue } from '../src/domain/questions.ts';
 import { SecretHasher } from '../src/domain/secrets.ts';
 import { createLogger } from '../src/logger.ts';
+import { tempDir } from './tempDirs.ts';
+
+export { tempDir } from './tempDirs.ts';
 
 /** The tests' pepper; production ones come from HASH_PEPPER or the key file. */
 export const TEST_PEPPER = Buffer.alloc(32, 7);
@@ -25,19 +26,6 @@ export class ManualClock {
   advance(ms: number): void {
     this.now += ms;
   }
-}
-
-const madeDirs: string[] = [];
-
-/** A fresh folder for this test file's files; it goes when the file's tests are done (see test/setup.ts). */
-export function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellon-test-'));
-  madeDirs.push(dir);
-  return dir;
-}
-
-export function removeTempDirs(): void {
-  for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 export interface TestServer {

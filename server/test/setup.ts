@@ -1,5 +1,5 @@
 import { afterAll } from 'vitest';
-import { removeTempDirs } from './helpers.ts';
+import { removeTempDirs } from './tempDirs.ts';
 
 // Registered first, so it runs after the file's own afterAll hooks have closed what used the folders.
 afterAll(removeTempDirs);
