@@ -79,11 +79,19 @@ test('a neighbour\'s alarm reaches the app through Web Push: encrypted for the s
   const neighbour = await registeredCustomer();
   const raiser = await registeredCustomer();
 
-  // Unlocking the signed-in app registers its push address.
-  // Its body is read as it arrives: once the page navigates on, the browser no longer has it.
-  const registered = page.waitForResponse((r) => r.url().endsWith('/user/auth/push_address') && r.request().method() === 'POST').then((r) => r.json() as Promise<unknown>);
+  // Unlocking the signed-in app registers its push address. The answer is fetched here and handed
+  // on to the page: the browser does not always keep a body for the test to read afterwards.
+  let answered!: (body: unknown) => void;
+  const registered = new Promise<unknown>((resolve) => (answered = resolve));
+  await page.route('**/user/auth/push_address', async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    const response = await route.fetch();
+    answered(await response.json());
+    await route.fulfill({ response });
+  });
   await openHome(page, neighbour);
   expect(await registered).toMatchObject({ status: 1 });
+  await page.unroute('**/user/auth/push_address');
   const keyAnswer = await fetch(new URL('user/auth/web_push_key', API_BASE), { headers: { Authorization: `Bearer ${neighbour.token}` } });
   const serverKey = ((await keyAnswer.json()) as { data: { public_key: string } }).data.public_key;
   expect(await page.evaluate(() => (globalThis as unknown as { subscribedWith?: string }).subscribedWith)).toBe(serverKey);
