@@ -43,6 +43,9 @@ export interface UnitCounts {
   offline: number;
 }
 
+/** Where an alarm is in its life, as the server decides it. */
+export type AlarmState = 'raised' | 'acknowledged' | 'silenced' | 'resolved' | 'cancelled' | 'ended';
+
 export interface BoardAlarm {
   alarm_id: number;
   kind: string;
@@ -62,6 +65,12 @@ export interface BoardAlarm {
   acknowledged: Handled | null;
   resolved: (Handled & { note: string }) | null;
   silenced: (Handled & { units: number }) | null;
+  /** Absent from an older server: the card then shows what the fields above tell. */
+  state?: AlarmState;
+  /** Names of the neighbours who answered "On my way", in answer order. */
+  responders?: string[];
+  /** When it stops sounding by itself. */
+  ends_at?: string;
 }
 
 /** A row as it came: the alarm, and the live event it is as new as. */

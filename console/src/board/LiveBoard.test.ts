@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { ConsoleApi } from '../api';
 import type { BoardAlarm } from '../types';
+import { boardAlarm } from './boardAlarmFixture';
 import { AlarmSound } from './alarmSound';
 import { LiveBoard } from './LiveBoard';
 
@@ -20,13 +21,8 @@ class FakeSocket {
   }
 }
 
-function alarm(id: number, panic = true): BoardAlarm {
-  return {
-    alarm_id: id, kind: panic ? 'street_panic' : 'street_warning', title: 'PANIC Street', scope: 'street', panic, raised_at: '2026-03-01T10:00:00.000Z', msgid: null, repeat_count: 0,
-    customer: { name: 'Dana Demo', account: 'C100001', phone: '+18685550100', address: '' }, community: 'Bayview Heights', street: 'Palm Grove', answers: null,
-    units: { commanded: 0, pending: 0, started: 0, sounding: 0, finished: 0, refused: 0, expired: 0, offline: 0 }, neighbours: { alerted: 0, seen: 0, on_my_way: 0 },
-    cancelled_at: null, acknowledged: null, resolved: null, silenced: null,
-  };
+function alarm(id: number, panic = true, changes: Partial<BoardAlarm> = {}): BoardAlarm {
+  return boardAlarm(id, panic ? changes : { kind: 'street_warning', title: 'Street Warning (STROBES only)', panic: false, ...changes });
 }
 
 let sockets: FakeSocket[];
@@ -76,6 +72,16 @@ describe('the live board', () => {
     expect(ring).toHaveBeenCalledTimes(1);
     expect(board.rows.map((r) => r.alarm.alarm_id)).toEqual([3, 2, 1]);
     expect(board.rows[1]!.alarm.acknowledged).toEqual({ by: 'op', at: '' });
+  });
+
+  it('rings for a customer\'s new alarm beside their cancelled one of the same kind, and keeps both cards', async () => {
+    sockets[0]!.say({ type: 'ready' });
+    await vi.waitFor(() => expect(board.rows).toHaveLength(1));
+    sockets[0]!.say({ type: 'alarm', revision: 11, alarm: alarm(1, true, { state: 'cancelled', cancelled_at: '2026-03-01T10:01:00.000Z' }) });
+    sockets[0]!.say({ type: 'alarm', revision: 12, alarm: alarm(2, true, { state: 'raised' }) });
+    sockets[0]!.say({ type: 'alarm', revision: 13, alarm: alarm(2, true, { state: 'raised', repeat_count: 1 }) });
+    expect(ring).toHaveBeenCalledTimes(1);
+    expect(board.rows.map((r) => [r.alarm.alarm_id, r.alarm.state, r.alarm.repeat_count])).toEqual([[2, 'raised', 1], [1, 'cancelled', 0]]);
   });
 
   it('reconnects after a drop, waiting longer each time, and reads the page again', async () => {

@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BoardAlarm, RevisedAlarm } from '../types';
+import { boardAlarm as alarm } from './boardAlarmFixture';
 import { mergeAlarms, newPanics, shownAlarms } from './boardState';
 
-function alarm(id: number, changes: Partial<BoardAlarm> = {}): BoardAlarm {
-  return {
-    alarm_id: id, kind: 'street_panic', title: 'PANIC Street', scope: 'street', panic: true, raised_at: '2026-03-01T10:00:00.000Z', msgid: null, repeat_count: 0,
-    customer: { name: 'Dana Demo', account: 'C100001', phone: '+18685550100', address: '12 Palm Grove' }, community: 'Bayview Heights', street: 'Palm Grove', answers: null,
-    units: { commanded: 1, pending: 1, started: 0, sounding: 0, finished: 0, refused: 0, expired: 0, offline: 0 }, neighbours: { alerted: 0, seen: 0, on_my_way: 0 },
-    cancelled_at: null, acknowledged: null, resolved: null, silenced: null, ...changes,
-  };
-}
 const row = (revision: number, a: BoardAlarm): RevisedAlarm => ({ revision, alarm: a });
 const acked = { by: 'op', at: '2026-03-01T10:01:00.000Z' };
 
@@ -37,12 +30,25 @@ describe('what rings', () => {
     const incoming = [row(2, alarm(1, { acknowledged: acked })), row(2, alarm(2)), row(2, alarm(3, { panic: false, title: 'Street Warning (STROBES only)' })), row(2, alarm(4, { cancelled_at: acked.at }))];
     expect(newPanics(held, incoming).map((a) => a.alarm_id)).toEqual([2]);
   });
+
+  it.each(['cancelled', 'resolved', 'ended', 'silenced'] as const)('does not ring for a panic that comes in already %s', (state) => {
+    expect(newPanics([], [row(2, alarm(2, { state }))])).toEqual([]);
+  });
+
+  it('rings for a customer\'s new alarm after their earlier one of the same kind ended, and shows both', () => {
+    const held = [row(3, alarm(1, { state: 'cancelled', cancelled_at: acked.at, repeat_count: 1 }))];
+    const incoming = [row(4, alarm(2, { state: 'raised', raised_at: '2026-03-01T10:05:00.000Z' }))];
+    expect(newPanics(held, incoming).map((a) => a.alarm_id)).toEqual([2]);
+    const merged = mergeAlarms(held, incoming);
+    expect(merged.map((r) => [r.alarm.alarm_id, r.alarm.state])).toEqual([[2, 'raised'], [1, 'cancelled']]);
+    expect(shownAlarms(merged, 'open')).toHaveLength(2);
+  });
 });
 
 describe('the open filter', () => {
   it('leaves out resolved alarms; "all" shows them', () => {
-    const rows = [row(1, alarm(2, { resolved: { ...acked, note: 'done' } })), row(1, alarm(1))];
+    const rows = [row(1, alarm(3, { state: 'resolved' })), row(1, alarm(2, { resolved: { ...acked, note: 'done' } })), row(1, alarm(1))];
     expect(shownAlarms(rows, 'open').map((r) => r.alarm.alarm_id)).toEqual([1]);
-    expect(shownAlarms(rows, 'all').map((r) => r.alarm.alarm_id)).toEqual([2, 1]);
+    expect(shownAlarms(rows, 'all').map((r) => r.alarm.alarm_id)).toEqual([3, 2, 1]);
   });
 });

@@ -13,15 +13,24 @@ export function mergeAlarms(current: readonly RevisedAlarm[], incoming: readonly
   return [...byId.values()].sort((a, b) => b.alarm.alarm_id - a.alarm.alarm_id);
 }
 
-/** The panics among what came in that the board did not have: each rings once. */
+/** Whether the alarm is still one to come running for: not called off, closed or over. */
+function calling(alarm: BoardAlarm): boolean {
+  const over = alarm.state !== undefined && alarm.state !== 'raised' && alarm.state !== 'acknowledged';
+  return !over && alarm.cancelled_at === null && alarm.resolved === null;
+}
+
+/**
+ * The panics among what came in that the board did not have: each rings once. An alarm is known
+ * by its id alone, so a customer's new alarm rings beside their earlier one of the same kind.
+ */
 export function newPanics(current: readonly RevisedAlarm[], incoming: readonly RevisedAlarm[]): BoardAlarm[] {
   const known = new Set(current.map((row) => row.alarm.alarm_id));
-  return incoming.map((row) => row.alarm).filter((alarm) => alarm.panic && !known.has(alarm.alarm_id) && alarm.cancelled_at === null && alarm.resolved === null);
+  return incoming.map((row) => row.alarm).filter((alarm) => alarm.panic && !known.has(alarm.alarm_id) && calling(alarm));
 }
 
 export type BoardFilter = 'open' | 'all';
 
 /** Open alarms are those nobody has resolved yet. */
 export function shownAlarms(rows: readonly RevisedAlarm[], filter: BoardFilter): RevisedAlarm[] {
-  return filter === 'all' ? [...rows] : rows.filter((row) => row.alarm.resolved === null);
+  return filter === 'all' ? [...rows] : rows.filter((row) => row.alarm.resolved === null && row.alarm.state !== 'resolved');
 }
