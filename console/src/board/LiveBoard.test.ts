@@ -84,6 +84,16 @@ describe('the live board', () => {
     expect(board.rows.map((r) => [r.alarm.alarm_id, r.alarm.state, r.alarm.repeat_count])).toEqual([[2, 'raised', 1], [1, 'cancelled', 0]]);
   });
 
+  it('puts a new panic on the board even when the browser cannot play its sound', async () => {
+    sockets[0]!.say({ type: 'ready' });
+    await vi.waitFor(() => expect(board.rows).toHaveLength(1));
+    ring.mockImplementation(() => {
+      throw new Error('no audio device');
+    });
+    expect(() => sockets[0]!.say({ type: 'alarm', revision: 11, alarm: alarm(2) })).toThrow('no audio device');
+    expect(board.rows.map((r) => r.alarm.alarm_id)).toEqual([2, 1]);
+  });
+
   it('reconnects after a drop, waiting longer each time, and reads the page again', async () => {
     sockets[0]!.drop();
     expect(board.connection).toBe('reconnecting');

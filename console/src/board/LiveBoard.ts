@@ -56,11 +56,12 @@ export class LiveBoard {
     this.socket = undefined;
   }
 
-  /** Rows from the server (a page, an action's answer, the stream); a new panic rings. */
+  /** Rows from the server (a page, an action's answer, the stream); a new panic rings, once it is on the board. */
   take(incoming: readonly RevisedAlarm[], ring: boolean): void {
-    if (ring && newPanics(this.rows, incoming).length > 0) this.sound.ring();
+    const rings = ring && newPanics(this.rows, incoming).length > 0;
     this.rows = mergeAlarms(this.rows, incoming);
     this.changed();
+    if (rings) this.sound.ring();
   }
 
   async loadOlder(): Promise<void> {
