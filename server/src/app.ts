@@ -120,6 +120,8 @@ export interface AppOptions {
   /** Wake-ups from other instances' live events (PostgreSQL); without them the hub reads on its own writes and its poll. */
   liveWakeups?: LiveWakeups;
   live?: LiveHubOptions;
+  /** Whether the raiser is told the first name of the operator who acknowledged their alarm (default not). */
+  operatorNames?: boolean;
   /** The control room's console: its build, its staff sessions' rules, the relay deliveries it shows. */
   console?: ConsoleOptions;
   /** The siren units' reports and health, whose changes the raiser sees live. */
@@ -175,6 +177,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock,
     hasher: options.hasher,
     sirens: options.sirens ?? new RecordingSirenGateway(logger.child({ adapter: 'sirens' })),
+    timeZone: options.deliveries?.timeZone ?? 'UTC',
+    operatorNames: options.operatorNames ?? false,
   };
   const deliveryOptions: DeliveryAppOptions = options.deliveries ?? { channels: [new LogDeliveryChannel(logger.child({ adapter: 'deliveries' }))] };
   const deliveries = new DeliveryOutbox(options.db, clock, logger.child({ adapter: 'deliveries' }), deliveryOptions.channels, {

@@ -108,6 +108,8 @@ export interface ConsoleSettings {
   root: string;
   /** A signed-in console session unused this long has ended. */
   idleMs: number;
+  /** Whether a customer is told the first name of the operator who acknowledged their alarm. */
+  operatorNames: boolean;
   /** Whether admins must enrol a second factor (TOTP) before they may use the console. */
   adminTotp: boolean;
 }
@@ -453,6 +455,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       root: path.resolve(text(env, 'CONSOLE_ROOT') ?? path.join(serverRoot, '..', 'console', 'dist')),
       idleMs: integer(env, 'CONSOLE_SESSION_IDLE_HOURS', 12, 1, 24 * 30) * 60 * 60_000,
       adminTotp: flag(env, 'CONSOLE_ADMIN_TOTP', true),
+      operatorNames: flag(env, 'CONSOLE_OPERATOR_NAMES', false),
     },
   };
 }

@@ -128,6 +128,7 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     trustProxy: settings.trustProxy,
     corsOrigins: settings.corsOrigins,
     connections: settings.connections,
+    operatorNames: settings.console.operatorNames,
     console: { root: settings.console.root, policy: { idleMs: settings.console.idleMs, adminTotp: settings.console.adminTotp } },
   });
   try {

@@ -227,7 +227,8 @@ describe.each(targets)('the check before an alarm on %s', (dialect, databaseUrl)
       expect(raised.event).toMatchObject({ msgid: 'first', unit_count: 3, kind: 'street_panic', created_at: NOW.toISOString(), repeat_count: 0 });
 
       const repeat = await raiseAlarm(ctx, raiser!, 'alarm_street');
-      expect(repeat.message).toBe('This alarm is already sounding; your repeat has been noted.');
+      // Not fanned out here: no unit has sounded yet.
+      expect(repeat).toMatchObject({ repeat: true, message: `Your street alarm raised at ${NOW.toISOString().slice(11, 16)} is sounding: 0 of 3 units on.` });
       expect(repeat.event).toMatchObject({ id: raised.event.id, repeat_count: 1, last_repeat_at: NOW.toISOString() });
       expect((await stored(raised.event.id)).repeat_count).toBe(1);
 

@@ -27,9 +27,10 @@ describe('an alarm repeated while it is still sounding', () => {
 
     server.clock.advance(seconds * 1000 - 1000);
     for (let i = 0; i < 3; i++) {
+      // The answer tells the active alarm's state; no unit acknowledged here.
       expect((await post(server.app, route, {}, token)).json()).toEqual({
         status: 1,
-        message: 'This alarm is already sounding; your repeat has been noted.',
+        message: expect.stringMatching(/^Your [a-z ]+ raised at 10:00 is (sounding|flashing): 0 of \d+ units? on\.$/),
       });
     }
     expect(await commandCount()).toBe(commands);
@@ -56,7 +57,7 @@ describe('an alarm repeated while it is still sounding', () => {
     await post(server.app, 'alarm_street', {}, demo.token);
     const other = who === 'demo' ? demo : await loginAs(server.app, who);
     const before = await commandCount();
-    expect((await post(server.app, route, {}, other.token)).json().message).not.toContain('already sounding');
+    expect((await post(server.app, route, {}, other.token)).json().message).not.toMatch(/^Your .* raised at/);
     expect(await commandCount()).toBeGreaterThan(before);
     expect(await recentEvents(server.db, 5)).toHaveLength(2);
   });

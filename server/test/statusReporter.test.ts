@@ -27,7 +27,7 @@ describe('the raisers\' statuses', () => {
     const test = await raise('demo', 'test_my_siren');
     const batches: NewLiveEvent[][] = [];
     let written = () => {};
-    const reporter = new StatusReporter(server.db, server.clock.read, pino({ level: 'silent' }), 60_000, async (events) => {
+    const reporter = new StatusReporter(server.db, server.clock.read, pino({ level: 'silent' }), 60_000, false, async (events) => {
       batches.push(events);
       written();
     });

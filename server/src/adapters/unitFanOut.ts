@@ -63,7 +63,7 @@ export async function queueCommands(trx: Executor, commands: readonly SirenComma
  * A command id made by the database, one per row: a UUID of version 7, whose leading milliseconds
  * put the new ids of an alarm side by side at the end of the ids' index instead of all over it.
  */
-function newCommandId(postgres: boolean) {
+export function newCommandId(postgres: boolean) {
   if (postgres) {
     const t = sql`lpad(to_hex((extract(epoch from now()) * 1000)::bigint), 12, '0')`;
     return sql<string>`substr(${t}, 1, 8) || '-' || substr(${t}, 9, 4) || '-7' || substr(gen_random_uuid()::text, 16, 3) || substr(gen_random_uuid()::text, 19)`;

@@ -34,6 +34,7 @@ import * as alarmFanOut from './migrations/010_alarm_fan_out.ts';
 import * as staffConsole from './migrations/030_staff_console.ts';
 import * as relayDeliveries from './migrations/011_relay_deliveries.ts';
 import * as unitCounts from './migrations/031_unit_counts.ts';
+import * as alarmLifecycle from './migrations/032_alarm_lifecycle.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -56,6 +57,7 @@ const migrations: Record<string, Migration> = {
   '030_staff_console': staffConsole,
   '011_relay_deliveries': relayDeliveries,
   '031_unit_counts': unitCounts,
+  '032_alarm_lifecycle': alarmLifecycle,
 };
 
 const provider: MigrationProvider = {

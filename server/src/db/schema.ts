@@ -118,6 +118,9 @@ export interface AlarmEventsTable {
   fanned_out_at: Timestamp | null;
   /** A large alarm is fanned out in slices by customer: the highest customer id whose units have their commands. */
   fan_out_cursor: Generated<number>;
+  /** When the alarm ended before its sounding time ran out, and how (see domain/alarmLifecycle). */
+  ended_at: Timestamp | null;
+  end_reason: string | null;
 }
 
 /** What a command has come to; queued and published ones are (re)published until acknowledged or expired. */

@@ -21,7 +21,7 @@ export interface AlarmNames {
 
 /** What the alarm's request needs before it records anything. */
 export interface AlarmCheck {
-  /** The customer's alarm of the same kind and scope still sounding, which takes a repeat. */
+  /** The customer's alarm of the same kind and scope still active, which takes a repeat. */
   soundingId: number | undefined;
   /** How many units the alarm reaches, and how many of those are offline right now. */
   units: number;
@@ -58,7 +58,11 @@ export interface CheckValues {
 
 type Builder = ExpressionBuilder<Database, never>;
 
-/** The customer's latest alarm of the kind and scope raised after `soundingSince`, by the index's own order. */
+/**
+ * The customer's latest alarm of the kind and scope still active: raised after `soundingSince` and
+ * not ended (cancelled, silenced or resolved), by the index's own order. An alarm the control room
+ * has only acknowledged is still active.
+ */
 function sounding(eb: Builder, v: CheckValues) {
   return (
     eb
@@ -69,6 +73,7 @@ function sounding(eb: Builder, v: CheckValues) {
       .where('community_id', '=', v.communityId)
       .where('street_id', '=', v.streetId)
       .where('created_at', '>', v.soundingSince)
+      .where('ended_at', 'is', null)
       // The index's own order (time, then id): ordering by id alone would sort in a temporary table.
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')

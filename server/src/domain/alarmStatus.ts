@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { CommandState, Db, Executor } from '../db/schema.ts';
+import { type AlarmState, endsAt, stateOf } from './alarmLifecycle.ts';
 import { ALARM_PURPOSE_KINDS, appTitleOf, type NeighbourCounts, neighbourCounts } from './alerts.ts';
 
 /** What the alarm's units have come to, from their commands' states and their health now. */
@@ -21,19 +22,30 @@ export interface UnitCounts {
   offline: number;
 }
 
-/** What the raiser sees of their alarm: the units, the neighbours, and whether it was cancelled. */
+/** What the raiser sees of their alarm: where it is in its life, the units, the neighbours. */
 export interface AlarmStatus {
   alarm_id: number;
   msgid: string | null;
   /** The stored kind, e.g. "street_panic", and the app's card title of it, e.g. "PANIC Street". */
   kind: string;
   title: string | null;
+  /** What its units were told to do: a strobe-only warning flashes, it does not sound. */
+  action: string;
   raised_at: string;
+  /** When its units stop by themselves. */
+  ends_at: string;
+  state: AlarmState;
   cancelled: boolean;
-  /** When the control room acknowledged the alarm, if it has. */
+  /** When the control room acknowledged the alarm, if it has, and who (a first name, where the service allows it). */
   acknowledged_at: string | null;
+  acknowledged_by: string | null;
+  silenced_at: string | null;
+  resolved_at: string | null;
+  resolution_note: string | null;
   units: UnitCounts;
   neighbours: NeighbourCounts;
+  /** The neighbours on their way, by name, the first to answer first. */
+  responders: string[];
 }
 
 export interface RaisedAlarmStatus {
@@ -84,26 +96,51 @@ export async function unitCountsOf(db: Executor, now: Date, offlineAfterMs: numb
   return counts;
 }
 
-/** The alarms' events, their acknowledgements and their unit counts: one statement for them all. */
+/** The alarms' events, their handling and their unit counts: one statement for them all. */
 function alarmsWithUnits(db: Executor, cutoff: string, alarmIds: readonly number[]) {
   const units = commandCounts(db, cutoff).select('siren_commands.event_id').where('siren_commands.event_id', 'in', alarmIds).groupBy('siren_commands.event_id');
   return db
     .selectFrom('alarm_events')
     .leftJoin(units.as('units'), 'units.event_id', 'alarm_events.id')
     .leftJoin('alarm_handling', 'alarm_handling.alarm_id', 'alarm_events.id')
+    .leftJoin('staff', 'staff.id', 'alarm_handling.acknowledged_by')
     .selectAll('alarm_events')
     .select(UNIT_STATES.map((state) => `units.${state}` as const))
-    .select('alarm_handling.acknowledged_at')
+    .select(['alarm_handling.acknowledged_at', 'alarm_handling.silenced_at', 'alarm_handling.resolved_at', 'alarm_handling.resolution_note', 'staff.name as acknowledger'])
     .where('alarm_events.id', 'in', alarmIds)
     .execute();
 }
 
-/** The statuses of several alarms, each with its raiser, in three statements; an alarm not found is left out. */
-export async function alarmStatuses(db: Db, now: Date, offlineAfterMs: number, alarmIds: readonly number[]): Promise<Map<number, RaisedAlarmStatus>> {
+/** The neighbours who answered "On my way", by name and in the order they answered, of each alarm. */
+export async function respondersOf(db: Executor, alarmIds: readonly number[]): Promise<Map<number, string[]>> {
+  const responders = new Map<number, string[]>(alarmIds.map((id) => [id, []]));
+  if (alarmIds.length === 0) return responders;
+  const rows = await db
+    .selectFrom('alert_receipts')
+    .innerJoin('customers', 'customers.id', 'alert_receipts.customer_id')
+    .select(['alert_receipts.alarm_id', 'customers.user_name'])
+    .where('alert_receipts.alarm_id', 'in', alarmIds)
+    .where('alert_receipts.response', '=', 'on_my_way')
+    .orderBy('alert_receipts.responded_at')
+    .orderBy('alert_receipts.customer_id')
+    .execute();
+  for (const row of rows) responders.get(row.alarm_id)?.push(row.user_name);
+  return responders;
+}
+
+const firstName = (name: string) => name.trim().split(/\s+/)[0] ?? '';
+
+/**
+ * The statuses of several alarms, each with its raiser, in four statements; an alarm not found is
+ * left out. The acknowledging operator is named by first name only when `operatorNames` is set.
+ */
+export async function alarmStatuses(db: Db, now: Date, offlineAfterMs: number, alarmIds: readonly number[], operatorNames = false): Promise<Map<number, RaisedAlarmStatus>> {
   const statuses = new Map<number, RaisedAlarmStatus>();
   if (alarmIds.length === 0) return statuses;
   const alarms = await alarmsWithUnits(db, offlineCutoff(now, offlineAfterMs), alarmIds);
-  const neighbours = await neighbourCounts(db, alarms.map((a) => a.id));
+  const ids = alarms.map((a) => a.id);
+  const neighbours = await neighbourCounts(db, ids);
+  const responders = await respondersOf(db, ids);
   for (const alarm of alarms) {
     statuses.set(alarm.id, {
       raiserId: alarm.customer_id,
@@ -112,20 +149,28 @@ export async function alarmStatuses(db: Db, now: Date, offlineAfterMs: number, a
         msgid: alarm.msgid,
         kind: alarm.kind,
         title: appTitleOf(alarm.kind),
+        action: alarm.action,
         raised_at: alarm.created_at,
+        ends_at: new Date(endsAt(alarm)).toISOString(),
+        state: stateOf(alarm, now.getTime()),
         cancelled: alarm.cancelled_at !== null,
         acknowledged_at: alarm.acknowledged_at,
+        acknowledged_by: operatorNames && alarm.acknowledger !== null ? firstName(alarm.acknowledger) : null,
+        silenced_at: alarm.silenced_at,
+        resolved_at: alarm.resolved_at,
+        resolution_note: alarm.resolution_note,
         // An alarm not fanned out yet has no commands: it counts none.
         units: unitCountsFrom(alarm),
         neighbours: neighbours.get(alarm.id)!,
+        responders: responders.get(alarm.id)!,
       },
     });
   }
   return statuses;
 }
 
-export async function alarmStatus(db: Db, now: Date, offlineAfterMs: number, alarmId: number): Promise<RaisedAlarmStatus | undefined> {
-  return (await alarmStatuses(db, now, offlineAfterMs, [alarmId])).get(alarmId);
+export async function alarmStatus(db: Db, now: Date, offlineAfterMs: number, alarmId: number, operatorNames = false): Promise<RaisedAlarmStatus | undefined> {
+  return (await alarmStatuses(db, now, offlineAfterMs, [alarmId], operatorNames)).get(alarmId);
 }
 
 /** Alarms whose commands to these units are still on their way or sounding: their status changes when the units go offline. */

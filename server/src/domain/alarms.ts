@@ -7,107 +7,11 @@ import { inOneRoundTrip } from '../db/roundTrip.ts';
 import type { AlarmEvent, AlarmEventsTable, Customer, Db } from '../db/schema.ts';
 import { perScope, type Scope } from '../units/reach.ts';
 import { type AlarmCheck, type AlarmNames, CHECK_STATEMENTS, type CheckRow, type CheckValues, checkAlarm, checkOf, checkValues } from './alarmReach.ts';
+import { ALARM_KINDS, type AlarmKind, type AlarmRoute } from './alarmKinds.ts';
 import type { Clock } from './clock.ts';
 import type { DomainContext } from './context.ts';
 import { Refusal, Texts } from './refusal.ts';
-
-export interface AlarmKind {
-  /** The event kind stored with the event. */
-  kind: string;
-  scope: Scope;
-  action: SirenAction;
-  durationSeconds: number;
-  /** Tests expire sooner than alarms: a test heard late is only a nuisance. */
-  purpose: 'alarm' | 'test';
-  /** The start of the customer's answer, e.g. "Street alarm raised". */
-  headline: string;
-  /** The app's "messagetype" of the kind's relays to the neighbours; none for the own siren and the tests. */
-  messagetype?: string;
-}
-
-/** Every siren route of the app, by its path's last segment. */
-export const ALARM_KINDS = {
-  alarm_community: {
-    kind: 'community_panic',
-    scope: 'community',
-    action: 'siren_and_strobe',
-    durationSeconds: 300,
-    purpose: 'alarm',
-    headline: 'Community alarm raised',
-    messagetype: '2',
-  },
-  alarm_street: {
-    kind: 'street_panic',
-    scope: 'street',
-    action: 'siren_and_strobe',
-    durationSeconds: 300,
-    purpose: 'alarm',
-    headline: 'Street alarm raised',
-    messagetype: '1',
-  },
-  siren_test_community: {
-    kind: 'community_warning',
-    scope: 'community',
-    action: 'siren_and_strobe',
-    durationSeconds: 120,
-    purpose: 'alarm',
-    headline: 'Community warning sent',
-    messagetype: '4',
-  },
-  siren_test_street: {
-    kind: 'street_warning',
-    scope: 'street',
-    action: 'siren_and_strobe',
-    durationSeconds: 120,
-    purpose: 'alarm',
-    headline: 'Street warning sent',
-    messagetype: '3',
-  },
-  five_min_community: {
-    kind: 'community_warning_strobes',
-    scope: 'community',
-    action: 'strobe',
-    durationSeconds: 300,
-    purpose: 'alarm',
-    headline: 'Community strobe warning sent',
-    messagetype: '5',
-  },
-  five_min_street: {
-    kind: 'street_warning_strobes',
-    scope: 'street',
-    action: 'strobe',
-    durationSeconds: 300,
-    purpose: 'alarm',
-    headline: 'Street strobe warning sent',
-    messagetype: '6',
-  },
-  panic_my_alarm: {
-    kind: 'own_panic',
-    scope: 'own',
-    action: 'siren_and_strobe',
-    durationSeconds: 300,
-    purpose: 'alarm',
-    headline: 'Your alarm is raised',
-  },
-  test_my_strobe: {
-    kind: 'strobe_test',
-    scope: 'own',
-    action: 'strobe',
-    durationSeconds: 10,
-    purpose: 'test',
-    headline: 'Strobe test sent',
-  },
-  test_my_siren: {
-    kind: 'siren_test',
-    scope: 'own',
-    action: 'siren',
-    durationSeconds: 5,
-    purpose: 'test',
-    headline: 'Siren test sent',
-  },
-} as const satisfies Record<string, AlarmKind>;
-
-export type AlarmRoute = keyof typeof ALARM_KINDS;
+import { answerRepeatedHold } from './repeatedHold.ts';
 
 export interface RaisedAlarm {
   /** The alarm's event as stored: the new one, or the sounding one a repeat was counted on. */
@@ -117,6 +21,8 @@ export interface RaisedAlarm {
   units: number;
   /** Units that were offline when the alarm was raised. */
   offline: number;
+  /** Whether the hold only repeated the customer's active alarm: no new alarm was raised. */
+  repeat: boolean;
   message: string;
 }
 
@@ -152,8 +58,6 @@ export function alarmAnswer(alarm: Pick<AlarmKind, 'scope' | 'headline'>, reach:
   }
   return `${alarm.headline}: ${unitsAlerted(alarm.scope, reach.units)}${offlinePhrase(reach.units, reach.offline)}.`;
 }
-
-const ALREADY_SOUNDING = 'This alarm is already sounding; your repeat has been noted.';
 
 const COUNT_REPEAT = preparedQuery((db, v: { id: number; at: string }) =>
   db
@@ -292,7 +196,8 @@ async function recordInOneRoundTrip(db: Db, customer: Customer, v: EventValues):
 /**
  * Records the event in one transaction, with the count of units it reaches; after commit the
  * fan-out writes one command per unit and they are published. The request's cost does not grow
- * with the number of units. A repeat while the same alarm is sounding is only counted.
+ * with the number of units. A repeat while the same alarm is active is only counted, and answered
+ * with that alarm's state.
  */
 export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: AlarmRoute): Promise<RaisedAlarm> {
   const alarm: AlarmKind = ALARM_KINDS[route];
@@ -302,9 +207,7 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
   const values = eventValues(customer, alarm, ctx.clock(), lifetimeMs, policy.offlineAfterMs);
   const raised = await (isPostgres(ctx.db) ? recordInOneRoundTrip : recordInTransaction)(ctx.db, customer, values);
   if (raised.repeat) {
-    const units = raised.event.unit_count;
-    const message = units > 0 ? ALREADY_SOUNDING : alarmAnswer(alarm, { units: 0, offline: 0, linkUp: true, expirySeconds: 0 });
-    return { event: raised.event, names: raised.names, units, offline: 0, message };
+    return { event: raised.event, names: raised.names, units: raised.event.unit_count, offline: 0, repeat: true, message: await answerRepeatedHold(ctx, alarm, raised.event) };
   }
   await ctx.sirens.committed(ctx.db, ctx.clock);
   const message = alarmAnswer(alarm, {
@@ -312,7 +215,7 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
     linkUp: ctx.sirens.linkUp(),
     expirySeconds: Math.round(lifetimeMs / 1000),
   });
-  return { event: raised.event, names: raised.names, units: raised.units, offline: raised.offline, message };
+  return { event: raised.event, names: raised.names, units: raised.units, offline: raised.offline, repeat: false, message };
 }
 
 export interface SilencedEvent {

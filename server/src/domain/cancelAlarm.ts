@@ -1,4 +1,5 @@
 import type { AlarmEvent, Customer } from '../db/schema.ts';
+import { ALREADY_CANCELLED, endAlarm, lifecycleFactsOf, refuseCancelWhen, reopenCancelled, stateOf } from './alarmLifecycle.ts';
 import { silenceEvent } from './alarms.ts';
 import { ALARM_PURPOSE_KINDS, alertKindOf, FALSE_ALARM_STAGE, soundsUntil } from './alerts.ts';
 import type { DomainContext } from './context.ts';
@@ -8,7 +9,6 @@ import { Refusal, Texts } from './refusal.ts';
 /** Said like the login's wrong password; counted by the failure throttle. */
 export const WRONG_CANCEL_PASSWORD = 'The password is incorrect. Please try again.';
 const NOTHING_TO_CANCEL = 'There is no alarm of yours to cancel right now.';
-const ALREADY_CANCELLED = 'This alarm was already cancelled.';
 
 export interface CancelledAlarm {
   alarm: AlarmEvent;
@@ -91,14 +91,21 @@ export async function cancelAlarm(ctx: DomainContext, customer: Customer, passwo
   }
   if (customer.active !== 1) throw new Refusal(Texts.notActive);
   const alarm = await alarmToCancel(ctx, customer, msgid);
+  // A resolved alarm stays resolved: the control room's note is the truth the neighbours were told.
+  refuseCancelWhen(stateOf((await lifecycleFactsOf(ctx.db, [alarm.id])).get(alarm.id)!, ctx.clock().getTime()));
   const now = ctx.clock().toISOString();
-  const claimed = await ctx.db
-    .updateTable('alarm_events')
-    .set({ cancelled_at: now, cancelled_by: customer.id })
-    .where('id', '=', alarm.id)
-    .where('cancelled_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal(ALREADY_CANCELLED);
+  const claimed = await ctx.db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable('alarm_events')
+      .set({ cancelled_at: now, cancelled_by: customer.id })
+      .where('id', '=', alarm.id)
+      .where('cancelled_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) return false;
+    await endAlarm(trx, alarm.id, 'cancelled', now);
+    return true;
+  });
+  if (!claimed) throw new Refusal(ALREADY_CANCELLED);
   const cancelled = { ...alarm, cancelled_at: now, cancelled_by: customer.id };
 
   try {
@@ -107,7 +114,10 @@ export async function cancelAlarm(ctx: DomainContext, customer: Customer, passwo
     return { alarm: cancelled, stopped, relayed: note.relayed, message: answerText(alarm, stopped, note.refusal) };
   } catch (err) {
     // Something broke on our side: the raiser must be able to try again (a second stop is harmless).
-    await ctx.db.updateTable('alarm_events').set({ cancelled_at: null, cancelled_by: null }).where('id', '=', alarm.id).execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('alarm_events').set({ cancelled_at: null, cancelled_by: null }).where('id', '=', alarm.id).execute();
+      await reopenCancelled(trx, alarm);
+    });
     throw err;
   }
 }

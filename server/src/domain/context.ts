@@ -9,6 +9,10 @@ export interface DomainContext {
   clock: Clock;
   hasher: SecretHasher;
   sirens: SirenGateway;
+  /** The time zone of the times in the customers' answers (default UTC). */
+  timeZone?: string;
+  /** Whether a customer is told the first name of the operator who acknowledged their alarm. */
+  operatorNames?: boolean;
 }
 
 export async function customerById(db: Executor, id: number): Promise<Customer | undefined> {

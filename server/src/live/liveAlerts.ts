@@ -1,7 +1,8 @@
 import type { Logger } from 'pino';
 import type { LiveWakeups } from '../adapters/liveWakeups.ts';
 import type { AlarmEvent, Customer } from '../db/schema.ts';
-import type { AlarmNames } from '../domain/alarmReach.ts';
+import { lifecycleFactsOf, stateChangedAt, stateOf } from '../domain/alarmLifecycle.ts';
+import type { RaisedAlarm } from '../domain/alarms.ts';
 import { alarmOfRelay } from '../domain/alarmRelays.ts';
 import { alarmsReaching } from '../domain/alarmStatus.ts';
 import { alertKindOf, alertOf, recordDeliveries } from '../domain/alerts.ts';
@@ -33,7 +34,7 @@ export class LiveAlerts {
     options: LiveHubOptions = {},
   ) {
     this.hub = new LiveHub(ctx.db, ctx.clock, log, wakeups, options);
-    this.statuses = new StatusReporter(ctx.db, ctx.clock, log, ctx.sirens.policy.offlineAfterMs, (events) => this.append(events));
+    this.statuses = new StatusReporter(ctx.db, ctx.clock, log, ctx.sirens.policy.offlineAfterMs, ctx.operatorNames ?? false, (events) => this.append(events));
     this.hub.onDelivered((alarmId, customerIds) => {
       void this.guarded('recording alert deliveries', async () => {
         await recordDeliveries(ctx.db, ctx.clock, alarmId, customerIds);
@@ -51,12 +52,31 @@ export class LiveAlerts {
     await this.hub.stop();
   }
 
-  /** A new alarm or warning (as its request stored it): the neighbours' alert, and the raiser's first status. */
-  alarmRaised(alarm: AlarmEvent, names: AlarmNames): Promise<void> {
+  /**
+   * A hold's outcome (as its request stored it): a new alarm or warning alerts the neighbours; a
+   * repeat of an active one alerts no one again. Either way the raiser's status follows.
+   */
+  alarmRaised(raised: Pick<RaisedAlarm, 'event' | 'names' | 'repeat'>): Promise<void> {
     return this.guarded('announcing an alarm', async () => {
-      const alert = alertOf({ ...alarm, ...names });
-      if (alert !== undefined) await this.append(aboutAlarm(alarm, 'alert', { ...alert }));
-      this.statuses.schedule(alarm.id);
+      const alert = raised.repeat ? undefined : alertOf({ ...raised.event, ...raised.names });
+      if (alert !== undefined) await this.append(aboutAlarm(raised.event, 'alert', { ...alert }));
+      this.statuses.schedule(raised.event.id);
+    });
+  }
+
+  /**
+   * The control room acknowledged, silenced or resolved the alarm: its neighbours see its new
+   * state (a resolve with the operator's note), and the raiser's status and the boards follow.
+   */
+  alarmStateChanged(alarmId: number): Promise<void> {
+    return this.guarded('announcing an alarm\'s state', async () => {
+      this.statuses.schedule(alarmId);
+      const alarm = await this.ctx.db.selectFrom('alarm_events').selectAll().where('id', '=', alarmId).executeTakeFirst();
+      const facts = (await lifecycleFactsOf(this.ctx.db, [alarmId])).get(alarmId);
+      if (alarm === undefined || facts === undefined) return;
+      const state = stateOf(facts, this.ctx.clock().getTime());
+      const note = state === 'resolved' ? facts.resolution_note : null;
+      await this.append(aboutAlarm(alarm, 'state', { alarm_id: alarm.id, msgid: alarm.msgid, state, at: stateChangedAt(facts, state), note }));
     });
   }
 
@@ -82,10 +102,12 @@ export class LiveAlerts {
     });
   }
 
+  /** The raiser called the alarm off: the neighbours' cancel, and its state as every other change sends it. */
   alarmCancelled(alarm: AlarmEvent, cancelledBy: string): Promise<void> {
     return this.guarded('announcing a cancel', async () => {
       const payload = { alarm_id: alarm.id, msgid: alarm.msgid, cancelled_by: cancelledBy, cancelled_at: alarm.cancelled_at };
-      await this.append(aboutAlarm(alarm, 'cancel', payload));
+      const state = { alarm_id: alarm.id, msgid: alarm.msgid, state: 'cancelled', at: alarm.cancelled_at, note: null };
+      await this.append([...aboutAlarm(alarm, 'cancel', payload), ...aboutAlarm(alarm, 'state', state)]);
       this.statuses.schedule(alarm.id);
     });
   }

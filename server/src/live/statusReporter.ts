@@ -24,6 +24,7 @@ export class StatusReporter {
     private readonly clock: Clock,
     private readonly log: Logger,
     private readonly offlineAfterMs: number,
+    private readonly operatorNames: boolean,
     private readonly append: (events: NewLiveEvent[]) => Promise<void>,
     private readonly delayMs = 100,
   ) {}
@@ -56,7 +57,7 @@ export class StatusReporter {
   }
 
   private async report(alarmIds: readonly number[]): Promise<void> {
-    const found = await alarmStatuses(this.db, this.clock(), this.offlineAfterMs, alarmIds);
+    const found = await alarmStatuses(this.db, this.clock(), this.offlineAfterMs, alarmIds, this.operatorNames);
     // A test of the own siren or strobes is not followed: the app's answer to it says enough.
     const followed = [...found.values()].filter(({ status }) => ALARM_PURPOSE_KINDS.includes(status.kind));
     if (followed.length === 0) return;

@@ -1,5 +1,6 @@
 import type { Executor } from '../db/schema.ts';
-import { type UnitCounts, unitCountsOf } from '../domain/alarmStatus.ts';
+import { type AlarmState, endsAt, stateOf } from '../domain/alarmLifecycle.ts';
+import { respondersOf, type UnitCounts, unitCountsOf } from '../domain/alarmStatus.ts';
 import { ALARM_PURPOSE_KINDS, alertKindOf, appTitleOf, type IncidentAnswers, latestAnswers, type NeighbourCounts, neighbourCounts } from '../domain/alerts.ts';
 
 /** The panics, which ring on the board; the warnings do not. */
@@ -20,6 +21,9 @@ export interface BoardAlarm {
   scope: string;
   panic: boolean;
   raised_at: string;
+  /** When its units stop by themselves. */
+  ends_at: string;
+  state: AlarmState;
   msgid: string | null;
   repeat_count: number;
   customer: { name: string; account: string; phone: string; address: string };
@@ -28,6 +32,8 @@ export interface BoardAlarm {
   answers: IncidentAnswers | null;
   units: UnitCounts;
   neighbours: NeighbourCounts;
+  /** The neighbours on their way, by name, the first to answer first. */
+  responders: string[];
   cancelled_at: string | null;
   acknowledged: Handled | null;
   resolved: (Handled & { note: string }) | null;
@@ -62,6 +68,7 @@ export async function boardAlarms(db: Executor, now: Date, offlineAfterMs: numbe
       'alarm_events.kind',
       'alarm_events.customer_id',
       'alarm_events.created_at',
+      'alarm_events.duration_seconds',
       'alarm_events.msgid',
       'alarm_events.repeat_count',
       'alarm_events.cancelled_at',
@@ -95,6 +102,7 @@ export async function boardAlarms(db: Executor, now: Date, offlineAfterMs: numbe
   const units = await unitCountsOf(db, now, offlineAfterMs, ids);
   const neighbours = await neighbourCounts(db, ids);
   const answers = await latestAnswers(db, rows);
+  const responders = await respondersOf(db, ids);
   return rows.map((r) => ({
     alarm_id: r.id,
     kind: r.kind,
@@ -102,6 +110,8 @@ export async function boardAlarms(db: Executor, now: Date, offlineAfterMs: numbe
     scope: alertKindOf(r.kind)?.scope ?? 'own',
     panic: PANIC_KINDS.includes(r.kind),
     raised_at: r.created_at,
+    ends_at: new Date(endsAt(r)).toISOString(),
+    state: stateOf(r, now.getTime()),
     msgid: r.msgid,
     repeat_count: r.repeat_count,
     customer: { name: r.user_name, account: r.customer_account, phone: phoneOf(r.mobile_country_code, r.mobile), address: r.address },
@@ -110,6 +120,7 @@ export async function boardAlarms(db: Executor, now: Date, offlineAfterMs: numbe
     answers: r.msgid === null ? null : (answers.get(r.msgid) ?? null),
     units: units.get(r.id)!,
     neighbours: neighbours.get(r.id)!,
+    responders: responders.get(r.id)!,
     cancelled_at: r.cancelled_at,
     acknowledged: handled(r.acknowledged_by, r.acknowledged_at),
     resolved: r.resolved_at === null || r.resolved_by === null ? null : { by: r.resolved_by, at: r.resolved_at, note: r.resolution_note ?? '' },

@@ -1,5 +1,6 @@
 import type { SirenGateway } from '../adapters/sirenGateway.ts';
 import type { AlarmHandlingTable, Db, Executor } from '../db/schema.ts';
+import { endAlarm } from '../domain/alarmLifecycle.ts';
 import { silenceEvent, type SilencedEvent } from '../domain/alarms.ts';
 import { ALARM_PURPOSE_KINDS } from '../domain/alerts.ts';
 import { type Clock, isoNow } from '../domain/clock.ts';
@@ -18,6 +19,12 @@ async function handlingOf(trx: Executor, alarmId: number) {
   if (alarm === undefined || !ALARM_PURPOSE_KINDS.includes(alarm.kind)) throw new Refusal(`There is no alarm ${alarmId}.`, 404);
   await trx.insertInto('alarm_handling').values({ alarm_id: alarmId }).onConflict((oc) => oc.column('alarm_id').doNothing()).execute();
   return trx.selectFrom('alarm_handling').selectAll().where('alarm_id', '=', alarmId).executeTakeFirstOrThrow();
+}
+
+/** Whether the event is an alarm or warning that the control room handles, rather than a customer's test. */
+export async function isAlarm(db: Executor, eventId: number): Promise<boolean> {
+  const event = await db.selectFrom('alarm_events').select('kind').where('id', '=', eventId).executeTakeFirst();
+  return event !== undefined && ALARM_PURPOSE_KINDS.includes(event.kind);
 }
 
 async function staffName(trx: Executor, id: number | null): Promise<string> {
@@ -45,8 +52,12 @@ export async function acknowledgeAlarm(db: Db, clock: Clock, actor: Actor, alarm
   });
 }
 
-/** The alarm is dealt with, and the note says how. Once per alarm. */
-export async function resolveAlarm(db: Db, clock: Clock, actor: Actor, alarmId: number, note: string): Promise<void> {
+/**
+ * The alarm is dealt with, and the note says how. Once per alarm; from then on the raiser cannot
+ * call it a false alarm, and a new hold raises a new alarm. Units still sounding are stopped: the
+ * incident is over.
+ */
+export async function resolveAlarm(db: Db, clock: Clock, sirens: SirenGateway, actor: Actor, alarmId: number, note: string): Promise<void> {
   const trimmed = note.trim();
   if (trimmed === '') throw new Refusal('Say in a note how the alarm was resolved.', 400);
   if (trimmed.length > MAX_NOTE_LENGTH) throw new Refusal(`The note may have at most ${MAX_NOTE_LENGTH} characters.`, 400);
@@ -57,11 +68,14 @@ export async function resolveAlarm(db: Db, clock: Clock, actor: Actor, alarmId: 
       throw new Refusal(`Alarm ${alarmId} was already resolved by ${by} at ${handling.resolved_at}.`, 409);
     }
     const before = { resolved_at: null, resolved_by: null, resolution_note: null };
-    await change(trx, clock, actor, alarmId, 'resolve alarm', before, { resolved_at: isoNow(clock), resolved_by: actor.staffId, resolution_note: trimmed });
+    const at = isoNow(clock);
+    await change(trx, clock, actor, alarmId, 'resolve alarm', before, { resolved_at: at, resolved_by: actor.staffId, resolution_note: trimmed });
+    await endAlarm(trx, alarmId, 'resolved', at);
   });
+  await silenceEvent(db, clock, sirens, alarmId);
 }
 
-/** Stops every unit the alarm reached, as the staff CLI's `silence` does, and notes who did. */
+/** Stops every unit the alarm reached and notes who did; from then on a new hold raises a new alarm. */
 export async function silenceAlarm(db: Db, clock: Clock, sirens: SirenGateway, actor: Actor, alarmId: number): Promise<SilencedEvent> {
   // Checked before any stop goes out: only alarms are silenced here, never a customer's test.
   await db.transaction().execute((trx) => handlingOf(trx, alarmId));
@@ -69,7 +83,9 @@ export async function silenceAlarm(db: Db, clock: Clock, sirens: SirenGateway, a
   await db.transaction().execute(async (trx) => {
     const handling = await handlingOf(trx, alarmId);
     const before = { silenced_at: handling.silenced_at, silenced_by: handling.silenced_by, silenced_units: handling.silenced_units };
-    await change(trx, clock, actor, alarmId, 'silence alarm', before, { silenced_at: isoNow(clock), silenced_by: actor.staffId, silenced_units: silenced.units });
+    const at = isoNow(clock);
+    await change(trx, clock, actor, alarmId, 'silence alarm', before, { silenced_at: at, silenced_by: actor.staffId, silenced_units: silenced.units });
+    await endAlarm(trx, alarmId, 'silenced', at);
   });
   return silenced;
 }

@@ -5,7 +5,7 @@ import type { Clock } from '../domain/clock.ts';
 import { boardAlarms } from './alarmBoard.ts';
 
 /** The live events that change what the board shows of an alarm. */
-const BOARD_EVENTS = new Set(['alert', 'answers', 'cancel', 'status']);
+const BOARD_EVENTS = new Set(['alert', 'answers', 'cancel', 'state', 'status']);
 
 export const CONSOLE_CLOSE = {
   goingAway: 1001,

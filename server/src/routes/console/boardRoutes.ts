@@ -47,9 +47,9 @@ export async function boardRoutes(app: FastifyInstance, { ctx, hub, live, sirens
     },
   );
 
-  /** After an action: the raiser's status follows (it carries the acknowledgement), and with it every board. */
+  /** After an action: the raiser, the neighbours and every board see the alarm's new state. */
   async function handled(alarmId: number, message: string) {
-    live.statusChanged([alarmId]);
+    await live.alarmStateChanged(alarmId);
     const data = await page({ ids: [alarmId] });
     return { status: 1, message, data: { revision: data.revision, alarm: data.alarms[0] } };
   }
@@ -68,7 +68,7 @@ export async function boardRoutes(app: FastifyInstance, { ctx, hub, live, sirens
     },
     async (request) => {
       const id = Number(request.params.id);
-      await resolveAlarm(ctx.db, ctx.clock, actorOf(request), id, request.body.note);
+      await resolveAlarm(ctx.db, ctx.clock, sirens, actorOf(request), id, request.body.note);
       return handled(id, `Alarm ${id} resolved.`);
     },
   );
