@@ -22,6 +22,7 @@ import {
   unlockReset,
 } from './domain/staff.ts';
 import { DEMO_LOGIN, DEMO_STAFF } from './demo.ts';
+import { isAlarm, silenceAlarm } from './staff/alarmHandling.ts';
 import { COMMAND_LINE, recordAudit } from './staff/audit.ts';
 import { freeCustomerDevice, setCustomerActive } from './staff/customerOps.ts';
 import { seedDemoStaff } from './staff/demoStaff.ts';
@@ -300,7 +301,9 @@ export async function runCli(argv: string[]): Promise<void> {
     case 'silence':
       return withDatabase(settings, async (db) => {
         const sirens = new RecordingSirenGateway(createLogger('warn'));
-        const silenced = await silenceEvent(db, clock, sirens, idArg(rest[0], 'event id'));
+        // An alarm's silence is the control room's, noted as theirs; a customer's test only stops.
+        const id = idArg(rest[0], 'event id');
+        const silenced = (await isAlarm(db, id)) ? await silenceAlarm(db, clock, sirens, COMMAND_LINE, id) : await silenceEvent(db, clock, sirens, id);
         print(json ? silenced : silenced.message, json);
       });
     case 'events':

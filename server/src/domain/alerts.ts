@@ -1,6 +1,7 @@
 import type { AlarmEvent, Customer, Db, Executor } from '../db/schema.ts';
+import { type AlarmState, lifecycleFactsOf, stateOf } from './alarmLifecycle.ts';
 import type { AlarmNames } from './alarmReach.ts';
-import { ALARM_KINDS, type AlarmKind } from './alarms.ts';
+import { ALARM_KINDS, type AlarmKind } from './alarmKinds.ts';
 import type { Clock } from './clock.ts';
 import { reachedNeighbours } from './neighboursReached.ts';
 import { Refusal } from './refusal.ts';
@@ -239,12 +240,15 @@ export async function latestAnswers(db: Executor, alarms: readonly Pick<AlarmEve
   return answers;
 }
 
-type AlertState = 'sounding' | 'ended' | 'cancelled';
+/** An alarm's state as the neighbours' list words it: a raised alarm still sounding is "sounding". */
+type AlertState = Exclude<AlarmState, 'raised'> | 'sounding';
 
 export interface ListedAlert extends AlertView {
   own: boolean;
   state: AlertState;
   cancelled_at: string | null;
+  /** How the control room closed it, once resolved. */
+  resolution_note: string | null;
   answers: IncidentAnswers | null;
   neighbours: NeighbourCounts;
   my_response: AlertResponse | null;
@@ -278,14 +282,20 @@ export async function alertsFor(db: Db, clock: Clock, customer: Customer): Promi
       ? []
       : await db.selectFrom('alert_receipts').select(['alarm_id', 'response']).where('customer_id', '=', customer.id).where('alarm_id', 'in', ids).execute();
   const myResponse = new Map(mine.map((r) => [r.alarm_id, r.response as AlertResponse | null]));
+  const lifecycles = await lifecycleFactsOf(db, ids);
   const now = clock().getTime();
-  return alarms.map((alarm) => ({
-    ...alertView(alarm, alertKindOf(alarm.kind)!),
-    own: alarm.customer_id === customer.id,
-    state: alarm.cancelled_at !== null ? 'cancelled' : soundsUntil(alarm) > now ? 'sounding' : 'ended',
-    cancelled_at: alarm.cancelled_at,
-    answers: alarm.msgid === null ? null : (answers.get(alarm.msgid) ?? null),
-    neighbours: counts.get(alarm.id)!,
-    my_response: myResponse.get(alarm.id) ?? null,
-  }));
+  return alarms.map((alarm) => {
+    const lifecycle = lifecycles.get(alarm.id)!;
+    const state = stateOf(lifecycle, now);
+    return {
+      ...alertView(alarm, alertKindOf(alarm.kind)!),
+      own: alarm.customer_id === customer.id,
+      state: state === 'raised' ? 'sounding' : state,
+      cancelled_at: alarm.cancelled_at,
+      resolution_note: state === 'resolved' ? lifecycle.resolution_note : null,
+      answers: alarm.msgid === null ? null : (answers.get(alarm.msgid) ?? null),
+      neighbours: counts.get(alarm.id)!,
+      my_response: myResponse.get(alarm.id) ?? null,
+    };
+  });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { ALARM_KINDS, type AlarmRoute, raiseAlarm } from '../domain/alarms.ts';
+import { ALARM_KINDS, type AlarmRoute } from '../domain/alarmKinds.ts';
+import { raiseAlarm } from '../domain/alarms.ts';
 import { requireUser, signedIn } from '../http/auth.ts';
 import { emptyForm, envelope } from '../http/schemas.ts';
 
@@ -13,7 +14,7 @@ export async function alarmRoutes(app: FastifyInstance): Promise<void> {
       { schema: { body: emptyForm, response: envelope() }, onRequest: authenticated },
       async (request) => {
         const raised = await raiseAlarm(ctx, signedIn(request).customer, route);
-        await app.live.alarmRaised(raised.event, raised.names);
+        await app.live.alarmRaised(raised);
         return { status: 1, message: raised.message };
       },
     );

@@ -32,6 +32,7 @@ const listedAlertSchema = objectOf({
   own: { type: 'boolean' },
   state: { type: 'string' },
   cancelled_at: nullableText,
+  resolution_note: nullableText,
   answers: answersSchema,
   neighbours: neighboursSchema,
   my_response: nullableText,
@@ -42,11 +43,19 @@ const alarmStatusSchema = objectOf({
   msgid: nullableText,
   kind: { type: 'string' },
   title: nullableText,
+  action: { type: 'string' },
   raised_at: { type: 'string' },
+  ends_at: { type: 'string' },
+  state: { type: 'string' },
   cancelled: { type: 'boolean' },
   acknowledged_at: nullableText,
+  acknowledged_by: nullableText,
+  silenced_at: nullableText,
+  resolved_at: nullableText,
+  resolution_note: nullableText,
   units: objectOf({ commanded: count, pending: count, started: count, sounding: count, finished: count, refused: count, expired: count, offline: count }),
   neighbours: neighboursSchema,
+  responders: { type: 'array', items: { type: 'string' } },
 });
 
 interface ResponseBody {
@@ -111,7 +120,7 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
     { schema: { querystring: emptyForm, response: envelope(alarmStatusSchema) }, onRequest: authenticated },
     async (request) => {
       const alarmId = await lastAlarmOf(ctx.db, signedIn(request).customer.id);
-      const found = alarmId === undefined ? undefined : await alarmStatus(ctx.db, ctx.clock(), ctx.sirens.policy.offlineAfterMs, alarmId);
+      const found = alarmId === undefined ? undefined : await alarmStatus(ctx.db, ctx.clock(), ctx.sirens.policy.offlineAfterMs, alarmId, ctx.operatorNames);
       if (found === undefined) return { status: 0, message: 'You have not raised an alarm yet.' };
       return { status: 1, data: found.status, message: 'The status of your last alarm.' };
     },
