@@ -232,6 +232,12 @@ describe.each(targets)('the check before an alarm on %s', (dialect, databaseUrl)
       expect(repeat.event).toMatchObject({ id: raised.event.id, repeat_count: 1, last_repeat_at: NOW.toISOString() });
       expect((await stored(raised.event.id)).repeat_count).toBe(1);
 
+      // Once it ended (here: silenced), the next hold is a new alarm.
+      await db.updateTable('alarm_events').set({ ended_at: NOW.toISOString(), end_reason: 'silenced' }).where('id', '=', raised.event.id).execute();
+      const again = await raiseAlarm(ctx, raiser!, 'alarm_street');
+      expect(again).toMatchObject({ repeat: false, units: 3 });
+      expect(again.event.id).not.toBe(raised.event.id);
+
       await db.deleteFrom('devices').where('customer_id', '=', elsewhere!.id).execute();
       await expect(raiseAlarm(ctx, elsewhere!, 'panic_my_alarm')).rejects.toThrow(Texts.noDevice);
       expect(await db.selectFrom('alarm_events').select('id').where('customer_id', '=', elsewhere!.id).execute()).toEqual([]);

@@ -49,7 +49,7 @@ export async function signInStep(app: FastifyInstance, name: string, password: s
  * A staff member made as add-staff makes one, taken through the first sign-in: a password of
  * their own, and for an admin the authenticator's enrolment (the clock moves on a step after it).
  */
-export async function signedInStaff(server: TestServer, name: string, role: 'operator' | 'admin'): Promise<ConsoleSignIn & { password: string }> {
+export async function signedInStaff(server: Pick<TestServer, 'app' | 'db' | 'clock'>, name: string, role: 'operator' | 'admin'): Promise<ConsoleSignIn & { password: string }> {
   const issued = await addStaff(server.db, testHasher, server.clock.read, name, role);
   let session = await signInStep(server.app, name, issued.password);
   const password = `${name}-own-password`;
