@@ -1,8 +1,12 @@
 import { readSettings } from './config';
 
 describe('the alarm settings', () => {
-  it('default to ten minutes of retries and no SMS number', () => {
-    expect(readSettings({})).toMatchObject({ alarmQueueMs: 10 * 60_000, alarmSmsNumber: undefined });
+  it('default to ten minutes of retries, no SMS number and 999 for the emergency services', () => {
+    expect(readSettings({})).toMatchObject({
+      alarmQueueMs: 10 * 60_000,
+      alarmSmsNumber: undefined,
+      emergencyNumber: '999',
+    });
   });
 
   it.each<[string, Record<string, string>, object]>([
@@ -17,6 +21,7 @@ describe('the alarm settings', () => {
       { EXPO_PUBLIC_ALARM_SMS_NUMBER: '  ' },
       { alarmSmsNumber: undefined },
     ],
+    ['an emergency number as people write it', { EXPO_PUBLIC_EMERGENCY_NUMBER: ' 9 1 1 ' }, { emergencyNumber: '911' }],
   ])('read %s', (_name, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -32,6 +37,11 @@ describe('the alarm settings', () => {
       'an SMS number with letters',
       { EXPO_PUBLIC_ALARM_SMS_NUMBER: '555-CALL' },
       /EXPO_PUBLIC_ALARM_SMS_NUMBER/,
+    ],
+    [
+      'an emergency number with letters',
+      { EXPO_PUBLIC_EMERGENCY_NUMBER: 'police' },
+      /EXPO_PUBLIC_EMERGENCY_NUMBER/,
     ],
     [
       'a request time limit that is no number',

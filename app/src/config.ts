@@ -16,12 +16,16 @@ export interface AppSettings {
   alarmQueueMs: number;
   /** The service's number that takes alarms by SMS; undefined hides "Send by SMS". */
   alarmSmsNumber: string | undefined;
+  /** The emergency services' number, which "Call emergency services" dials. */
+  emergencyNumber: string;
 }
 
 const DEFAULT_BASE_URL = 'http://127.0.0.1:8080/appquellon/api/';
 const DEFAULT_DOWNLOAD_HOST = 'download.example.com';
 const DEFAULT_TIMEOUT_MS = 30000;
 const DEFAULT_ALARM_QUEUE_MINUTES = 10;
+/** The police where the app's dial code 868 applies. */
+const DEFAULT_EMERGENCY_NUMBER = '999';
 const MINUTE_MS = 60_000;
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
@@ -55,17 +59,15 @@ function positiveWholeNumber(name: string, raw: string | undefined, fallback: nu
   return value;
 }
 
-/** A phone number as the SMS composer takes it: digits, with an optional leading "+". */
-function parseSmsNumber(raw: string | undefined): string | undefined {
-  if (raw === undefined) return undefined;
+/** A phone number as the dialer and the SMS composer take it: digits, with an optional leading "+". */
+function parsePhoneNumber(name: string, raw: string): string {
   const compact = raw.replace(/[\s().-]/g, '');
-  if (!/^\+?\d{3,15}$/.test(compact)) {
-    throw new Error(`EXPO_PUBLIC_ALARM_SMS_NUMBER must be a phone number: ${raw}`);
-  }
+  if (!/^\+?\d{3,15}$/.test(compact)) throw new Error(`${name} must be a phone number: ${raw}`);
   return compact;
 }
 
 export function readSettings(env: Record<string, string | undefined>): AppSettings {
+  const smsNumber = nonEmpty(env.EXPO_PUBLIC_ALARM_SMS_NUMBER);
   return {
     apiBaseUrl: parseBaseUrl(nonEmpty(env.EXPO_PUBLIC_API_BASE_URL) ?? DEFAULT_BASE_URL),
     downloadHost: nonEmpty(env.EXPO_PUBLIC_DOWNLOAD_HOST) ?? DEFAULT_DOWNLOAD_HOST,
@@ -81,7 +83,11 @@ export function readSettings(env: Record<string, string | undefined>): AppSettin
         nonEmpty(env.EXPO_PUBLIC_ALARM_QUEUE_MINUTES),
         DEFAULT_ALARM_QUEUE_MINUTES,
       ) * MINUTE_MS,
-    alarmSmsNumber: parseSmsNumber(nonEmpty(env.EXPO_PUBLIC_ALARM_SMS_NUMBER)),
+    alarmSmsNumber: smsNumber === undefined ? undefined : parsePhoneNumber('EXPO_PUBLIC_ALARM_SMS_NUMBER', smsNumber),
+    emergencyNumber: parsePhoneNumber(
+      'EXPO_PUBLIC_EMERGENCY_NUMBER',
+      nonEmpty(env.EXPO_PUBLIC_EMERGENCY_NUMBER) ?? DEFAULT_EMERGENCY_NUMBER,
+    ),
   };
 }
 
@@ -93,4 +99,5 @@ export const settings: AppSettings = readSettings({
   EXPO_PUBLIC_REQUEST_TIMEOUT_MS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
   EXPO_PUBLIC_ALARM_QUEUE_MINUTES: process.env.EXPO_PUBLIC_ALARM_QUEUE_MINUTES,
   EXPO_PUBLIC_ALARM_SMS_NUMBER: process.env.EXPO_PUBLIC_ALARM_SMS_NUMBER,
+  EXPO_PUBLIC_EMERGENCY_NUMBER: process.env.EXPO_PUBLIC_EMERGENCY_NUMBER,
 });
