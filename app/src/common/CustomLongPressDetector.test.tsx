@@ -1,12 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, Text } from 'react-native';
+import { AccessibilityInfo, Text, View } from 'react-native';
 
 import {
   ConfirmedActivation,
   CustomLongPressDetector,
   HoldGesture,
   type Activation,
+  type PageRect,
 } from './CustomLongPressDetector';
+
+/** A card 300 wide and 100 high, its top-left corner 100 down the screen. */
+const CARD: PageRect = { x: 0, y: 100, width: 300, height: 100 };
+/** Below the card by more than a finger's width: on the next card. */
+const OFF_CARD = { x: 150, y: 260 };
 
 function recorder() {
   const events: string[] = [];
@@ -24,14 +30,20 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('HoldGesture', () => {
-  type Step = readonly ['down' | 'up' | 'dispose'] | readonly ['wait', number];
+  type Step =
+    | readonly ['down' | 'up' | 'dispose']
+    | readonly ['wait', number]
+    | readonly ['move', { x: number; y: number }];
   const run = (steps: Step[]) => {
     const { events, callbacks } = recorder();
     const gesture = new HoldGesture(1000);
     for (const step of steps) {
       if (step[0] === 'wait') jest.advanceTimersByTime(step[1]);
-      else if (step[0] === 'down') gesture.startHolding(callbacks);
-      else if (step[0] === 'up') gesture.stopHolding();
+      else if (step[0] === 'move') gesture.moved(step[1]);
+      else if (step[0] === 'down') {
+        gesture.startHolding(callbacks);
+        gesture.placeCard(CARD);
+      } else if (step[0] === 'up') gesture.stopHolding();
       else gesture.dispose();
     }
     return events;
@@ -68,6 +80,31 @@ describe('HoldGesture', () => {
       ['start', 'cancel'],
     ],
     ['removed while at rest: nothing', [['down'], ['up'], ['dispose']], ['start', 'cancel']],
+    [
+      'slid off the card, still down past the hold: given up at once, nothing completes',
+      [['down'], ['wait', 300], ['move', OFF_CARD], ['wait', 2000], ['up']],
+      ['start', 'cancel'],
+    ],
+    [
+      "straying within a finger's width of the edge still holds",
+      [['down'], ['move', { x: 310, y: 85 }], ['move', { x: -15, y: 215 }], ['wait', 1000]],
+      ['start', 'complete'],
+    ],
+    [
+      'slid off and back onto the card, still down: that press holds nothing more',
+      [['down'], ['move', OFF_CARD], ['move', { x: 150, y: 150 }], ['wait', 2000], ['up']],
+      ['start', 'cancel'],
+    ],
+    [
+      'slid off after the hold completed: nothing more',
+      [['down'], ['wait', 1000], ['move', OFF_CARD], ['up']],
+      ['start', 'complete'],
+    ],
+    [
+      'slid off, lifted, and pressed again: a new hold',
+      [['down'], ['move', OFF_CARD], ['up'], ['down'], ['wait', 1000]],
+      ['start', 'cancel', 'start', 'complete'],
+    ],
   ])('%s', (_name, steps, expected) => {
     expect(run(steps)).toEqual(expected);
   });
@@ -141,11 +178,20 @@ describe('ConfirmedActivation', () => {
 
 describe('CustomLongPressDetector', () => {
   let announce: jest.SpyInstance;
+  let measure: jest.SpyInstance;
   beforeEach(() => {
     announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
     announce.mockClear();
+    // The card measures itself where CARD says.
+    const views = View.prototype as unknown as { measure: (done: (...place: number[]) => void) => void };
+    measure = jest
+      .spyOn(views, 'measure')
+      .mockImplementation((done) => done(0, 0, CARD.width, CARD.height, CARD.x, CARD.y));
   });
-  afterEach(() => announce.mockRestore());
+  afterEach(() => {
+    announce.mockRestore();
+    measure.mockRestore();
+  });
 
   function show() {
     const rec = recorder();
@@ -162,6 +208,9 @@ describe('CustomLongPressDetector', () => {
     );
     return { ...rec, view, card: screen.getByTestId('card') };
   }
+
+  const moveTo = (card: ReturnType<typeof show>['card'], point: { x: number; y: number }) =>
+    fireEvent(card, 'pressMove', { nativeEvent: { pageX: point.x, pageY: point.y } });
 
   const announced = () => announce.mock.calls.map((call) => call[0] as string);
 
@@ -194,6 +243,19 @@ describe('CustomLongPressDetector', () => {
     act(() => jest.advanceTimersByTime(400));
     fireEvent(card, 'pressOut');
     act(() => jest.advanceTimersByTime(2000));
+    expect(events).toEqual(['start', 'cancel']);
+  });
+
+  it('gives the hold up when the finger slides off the card, however long it stays down', () => {
+    const { events, card } = show();
+    fireEvent(card, 'pressIn');
+    act(() => jest.advanceTimersByTime(300));
+    moveTo(card, { x: 150, y: 190 });
+    expect(events).toEqual(['start']);
+    moveTo(card, OFF_CARD);
+    expect(events).toEqual(['start', 'cancel']);
+    act(() => jest.advanceTimersByTime(5000));
+    fireEvent(card, 'pressOut');
     expect(events).toEqual(['start', 'cancel']);
   });
 

@@ -1,5 +1,13 @@
-import { useEffect, useId, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { announceForAccessibility } from '../platform/accessibility';
 import { assistiveActivationProps, holdAlternatives, holdNameProps } from '../platform/assistiveActivation';
@@ -11,14 +19,45 @@ export interface HoldCallbacks {
   onHoldComplete: () => void;
 }
 
+/** A place on the screen, in the coordinates of the touches' `pageX` and `pageY`. */
+export interface PagePoint {
+  x: number;
+  y: number;
+}
+
+/** The card's place on the screen, as measured: its top-left corner and its size. */
+export interface PageRect extends PagePoint {
+  width: number;
+  height: number;
+}
+
+/**
+ * How far past the card's edge a finger may stray and still hold it, as phones keep a press: a
+ * trembling finger at the edge is still on the card, one slid onto the next card is not.
+ */
+export const SLIDE_OFF_MARGIN = 20;
+
+function onCard(point: PagePoint, card: PageRect): boolean {
+  return (
+    point.x >= card.x - SLIDE_OFF_MARGIN &&
+    point.x <= card.x + card.width + SLIDE_OFF_MARGIN &&
+    point.y >= card.y - SLIDE_OFF_MARGIN &&
+    point.y <= card.y + card.height + SLIDE_OFF_MARGIN
+  );
+}
+
 /**
  * One press-and-hold: idle, holding (timer pending) or completed (timer fired, finger still
  * down). A new press while one is under way starts over; `dispose` forgets a half-done hold.
+ * A finger that slides off the card gives the hold up as lifting it does, and that press is
+ * over: sliding back onto the card holds nothing until the finger comes down again.
  */
 export class HoldGesture {
   private holdTimer: ReturnType<typeof setTimeout> | undefined;
   /** The callbacks of the hold under way, as they were when the finger went down. */
   private callbacks: HoldCallbacks | undefined;
+  /** Where the pressed card lies, once measured. */
+  private card: PageRect | undefined;
 
   constructor(private readonly holdDurationMs: number) {}
 
@@ -32,9 +71,21 @@ export class HoldGesture {
     }, this.holdDurationMs);
   }
 
+  /** The pressed card's place, measured once the finger is down; only a press under way needs it. */
+  placeCard(card: PageRect): void {
+    if (this.callbacks !== undefined) this.card = card;
+  }
+
+  /** The finger moved while down: off the card, the hold is given up. */
+  moved(point: PagePoint): void {
+    if (this.card !== undefined && !onCard(point, this.card)) this.stopHolding();
+  }
+
   stopHolding(): void {
     if (this.holdTimer !== undefined) this.callbacks?.onHoldCancel();
     this.clear();
+    this.callbacks = undefined;
+    this.card = undefined;
   }
 
   /**
@@ -129,6 +180,13 @@ export function confirmationText(purpose: string): string {
 // The web build's Pressable names its press-in delay (50 ms unless set) differently.
 const noWebPressDelay = { delayPressIn: 0 } as object;
 
+/**
+ * Phones end a press by themselves once the finger leaves a margin around the card, and press it
+ * again when the finger comes back; the hold keeps to its own card (`HoldGesture.moved`) instead,
+ * so a finger slid off and back holds nothing.
+ */
+const PRESS_KEPT_EVERYWHERE = { top: 100_000, left: 100_000, right: 100_000, bottom: 100_000 };
+
 interface Props extends HoldCallbacks {
   children: ReactNode;
   /** In milliseconds. */
@@ -143,8 +201,9 @@ interface Props extends HoldCallbacks {
 
 /**
  * Wraps a card that reacts only to a press held for `holdDuration`. It reads the raw press:
- * finger down starts the hold; lifting it, sliding off, or a scroll taking the gesture over
- * (all of which end the press) gives it up. Holding Space or Enter is the same press on the web.
+ * finger (or mouse button) down starts the hold; lifting it, sliding off the card, or a scroll
+ * taking the gesture over (which ends the press) gives it up. Holding Space or Enter is the same
+ * press on the web.
  * A screen reader reaches the same end by activating the card twice (`ConfirmedActivation`).
  * The card's name says what the hold does; its description, how else to do it.
  */
@@ -159,6 +218,7 @@ export function CustomLongPressDetector({
 }: Props) {
   const [gesture] = useState(() => new HoldGesture(holdDuration));
   const [activation] = useState(() => new ConfirmedActivation());
+  const card = useRef<View>(null);
   const descriptionId = useId();
   useEffect(
     () => () => {
@@ -192,10 +252,18 @@ export function CustomLongPressDetector({
 
   return (
     <Pressable
+      ref={card}
       onPressIn={() => {
         activation.pressStarted();
         gesture.startHolding(holdCallbacks);
+        card.current?.measure((_x, _y, width, height, pageX, pageY) => {
+          if (width > 0 && height > 0) gesture.placeCard({ x: pageX, y: pageY, width, height });
+        });
       }}
+      onPressMove={(event: GestureResponderEvent) =>
+        gesture.moved({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY })
+      }
+      pressRetentionOffset={PRESS_KEPT_EVERYWHERE}
       onPressOut={() => {
         activation.pressEnded();
         gesture.stopHolding();
