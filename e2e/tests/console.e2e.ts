@@ -5,7 +5,7 @@ import { Secret, TOTP } from 'otpauth';
 import { DEMO_STAFF } from '../../server/src/demo';
 import { openHome, registeredCustomer, type TestCustomer } from '../support/customers';
 import { API_BASE, ORIGIN } from '../support/env';
-import { recentEvents, staff } from '../support/server';
+import { postForm, recentEvents, staff } from '../support/server';
 import { holdCard } from '../support/hold';
 
 const CONSOLE = `${ORIGIN}/console/`;
@@ -68,6 +68,28 @@ function alarmCard(page: Page, customer: TestCustomer): Locator {
   return page.getByRole('article').filter({ hasText: customer.name });
 }
 
+/** Counts the board's rings in the page: each starts its tones by resuming the page's audio. */
+function countRings(): void {
+  const counted = window as unknown as { rings: number; AudioContext: typeof AudioContext };
+  counted.rings = 0;
+  counted.AudioContext = class extends AudioContext {
+    override resume(): Promise<void> {
+      counted.rings += 1;
+      return super.resume();
+    }
+  };
+}
+
+function rings(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { rings: number }).rings);
+}
+
+/** The customer's "PANIC Street" hold as the app sends it. */
+async function raiseStreetPanic(customer: TestCustomer): Promise<void> {
+  const raised = await postForm('alarm_street', {}, customer.token);
+  expect(raised.body.status, String(raised.body.message)).toBe(1);
+}
+
 async function answerStep(phone: Page, screen: string, option: string): Promise<void> {
   const step = phone.getByTestId(screen);
   await expect(step.getByTestId('countdown')).toBeVisible();
@@ -118,9 +140,12 @@ test.describe('the control room', () => {
     await expect(phone.getByText(/Control room acknowledged/)).toBeVisible();
 
     // Silence: every unit the alarm reached gets a stop; the demo's simulated units on the street say they stopped.
-    await card.getByRole('button', { name: 'Silence sirens' }).click();
+    // Silence asks first, and is done once.
+    await card.getByRole('button', { name: 'Silence sirens…' }).click();
+    await card.getByRole('group', { name: 'Stop every siren unit this alarm set off?' }).getByRole('button', { name: 'Stop the sirens' }).click();
     await expect(card.getByRole('status')).toHaveText(/stop sent to \d+ siren units|nothing is sounding/);
     await expect(card.getByText(`Silenced by ${DEMO_STAFF.operator.name}`)).toBeVisible();
+    await expect(card.getByRole('button', { name: 'Silence sirens…' })).toBeDisabled();
     await expect
       .poll(async () => {
         const event = (await recentEvents<RecordedEvent>(20)).find((e) => e.customer_account === customer.account)!;
@@ -135,7 +160,44 @@ test.describe('the control room', () => {
     await expect(card).toHaveCount(0);
     await page.getByRole('button', { name: 'All alarms' }).click();
     await expect(card.getByText(/Resolved by demo-operator .*: Called the customer; patrol on site\./)).toBeVisible();
+    await expect(card.getByRole('button')).toHaveCount(0);
     await phone.context().close();
+  });
+
+  test('the sound switch says its state; a customer\'s hold after a cancel arrives as a new card, with its sound', async ({ page }) => {
+    await page.addInitScript(countRings);
+    await signInOperator(page);
+    const soundSwitch = page.getByRole('button', { name: /^Sound (on|off)$/ });
+    await expect(soundSwitch).toHaveText('Sound on');
+    await expect(soundSwitch).toHaveAttribute('aria-pressed', 'true');
+
+    const customer = await registeredCustomer();
+    const cards = alarmCard(page, customer);
+    await raiseStreetPanic(customer);
+    await expect(cards).toHaveCount(1);
+    await expect(cards.getByTestId('alarm-state')).toHaveText('Raised');
+    await expect(cards.getByTestId('raised-ago')).toHaveText(' · raised just now');
+    await expect.poll(() => rings(page)).toBe(1);
+
+    const cancelled = await postForm('cancel_alarm', { password: customer.password, msgid: '' }, customer.token);
+    expect(cancelled.body.status, String(cancelled.body.message)).toBe(1);
+    await expect(cards.getByTestId('alarm-state')).toHaveText('Cancelled');
+
+    // Held again after the cancel: a new alarm with a card and a sound of its own; the cancelled card stays as it was.
+    await raiseStreetPanic(customer);
+    await expect(cards).toHaveCount(2);
+    await expect(cards.getByTestId('alarm-state')).toHaveText(['Raised', 'Cancelled']);
+    await expect(cards.nth(1)).not.toContainText('raised again');
+    await expect.poll(() => rings(page)).toBe(2);
+
+    await soundSwitch.click();
+    await expect(soundSwitch).toHaveText('Sound off');
+    await expect(soundSwitch).toHaveAttribute('aria-pressed', 'false');
+    expect((await postForm('cancel_alarm', { password: customer.password, msgid: '' }, customer.token)).body.status).toBe(1);
+    await raiseStreetPanic(customer);
+    await expect(cards).toHaveCount(3);
+    await expect(cards.first().getByTestId('alarm-state')).toHaveText('Raised');
+    expect(await rings(page)).toBe(2);
   });
 
   test('an admin enrols an authenticator, adds a customer and a unit, and the customer registers in the app', async ({ page, browser }) => {
