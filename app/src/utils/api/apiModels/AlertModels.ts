@@ -51,7 +51,18 @@ export interface UnitCounts {
   offline: number;
 }
 
-/** How far the raiser's alarm reached; a count the server did not send is left out. */
+/** Where an alarm is in its life, as the server decides it. */
+export const ALARM_STATES = ['raised', 'acknowledged', 'silenced', 'resolved', 'cancelled', 'ended'] as const;
+export type AlarmState = (typeof ALARM_STATES)[number];
+
+/** What the alarm's units were told to do: a strobe-only warning flashes, it does not sound. */
+export const UNIT_ACTIONS = ['siren_and_strobe', 'strobe', 'siren'] as const;
+export type UnitAction = (typeof UNIT_ACTIONS)[number];
+
+/**
+ * Where the raiser's alarm is and how far it reached. A count the server did not send is left out;
+ * a field an older server does not send (or a word it does not know yet) is absent.
+ */
 export interface AlarmStatus {
   alarmId: number;
   msgid: string | null;
@@ -60,6 +71,15 @@ export interface AlarmStatus {
   neighbours: NeighbourCounts | null;
   /** When the control room took the alarm in hand; null until then. */
   acknowledgedAt: string | null;
+  state?: AlarmState;
+  action?: UnitAction;
+  /** When its units stop by themselves (ISO 8601). */
+  endsAt?: string;
+  /** The operator's first name, where the service lets the raiser see it. */
+  acknowledgedBy?: string;
+  resolutionNote?: string;
+  /** The neighbours on their way, by name, the first to answer first. */
+  responders?: string[];
 }
 
 function text(r: JsonRecord, key: string): string {
@@ -86,6 +106,11 @@ function readNeighbours(r: JsonRecord): NeighbourCounts {
 
 function readUnits(r: JsonRecord): UnitCounts {
   return { commanded: int(r, 'commanded'), sounding: int(r, 'sounding'), offline: int(r, 'offline') };
+}
+
+/** One of `known`; a word a newer server adds reads as absent, like a missing field. */
+function oneOf<T extends string>(known: readonly T[], value: string | null): T | undefined {
+  return known.find((word) => word === value);
 }
 
 export function readAlertView(r: JsonRecord): AlertView {
@@ -129,6 +154,12 @@ export function readAlarmStatus(r: JsonRecord): AlarmStatus {
     units: r.record('units', readUnits),
     neighbours: r.record('neighbours', readNeighbours),
     acknowledgedAt: r.text('acknowledged_at'),
+    state: oneOf(ALARM_STATES, r.text('state')),
+    action: oneOf(UNIT_ACTIONS, r.text('action')),
+    endsAt: r.text('ends_at') ?? undefined,
+    acknowledgedBy: r.text('acknowledged_by') ?? undefined,
+    resolutionNote: r.text('resolution_note') ?? undefined,
+    responders: r.texts('responders') ?? undefined,
   };
 }
 

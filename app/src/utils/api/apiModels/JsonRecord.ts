@@ -64,6 +64,14 @@ export class JsonRecord {
     return value === undefined || value === null ? null : decode(JsonRecord.of(value));
   }
 
+  /** A list of texts, in the server's order; any element that is not a text is a bad shape. */
+  texts(key: string): string[] | null {
+    return this.read(
+      key,
+      (v): v is string[] => Array.isArray(v) && v.every((item) => typeof item === 'string'),
+    );
+  }
+
   /** A list whose every element must be an object; the server's order is kept. */
   list<T>(key: string, decode: (r: JsonRecord) => T): T[] | null {
     const value = this.read(key, (v): v is unknown[] => Array.isArray(v));
