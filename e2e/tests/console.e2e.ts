@@ -164,7 +164,7 @@ test.describe('the control room', () => {
     await phone.context().close();
   });
 
-  test('the sound switch says its state; a customer\'s hold after a cancel arrives as a new card, with its sound', async ({ page }) => {
+  test('the sound switch says its state; a customer\'s hold after a cancel arrives as a new card, with its sound, naming who is on the way', async ({ page }) => {
     await page.addInitScript(countRings);
     await signInOperator(page);
     const soundSwitch = page.getByRole('button', { name: /^Sound (on|off)$/ });
@@ -189,6 +189,15 @@ test.describe('the control room', () => {
     await expect(cards.getByTestId('alarm-state')).toHaveText(['Raised', 'Cancelled']);
     await expect(cards.nth(1)).not.toContainText('raised again');
     await expect.poll(() => rings(page)).toBe(2);
+
+    // Two neighbours answer "On my way" to the new alarm: the card names them in answer order.
+    const alarmId = (await cards.first().getAttribute('data-testid'))!.replace('alarm-', '');
+    const neighbours = [await registeredCustomer(), await registeredCustomer()];
+    for (const neighbour of neighbours) {
+      const answered = await postForm('alert_response', { event_id: alarmId, response: 'on_my_way' }, neighbour.token);
+      expect(answered.body.status, String(answered.body.message)).toBe(1);
+    }
+    await expect(cards.first().getByTestId('responders-line')).toHaveText(`${neighbours[0]!.name} and ${neighbours[1]!.name} are on their way`);
 
     await soundSwitch.click();
     await expect(soundSwitch).toHaveText('Sound off');
