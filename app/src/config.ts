@@ -83,7 +83,8 @@ export function readSettings(env: Record<string, string | undefined>): AppSettin
         nonEmpty(env.EXPO_PUBLIC_ALARM_QUEUE_MINUTES),
         DEFAULT_ALARM_QUEUE_MINUTES,
       ) * MINUTE_MS,
-    alarmSmsNumber: smsNumber === undefined ? undefined : parsePhoneNumber('EXPO_PUBLIC_ALARM_SMS_NUMBER', smsNumber),
+    alarmSmsNumber:
+      smsNumber === undefined ? undefined : parsePhoneNumber('EXPO_PUBLIC_ALARM_SMS_NUMBER', smsNumber),
     emergencyNumber: parsePhoneNumber(
       'EXPO_PUBLIC_EMERGENCY_NUMBER',
       nonEmpty(env.EXPO_PUBLIC_EMERGENCY_NUMBER) ?? DEFAULT_EMERGENCY_NUMBER,

@@ -16,10 +16,14 @@ export { HttpResponse };
 /** No answer of this server is near this size; a larger body is not an answer. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-async function requestHeaders(): Promise<Record<string, string>> {
+async function requestHeaders(idempotencyKey: string | undefined): Promise<Record<string, string>> {
   const prefs = await PreferenceStore.open();
   const bearer = prefs.getString(PrefKeys.token) ?? '';
-  return { Authorization: `Bearer ${bearer}`, Accept: 'application/json' };
+  const headers: Record<string, string> = { Authorization: `Bearer ${bearer}`, Accept: 'application/json' };
+  // The server answers a request it has seen under this key with its first answer: a retry
+  // after a lost answer is then never counted twice. An older server ignores the header.
+  if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
+  return headers;
 }
 
 function utf8Length(text: string): number {
@@ -58,7 +62,9 @@ async function readBody(response: Response): Promise<string | null> {
   }
 }
 
-type Request = { method: 'GET' } | { method: 'POST'; form: Record<string, string> };
+type Request = ({ method: 'GET' } | { method: 'POST'; form: Record<string, string> }) & {
+  idempotencyKey?: string;
+};
 
 /**
  * Sends one request, or yields null when the internet cannot be reached or the transport
@@ -69,7 +75,7 @@ async function send(url: string, request: Request): Promise<HttpResponse | null>
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const headers = await requestHeaders();
+    const headers = await requestHeaders(request.idempotencyKey);
     if (!(await internetConnectionCheckerMethod())) return null;
     timer = setTimeout(() => abort.abort(), settings.requestTimeoutMs);
     const response = await fetch(url, {
@@ -120,6 +126,15 @@ export interface PostOptions {
   wantSnackBar?: boolean;
   /** A rejected session leaves the screen as it is, for the caller to tell. */
   keepScreen?: boolean;
+  /** Sent as "Idempotency-Key": the same key on every retry of the same request. */
+  idempotencyKey?: string;
+}
+
+export interface GetOptions {
+  /** Hears the status of every answer that arrived, whether or not it was usable; not awaited. */
+  checkResponse?: (status: number) => unknown;
+  /** Sent as "Idempotency-Key": the same key on every retry of the same request. */
+  idempotencyKey?: string;
 }
 
 /** The answer when it is usable, else null: what every plain operation yields. */
@@ -138,9 +153,9 @@ export const MyHttp = {
     body: Record<string, string>,
     context: ScreenContext,
     url: string,
-    { wantSnackBar = true, keepScreen = false }: PostOptions = {},
+    { wantSnackBar = true, keepScreen = false, idempotencyKey }: PostOptions = {},
   ): Promise<Exchange> {
-    const response = await send(url, { method: 'POST', form: body });
+    const response = await send(url, { method: 'POST', form: body, idempotencyKey });
     if (response === null) return { answered: false };
     const notifier = httpNotifier();
     if (response.status === 401 && !keepScreen) notifier.sessionRejected(context);
@@ -158,15 +173,9 @@ export const MyHttp = {
     return usableOrNull(await MyHttp.post(body, context, url, options));
   },
 
-  /**
-   * GETs the address. `checkResponse` hears the status of every answer that arrived, whether
-   * or not it was usable; it is not awaited.
-   */
-  async get(
-    url: string,
-    { checkResponse }: { checkResponse?: (status: number) => unknown } = {},
-  ): Promise<Exchange> {
-    const response = await send(url, { method: 'GET' });
+  /** GETs the address. */
+  async get(url: string, { checkResponse, idempotencyKey }: GetOptions = {}): Promise<Exchange> {
+    const response = await send(url, { method: 'GET', idempotencyKey });
     if (response !== null && checkResponse) {
       const status = response.status;
       void Promise.resolve()
@@ -176,15 +185,14 @@ export const MyHttp = {
     return exchangeOf(response, responseCheckForGetMethod);
   },
 
-  async getMethod(
-    url: string,
-    options: { checkResponse?: (status: number) => unknown } = {},
-  ): Promise<HttpResponse | null> {
+  async getMethod(url: string, options: GetOptions = {}): Promise<HttpResponse | null> {
     return usableOrNull(await MyHttp.get(url, options));
   },
 
   /** GETs the relay endpoint with the map as its query string, in the map's order. */
-  getMethodParams(query: Record<string, string>): Promise<Exchange> {
-    return MyHttp.get(`${ApiUrlConstants.relayUrl}?${new URLSearchParams(query).toString()}`);
+  getMethodParams(query: Record<string, string>, idempotencyKey?: string): Promise<Exchange> {
+    return MyHttp.get(`${ApiUrlConstants.relayUrl}?${new URLSearchParams(query).toString()}`, {
+      idempotencyKey,
+    });
   },
 };

@@ -162,10 +162,65 @@ describe('the endpoint table', () => {
   );
 });
 
+describe('the idempotency key', () => {
+  const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const KEYED = new Set([
+    'alarmCommunity',
+    'alarmStreet',
+    'communityWarning',
+    'streetWarning',
+    'communityWarningStrobesOnly',
+    'streetWarningStrobesOnly',
+    'panicMyAlarm',
+    'testStrobe',
+    'testMySiren',
+    'whatsappChat',
+    'cancelAlarm',
+  ]);
+
+  it.each(ENDPOINTS)(
+    '$name: sent exactly with what sets off units, relays or cancels',
+    async ({ name, call }) => {
+      await call(wire.context);
+      const key = wire.server.requests[0]!.headers['idempotency-key'];
+      if (KEYED.has(name)) expect(key).toMatch(UUID_V4);
+      else expect(key).toBeUndefined();
+    },
+  );
+
+  it.each<[string, Call]>([
+    ['an alarm', (c) => ApiMethods.alarmStreet(c, 'key-of-the-alarm')],
+    ['a warning', (c) => ApiMethods.streetWarningStrobesOnly(c, 'key-of-the-alarm')],
+    [
+      'a relay',
+      () => ApiMethods.whatsappChat({ user_id: '42' }, noDetails, { idempotencyKey: 'key-of-the-alarm' }),
+    ],
+    ['a cancel', (c) => ApiMethods.cancelAlarm(cancel, c, 'key-of-the-alarm')],
+  ])('of %s is the one its caller keeps for every try of it', async (_name, call) => {
+    await call(wire.context);
+    await call(wire.context);
+    expect(wire.server.requests.map((request) => request.headers['idempotency-key'])).toEqual([
+      'key-of-the-alarm',
+      'key-of-the-alarm',
+    ]);
+  });
+
+  it('is new for each request that brings none', async () => {
+    await ApiMethods.testMySiren(wire.context);
+    await ApiMethods.testMySiren(wire.context);
+    const [first, second] = wire.server.requests.map((request) => request.headers['idempotency-key']);
+    expect(first).not.toBe(second);
+  });
+});
+
 describe('webPushKey', () => {
   it.each([
     ['the key', { status: 1, data: { public_key: 'BVapidKey' } }, 'BVapidKey'],
-    ['no Web Push on the server', { status: 0, message: 'This service does not send notifications to browsers.' }, null],
+    [
+      'no Web Push on the server',
+      { status: 0, message: 'This service does not send notifications to browsers.' },
+      null,
+    ],
     ['an empty key', { status: 1, data: { public_key: '' } }, null],
     ['a key that is no text', { status: 1, data: { public_key: 7 } }, null],
     ['"data" a list', { status: 1, data: ['BVapidKey'] }, null],

@@ -1,6 +1,7 @@
 import { httpNotifier } from '../../../common/httpNotifier';
 import { MyHttp, type Exchange, type HttpResponse, type PostOptions } from '../../../common/MyHttp';
 import type { ScreenContext } from '../../../core/ScreenContext';
+import { randomUuid } from '../../../platform/random';
 import { clearPrefs } from '../../clearPrefs';
 import { ApiUrlConstants, type EndPointName } from '../apiConstants/ApiUrlConstants';
 import { AddQuestionModel } from '../apiModels/AddQuestionModel';
@@ -55,10 +56,11 @@ async function confirmation(
 
 /**
  * An alarm or warning: the server's texts are toasted, but a rejected session does not take
- * the customer off the incident: the outcome banner tells that the alarm was not sent.
+ * the customer off the incident: the outcome banner tells that the alarm was not sent. Its
+ * retries carry the key of its first try, so that the server counts it once.
  */
-function alarm(name: AlarmEndpoint, context: ScreenContext): Promise<Confirmation> {
-  return confirmation(name, context, { keepScreen: true });
+function alarm(name: AlarmEndpoint, context: ScreenContext, idempotencyKey: string): Promise<Confirmation> {
+  return confirmation(name, context, { keepScreen: true, idempotencyKey });
 }
 
 /** The decoded object of a usable answer, or null. */
@@ -73,8 +75,12 @@ function modelOf<M>(response: HttpResponse | null, fromJson: (json: unknown) => 
 }
 
 /** Confirmed exactly when the answer's "status" is the number 1. */
-async function confirmed(name: EndPointName, context: ScreenContext): Promise<boolean> {
-  return (await confirmation(name, context)).kind === 'confirmed';
+async function confirmed(
+  name: EndPointName,
+  context: ScreenContext,
+  idempotencyKey?: string,
+): Promise<boolean> {
+  return (await confirmation(name, context, { idempotencyKey })).kind === 'confirmed';
 }
 
 /** The endpoints that set off sirens or strobes beyond the customer's own unit. */
@@ -140,26 +146,32 @@ export const ApiMethods = {
     return modelOf(await post('endPointOfGetQuestionByUser', body, context), MyQuestionAnswerModel.fromJson);
   },
 
-  panicMyAlarm: (context: ScreenContext) => confirmed('endPointOfPanicMyAlarm', context),
-  testMySiren: (context: ScreenContext) => confirmed('endPointOfTestMySiren', context),
-  testStrobe: (context: ScreenContext) => confirmed('endPointOfTestMyStrobe', context),
+  // The own siren and the tests set off units too: each hold is one request under a key of its own.
+  panicMyAlarm: (context: ScreenContext) => confirmed('endPointOfPanicMyAlarm', context, randomUuid()),
+  testMySiren: (context: ScreenContext) => confirmed('endPointOfTestMySiren', context, randomUuid()),
+  testStrobe: (context: ScreenContext) => confirmed('endPointOfTestMyStrobe', context, randomUuid()),
   logout: (context: ScreenContext) => confirmed('endPointOfLogout', context),
   deactivate: (context: ScreenContext) => confirmed('endPointOfDeactivate', context),
 
-  alarmCommunity: (context: ScreenContext) => alarm('endPointOfAlarmCommunity', context),
-  alarmStreet: (context: ScreenContext) => alarm('endPointOfAlarmStreet', context),
-  communityWarning: (context: ScreenContext) => alarm('endPointOfCommunityWarning', context),
-  streetWarning: (context: ScreenContext) => alarm('endPointOfStreetWarning', context),
-  communityWarningStrobesOnly: (context: ScreenContext) =>
-    alarm('endPointOfCommunityWarningStrobesOnly', context),
-  streetWarningStrobesOnly: (context: ScreenContext) => alarm('endPointOfStreetWarningStrobesOnly', context),
+  alarmCommunity: (context: ScreenContext, key = randomUuid()) =>
+    alarm('endPointOfAlarmCommunity', context, key),
+  alarmStreet: (context: ScreenContext, key = randomUuid()) => alarm('endPointOfAlarmStreet', context, key),
+  communityWarning: (context: ScreenContext, key = randomUuid()) =>
+    alarm('endPointOfCommunityWarning', context, key),
+  streetWarning: (context: ScreenContext, key = randomUuid()) =>
+    alarm('endPointOfStreetWarning', context, key),
+  communityWarningStrobesOnly: (context: ScreenContext, key = randomUuid()) =>
+    alarm('endPointOfCommunityWarningStrobesOnly', context, key),
+  streetWarningStrobesOnly: (context: ScreenContext, key = randomUuid()) =>
+    alarm('endPointOfStreetWarningStrobesOnly', context, key),
 
   /**
    * Stops the sirens of the incident `msgid` and tells its group it was a false alarm; the
-   * server checks the customer's password. Its texts are for the alarm banner, not toasts.
+   * server checks the customer's password. Its texts are for the alarm banner, not toasts. A
+   * retry after a lost answer carries the key of the first try.
    */
-  cancelAlarm: (form: { password: string; msgid: string }, context: ScreenContext) =>
-    confirmation('endPointOfCancelAlarm', context, { body: form, wantSnackBar: false }),
+  cancelAlarm: (form: { password: string; msgid: string }, context: ScreenContext, key = randomUuid()) =>
+    confirmation('endPointOfCancelAlarm', context, { body: form, wantSnackBar: false, idempotencyKey: key }),
 
   /**
    * A neighbour's "Seen" or "On my way" to the alert `event_id`. Its texts are for the alert,
@@ -194,7 +206,11 @@ export const ApiMethods = {
    * server without the route (404) leaves the app as it was.
    */
   async pushAddress(address: Form, context: ScreenContext): Promise<boolean> {
-    const answer = await confirmation('endPointOfPushAddress', context, { body: address, wantSnackBar: false, keepScreen: true });
+    const answer = await confirmation('endPointOfPushAddress', context, {
+      body: address,
+      wantSnackBar: false,
+      keepScreen: true,
+    });
     return answer.kind === 'confirmed';
   },
 
@@ -217,15 +233,19 @@ export const ApiMethods = {
 
   /**
    * Relays an alert or warning text, the caller's incident details after its own entries;
-   * `havedetails` tells the server whether to read them ("1") or not ("0").
+   * `havedetails` tells the server whether to read them ("1") or not ("0"). A retry carries the
+   * key of the first try, so that the neighbours get the text once.
    */
   async whatsappChat(
     query: Record<string, string>,
     details: IncidentDetails,
-    { havedetails = '1' }: { havedetails?: string } = {},
+    {
+      havedetails = '1',
+      idempotencyKey = randomUuid(),
+    }: { havedetails?: string; idempotencyKey?: string } = {},
   ): Promise<Confirmation> {
     const full: Record<string, string> = { ...query, detailsmsg: havedetails };
     for (const key of DETAIL_KEYS) full[key] = details[key];
-    return confirmationOf(await MyHttp.getMethodParams(full));
+    return confirmationOf(await MyHttp.getMethodParams(full, idempotencyKey));
   },
 };
