@@ -4,6 +4,7 @@ import type { AlarmNames } from './alarmReach.ts';
 import { ALARM_KINDS, type AlarmKind } from './alarmKinds.ts';
 import type { Clock } from './clock.ts';
 import { reachedNeighbours } from './neighboursReached.ts';
+import { phoneOf } from './phoneOf.ts';
 import { Refusal } from './refusal.ts';
 
 export type AlertScope = 'community' | 'street';
@@ -77,18 +78,44 @@ export interface IncidentAnswers {
   notes: string;
 }
 
+/** What the neighbours are told to do, one line per kind. */
+const PANIC_ADVICE = 'Keep your distance, call the police, do not confront.';
+const SIREN_WARNING_ADVICE = 'No crime in progress: stay indoors and alert while the sirens sound, and call the service if you see anything.';
+const STROBE_WARNING_ADVICE = 'No crime in progress: stay alert, watch the street where the strobes flash, and call the service if you see anything.';
+const ADVICE: Record<string, string> = {
+  street_panic: PANIC_ADVICE,
+  community_panic: PANIC_ADVICE,
+  street_warning: SIREN_WARNING_ADVICE,
+  community_warning: SIREN_WARNING_ADVICE,
+  street_warning_strobes: STROBE_WARNING_ADVICE,
+  community_warning_strobes: STROBE_WARNING_ADVICE,
+};
+
 export interface AlertView {
   alarm_id: number;
   kind: string;
   scope: AlertScope;
   message_type: string;
-  raiser: { name: string; street: string };
+  /** The raiser as the service has them: how to call them, and their house. */
+  raiser: { name: string; first_name: string; street: string; phone: string | null; address: string | null };
   community: string;
   raised_at: string;
   msgid: string | null;
+  advice: string;
 }
 
-/** The alarms with what the neighbours are shown of them: raiser, street and community names. */
+/** How the neighbours reach the raiser and find their house: the service's record of the customer. */
+export interface RaiserContact {
+  raiser_country_code: string;
+  raiser_mobile: string;
+  raiser_address: string;
+}
+
+export function raiserContactOf(customer: Pick<Customer, 'mobile_country_code' | 'mobile' | 'address'>): RaiserContact {
+  return { raiser_country_code: customer.mobile_country_code, raiser_mobile: customer.mobile, raiser_address: customer.address };
+}
+
+/** The alarms with what the neighbours are shown of them: the raiser, their contact, street and community names. */
 function alarmsWithNames(db: Executor) {
   return db
     .selectFrom('alarm_events')
@@ -96,21 +123,38 @@ function alarmsWithNames(db: Executor) {
     .innerJoin('streets', 'streets.id', 'alarm_events.street_id')
     .innerJoin('communities', 'communities.id', 'alarm_events.community_id')
     .selectAll('alarm_events')
-    .select(['customers.user_name as raiser_name', 'streets.name as street_name', 'communities.name as community_name']);
+    .select([
+      'customers.user_name as raiser_name',
+      'customers.mobile_country_code as raiser_country_code',
+      'customers.mobile as raiser_mobile',
+      'customers.address as raiser_address',
+      'streets.name as street_name',
+      'communities.name as community_name',
+    ]);
 }
 
-type NamedAlarm = AlarmEvent & AlarmNames;
+/** An alarm with its names; the contact is absent only where the caller did not have it at hand. */
+type NamedAlarm = AlarmEvent & AlarmNames & Partial<RaiserContact>;
 
 function alertView(alarm: NamedAlarm, kind: AlertKind): AlertView {
+  const { raiser_country_code: countryCode, raiser_mobile: mobile, raiser_address: address } = alarm;
   return {
     alarm_id: alarm.id,
     kind: kind.title,
     scope: kind.scope,
     message_type: kind.messagetype,
-    raiser: { name: alarm.raiser_name, street: alarm.street_name },
+    raiser: {
+      name: alarm.raiser_name,
+      first_name: alarm.raiser_name.trim().split(/\s+/)[0] ?? '',
+      street: alarm.street_name,
+      phone: countryCode === undefined || mobile === undefined ? null : phoneOf(countryCode, mobile),
+      address: address === undefined || address.trim() === '' ? null : address,
+    },
     community: alarm.community_name,
     raised_at: alarm.created_at,
     msgid: alarm.msgid,
+    // A kind without advice of its own is treated as the gravest.
+    advice: ADVICE[alarm.kind] ?? PANIC_ADVICE,
   };
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ALARM_KINDS, type AlarmRoute } from '../domain/alarmKinds.ts';
 import { raiseAlarm } from '../domain/alarms.ts';
+import { raiserContactOf } from '../domain/alerts.ts';
 import { requireUser, signedIn } from '../http/auth.ts';
 import { emptyForm, envelope } from '../http/schemas.ts';
 
@@ -13,8 +14,10 @@ export async function alarmRoutes(app: FastifyInstance): Promise<void> {
       `/${route}`,
       { schema: { body: emptyForm, response: envelope() }, onRequest: authenticated },
       async (request) => {
-        const raised = await raiseAlarm(ctx, signedIn(request).customer, route);
-        await app.live.alarmRaised(raised);
+        const { customer } = signedIn(request);
+        const raised = await raiseAlarm(ctx, customer, route);
+        // The neighbours' alert also says how to call the raiser and where their house is.
+        await app.live.alarmRaised({ ...raised, names: { ...raised.names, ...raiserContactOf(customer) } });
         return { status: 1, message: raised.message };
       },
     );

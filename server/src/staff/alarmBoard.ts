@@ -2,6 +2,7 @@ import type { Executor } from '../db/schema.ts';
 import { type AlarmState, endsAt, stateOf } from '../domain/alarmLifecycle.ts';
 import { respondersOf, type UnitCounts, unitCountsOf } from '../domain/alarmStatus.ts';
 import { ALARM_PURPOSE_KINDS, alertKindOf, appTitleOf, type IncidentAnswers, latestAnswers, type NeighbourCounts, neighbourCounts } from '../domain/alerts.ts';
+import { phoneOf } from '../domain/phoneOf.ts';
 
 /** The panics, which ring on the board; the warnings do not. */
 const PANIC_KINDS: readonly string[] = ['community_panic', 'street_panic', 'own_panic'];
@@ -42,11 +43,6 @@ export interface BoardAlarm {
 
 /** Which alarms to read: these ids, or the newest ones older than an id. */
 export type BoardSelection = { ids: readonly number[] } | { beforeId?: number; limit: number };
-
-/** The phone in international form, as a tel: link dials it. */
-export function phoneOf(countryCode: string, mobile: string): string {
-  return `+${countryCode}${mobile}`;
-}
 
 function handled(by: string | null, at: string | null): Handled | null {
   return by === null || at === null ? null : { by, at };

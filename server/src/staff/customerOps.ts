@@ -4,7 +4,7 @@ import { RESET_FAILURE_LIMIT } from '../domain/accounts.ts';
 import type { Clock } from '../domain/clock.ts';
 import { announceSessionChange } from '../domain/liveEvents.ts';
 import { customerByAccount, releaseDevice, setCustomerFlag } from '../domain/staff.ts';
-import { phoneOf } from './alarmBoard.ts';
+import { phoneOf } from '../domain/phoneOf.ts';
 
 /**
  * Switches an account on or off, for the console and the CLI alike. Switched off, its sessions are
