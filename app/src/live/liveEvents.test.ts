@@ -73,6 +73,76 @@ describe('reading the stream', () => {
       },
     ],
     [
+      "an alert with the raiser's house, phone and first name, and the advice",
+      {
+        ...alert,
+        raiser: { ...alert.raiser, first_name: 'Dana', phone: '+18685550101', address: '12 Palm Grove' },
+        advice: 'Keep your distance, call the police, do not confront.',
+      },
+      {
+        type: 'event',
+        id: 41,
+        event: {
+          type: 'alert',
+          id: 41,
+          alert: expect.objectContaining({
+            raiserName: 'Dana Demo',
+            raiserFirstName: 'Dana',
+            raiserPhone: '+18685550101',
+            raiserAddress: '12 Palm Grove',
+            advice: 'Keep your distance, call the police, do not confront.',
+          }),
+        },
+      },
+    ],
+    [
+      'the control room resolving it, with its note',
+      {
+        id: 48,
+        type: 'state',
+        alarm_id: 12,
+        msgid: MSGID,
+        state: 'resolved',
+        at: '2026-03-01T10:05:00.000Z',
+        note: 'intruder gone, police informed',
+      },
+      {
+        type: 'event',
+        id: 48,
+        event: {
+          type: 'state',
+          id: 48,
+          alarmId: 12,
+          msgid: MSGID,
+          state: 'resolved',
+          at: '2026-03-01T10:05:00.000Z',
+          note: 'intruder gone, police informed',
+        },
+      },
+    ],
+    [
+      'a state without its time or note',
+      { id: 49, type: 'state', alarm_id: 12, state: 'acknowledged' },
+      {
+        type: 'event',
+        id: 49,
+        event: {
+          type: 'state',
+          id: 49,
+          alarmId: 12,
+          msgid: null,
+          state: 'acknowledged',
+          at: null,
+          note: null,
+        },
+      },
+    ],
+    [
+      'a state this app does not know yet, by its id',
+      { id: 49, type: 'state', alarm_id: 12, state: 'escalated' },
+      { type: 'event', id: 49, event: null },
+    ],
+    [
       'the answers',
       { id: 44, type: 'answers', alarm_id: 12, msgid: MSGID, answers },
       { type: 'event', id: 44, event: { type: 'answers', id: 44, alarmId: 12, msgid: MSGID, answers } },

@@ -1,7 +1,9 @@
 import {
+  ALARM_STATES,
   readAlarmStatus,
   readAlertView,
   readAnswers,
+  type AlarmState,
   type AlarmStatus,
   type AlertAnswers,
   type AlertView,
@@ -20,7 +22,19 @@ export type LiveEvent =
       cancelledBy: string;
       cancelledAt: string;
     }
-  | { type: 'status'; id: number; status: AlarmStatus };
+  | { type: 'status'; id: number; status: AlarmStatus }
+  | {
+      /** The alarm moved on: acknowledged, silenced or resolved by the control room, or cancelled. */
+      type: 'state';
+      id: number;
+      alarmId: number;
+      msgid: string | null;
+      state: AlarmState;
+      /** When it moved on, if the server says. */
+      at: string | null;
+      /** The control room's note on a resolved alarm. */
+      note: string | null;
+    };
 
 /**
  * One message off the socket. An event of a type this app does not know still carries its id,
@@ -54,6 +68,20 @@ function readEvent(type: string, id: number, r: JsonRecord): LiveEvent | null {
       };
     case 'status':
       return { type, id, status: readAlarmStatus(r) };
+    case 'state': {
+      const state = ALARM_STATES.find((known) => known === r.text('state'));
+      // A state a newer server adds is passed over, as an unknown event is.
+      if (state === undefined) return null;
+      return {
+        type,
+        id,
+        alarmId: required(r.int('alarm_id')),
+        msgid: r.text('msgid'),
+        state,
+        at: r.text('at'),
+        note: r.text('note'),
+      };
+    }
     default:
       return null;
   }

@@ -26,6 +26,14 @@ export interface AlertView {
   raisedAt: string;
   /** The raiser's message id, null until their first relay reached the server. */
   msgid: string | null;
+  /** For "Call <first name>"; an older server sends none of the raiser's details below. */
+  raiserFirstName?: string;
+  /** The raiser's phone, "+<country code><mobile>". */
+  raiserPhone?: string;
+  /** The raiser's house as the service has it. */
+  raiserAddress?: string;
+  /** One line, from the server, on what to do about this kind of alarm. */
+  advice?: string;
 }
 
 export interface NeighbourCounts {
@@ -37,9 +45,14 @@ export interface NeighbourCounts {
 /** One alert of the community's list: the alert with what became of it. */
 export interface ListedAlert extends AlertView {
   own: boolean;
-  /** "sounding", "ended" or "cancelled". */
+  /**
+   * "sounding" (raised and sounding), "acknowledged", "silenced", "resolved", "ended" or
+   * "cancelled"; an older server knows only "sounding", "ended" and "cancelled".
+   */
   state: string;
   cancelledAt: string | null;
+  /** The control room's note on a resolved alarm. */
+  resolutionNote?: string;
   answers: AlertAnswers | null;
   neighbours: NeighbourCounts | null;
   myResponse: AlertResponse | null;
@@ -125,6 +138,10 @@ export function readAlertView(r: JsonRecord): AlertView {
     community: text(r, 'community'),
     raisedAt: text(r, 'raised_at'),
     msgid: r.text('msgid'),
+    raiserFirstName: raiser.text('first_name') ?? undefined,
+    raiserPhone: raiser.text('phone') ?? undefined,
+    raiserAddress: raiser.text('address') ?? undefined,
+    advice: r.text('advice') ?? undefined,
   };
 }
 
@@ -140,6 +157,7 @@ export function readListedAlert(r: JsonRecord): ListedAlert {
     own: required(r.bool('own')),
     state: text(r, 'state'),
     cancelledAt: r.text('cancelled_at'),
+    resolutionNote: r.text('resolution_note') ?? undefined,
     answers: r.record('answers', readAnswers),
     neighbours: r.record('neighbours', readNeighbours),
     myResponse: readResponse(r),
