@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
+import { NavigationRouteContext } from '@react-navigation/native';
 
 import { incidentFlow } from '../incidentFlow';
 
@@ -13,6 +14,7 @@ import { InactivityService } from './InactivityService';
 import { InactivityWrapper } from './InactivityWrapper';
 import { ActivityRoot } from './ActivityRoot';
 import { reportUserActivity } from './userActivity';
+import { signedInLock } from './signedInLock';
 
 jest.mock('../../platform/lifecycle', () => ({ observeLifecycle: jest.fn() }));
 jest.mock('../../platform/keyboardActivity', () => ({ watchKeyboardActivity: jest.fn() }));
@@ -57,6 +59,7 @@ describe('InactivityWrapper', () => {
   });
 
   afterEach(() => {
+    signedInLock.unlock();
     incidentFlow.end();
     ControllerRegistry.find(InactivityController).dispose();
     lock.mockRestore();
@@ -160,6 +163,42 @@ describe('InactivityWrapper', () => {
     sendLifecycle('resumed');
     expect(lock).toHaveBeenCalledTimes(1);
     expect(lock.mock.calls[0]![1]).toEqual(Screens.splash(true));
+  });
+
+  describe('while the signed-in area is locked', () => {
+    const wrapped = (routeName?: string) => (
+      <NavigationRouteContext.Provider value={routeName ? { key: routeName, name: routeName } : undefined}>
+        <InactivityWrapper>
+          <Text testID="inside">Inside</Text>
+        </InactivityWrapper>
+      </NavigationRouteContext.Provider>
+    );
+
+    it('a signed-in screen opened now shows nothing and hands over to the lock', () => {
+      signedInLock.lock();
+      render(wrapped('Home'));
+      firstFrame();
+      expect(screen.queryByTestId('inside')).toBeNull();
+      expect(lock).toHaveBeenCalledTimes(1);
+      expect(lock.mock.calls[0]![1]).toEqual(Screens.splash(true));
+      expect(service.isRunning).toBe(false);
+    });
+
+    it('the forgotten password, which the lock opens, shows as ever', () => {
+      signedInLock.lock();
+      render(wrapped('ForgotPasswordQuestions'));
+      firstFrame();
+      expect(screen.getByTestId('inside')).toBeTruthy();
+      expect(lock).not.toHaveBeenCalled();
+    });
+
+    it('a screen already open when the lock came is left to the lock, which removes it', () => {
+      render(wrapped('Home'));
+      firstFrame();
+      act(() => signedInLock.lock());
+      expect(screen.getByTestId('inside')).toBeTruthy();
+      expect(lock).not.toHaveBeenCalled();
+    });
   });
 
   it('when removed, stops observing and no longer locks, while the timer runs on', () => {
