@@ -31,7 +31,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('HoldGesture', () => {
   type Step =
-    | readonly ['down' | 'up' | 'dispose']
+    | readonly ['down' | 'up' | 'dispose' | 'downUnmeasured' | 'measured']
     | readonly ['wait', number]
     | readonly ['move', { x: number; y: number }];
   const run = (steps: Step[]) => {
@@ -40,10 +40,11 @@ describe('HoldGesture', () => {
     for (const step of steps) {
       if (step[0] === 'wait') jest.advanceTimersByTime(step[1]);
       else if (step[0] === 'move') gesture.moved(step[1]);
-      else if (step[0] === 'down') {
+      else if (step[0] === 'down' || step[0] === 'downUnmeasured') {
         gesture.startHolding(callbacks);
-        gesture.placeCard(CARD);
-      } else if (step[0] === 'up') gesture.stopHolding();
+        if (step[0] === 'down') gesture.placeCard(CARD);
+      } else if (step[0] === 'measured') gesture.placeCard(CARD);
+      else if (step[0] === 'up') gesture.stopHolding();
       else gesture.dispose();
     }
     return events;
@@ -93,6 +94,11 @@ describe('HoldGesture', () => {
     [
       'slid off and back onto the card, still down: that press holds nothing more',
       [['down'], ['move', OFF_CARD], ['move', { x: 150, y: 150 }], ['wait', 2000], ['up']],
+      ['start', 'cancel'],
+    ],
+    [
+      'slid off before the card was measured: given up once it is',
+      [['downUnmeasured'], ['move', OFF_CARD], ['measured'], ['wait', 2000]],
       ['start', 'cancel'],
     ],
     [

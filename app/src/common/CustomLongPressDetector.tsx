@@ -58,6 +58,8 @@ export class HoldGesture {
   private callbacks: HoldCallbacks | undefined;
   /** Where the pressed card lies, once measured. */
   private card: PageRect | undefined;
+  /** Where the finger went last during this press. */
+  private finger: PagePoint | undefined;
 
   constructor(private readonly holdDurationMs: number) {}
 
@@ -65,19 +67,27 @@ export class HoldGesture {
     callbacks.onHoldStart();
     this.clear();
     this.callbacks = callbacks;
+    this.card = undefined;
+    this.finger = undefined;
     this.holdTimer = setTimeout(() => {
       this.holdTimer = undefined;
       callbacks.onHoldComplete();
     }, this.holdDurationMs);
   }
 
-  /** The pressed card's place, measured once the finger is down; only a press under way needs it. */
+  /**
+   * The pressed card's place, measured once the finger is down; only a press under way needs it.
+   * A finger that left before the measure came is judged now.
+   */
   placeCard(card: PageRect): void {
-    if (this.callbacks !== undefined) this.card = card;
+    if (this.callbacks === undefined) return;
+    this.card = card;
+    if (this.finger !== undefined) this.moved(this.finger);
   }
 
   /** The finger moved while down: off the card, the hold is given up. */
   moved(point: PagePoint): void {
+    this.finger = point;
     if (this.card !== undefined && !onCard(point, this.card)) this.stopHolding();
   }
 
@@ -86,6 +96,7 @@ export class HoldGesture {
     this.clear();
     this.callbacks = undefined;
     this.card = undefined;
+    this.finger = undefined;
   }
 
   /**
