@@ -12,9 +12,13 @@ export type RelayRequest = RelayFields & { user_id: string };
 
 export interface RecordedRelay {
   relayId: number;
+  /** Whether the same text was already relayed under its message id: nothing new was stored. */
+  repeat: boolean;
 }
 
 const BUDGET_WINDOW_MS = 60_000;
+/** A text repeated under its message id this long after it is the app retrying it, not a new one. */
+const REPEAT_WINDOW_MS = 24 * 60 * 60_000;
 
 const TOO_MANY_RELAYS =
   'You have sent too many messages to your WhatsApp group in the last minute. Please wait a moment and try again.';
@@ -66,6 +70,22 @@ export async function recordRelay(
     // Parallel relays of one customer, on any instance, are counted one after another.
     await lockForTransaction(trx, LockClass.customer, customer.id);
     const now = ctx.clock();
+    // A retry whose answer was lost: answered as the first was, stored and delivered once. A text
+    // without a message id names no event and is taken as new.
+    if (fields.msgid !== '') {
+      const earlier = await trx
+        .selectFrom('relay_messages')
+        .select('id')
+        .where('customer_id', '=', customer.id)
+        .where('msgid', '=', fields.msgid)
+        .where('stage', '=', fields.stage)
+        .where('detailsmsg', '=', fields.detailsmsg)
+        .where('message', '=', fields.message)
+        .where('created_at', '>', new Date(now.getTime() - REPEAT_WINDOW_MS).toISOString())
+        .orderBy('id')
+        .executeTakeFirst();
+      if (earlier !== undefined) return { relayId: earlier.id, repeat: true };
+    }
     const recent = await trx
       .selectFrom('relay_messages')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -106,6 +126,6 @@ export async function recordRelay(
         created_at: createdAt,
       })
       .execute();
-    return { relayId: relay.id };
+    return { relayId: relay.id, repeat: false };
   });
 }

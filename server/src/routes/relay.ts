@@ -51,9 +51,11 @@ export async function relayRoutes(app: FastifyInstance, options: RelayRouteOptio
       const user = signedIn(request);
       requireSameUser(user, user_id);
       const recorded = await recordRelay(ctx, user.customer, relay, options.budgetPerMinute);
-      // Delivery happens after the commit, so a crash now leaves the text in the outbox.
-      app.relays.kick();
-      await app.live.relayRecorded(user.customer, relay);
+      if (!recorded.repeat) {
+        // Delivery happens after the commit, so a crash now leaves the text in the outbox.
+        app.relays.kick();
+        await app.live.relayRecorded(user.customer, relay);
+      }
       return {
         status: 1,
         data: { relay_id: recorded.relayId, msgid: relay.msgid },
