@@ -35,6 +35,7 @@ import * as staffConsole from './migrations/030_staff_console.ts';
 import * as relayDeliveries from './migrations/011_relay_deliveries.ts';
 import * as unitCounts from './migrations/031_unit_counts.ts';
 import * as alarmLifecycle from './migrations/032_alarm_lifecycle.ts';
+import * as idempotentRequests from './migrations/033_idempotent_requests.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -58,6 +59,7 @@ const migrations: Record<string, Migration> = {
   '011_relay_deliveries': relayDeliveries,
   '031_unit_counts': unitCounts,
   '032_alarm_lifecycle': alarmLifecycle,
+  '033_idempotent_requests': idempotentRequests,
 };
 
 const provider: MigrationProvider = {

@@ -303,6 +303,20 @@ export interface UnitCountsTable {
   online_units: number;
 }
 
+/** The first answer to a request sent with an Idempotency-Key; no status while the request runs. */
+export interface IdempotentRequestsTable {
+  id: Generated<number>;
+  customer_id: number;
+  /** The route's path under user/auth, e.g. "alarm_street". */
+  route: string;
+  key: string;
+  /** A digest of the request's fields, so a key reused for another request is told apart. */
+  fingerprint: string;
+  status_code: number | null;
+  body: string | null;
+  created_at: Timestamp;
+}
+
 export interface ServiceMetaTable {
   key: string;
   value: string;
@@ -393,6 +407,7 @@ export interface Database {
   audit_log: AuditLogTable;
   alarm_handling: AlarmHandlingTable;
   unit_counts: UnitCountsTable;
+  idempotent_requests: IdempotentRequestsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -49,6 +49,6 @@ export async function registerCors(app: FastifyInstance, origins: readonly strin
   await app.register(fastifyCors, {
     origin: [...origins],
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Accept', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Accept', 'Content-Type', 'Idempotency-Key'],
   });
 }

@@ -3,6 +3,7 @@ import { ALARM_KINDS, type AlarmRoute } from '../domain/alarmKinds.ts';
 import { raiseAlarm } from '../domain/alarms.ts';
 import { raiserContactOf } from '../domain/alerts.ts';
 import { requireUser, signedIn } from '../http/auth.ts';
+import { idempotent } from '../http/idempotency.ts';
 import { emptyForm, envelope } from '../http/schemas.ts';
 
 /** The panic, warning and test routes: each fires the sirens its kind reaches. */
@@ -12,7 +13,7 @@ export async function alarmRoutes(app: FastifyInstance): Promise<void> {
   for (const route of Object.keys(ALARM_KINDS) as AlarmRoute[]) {
     app.post(
       `/${route}`,
-      { schema: { body: emptyForm, response: envelope() }, onRequest: authenticated },
+      { schema: { body: emptyForm, response: envelope() }, onRequest: authenticated, ...idempotent(ctx, route) },
       async (request) => {
         const { customer } = signedIn(request);
         const raised = await raiseAlarm(ctx, customer, route);

@@ -3,6 +3,7 @@ import { cancelAlarm, WRONG_CANCEL_PASSWORD } from '../domain/cancelAlarm.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { requireUser, signedIn } from '../http/auth.ts';
 import { phoneKey, throttled } from '../http/failureThrottle.ts';
+import { idempotent } from '../http/idempotency.ts';
 import { envelope, fields, form } from '../http/schemas.ts';
 
 interface CancelBody {
@@ -18,6 +19,7 @@ export async function cancelAlarmRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: { body: form({ password: fields.password, msgid: fields.msgid }), response: envelope() },
       onRequest: requireUser(ctx),
+      ...idempotent(ctx, 'cancel_alarm'),
     },
     async (request) => {
       const { customer } = signedIn(request);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type RelayRequest, recordRelay } from '../domain/relay.ts';
 import { requireSameUser, requireUser, signedIn } from '../http/auth.ts';
+import { idempotent } from '../http/idempotency.ts';
 import { envelope, fields, form, text } from '../http/schemas.ts';
 
 const detail = text({ max: 500 });
@@ -44,6 +45,7 @@ export async function relayRoutes(app: FastifyInstance, options: RelayRouteOptio
         }),
       },
       onRequest: requireUser(ctx),
+      ...idempotent(ctx, 'whatsapp_chat'),
     },
     async (request) => {
       const { user_id, ...relay } = request.query;
