@@ -26,6 +26,8 @@ import { isAlarm, silenceAlarm } from './staff/alarmHandling.ts';
 import { COMMAND_LINE, recordAudit } from './staff/audit.ts';
 import { freeCustomerDevice, setCustomerActive } from './staff/customerOps.ts';
 import { seedDemoStaff } from './staff/demoStaff.ts';
+import { formatEvents } from './staff/eventTable.ts';
+import { formatCommunities, formatStreets, listCommunities, listStreets } from './staff/placeList.ts';
 import { addStaff, resetStaff, setStaffActive, staffView } from './staff/staffAccounts.ts';
 import { createLogger } from './logger.ts';
 import { issueUnitCredentials } from './units/credentials.ts';
@@ -40,6 +42,8 @@ const HELP = `Quellon server — commands for the service's staff
   migrate                      bring the database's tables up to date
   seed-demo                    create the demo data in an empty database, or restore it in the demo's own
 
+  communities [--json]                           every community: id, name, WhatsApp group, streets, customers
+  streets [community-id] [--json]                the streets of a community, or of all: id, name, community, customers
   add-community <name> [--group <whatsapp-group-id>]
   set-group <community-id> <whatsapp-group-id|none>
   add-street <community-id> <name>
@@ -62,7 +66,7 @@ const HELP = `Quellon server — commands for the service's staff
   units [--json]                                 every unit: customer, street, online, last seen, battery, last ack
   silence <event-id>                             stop the sirens of an event (a stop command to its units)
 
-  events [--limit 20] [--json]                   recent alarm events with each siren command's state
+  events [--limit 20] [--json]                   recent alarm events and their siren commands' states; --json: every command's details
   relays [--limit 20] [--json]                   recent relay texts with their delivery state
   deliveries <relay-id> [--json]                 each member's deliveries of a relay: channel, state, times
 
@@ -190,6 +194,16 @@ export async function runCli(argv: string[]): Promise<void> {
         const staff = (await seedDemoStaff(db, clock, hasher)) ? `; console: ${DEMO_STAFF.operator.name} / ${DEMO_STAFF.operator.password}` : '';
         print(`demo data restored; demo login: phone ${DEMO_LOGIN.phone}, password ${DEMO_LOGIN.password}${staff}`, false);
       });
+    case 'communities':
+      return withDatabase(settings, async (db) => {
+        const communities = await listCommunities(db);
+        print(json ? communities : formatCommunities(communities), json);
+      });
+    case 'streets':
+      return withDatabase(settings, async (db) => {
+        const streets = await listStreets(db, rest[0] === undefined ? undefined : idArg(rest[0], 'community id'));
+        print(json ? streets : formatStreets(streets), json);
+      });
     case 'add-community':
       return withDatabase(settings, async (db) =>
         print(await addCommunity(db, clock, need(rest[0], 'community name'), values.group ?? null), json),
@@ -307,7 +321,10 @@ export async function runCli(argv: string[]): Promise<void> {
         print(json ? silenced : silenced.message, json);
       });
     case 'events':
-      return withDatabase(settings, async (db) => print(await recentEvents(db, idArg(values.limit, '--limit')), json));
+      return withDatabase(settings, async (db) => {
+        const events = await recentEvents(db, idArg(values.limit, '--limit'));
+        print(json ? events : formatEvents(events), json);
+      });
     case 'relays':
       return withDatabase(settings, async (db) => print(await recentRelays(db, idArg(values.limit, '--limit')), json));
     case 'deliveries':

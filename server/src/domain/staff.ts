@@ -156,6 +156,9 @@ export interface RecordedEvent {
   street_id: number;
   unit_count: number;
   created_at: string;
+  /** Holds of the same alarm while it was active, counted on it. */
+  repeat_count: number;
+  last_repeat_at: string | null;
   commands: RecordedCommand[];
 }
 
