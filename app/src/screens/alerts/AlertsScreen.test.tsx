@@ -4,6 +4,7 @@ import { InactivityController } from '../../common/inactivity/InactivityControll
 import { InactivityService } from '../../common/inactivity/InactivityService';
 import type { ScreenProps } from '../../common/screenProps';
 import { ControllerRegistry } from '../../core/ControllerRegistry';
+import { liveStream, type LiveListener } from '../../live/LiveStream';
 import type { ListedAlert } from '../../utils/api/apiModels/AlertModels';
 import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
 import { ALERTS_NOT_LOADED, AlertsController } from './AlertsController';
@@ -106,12 +107,85 @@ describe('AlertsScreen', () => {
       listed(14, { state: 'ended', kind: 'Community Warning (STROBES only)' }),
       ['Ended'],
     ],
+    [
+      'an alarm the control room acknowledged',
+      listed(15, { state: 'acknowledged' }),
+      ['Acknowledged by the control room'],
+    ],
+    [
+      'an alarm the control room silenced',
+      listed(16, { state: 'silenced' }),
+      ['Silenced by the control room'],
+    ],
+    [
+      'an alarm the control room resolved, with its note',
+      listed(17, { state: 'resolved', resolutionNote: 'intruder gone, police informed' }),
+      ['Resolved by the control room: intruder gone, police informed'],
+    ],
+    [
+      'an alarm resolved by an older server, without a note',
+      listed(18, { state: 'resolved' }),
+      ['Resolved by the control room'],
+    ],
   ])('lists %s', async (_case, alert, lines) => {
     getAlerts.mockResolvedValueOnce({ alerts: [alert], message: '1 alerts.' });
     render(<AlertsScreen {...props} />);
     await act(async () => {});
     const item = screen.getByTestId(`alert-item-${alert.alarmId}`);
     for (const line of lines) expect(item).toHaveTextContent(line, { exact: false });
+  });
+
+  it('shows what the live stream tells of a listed alarm while it is open, and stops listening when it closes', async () => {
+    let listener: LiveListener | undefined;
+    const stop = jest.fn();
+    jest.spyOn(liveStream, 'addListener').mockImplementation((added) => {
+      listener = added;
+      return stop;
+    });
+    getAlerts.mockResolvedValueOnce({ alerts: [listed(12), listed(13)], message: '2 alerts.' });
+    const view = render(<AlertsScreen {...props} />);
+    await act(async () => {});
+    const state = (alarmId: number) => screen.getByTestId(`alert-item-${alarmId}`);
+    act(() =>
+      listener!({
+        type: 'state',
+        id: 5,
+        alarmId: 12,
+        msgid: null,
+        state: 'acknowledged',
+        at: null,
+        note: null,
+      }),
+    );
+    expect(state(12)).toHaveTextContent('Acknowledged by the control room', { exact: false });
+    act(() =>
+      listener!({
+        type: 'state',
+        id: 6,
+        alarmId: 12,
+        msgid: null,
+        state: 'resolved',
+        at: '2026-03-01T15:04:00.000Z',
+        note: 'intruder gone, police informed',
+      }),
+    );
+    act(() =>
+      listener!({
+        type: 'cancel',
+        id: 7,
+        alarmId: 13,
+        msgid: null,
+        cancelledBy: 'Dana Demo',
+        cancelledAt: '2026-03-01T15:05:00.000Z',
+      }),
+    );
+    expect(state(12)).toHaveTextContent('Resolved by the control room: intruder gone, police informed', {
+      exact: false,
+    });
+    expect(state(12)).not.toHaveTextContent('Cancelled', { exact: false });
+    expect(state(13)).toHaveTextContent('Cancelled — false alarm', { exact: false });
+    view.unmount();
+    expect(stop).toHaveBeenCalled();
   });
 
   it('lists the alerts newest first, as the server sends them', async () => {

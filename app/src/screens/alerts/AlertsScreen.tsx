@@ -8,22 +8,27 @@ import { theme } from '../../common/theme/AppThemeData';
 import { textStyle } from '../../common/theme/textStyles';
 import { useScreenContext } from '../../core/ScreenContext';
 import { useController } from '../../core/useController';
+import { liveStream } from '../../live/LiveStream';
 import type { ListedAlert } from '../../utils/api/apiModels/AlertModels';
 import { reachLine } from '../home/AlarmOutcome';
-import { alertColors, alertDateTime, answerRows, CANCELLED_FALSE_ALARM } from './alertPresentation';
+import {
+  alertColors,
+  alertDateTime,
+  answerRows,
+  listedEnding,
+  listedStateText,
+  type Ending,
+} from './alertPresentation';
 import { ALERTS_NOT_LOADED, AlertsController } from './AlertsController';
 
-const STATE_TEXTS: Record<string, string> = {
-  sounding: 'Sounding',
-  ended: 'Ended',
-  cancelled: CANCELLED_FALSE_ALARM,
-};
+/** A called-off alarm's state in grey, a closed one's in green, one under way's in black. */
+const ENDING_INKS: Record<Ending, string> = { cancelled: '#546E7A', resolved: '#1B5E20' };
 
 const RESPONSE_TEXTS = { seen: 'Seen', on_my_way: 'On my way' } as const;
 
 function AlertItem({ alert }: { alert: ListedAlert }) {
-  const cancelled = alert.state === 'cancelled';
-  const colors = alertColors(alert.messageType, false);
+  const ending = listedEnding(alert.state);
+  const colors = alertColors(alert.messageType, null);
   const small = textStyle('labelMedium');
   const lines = [
     alert.neighbours
@@ -47,10 +52,13 @@ function AlertItem({ alert }: { alert: ListedAlert }) {
           {alertDateTime(alert.raisedAt)}
         </Text>
         <Text
-          style={textStyle('labelMedium', { fontWeight: 800, color: cancelled ? '#546E7A' : '#000000' })}
+          style={textStyle('labelMedium', {
+            fontWeight: 800,
+            color: ending === null ? '#000000' : ENDING_INKS[ending],
+          })}
           testID="alert-item-state"
         >
-          {STATE_TEXTS[alert.state] ?? alert.state}
+          {listedStateText(alert)}
         </Text>
         {alert.answers
           ? answerRows(alert.answers, alert.messageType).map(({ label, value }) => (
@@ -112,6 +120,7 @@ export function AlertsScreen(_props: ScreenProps<'Alerts'>) {
 
   useEffect(() => {
     void controller.load();
+    return liveStream.addListener(controller.onLiveNotice);
   }, [controller]);
 
   const listed = controller.state === 'loaded' && controller.alerts.length > 0;

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
-import type { AlertView } from '../../utils/api/apiModels/AlertModels';
+import { settings } from '../../config';
+import type { AlarmState, AlertView } from '../../utils/api/apiModels/AlertModels';
 import type { Confirmation } from '../../utils/api/apiMethods/ApiMethods';
 import { NeighbourAlertLayer, WAITING_FOR_ANSWERS } from './NeighbourAlertLayer';
 import { NeighbourAlerts } from './NeighbourAlerts';
@@ -47,6 +49,27 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 const arrive = (alert: AlertView) => act(() => alerts.receiveAlert(alert));
+
+/** What a newer server tells of the raiser and the alarm. */
+const actionable: Partial<AlertView> = {
+  raiserFirstName: 'Dana',
+  raiserPhone: '+18685550101',
+  raiserAddress: '12 Palm Grove, Bayview Heights',
+  advice: 'Keep your distance, call the police, do not confront.',
+};
+
+const moveOn = (alarmId: number, state: AlarmState, note: string | null = null) =>
+  act(() =>
+    alerts.onLiveNotice({
+      type: 'state',
+      id: 9,
+      alarmId,
+      msgid: null,
+      state,
+      at: '2026-03-01T15:02:00.000Z',
+      note,
+    }),
+  );
 
 describe('the neighbour alert', () => {
   it('is drawn only while an alert is open', () => {
@@ -132,6 +155,65 @@ describe('the neighbour alert', () => {
     expect(screen.getByTestId('neighbour-alert-title')).toHaveTextContent('Cancelled — false alarm');
     expect(screen.getByText('Cancelled by Dana Demo at 10:01:10 AM')).toBeTruthy();
     expect(screen.queryByTestId('neighbour-alert-on-my-way')).toBeNull();
+  });
+
+  it("offers to call the raiser and the emergency services, with the raiser's house and the advice", async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    arrive(alertOf(12, actionable));
+    expect(screen.getByTestId('neighbour-alert-house')).toHaveTextContent('12 Palm Grove, Bayview Heights');
+    expect(screen.getByTestId('neighbour-alert-advice')).toHaveTextContent(
+      'Keep your distance, call the police, do not confront.',
+    );
+    const callRaiser = screen.getByTestId('neighbour-alert-call-raiser');
+    const callEmergency = screen.getByTestId('neighbour-alert-call-emergency');
+    expect([callRaiser, callEmergency].map((link) => link.props.accessibilityRole)).toEqual(['link', 'link']);
+    expect(callRaiser).toHaveTextContent('Call Dana');
+    expect(callEmergency).toHaveTextContent('Call emergency services');
+    await act(async () => fireEvent.press(callRaiser));
+    await act(async () => fireEvent.press(callEmergency));
+    expect(open.mock.calls.map(([url]) => url)).toEqual([
+      'tel:+18685550101',
+      `tel:${settings.emergencyNumber}`,
+    ]);
+    open.mockRestore();
+  });
+
+  it('from an older server, without them, offers the emergency services only', () => {
+    arrive(alertOf(12));
+    expect(screen.getByTestId('neighbour-alert-call-emergency')).toBeTruthy();
+    for (const absent of ['neighbour-alert-house', 'neighbour-alert-advice', 'neighbour-alert-call-raiser']) {
+      expect(screen.queryByTestId(absent)).toBeNull();
+    }
+  });
+
+  it.each<[AlarmState, string]>([
+    ['acknowledged', 'Acknowledged by the control room at 10:02:00 AM'],
+    ['silenced', 'Silenced by the control room at 10:02:00 AM'],
+  ])("shows the control room's handling as it comes: %s", (state, line) => {
+    arrive(alertOf(12, actionable));
+    moveOn(12, state);
+    expect(screen.getByTestId('neighbour-alert-handling')).toHaveTextContent(line);
+    expect(screen.getByTestId('neighbour-alert-title')).toHaveTextContent('PANIC Street');
+    expect(screen.getByTestId('neighbour-alert-on-my-way')).toBeTruthy();
+  });
+
+  it("once resolved it says so with the control room's note, never as a false alarm, with nothing left to answer", () => {
+    arrive(alertOf(12, actionable));
+    moveOn(12, 'silenced');
+    moveOn(12, 'resolved', 'intruder gone, police informed');
+    expect(screen.getByTestId('neighbour-alert-title')).toHaveTextContent(
+      'Resolved by the control room: intruder gone, police informed',
+    );
+    expect(screen.queryByText(/Cancelled/)).toBeNull();
+    for (const gone of [
+      'neighbour-alert-on-my-way',
+      'neighbour-alert-advice',
+      'neighbour-alert-call-emergency',
+      'neighbour-alert-handling',
+    ]) {
+      expect(screen.queryByTestId(gone)).toBeNull();
+    }
+    expect(screen.getByTestId('neighbour-alert-call-raiser')).toBeTruthy();
   });
 
   it('shows the newest of several, and how many more wait beneath', () => {

@@ -1,13 +1,34 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextProps,
+} from 'react-native';
 
 import { useScreenContext, type ScreenContext } from '../../core/ScreenContext';
 import { textStyle } from '../../common/theme/textStyles';
 import { theme } from '../../common/theme/AppThemeData';
+import { useNarrowWindow } from '../../common/windowSize';
+import { settings } from '../../config';
 import { holdFocusWithin } from '../../platform/accessibility';
+import { telLinkProps } from '../../platform/externalLinks';
 import type { AlertResponse } from '../../utils/api/apiModels/AlertModels';
-import { alertColors, alertTime, answerRows, CANCELLED_FALSE_ALARM } from './alertPresentation';
-import { neighbourAlerts, type NeighbourAlert, type NeighbourAlerts } from './NeighbourAlerts';
+import {
+  alertColors,
+  alertTime,
+  answerRows,
+  CANCELLED_FALSE_ALARM,
+  EMERGENCY_CALL,
+  handlingText,
+  raiserCallLabel,
+  resolvedText,
+  type Ending,
+} from './alertPresentation';
+import { endingOf, neighbourAlerts, type NeighbourAlert, type NeighbourAlerts } from './NeighbourAlerts';
 
 export const WAITING_FOR_ANSWERS = 'The answers follow as soon as they are given.';
 
@@ -64,24 +85,92 @@ function ResponseButtons({ entry, alerts, context }: CardProps) {
   );
 }
 
+/** A call the phone's dialer makes: on the web a `tel:` link, on phones a press. */
+function CallLink({ label, number, testID }: { label: string; number: string; testID: string }) {
+  return (
+    <Text
+      accessibilityRole="link"
+      style={[styles.call, textStyle('bodyMedium', { fontWeight: 800, color: '#FFFFFF' })]}
+      testID={testID}
+      // On the web the link is an address (an <a>), on phones a press: the phone's prop types know
+      // only the latter.
+      {...(telLinkProps(number) as TextProps)}
+    >
+      {label}
+    </Text>
+  );
+}
+
+/** The calls a neighbour can make at once: the raiser, if the service sends their phone, and, while the alarm is on, the emergency services. */
+function Calls({ entry, ending }: { entry: NeighbourAlert; ending: Ending | null }) {
+  const { alert } = entry;
+  return (
+    <View style={styles.calls}>
+      {alert.raiserPhone ? (
+        <CallLink
+          label={raiserCallLabel(alert)}
+          number={alert.raiserPhone}
+          testID="neighbour-alert-call-raiser"
+        />
+      ) : null}
+      {ending === null ? (
+        <CallLink
+          label={EMERGENCY_CALL}
+          number={settings.emergencyNumber}
+          testID="neighbour-alert-call-emergency"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function titleOf(entry: NeighbourAlert, ending: Ending | null): string {
+  if (ending === 'cancelled') return CANCELLED_FALSE_ALARM;
+  if (ending === 'resolved') return resolvedText(entry.progress?.note);
+  return entry.alert.kind;
+}
+
 function AlertCard({ entry, alerts, context }: CardProps) {
-  const { alert, answers, cancelled, reply } = entry;
-  const colors = alertColors(alert.messageType, cancelled !== null);
+  const { alert, answers, cancelled, progress, reply } = entry;
+  const ending = endingOf(entry);
+  const narrow = useNarrowWindow();
+  const colors = alertColors(alert.messageType, ending);
   const onFill = (size: number, weight = 700) =>
     textStyle('bodyMedium', { fontSize: size, fontWeight: weight, color: colors.text });
+  const handling = progress ? handlingText(progress.state, progress.at) : null;
+  // The heading's words keep whole on a narrow screen (a page at 200 %): a smaller title.
   return (
     <View style={styles.card}>
-      <View style={[styles.heading, { backgroundColor: colors.fill }]}>
-        <Text style={onFill(24, 800)} accessibilityRole="header" testID="neighbour-alert-title">
-          {cancelled ? CANCELLED_FALSE_ALARM : alert.kind}
+      <View style={[styles.heading, narrow && styles.headingNarrow, { backgroundColor: colors.fill }]}>
+        <Text style={onFill(narrow ? 18 : 24, 800)} accessibilityRole="header" testID="neighbour-alert-title">
+          {titleOf(entry, ending)}
         </Text>
-        {cancelled ? <Text style={onFill(16)}>{alert.kind}</Text> : null}
+        {ending ? <Text style={onFill(16)}>{alert.kind}</Text> : null}
         <Text style={onFill(16)} testID="neighbour-alert-raiser">
           {`${alert.raiserName} · ${alert.raiserStreet}`}
         </Text>
+        {alert.raiserAddress ? (
+          <Text style={onFill(16)} testID="neighbour-alert-house">
+            {alert.raiserAddress}
+          </Text>
+        ) : null}
         <Text style={onFill(14, 600)}>{`Raised at ${alertTime(alert.raisedAt)}`}</Text>
+        {handling && ending === null ? (
+          <Text style={onFill(14, 800)} testID="neighbour-alert-handling">
+            {handling}
+          </Text>
+        ) : null}
       </View>
-      <View style={styles.body} testID="neighbour-alert-answers">
+      <View style={[styles.body, narrow && styles.bodyNarrow]} testID="neighbour-alert-answers">
+        {alert.advice && ending === null ? (
+          <Text
+            style={[textStyle('bodyMedium', { fontWeight: 800 }), styles.advice]}
+            testID="neighbour-alert-advice"
+          >
+            {alert.advice}
+          </Text>
+        ) : null}
+        <Calls entry={entry} ending={ending} />
         {cancelled ? (
           <Text
             style={textStyle('labelMedium')}
@@ -94,12 +183,12 @@ function AlertCard({ entry, alerts, context }: CardProps) {
               {value}
             </Text>
           ))
-        ) : cancelled ? null : (
+        ) : ending ? null : (
           <Text style={textStyle('labelMedium', { color: theme.colorScheme.surface })}>
             {WAITING_FOR_ANSWERS}
           </Text>
         )}
-        {cancelled ? null : <ResponseButtons entry={entry} alerts={alerts} context={context} />}
+        {ending ? null : <ResponseButtons entry={entry} alerts={alerts} context={context} />}
         {reply ? (
           <Text
             style={textStyle('labelMedium', { fontWeight: 700, color: reply.failed ? '#B71C1C' : '#1B5E20' })}
@@ -130,6 +219,7 @@ function AlertCard({ entry, alerts, context }: CardProps) {
 export function NeighbourAlertLayer({ alerts = neighbourAlerts }: { alerts?: NeighbourAlerts }) {
   useSyncExternalStore(alerts.subscribe, alerts.getVersion);
   const context = useScreenContext();
+  const narrow = useNarrowWindow();
   const layer = useRef<View>(null);
   const shown = alerts.shown;
   const top = shown[0];
@@ -148,7 +238,7 @@ export function NeighbourAlertLayer({ alerts = neighbourAlerts }: { alerts?: Nei
       accessibilityLabel={top.alert.kind}
       testID="neighbour-alert"
     >
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, narrow && styles.contentNarrow]}>
         <View
           accessibilityLiveRegion="assertive"
           aria-live="assertive"
@@ -170,10 +260,27 @@ export function NeighbourAlertLayer({ alerts = neighbourAlerts }: { alerts?: Nei
 const styles = StyleSheet.create({
   scrim: { backgroundColor: 'rgba(0,0,0,0.6)' },
   content: { flexGrow: 1, padding: 16, alignItems: 'center', justifyContent: 'center' },
+  contentNarrow: { padding: 8 },
   live: { width: '100%', maxWidth: 380, gap: 8 },
   card: { backgroundColor: '#FFFFFF', borderRadius: 16, overflow: 'hidden' },
   heading: { padding: 16, gap: 4 },
+  headingNarrow: { padding: 12 },
   body: { padding: 16, gap: 6 },
+  bodyNarrow: { padding: 12 },
+  advice: { borderLeftWidth: 4, borderLeftColor: '#B71C1C', paddingLeft: 10, paddingVertical: 2 },
+  calls: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginVertical: 6 },
+  // As large to hit as the answer buttons, and red: what to do first in an emergency.
+  call: {
+    flexGrow: 1,
+    minWidth: 120,
+    minHeight: 48,
+    borderRadius: 12,
+    backgroundColor: '#B71C1C',
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+    textAlign: 'center',
+    overflow: 'hidden',
+  },
   responses: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 10 },
   response: {
     flexGrow: 1,

@@ -1,8 +1,9 @@
 import { MountedFlag } from '../../core/ScreenContext';
 import type { LiveNotice } from '../../live/LiveStream';
-import type { AlertAnswers, AlertView } from '../../utils/api/apiModels/AlertModels';
+import type { AlarmState, AlertAnswers, AlertView } from '../../utils/api/apiModels/AlertModels';
 import type { Confirmation } from '../../utils/api/apiMethods/ApiMethods';
 import {
+  endingOf,
   NeighbourAlerts,
   POP_UP_WITHIN_MS,
   RESPONSE_NOT_RECORDED,
@@ -44,6 +45,16 @@ const cancelNotice = (alarmId: number): LiveNotice => ({
   msgid: null,
   cancelledBy: 'Dana Demo',
   cancelledAt: '2026-03-01T10:01:10.000Z',
+});
+
+const stateNotice = (alarmId: number, state: AlarmState, note: string | null = null): LiveNotice => ({
+  type: 'state',
+  id: 120,
+  alarmId,
+  msgid: null,
+  state,
+  at: '2026-03-01T10:02:00.000Z',
+  note,
 });
 
 const confirmed = (message?: string): Confirmation => ({ kind: 'confirmed', answer: { status: 1 }, message });
@@ -158,6 +169,68 @@ describe('what follows an alert', () => {
     model.clickOnClose(12);
     model.onLiveNotice(cancelNotice(12));
     expect(model.shown.map((entry) => [entry.alert.alarmId, entry.cancelled !== null])).toEqual([[12, true]]);
+  });
+});
+
+describe("the alarm's state changing", () => {
+  const NOTE = 'intruder gone, police informed';
+
+  it.each<[string, LiveNotice[], ReturnType<typeof endingOf>, AlarmState | undefined]>([
+    ['acknowledged by the control room', [stateNotice(12, 'acknowledged')], null, 'acknowledged'],
+    ['then silenced', [stateNotice(12, 'acknowledged'), stateNotice(12, 'silenced')], null, 'silenced'],
+    [
+      'resolved, with the note',
+      [stateNotice(12, 'silenced'), stateNotice(12, 'resolved', NOTE)],
+      'resolved',
+      'resolved',
+    ],
+    [
+      'resolved stays resolved',
+      [stateNotice(12, 'resolved', NOTE), stateNotice(12, 'silenced')],
+      'resolved',
+      'resolved',
+    ],
+    ['cancelled by its state alone', [stateNotice(12, 'cancelled')], 'cancelled', 'cancelled'],
+    ['cancelled, then its state', [cancelNotice(12), stateNotice(12, 'cancelled')], 'cancelled', undefined],
+    [
+      'cancelled is never relabelled as resolved',
+      [cancelNotice(12), stateNotice(12, 'resolved', NOTE)],
+      'cancelled',
+      undefined,
+    ],
+  ])('%s', (_case, notices, ending, state) => {
+    model.onLiveNotice(alertNotice(alertOf(12)));
+    notices.forEach(model.onLiveNotice);
+    const entry = model.find(12)!;
+    expect([endingOf(entry), entry.progress?.state]).toEqual([ending, state]);
+  });
+
+  it("keeps the control room's note and when it closed the alarm", () => {
+    model.onLiveNotice(alertNotice(alertOf(12)));
+    model.onLiveNotice(stateNotice(12, 'resolved', NOTE));
+    expect(model.find(12)!.progress).toEqual({
+      state: 'resolved',
+      at: '2026-03-01T10:02:00.000Z',
+      note: NOTE,
+    });
+  });
+
+  it('finds the alarm by its message id too, and drops the state of one it never had', () => {
+    model.onLiveNotice(alertNotice(alertOf(12, { msgid: 'm-12' })));
+    model.onLiveNotice({ ...stateNotice(0, 'acknowledged'), msgid: 'm-12' } as LiveNotice);
+    model.onLiveNotice(stateNotice(77, 'acknowledged'));
+    expect([model.find(12)!.progress?.state, model.find(77)]).toEqual(['acknowledged', undefined]);
+  });
+
+  it.each<[AlarmState, number[]]>([
+    ['resolved', [12]],
+    ['acknowledged', []],
+  ])('%s: the alert opens again only for whoever is on their way once it is over', async (state, shown) => {
+    model.onLiveNotice(alertNotice(alertOf(12)));
+    await model.clickOnResponse(context, 12, 'on_my_way');
+    model.clickOnClose(12);
+    model.onLiveNotice(stateNotice(12, state, NOTE));
+    expect(model.shown.map((entry) => entry.alert.alarmId)).toEqual(shown);
   });
 });
 

@@ -3,9 +3,15 @@ import type { ScreenContext } from '../../core/ScreenContext';
 import type { LiveNotice } from '../../live/LiveStream';
 import { announceForAccessibility } from '../../platform/accessibility';
 import { playAlertSignal } from '../../platform/alertSignal';
-import type { AlertAnswers, AlertResponse, AlertView } from '../../utils/api/apiModels/AlertModels';
+import type {
+  AlarmState,
+  AlertAnswers,
+  AlertResponse,
+  AlertView,
+} from '../../utils/api/apiModels/AlertModels';
 import { ApiMethods, type Confirmation } from '../../utils/api/apiMethods/ApiMethods';
 import { HomeController } from '../home/HomeController';
+import type { Ending } from './alertPresentation';
 
 /** An alert raised longer ago than this, caught up after a long time offline, is listed, not shown. */
 export const POP_UP_WITHIN_MS = 30 * 60_000;
@@ -16,11 +22,23 @@ const KEPT_ALERTS = 100;
 export const RESPONSE_NOT_RECORDED = 'Your answer was not recorded. Please try again.';
 export const RESPONSE_NOT_SENT = 'No connection: your answer was not sent. Please try again.';
 
+/** Where the alarm went last, as the control room or the raiser moved it. */
+export interface AlertProgress {
+  state: AlarmState;
+  at: string | null;
+  /** The control room's note on a resolved alarm. */
+  note: string | null;
+}
+
+const FINAL_STATES: readonly AlarmState[] = ['cancelled', 'resolved'];
+
 /** A neighbour's alarm as this app holds it: what came of it, and of the customer's answer. */
 export interface NeighbourAlert {
   alert: AlertView;
   answers: AlertAnswers | null;
   cancelled: { by: string; at: string } | null;
+  /** The latest state the alarm was moved to; null while it is as raised. */
+  progress: AlertProgress | null;
   /** The strongest answer the server recorded: "On my way" says more than "Seen". */
   recorded: AlertResponse | null;
   /** The answer on its way to the server. */
@@ -47,6 +65,12 @@ const appDeps: NeighbourAlertsDeps = {
   isOwnIncident: (msgid) => HomeController.alarmOutcome.current?.incident === msgid,
 };
 
+/** How the alarm ended for good: the raiser called it off, or the control room closed it. */
+export function endingOf(entry: Pick<NeighbourAlert, 'cancelled' | 'progress'>): Ending | null {
+  if (entry.cancelled !== null || entry.progress?.state === 'cancelled') return 'cancelled';
+  return entry.progress?.state === 'resolved' ? 'resolved' : null;
+}
+
 function replyOf(result: Confirmation): NeighbourAlert['reply'] {
   if (result.kind === 'confirmed') return result.message ? { text: result.message, failed: false } : null;
   if (result.kind === 'refused') return { text: result.message ?? RESPONSE_NOT_RECORDED, failed: true };
@@ -56,7 +80,8 @@ function replyOf(result: Confirmation): NeighbourAlert['reply'] {
 /**
  * The neighbours' alarms that reached this app, shown over every screen until closed. One alarm
  * is one alert however many times or ways it arrives (by its alarm id, or by its message id);
- * its answers fill it in and a cancel marks it a false alarm.
+ * its answers fill it in, every change of its state shows on it, and a cancel marks it a false
+ * alarm. Once cancelled or resolved it stays so.
  */
 export class NeighbourAlerts extends Controller {
   private readonly alerts: NeighbourAlert[] = [];
@@ -85,11 +110,21 @@ export class NeighbourAlerts extends Controller {
     } else if (notice.type === 'cancel') {
       this.change(notice.alarmId, notice.msgid, (entry) => {
         entry.cancelled = { by: notice.cancelledBy, at: notice.cancelledAt };
-        // Whoever set off to help learns it was a false alarm, even after closing the alert.
-        if (entry.recorded === 'on_my_way') entry.open = true;
+        this.reopenForHelpers(entry);
+      });
+    } else if (notice.type === 'state') {
+      this.change(notice.alarmId, notice.msgid, (entry) => {
+        if (endingOf(entry) !== null) return;
+        entry.progress = { state: notice.state, at: notice.at, note: notice.note };
+        if (FINAL_STATES.includes(notice.state)) this.reopenForHelpers(entry);
       });
     }
   };
+
+  /** Whoever set off to help learns how it ended, even after closing the alert. */
+  private reopenForHelpers(entry: NeighbourAlert): void {
+    if (entry.recorded === 'on_my_way') entry.open = true;
+  }
 
   receiveAlert(alert: AlertView): void {
     if (alert.msgid !== null && this.deps.isOwnIncident(alert.msgid)) return;
@@ -103,6 +138,7 @@ export class NeighbourAlerts extends Controller {
       alert,
       answers: null,
       cancelled: null,
+      progress: null,
       recorded: null,
       sending: null,
       reply: null,

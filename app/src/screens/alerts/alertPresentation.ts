@@ -1,9 +1,57 @@
-import type { AlertAnswers } from '../../utils/api/apiModels/AlertModels';
+import type { AlarmState, AlertAnswers, ListedAlert } from '../../utils/api/apiModels/AlertModels';
 import { formatDate, formatTime, NO_ANSWER } from '../home/AlertMessage';
 import { cardFill, INK_COLORS, popupInk } from '../home/HomeCards';
 import type { CardColor } from '../home/HomeController';
 
 export const CANCELLED_FALSE_ALARM = 'Cancelled — false alarm';
+export const RESOLVED_BY_CONTROL_ROOM = 'Resolved by the control room';
+export const ACKNOWLEDGED_BY_CONTROL_ROOM = 'Acknowledged by the control room';
+export const SILENCED_BY_CONTROL_ROOM = 'Silenced by the control room';
+export const EMERGENCY_CALL = 'Call emergency services';
+
+/** How an alarm ended for good, as the alert shows it. */
+export type Ending = 'cancelled' | 'resolved';
+
+/** "Resolved by the control room: intruder gone, police informed", the note as the operator wrote it. */
+export function resolvedText(note: string | null | undefined): string {
+  return note ? `${RESOLVED_BY_CONTROL_ROOM}: ${note}` : RESOLVED_BY_CONTROL_ROOM;
+}
+
+/** What the control room did with an alarm still under way: acknowledged it, or silenced its units. */
+export function handlingText(state: AlarmState, at: string | null): string | null {
+  const done =
+    state === 'acknowledged'
+      ? ACKNOWLEDGED_BY_CONTROL_ROOM
+      : state === 'silenced'
+        ? SILENCED_BY_CONTROL_ROOM
+        : null;
+  if (done === null) return null;
+  return at === null ? done : `${done} at ${alertTime(at)}`;
+}
+
+/** "Call Dana": the raiser by first name, or by the name the service has when it sends none. */
+export function raiserCallLabel(alert: { raiserFirstName?: string; raiserName: string }): string {
+  return `Call ${alert.raiserFirstName ?? alert.raiserName}`;
+}
+
+const LISTED_STATES: Record<string, string> = {
+  sounding: 'Sounding',
+  acknowledged: ACKNOWLEDGED_BY_CONTROL_ROOM,
+  silenced: SILENCED_BY_CONTROL_ROOM,
+  ended: 'Ended',
+  cancelled: CANCELLED_FALSE_ALARM,
+};
+
+/** What became of a listed alarm; a state word this app does not know is shown as the server put it. */
+export function listedStateText(alert: Pick<ListedAlert, 'state' | 'resolutionNote'>): string {
+  if (alert.state === 'resolved') return resolvedText(alert.resolutionNote);
+  return LISTED_STATES[alert.state] ?? alert.state;
+}
+
+/** How a listed alarm ended for good, if it did. */
+export function listedEnding(state: string): Ending | null {
+  return state === 'cancelled' || state === 'resolved' ? state : null;
+}
 
 /** Each kind in the colour of the card that raises it, by its "messagetype". */
 const KIND_COLORS: Record<string, CardColor> = {
@@ -15,7 +63,8 @@ const KIND_COLORS: Record<string, CardColor> = {
   '6': 'amber',
 };
 
-const CANCELLED_FILL = '#546E7A';
+/** Over and done with: grey once called off, green once the control room closed it. */
+const ENDING_FILLS: Record<Ending, string> = { cancelled: '#546E7A', resolved: '#2E7D32' };
 
 /** The panics' red and orange a shade deeper under the alert's small white lines, so they keep 4.5:1. */
 const DEEP_FILLS: Partial<Record<CardColor, string>> = { red: '#C62828', orange: '#B85C00' };
@@ -26,13 +75,16 @@ export function isWarning(messageType: string): boolean {
 }
 
 /** The fill of an alert's heading, and the colour of the text on it. */
-export function alertColors(messageType: string, cancelled: boolean): { fill: string; text: string } {
-  if (cancelled) return { fill: CANCELLED_FILL, text: '#FFFFFF' };
+export function alertColors(messageType: string, ending: Ending | null): { fill: string; text: string } {
+  if (ending !== null) return { fill: ENDING_FILLS[ending], text: '#FFFFFF' };
   // Dark words on the warnings' yellow and amber, white on the panics' red and orange, each fill
   // deep enough for its words.
   const color = KIND_COLORS[messageType] ?? 'red';
   const ink = popupInk(color);
-  return { fill: (ink === 'white' ? DEEP_FILLS[color] : undefined) ?? cardFill(color, ink), text: INK_COLORS[ink] };
+  return {
+    fill: (ink === 'white' ? DEEP_FILLS[color] : undefined) ?? cardFill(color, ink),
+    text: INK_COLORS[ink],
+  };
 }
 
 const ANSWER_LABELS: [keyof AlertAnswers, string][] = [
