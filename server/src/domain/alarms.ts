@@ -117,7 +117,14 @@ function eventValues(customer: Customer, alarm: AlarmKind, issued: Date, lifetim
 }
 
 function recordedOf(customer: Customer, v: EventValues, check: AlarmCheck, event: AlarmEvent | undefined): Recorded {
-  const names = { raiser_name: customer.user_name, street_name: check.streetName, community_name: check.communityName };
+  const names: AlarmNames = {
+    raiser_name: customer.user_name,
+    raiser_country_code: customer.mobile_country_code,
+    raiser_mobile: customer.mobile,
+    raiser_address: customer.address,
+    street_name: check.streetName,
+    community_name: check.communityName,
+  };
   if (event === undefined) {
     if (check.soundingId === undefined && check.units < v.leastUnits) throw new Refusal(Texts.noDevice);
     throw new Error('the alarm event was not stored');

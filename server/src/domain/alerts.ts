@@ -97,22 +97,11 @@ export interface AlertView {
   scope: AlertScope;
   message_type: string;
   /** The raiser as the service has them: how to call them, and their house. */
-  raiser: { name: string; first_name: string; street: string; phone: string | null; address: string | null };
+  raiser: { name: string; first_name: string; street: string; phone: string; address: string | null };
   community: string;
   raised_at: string;
   msgid: string | null;
   advice: string;
-}
-
-/** How the neighbours reach the raiser and find their house: the service's record of the customer. */
-export interface RaiserContact {
-  raiser_country_code: string;
-  raiser_mobile: string;
-  raiser_address: string;
-}
-
-export function raiserContactOf(customer: Pick<Customer, 'mobile_country_code' | 'mobile' | 'address'>): RaiserContact {
-  return { raiser_country_code: customer.mobile_country_code, raiser_mobile: customer.mobile, raiser_address: customer.address };
 }
 
 /** The alarms with what the neighbours are shown of them: the raiser, their contact, street and community names. */
@@ -133,8 +122,7 @@ function alarmsWithNames(db: Executor) {
     ]);
 }
 
-/** An alarm with its names; the contact is absent only where the caller did not have it at hand. */
-type NamedAlarm = AlarmEvent & AlarmNames & Partial<RaiserContact>;
+type NamedAlarm = AlarmEvent & AlarmNames;
 
 function alertView(alarm: NamedAlarm, kind: AlertKind): AlertView {
   const { raiser_country_code: countryCode, raiser_mobile: mobile, raiser_address: address } = alarm;
@@ -147,8 +135,8 @@ function alertView(alarm: NamedAlarm, kind: AlertKind): AlertView {
       name: alarm.raiser_name,
       first_name: alarm.raiser_name.trim().split(/\s+/)[0] ?? '',
       street: alarm.street_name,
-      phone: countryCode === undefined || mobile === undefined ? null : phoneOf(countryCode, mobile),
-      address: address === undefined || address.trim() === '' ? null : address,
+      phone: phoneOf(countryCode, mobile),
+      address: address.trim() === '' ? null : address,
     },
     community: alarm.community_name,
     raised_at: alarm.created_at,

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ALARM_KINDS, type AlarmRoute } from '../domain/alarmKinds.ts';
 import { raiseAlarm } from '../domain/alarms.ts';
-import { raiserContactOf } from '../domain/alerts.ts';
 import { requireUser, signedIn } from '../http/auth.ts';
 import { idempotent } from '../http/idempotency.ts';
 import { emptyForm, envelope } from '../http/schemas.ts';
@@ -15,10 +14,8 @@ export async function alarmRoutes(app: FastifyInstance): Promise<void> {
       `/${route}`,
       { schema: { body: emptyForm, response: envelope() }, onRequest: authenticated, ...idempotent(ctx, route) },
       async (request) => {
-        const { customer } = signedIn(request);
-        const raised = await raiseAlarm(ctx, customer, route);
-        // The neighbours' alert also says how to call the raiser and where their house is.
-        await app.live.alarmRaised({ ...raised, names: { ...raised.names, ...raiserContactOf(customer) } });
+        const raised = await raiseAlarm(ctx, signedIn(request).customer, route);
+        await app.live.alarmRaised(raised);
         return { status: 1, message: raised.message };
       },
     );

@@ -25,7 +25,7 @@ const listedAlertSchema = objectOf({
   kind: { type: 'string' },
   scope: { type: 'string' },
   message_type: { type: 'string' },
-  raiser: objectOf({ name: { type: 'string' }, first_name: { type: 'string' }, street: { type: 'string' }, phone: nullableText, address: nullableText }),
+  raiser: objectOf({ name: { type: 'string' }, first_name: { type: 'string' }, street: { type: 'string' }, phone: { type: 'string' }, address: nullableText }),
   community: { type: 'string' },
   raised_at: { type: 'string' },
   msgid: nullableText,
