@@ -1,6 +1,6 @@
 // The import structure `npm test` holds the code to: no cycles anywhere, and in the app every
-// arrow points down — start-up → screens → common, the server client and its live stream →
-// core, platform and the small utilities. Tests may reach across (they wire whole features), so the layer rules
+// arrow points down — start-up → screens → the incident, common, the server client and its live
+// stream → core, platform and the small utilities. Tests may reach across (they wire whole features), so the layer rules
 // leave them out; a cycle is a cycle wherever it starts.
 
 const app = (path) => `^app/src/${path}`;
@@ -8,6 +8,7 @@ const app = (path) => `^app/src/${path}`;
 const startUp = app('(main|MyApp|AppNavigator|screenComponents|registerControllers)[.]tsx?$');
 const screens = app('screens/');
 const middle = app('(common|utils/api|live)/');
+const incident = app('incident/');
 const bottom = [app('(core|platform|constants|types)/'), app('utils/(?!api/)'), app('config[.]ts$')];
 const tests = '[.]test[.]tsx?$';
 const wire = app('common/(MyHttp|responseChecks|httpNotifier)[.]ts$');
@@ -51,7 +52,7 @@ module.exports = {
       comment: 'MyHttp, ApiMethods and the live stream reach the UI only through what start-up wires.',
       severity: 'error',
       from: { path: [wire, app('utils/api/(?!testing/)'), app('live/')], pathNot: tests },
-      to: { path: app('(common|screens)/'), pathNot: wire },
+      to: { path: app('(common|screens|incident)/'), pathNot: wire },
     },
     downOnly('screens-below-start-up', 'Only start-up wires the screens together.', screens, startUp),
     downOnly(
@@ -61,10 +62,16 @@ module.exports = {
       [screens, startUp],
     ),
     downOnly(
+      'incident-knows-no-screen',
+      'An incident is raised from home, from the lock or from anywhere else: it knows no screen and no start-up wiring.',
+      incident,
+      [screens, startUp],
+    ),
+    downOnly(
       'core-at-the-bottom',
       'core/, platform/, constants/, utils/ and the settings build on nothing above them.',
       bottom,
-      [middle, screens, startUp],
+      [middle, incident, screens, startUp],
     ),
   ],
   options: {

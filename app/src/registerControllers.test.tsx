@@ -15,6 +15,11 @@ import { ApiMethods } from './utils/api/apiMethods/ApiMethods';
 jest.mock('./platform/packageInfo', () => ({
   getPackageInfo: async () => ({ version: '2.1.0', buildNumber: '7' }),
 }));
+// Home follows the connection; here there is none to follow.
+jest.mock('./platform/connectivity', () => ({
+  ...jest.requireActual('./platform/connectivity'),
+  watchConnection: () => () => undefined,
+}));
 
 /** Each screen with arguments it can be opened with. */
 const ARGUMENTS: { [K in ScreenName]: RootStackParamList[K] } = {

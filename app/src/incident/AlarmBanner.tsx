@@ -10,27 +10,34 @@ import {
   type TextProps,
 } from 'react-native';
 
-import type { ScreenContext } from '../../core/ScreenContext';
-import { useController } from '../../core/useController';
-import { SERVICE_CALL_NUMBER, SERVICE_WHATSAPP_NUMBER } from '../../common/notices';
-import { textStyle } from '../../common/theme/textStyles';
-import { settings } from '../../config';
-import { smsLinkProps, telLinkProps } from '../../platform/externalLinks';
-import type { LinkProps } from '../../platform/links';
-import { headlineOf, isPanic, reachLine, type IncidentOutcome, type OutcomeStatus } from './AlarmOutcome';
-import { HomeController } from './HomeController';
+import type { ScreenContext } from '../core/ScreenContext';
+import { SERVICE_CALL_NUMBER, SERVICE_WHATSAPP_NUMBER } from '../common/notices';
+import { textStyle } from '../common/theme/textStyles';
+import { settings } from '../config';
+import { smsLinkProps, telLinkProps } from '../platform/externalLinks';
+import type { LinkProps } from '../platform/links';
+import { detailLines, headlineOf, isCancellable, stateOf, type IncidentOutcome } from './AlarmOutcome';
+import { incident } from './Incident';
 
 /** The banner may take this share of the screen's height; more of it scrolls. */
 const MAX_HEIGHT_SHARE = 0.3;
 
-const FILLS: Record<Exclude<OutcomeStatus, 'sending'>, string> = {
+const FILLS = {
+  sending: '#37474F',
   sent: '#1B5E20',
   retrying: '#8A4B00',
   failed: '#B71C1C',
-  cancelled: '#37474F',
+  over: '#37474F',
 };
 
 const white = '#FFFFFF';
+
+/** The fill says at a glance: green while under way, grey once it is over, red or amber when not sent. */
+function fillOf(outcome: IncidentOutcome): string {
+  if (outcome.status !== 'sent') return FILLS[outcome.status === 'cancelled' ? 'over' : outcome.status];
+  const state = stateOf(outcome);
+  return state === undefined || state === 'raised' || state === 'acknowledged' ? FILLS.sent : FILLS.over;
+}
 
 function BannerButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
   return (
@@ -68,34 +75,26 @@ function BannerLink({
   );
 }
 
-function Actions({ outcome, context }: { outcome: IncidentOutcome; context: ScreenContext }) {
-  const home = useController(HomeController, { listen: false });
-  const cancel = home.alarmCancel;
-  const cancelling = useSyncExternalStore(cancel.subscribe, () => cancel.isLoading);
-  const notSent = outcome.status === 'failed' || outcome.status === 'retrying';
-  const smsNumber = settings.alarmSmsNumber;
+/** Help by phone, offered from the moment of the hold: the emergency services, then the service. */
+function Calls({ compact }: { compact: boolean }) {
+  const emergency = settings.emergencyNumber;
   return (
-    <View style={styles.actions}>
-      {outcome.status === 'failed' || outcome.waitingForChoice ? (
-        <BannerButton
-          label="Try again"
-          onPress={() => void home.clickOnTryAgain(context)}
-          testID="banner-try-again"
+    <View style={styles.row}>
+      <BannerLink
+        label="Call emergency services"
+        link={telLinkProps(emergency)}
+        accessibilityLabel={`Call emergency services at ${emergency}`}
+        testID="banner-call-emergency"
+      />
+      {compact ? (
+        <BannerLink
+          label="Call the service"
+          link={telLinkProps(SERVICE_CALL_NUMBER)}
+          accessibilityLabel={`Call the service at ${SERVICE_CALL_NUMBER}`}
+          testID={`banner-call-${SERVICE_CALL_NUMBER}`}
         />
-      ) : null}
-      {outcome.status === 'sent' && isPanic(outcome) ? (
-        cancelling ? (
-          <ActivityIndicator color={white} accessibilityLabel="Cancelling" />
-        ) : (
-          <BannerButton
-            label="Cancel alarm"
-            onPress={() => void cancel.clickOnCancelAlarm(context)}
-            testID="banner-cancel-alarm"
-          />
-        )
-      ) : null}
-      {notSent || outcome.note !== undefined ? (
-        <View style={styles.call}>
+      ) : (
+        <View style={styles.row}>
           <Text style={textStyle('bodyMedium', { fontSize: 14, color: white })}>Call the service:</Text>
           {[SERVICE_CALL_NUMBER, SERVICE_WHATSAPP_NUMBER].map((number) => (
             <BannerLink
@@ -107,7 +106,41 @@ function Actions({ outcome, context }: { outcome: IncidentOutcome; context: Scre
             />
           ))}
         </View>
+      )}
+    </View>
+  );
+}
+
+function Actions({
+  outcome,
+  context,
+  compact,
+}: {
+  outcome: IncidentOutcome;
+  context: ScreenContext;
+  compact: boolean;
+}) {
+  const cancel = incident.alarmCancel;
+  const cancelling = useSyncExternalStore(cancel.subscribe, () => cancel.isLoading);
+  const notSent = outcome.status === 'failed' || outcome.status === 'retrying';
+  const smsNumber = settings.alarmSmsNumber;
+  return (
+    <View style={styles.row}>
+      {outcome.status === 'failed' || outcome.waitingForChoice ? (
+        <BannerButton label="Try again" onPress={() => void incident.retry(context)} testID="banner-try-again" />
       ) : null}
+      {isCancellable(outcome) ? (
+        cancelling ? (
+          <ActivityIndicator color={white} accessibilityLabel="Cancelling" />
+        ) : (
+          <BannerButton
+            label="Cancel alarm"
+            onPress={() => void incident.cancel(context)}
+            testID="banner-cancel-alarm"
+          />
+        )
+      ) : null}
+      <Calls compact={compact} />
       {notSent && smsNumber ? (
         <BannerLink
           label="Send by SMS"
@@ -120,55 +153,75 @@ function Actions({ outcome, context }: { outcome: IncidentOutcome; context: Scre
   );
 }
 
+function Line({ text, compact }: { text: string; compact?: boolean }) {
+  return (
+    <Text
+      style={textStyle('bodyMedium', { fontSize: 13, color: white })}
+      numberOfLines={compact ? 2 : undefined}
+    >
+      {text}
+    </Text>
+  );
+}
+
 /**
- * The outcome banner: what became of the latest alarm or warning, on home and on every incident
- * step, until the customer dismisses it. Screen readers hear each new outcome at once, from the
- * outcome itself (one announcement, however many banners are drawn).
+ * The outcome banner: what became of the latest alarm or warning, from the moment of the hold
+ * until the customer dismisses it, on home, on every incident step, and wherever else an alarm
+ * can be raised. `compact` (the question steps) keeps it to the headline, what to do and the
+ * latest note, so that the step's options keep the screen. Screen readers hear each new outcome
+ * at once, from the outcome itself (one announcement, however many banners are drawn).
  */
-export function AlarmBanner({ context }: { context: ScreenContext }) {
-  const outcomeModel = HomeController.alarmOutcome;
+export function AlarmBanner({ context, compact = false }: { context: ScreenContext; compact?: boolean }) {
+  const outcomeModel = incident.outcome;
   useSyncExternalStore(outcomeModel.subscribe, outcomeModel.getVersion);
-  const home = useController(HomeController, { listen: false });
   const { height } = useWindowDimensions();
   const outcome = outcomeModel.shown;
   if (!outcome) return null;
-  const status = outcome.status as Exclude<OutcomeStatus, 'sending'>;
+  const top = (
+    <View style={styles.top}>
+      <Text
+        style={[
+          textStyle('bodyMedium', { fontSize: compact ? 14 : 16, fontWeight: 800, color: white }),
+          styles.headline,
+        ]}
+        numberOfLines={compact ? 2 : undefined}
+        accessibilityRole="header"
+        testID="alarm-banner-headline"
+      >
+        {headlineOf(outcome)}
+      </Text>
+      <Pressable
+        onPress={() => incident.dismiss()}
+        accessibilityRole="button"
+        accessibilityLabel="Dismiss"
+        hitSlop={8}
+        testID="banner-dismiss"
+      >
+        <Text style={textStyle('bodyMedium', { fontSize: 18, fontWeight: 800, color: white })}>×</Text>
+      </Pressable>
+    </View>
+  );
+  if (compact) {
+    return (
+      <View style={[styles.banner, styles.content, { backgroundColor: fillOf(outcome) }]} testID="alarm-banner">
+        {top}
+        <Actions outcome={outcome} context={context} compact />
+        {outcome.note ? <Line text={outcome.note} compact /> : null}
+      </View>
+    );
+  }
   return (
     <View
-      style={[styles.banner, { backgroundColor: FILLS[status], maxHeight: height * MAX_HEIGHT_SHARE }]}
+      style={[styles.banner, { backgroundColor: fillOf(outcome), maxHeight: height * MAX_HEIGHT_SHARE }]}
       testID="alarm-banner"
     >
       <ScrollView contentContainerStyle={styles.content} nestedScrollEnabled>
-        <View style={styles.top}>
-          <Text
-            style={[
-              textStyle('bodyMedium', { fontSize: 16, fontWeight: 800, color: white }),
-              styles.headline,
-            ]}
-            accessibilityRole="header"
-            testID="alarm-banner-headline"
-          >
-            {headlineOf(outcome)}
-          </Text>
-          <Pressable
-            onPress={() => home.clickOnDismissBanner()}
-            accessibilityRole="button"
-            accessibilityLabel="Dismiss"
-            hitSlop={8}
-            testID="banner-dismiss"
-          >
-            <Text style={textStyle('bodyMedium', { fontSize: 18, fontWeight: 800, color: white })}>×</Text>
-          </Pressable>
-        </View>
+        {top}
         {/* What to do comes first: on a small screen the rest may need scrolling. */}
-        <Actions outcome={outcome} context={context} />
-        {[outcome.serverMessage, outcome.reach ? reachLine(outcome.reach) : undefined, outcome.note]
-          .filter((line): line is string => Boolean(line))
-          .map((line) => (
-            <Text key={line} style={textStyle('bodyMedium', { fontSize: 13, color: white })}>
-              {line}
-            </Text>
-          ))}
+        <Actions outcome={outcome} context={context} compact={false} />
+        {[...detailLines(outcome), outcome.note].map((line) =>
+          line ? <Line key={line} text={line} /> : null,
+        )}
       </ScrollView>
     </View>
   );
@@ -179,8 +232,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 12, paddingVertical: 8, gap: 4 },
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   headline: { flex: 1 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginVertical: 4 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 10, rowGap: 2, maxWidth: '100%' },
   button: { backgroundColor: white, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
-  call: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, maxWidth: '100%' },
   link: { textDecorationLine: 'underline', paddingVertical: 4 },
 });

@@ -1,4 +1,4 @@
-import type { Confirmation } from '../../utils/api/apiMethods/ApiMethods';
+import type { Confirmation } from '../utils/api/apiMethods/ApiMethods';
 import {
   AlarmOutbox,
   parseEntries,
@@ -22,6 +22,7 @@ function alarm(incident = 'inc-1', createdAt = Date.now(), userId = '42'): Outbo
     alertText: 'ALERT',
     userId,
     createdAt,
+    key: `key-of-${incident}-alarm`,
   };
 }
 
@@ -34,6 +35,7 @@ function relay(stage: 'first' | 'followUp', incident = 'inc-1', createdAt = Date
     createdAt,
     query: { user_id: '42', msgid: incident, message: stage },
     details: DETAILS,
+    key: `key-of-${incident}-${stage}`,
   };
 }
 
@@ -48,6 +50,8 @@ function label(entry: OutboxEntry): string {
  */
 function setUp({ stored, user = '42' }: { stored?: string; user?: string } = {}) {
   const sent: string[] = [];
+  /** The key each delivery carried, in order. */
+  const keys: string[] = [];
   const events: string[] = [];
   // `coming` answers the next deliveries, one each, before `answer` answers the rest.
   const net = {
@@ -60,6 +64,7 @@ function setUp({ stored, user = '42' }: { stored?: string; user?: string } = {})
   const deps: OutboxDeps = {
     deliver: async (entry) => {
       sent.push(label(entry));
+      keys.push(entry.key);
       if (!net.online) return UNANSWERED;
       return net.coming.shift() ?? net.answer;
     },
@@ -82,7 +87,7 @@ function setUp({ stored, user = '42' }: { stored?: string; user?: string } = {})
     },
   };
   const outbox = new AlarmOutbox(deps);
-  return { outbox, sent, events, net, store };
+  return { outbox, sent, keys, events, net, store };
 }
 
 /** Lets the awaited deliveries and store calls finish. */
@@ -127,6 +132,15 @@ describe('sending', () => {
     await jest.advanceTimersByTimeAsync(5 * MINUTE);
     expect(sent).toHaveLength(count);
     expect(outbox.has('inc-1')).toBe(false);
+  });
+
+  it('every try of an entry carries the key it was first tried with', async () => {
+    const { outbox, keys, net } = setUp();
+    await outbox.submit(alarm());
+    await jest.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    net.online = true;
+    await jest.advanceTimersByTimeAsync(2 * RETRY_FIRST_MS);
+    expect(keys).toEqual(['key-of-inc-1-alarm', 'key-of-inc-1-alarm', 'key-of-inc-1-alarm']);
   });
 
   it('sends at once when the connection returns, in order: the alarm, its relay, the follow-up', async () => {
@@ -238,12 +252,19 @@ describe('a restart', () => {
     expect(events).toEqual(['restored inc-1:alarm', 'waiting inc-1 with its alarm']);
   });
 
+  it('an entry an earlier version kept without a key gets one, which its every try then carries', () => {
+    const { key: _none, ...keyless } = alarm();
+    const [restored] = parseEntries(JSON.stringify([keyless]));
+    expect(restored).toEqual({ ...keyless, key: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+  });
+
   it.each([
     ['not JSON', '{"kind":'],
     ['not a list', '{"kind":"alarm"}'],
     ['an unknown endpoint', JSON.stringify([{ ...alarm(), endpoint: 'endPointOfLogout' }])],
     ['a relay without its details', JSON.stringify([{ ...relay('first'), details: {} }])],
     ['a time that is text', JSON.stringify([{ ...alarm(), createdAt: 'now' }])],
+    ['a key that is no text', JSON.stringify([{ ...alarm(), key: 7 }])],
   ])('a store holding %s yields nothing to send', (_name, stored) => {
     expect(parseEntries(stored)).toEqual([]);
   });

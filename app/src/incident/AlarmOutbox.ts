@@ -1,4 +1,5 @@
-import type { ScreenContext } from '../../core/ScreenContext';
+import type { ScreenContext } from '../core/ScreenContext';
+import { randomUuid } from '../platform/random';
 import {
   ApiMethods,
   DETAIL_KEYS,
@@ -6,8 +7,8 @@ import {
   type AlarmEndpoint,
   type Confirmation,
   type IncidentDetails,
-} from '../../utils/api/apiMethods/ApiMethods';
-import { isJsonObject } from '../../utils/api/apiModels/JsonRecord';
+} from '../utils/api/apiMethods/ApiMethods';
+import { isJsonObject } from '../utils/api/apiModels/JsonRecord';
 
 export type RelayStage = 'first' | 'followUp';
 
@@ -18,6 +19,8 @@ interface EntryBase {
   userId: string;
   /** When it was first tried, in milliseconds since the epoch. */
   createdAt: number;
+  /** Its Idempotency-Key: every try of it carries the same, so the server counts it once. */
+  key: string;
 }
 
 /** An alarm, warning or relay that found no connection, kept until it has been answered. */
@@ -72,7 +75,8 @@ const BACKGROUND: ScreenContext = { mounted: true };
  * Alarms, warnings and relays that could not reach the server for lack of a connection: kept in
  * memory and in the store, so that a restart keeps them, and retried with backoff, and at once
  * when the connection returns, in the order they belong in. An entry leaves only once the server
- * answered it, so none is sent twice; a relay keeps its message id, by which the server knows it.
+ * answered it; each try of it carries its key, so that one whose answer was lost is not counted
+ * or relayed twice when it is tried again.
  */
 export class AlarmOutbox {
   private entries: OutboxEntry[] = [];
@@ -243,29 +247,34 @@ export function deliverEntry(entry: OutboxEntry, context: ScreenContext): Promis
   if (entry.kind === 'relay') {
     return ApiMethods.whatsappChat(entry.query, entry.details, {
       havedetails: entry.stage === 'first' ? '0' : '1',
+      idempotencyKey: entry.key,
     });
   }
-  return ALARM_REQUESTS[entry.endpoint](context);
+  return ALARM_REQUESTS[entry.endpoint](context, entry.key);
 }
 
-const ALARM_REQUESTS: Record<AlarmEndpoint, (context: ScreenContext) => Promise<Confirmation>> = {
-  endPointOfAlarmCommunity: (c) => ApiMethods.alarmCommunity(c),
-  endPointOfAlarmStreet: (c) => ApiMethods.alarmStreet(c),
-  endPointOfCommunityWarning: (c) => ApiMethods.communityWarning(c),
-  endPointOfStreetWarning: (c) => ApiMethods.streetWarning(c),
-  endPointOfCommunityWarningStrobesOnly: (c) => ApiMethods.communityWarningStrobesOnly(c),
-  endPointOfStreetWarningStrobesOnly: (c) => ApiMethods.streetWarningStrobesOnly(c),
+type AlarmRequest = (context: ScreenContext, key: string) => Promise<Confirmation>;
+
+const ALARM_REQUESTS: Record<AlarmEndpoint, AlarmRequest> = {
+  endPointOfAlarmCommunity: (c, key) => ApiMethods.alarmCommunity(c, key),
+  endPointOfAlarmStreet: (c, key) => ApiMethods.alarmStreet(c, key),
+  endPointOfCommunityWarning: (c, key) => ApiMethods.communityWarning(c, key),
+  endPointOfStreetWarning: (c, key) => ApiMethods.streetWarning(c, key),
+  endPointOfCommunityWarningStrobesOnly: (c, key) => ApiMethods.communityWarningStrobesOnly(c, key),
+  endPointOfStreetWarningStrobesOnly: (c, key) => ApiMethods.streetWarningStrobesOnly(c, key),
 };
 
 function isTextMap(value: unknown): value is Record<string, string> {
   return isJsonObject(value) && Object.values(value).every((v) => typeof v === 'string');
 }
 
-function isEntry(value: unknown): value is OutboxEntry {
+/** An entry as the store holds it; one an earlier version of the app kept has no key yet. */
+function isEntry(value: unknown): value is Omit<OutboxEntry, 'key'> & { key?: string } {
   if (!isJsonObject(value)) return false;
-  const { incident, userId, createdAt, kind } = value;
+  const { incident, userId, createdAt, kind, key } = value;
   if (typeof incident !== 'string' || typeof userId !== 'string' || typeof createdAt !== 'number')
     return false;
+  if (key !== undefined && typeof key !== 'string') return false;
   if (kind === 'alarm') return isAlarmEndpoint(value.endpoint) && typeof value.alertText === 'string';
   return (
     kind === 'relay' &&
@@ -281,7 +290,8 @@ export function parseEntries(serialized: string | undefined): OutboxEntry[] {
   if (!serialized) return [];
   try {
     const value: unknown = JSON.parse(serialized);
-    return Array.isArray(value) ? value.filter(isEntry) : [];
+    if (!Array.isArray(value)) return [];
+    return value.filter(isEntry).map((entry) => ({ ...entry, key: entry.key ?? randomUuid() }) as OutboxEntry);
   } catch {
     return [];
   }

@@ -1,16 +1,29 @@
 import { AccessibilityInfo, Platform } from 'react-native';
 
-import type { AlarmEndpoint, Confirmation } from '../../utils/api/apiMethods/ApiMethods';
+import type { AlarmEndpoint, Confirmation } from '../utils/api/apiMethods/ApiMethods';
+import type { AlarmStatus } from '../utils/api/apiModels/AlertModels';
 import {
   ALARM_CANCELLED,
+  ALARM_ENDED,
   ALARM_NOT_SENT,
+  ALARM_RESOLVED,
   ALARM_SENT,
+  ALARM_SENT_SILENT,
   AlarmOutcome,
   CONTROL_ROOM_ACKNOWLEDGED,
+  detailLines,
   headlineOf,
+  isCancellable,
   MESSAGES_WAITING,
   NOT_SENT_YET,
   reachLine,
+  respondersLine,
+  SENDING_ALARM,
+  SIRENS_SILENCED,
+  STROBE_WARNING_ENDED,
+  STROBE_WARNING_SENT,
+  STROBES_STOPPED,
+  WARNING_CANCELLED,
   WARNING_NOT_SENT,
   WARNING_SENT,
 } from './AlarmOutcome';
@@ -25,6 +38,34 @@ function outcomeOf(endpoint: AlarmEndpoint, steps: (model: AlarmOutcome) => void
   return model;
 }
 
+/** The server's status of the incident's alarm: under way, four units of which three sound. */
+function status(overrides: Partial<AlarmStatus> = {}): AlarmStatus {
+  return {
+    alarmId: 12,
+    msgid: 'inc-1',
+    cancelled: false,
+    units: { commanded: 4, sounding: 3, offline: 1 },
+    neighbours: { alerted: 9, seen: 2, onMyWay: 0 },
+    acknowledgedAt: null,
+    state: 'raised',
+    action: 'siren_and_strobe',
+    endsAt: '2025-03-06T02:12:03.000Z',
+    responders: [],
+    ...overrides,
+  };
+}
+
+/** A sent alarm of `endpoint` whose server status then says `overrides`. */
+function reported(endpoint: AlarmEndpoint, overrides: Partial<AlarmStatus>): AlarmOutcome {
+  return outcomeOf(endpoint, (m) => {
+    m.settle('inc-1', CONFIRMED);
+    m.statusReported(status(overrides));
+  });
+}
+
+beforeEach(() => jest.useFakeTimers({ now: new Date('2025-03-06T02:07:03Z') }));
+afterEach(() => jest.useRealTimers());
+
 describe('the banner texts', () => {
   it('are the ones the customer must read', () => {
     expect([ALARM_SENT, NOT_SENT_YET, ALARM_NOT_SENT]).toEqual([
@@ -35,6 +76,7 @@ describe('the banner texts', () => {
   });
 
   it.each<[string, AlarmEndpoint, (model: AlarmOutcome) => void, string]>([
+    ['a panic just held', 'endPointOfAlarmStreet', () => undefined, SENDING_ALARM],
     ['a confirmed panic', 'endPointOfAlarmStreet', (m) => m.settle('inc-1', CONFIRMED), ALARM_SENT],
     ['a refused panic', 'endPointOfAlarmCommunity', (m) => m.settle('inc-1', REFUSED), ALARM_NOT_SENT],
     ['a queued panic', 'endPointOfAlarmStreet', (m) => m.settle('inc-1', 'queued'), NOT_SENT_YET],
@@ -49,6 +91,12 @@ describe('the banner texts', () => {
       ALARM_NOT_SENT,
     ],
     ['a confirmed warning', 'endPointOfStreetWarning', (m) => m.settle('inc-1', CONFIRMED), WARNING_SENT],
+    [
+      'a confirmed strobe warning',
+      'endPointOfStreetWarningStrobesOnly',
+      (m) => m.settle('inc-1', CONFIRMED),
+      STROBE_WARNING_SENT,
+    ],
     [
       'a refused warning',
       'endPointOfCommunityWarningStrobesOnly',
@@ -68,24 +116,119 @@ describe('the banner texts', () => {
     expect(headlineOf(outcomeOf(endpoint, steps).shown!)).toBe(headline);
   });
 
-  it('the live reach line names every count in its order', () => {
-    expect(
-      reachLine({
-        sirensSounding: 28,
-        sirensTotal: 30,
-        sirensOffline: 2,
-        neighboursAlerted: 41,
-        seen: 6,
-        onTheirWay: 2,
-      }),
-    ).toBe('Sirens: 28 of 30 sounding · 2 offline · 41 neighbours alerted · 6 seen · 2 on their way');
+  it('the live reach line names every count in its order, of sirens or of strobes', () => {
+    const counts = { sirensSounding: 28, sirensTotal: 30, sirensOffline: 2, neighboursAlerted: 41, seen: 6, onTheirWay: 2 };
+    expect(reachLine(counts)).toBe(
+      'Sirens: 28 of 30 sounding · 2 offline · 41 neighbours alerted · 6 seen · 2 on their way',
+    );
+    expect(reachLine({ sirensSounding: 3, sirensTotal: 4, strobesOnly: true })).toBe('Strobes: 3 of 4 flashing');
+  });
+
+  it.each<[string[], string | undefined]>([
+    [[], undefined],
+    [['Nina Near'], 'Nina Near is on the way'],
+    [['Nina Near', 'Ned Next'], 'Nina Near and Ned Next are on their way'],
+    [['Nina Near', 'Ned Next', 'Ona Other'], 'Nina Near, Ned Next and Ona Other are on their way'],
+  ])('the neighbours on their way %p read %p', (names, line) => {
+    expect(respondersLine(names)).toBe(line);
+  });
+});
+
+describe("the server's account of the alarm", () => {
+  it.each<[string, AlarmEndpoint, Partial<AlarmStatus>, string, boolean]>([
+    ['a panic whose units sound', 'endPointOfAlarmStreet', {}, ALARM_SENT, true],
+    [
+      'a panic that commanded no unit',
+      'endPointOfAlarmStreet',
+      { units: { commanded: 0, sounding: 0, offline: 0 } },
+      ALARM_SENT_SILENT,
+      true,
+    ],
+    [
+      'acknowledged, the operator named',
+      'endPointOfAlarmStreet',
+      { state: 'acknowledged', acknowledgedAt: '2025-03-06T02:07:09Z', acknowledgedBy: 'Olivia' },
+      `${ALARM_SENT} · ${CONTROL_ROOM_ACKNOWLEDGED}: Olivia is on it`,
+      true,
+    ],
+    [
+      'acknowledged, by an older server',
+      'endPointOfAlarmStreet',
+      { state: undefined, acknowledgedAt: '2025-03-06T02:07:09Z' },
+      `${ALARM_SENT} · ${CONTROL_ROOM_ACKNOWLEDGED}`,
+      true,
+    ],
+    ['silenced', 'endPointOfAlarmCommunity', { state: 'silenced' }, SIRENS_SILENCED, true],
+    [
+      'a strobe warning silenced',
+      'endPointOfCommunityWarningStrobesOnly',
+      { state: 'silenced', action: 'strobe' },
+      STROBES_STOPPED,
+      true,
+    ],
+    ['resolved', 'endPointOfAlarmStreet', { state: 'resolved' }, ALARM_RESOLVED, false],
+    ['cancelled', 'endPointOfStreetWarning', { state: 'cancelled' }, WARNING_CANCELLED, false],
+    ['cancelled, by an older server', 'endPointOfAlarmStreet', { state: undefined, cancelled: true }, ALARM_CANCELLED, false],
+    ['over by itself', 'endPointOfAlarmStreet', { state: 'ended' }, ALARM_ENDED, true],
+    ['a strobe warning over', 'endPointOfStreetWarningStrobesOnly', { state: 'ended', action: 'strobe' }, STROBE_WARNING_ENDED, true],
+  ])('%s: its headline, and whether it can still be cancelled', (_name, endpoint, overrides, headline, cancellable) => {
+    const shown = reported(endpoint, overrides).shown!;
+    expect([headlineOf(shown), isCancellable(shown)]).toEqual([headline, cancellable]);
+  });
+
+  it('says the alarm is over once its sounding time has passed, the server having said nothing more', async () => {
+    const model = reported('endPointOfAlarmStreet', { endsAt: '2025-03-06T02:12:03.000Z' });
+    model.dismiss();
+    await jest.advanceTimersByTimeAsync(5 * 60_000 - 1);
+    expect(model.shown).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(headlineOf(model.shown!)).toBe(ALARM_ENDED);
+  });
+
+  it('tells the reach, in strobes for a strobe warning, who is coming, and the operator\'s note once resolved', () => {
+    const strobes = reported('endPointOfStreetWarningStrobesOnly', {
+      action: undefined,
+      responders: ['Nina Near', 'Ned Next'],
+    });
+    expect(detailLines(strobes.shown!)).toEqual([
+      'Sirens sounding',
+      'Strobes: 3 of 4 flashing · 1 offline · 9 neighbours alerted · 2 seen · 0 on their way',
+      'Nina Near and Ned Next are on their way',
+    ]);
+    const resolved = reported('endPointOfAlarmStreet', {
+      state: 'resolved',
+      resolutionNote: 'intruder gone, police informed',
+    });
+    expect(detailLines(resolved.shown!)).toEqual([
+      'Sirens: 3 of 4 sounding · 1 offline · 9 neighbours alerted · 2 seen · 0 on their way',
+      'Note from the control room: intruder gone, police informed',
+    ]);
+  });
+
+  it('follows only the incident\'s own alarm, by its message id', () => {
+    const model = outcomeOf('endPointOfAlarmStreet', (m) => m.settle('inc-1', CONFIRMED));
+    model.statusReported(status({ msgid: 'inc-0', state: 'silenced' }));
+    model.statusReported(status({ msgid: null, state: 'silenced' }));
+    expect(headlineOf(model.shown!)).toBe(ALARM_SENT);
+  });
+
+  it('shows a dismissed banner again for news, not for new counts', () => {
+    const model = reported('endPointOfAlarmStreet', {});
+    model.dismiss();
+    model.statusReported(status({ units: { commanded: 4, sounding: 4, offline: 0 } }));
+    expect(model.shown).toBeNull();
+    model.statusReported(status({ responders: ['Nina Near'] }));
+    expect(model.shown).not.toBeNull();
+    model.dismiss();
+    model.statusReported(status({ responders: ['Nina Near'], state: 'silenced' }));
+    expect(headlineOf(model.shown!)).toBe(SIRENS_SILENCED);
   });
 });
 
 describe('the outcome', () => {
-  it('draws nothing while the request is out and its answer not yet late', () => {
+  it('shows from the moment of the hold, before the request is answered', () => {
     const model = outcomeOf('endPointOfAlarmStreet', () => undefined);
-    expect(model.shown).toBeNull();
+    expect(model.shown!.status).toBe('sending');
   });
 
   it('keeps the server text with the answer, and a cancel note', () => {
@@ -132,36 +275,17 @@ describe('the outcome', () => {
     expect(model.shown!.status).toBe('sent');
   });
 
-  it('live counts, once reported, are kept with the outcome', () => {
-    const model = outcomeOf('endPointOfAlarmStreet', (m) => m.settle('inc-1', CONFIRMED));
-    const reach = {
-      sirensSounding: 3,
-      sirensTotal: 4,
-      sirensOffline: 1,
-      neighboursAlerted: 9,
-      seen: 2,
-      onTheirWay: 1,
-    };
-    model.reachUpdated('inc-2', reach);
-    expect(model.shown!.reach).toBeUndefined();
-    model.reachUpdated('inc-1', reach);
-    expect(model.shown!.reach).toEqual(reach);
+  it('knows the latest incident cancelled until a new one begins', () => {
+    const model = outcomeOf('endPointOfAlarmStreet', (m) => {
+      m.settle('inc-1', CONFIRMED);
+      m.cancelled('inc-1', undefined);
+    });
+    expect(model.isCancelled).toBe(true);
+    model.begin('inc-2', 'endPointOfAlarmStreet', 'ALERT');
+    expect(model.isCancelled).toBe(false);
   });
 
-  it('the control room\'s acknowledgement joins the headline and shows a dismissed banner again, once', () => {
-    const model = outcomeOf('endPointOfAlarmStreet', (m) => m.settle('inc-1', CONFIRMED));
-    model.dismiss();
-    model.acknowledgedByControlRoom('inc-2');
-    expect(model.shown).toBeNull();
-    model.acknowledgedByControlRoom('inc-1');
-    expect(headlineOf(model.shown!)).toBe(`${ALARM_SENT} · ${CONTROL_ROOM_ACKNOWLEDGED}`);
-    expect(CONTROL_ROOM_ACKNOWLEDGED).toBe('Control room acknowledged');
-    model.dismiss();
-    model.acknowledgedByControlRoom('inc-1');
-    expect(model.shown).toBeNull();
-  });
-
-  it('on iOS, which has no live regions, a screen reader is told each new outcome', () => {
+  it('on iOS, which has no live regions, a screen reader is told each new outcome, not the sending', () => {
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
     announce.mockClear();
     const os = Platform.OS;

@@ -1,7 +1,7 @@
-import { settings } from '../../config';
-import { watchReachability } from '../../platform/connectivity';
-import { PreferenceStore } from '../../platform/PreferenceStore';
-import { PrefKeys } from '../../platform/storeKeys';
+import { settings } from '../config';
+import { watchReachability } from '../platform/connectivity';
+import { PreferenceStore } from '../platform/PreferenceStore';
+import { PrefKeys } from '../platform/storeKeys';
 import { AlarmOutbox, deliverEntry } from './AlarmOutbox';
 import type { AlarmOutcome } from './AlarmOutcome';
 

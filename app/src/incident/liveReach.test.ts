@@ -1,7 +1,7 @@
-import type { LiveListener, LiveNotice, LiveStream } from '../../live/LiveStream';
-import type { AlarmStatus } from '../../utils/api/apiModels/AlertModels';
-import { AlarmOutcome, reachLine } from './AlarmOutcome';
-import { followLiveReach, reachOf } from './liveReach';
+import type { LiveListener, LiveNotice, LiveStream } from '../live/LiveStream';
+import type { AlarmStatus } from '../utils/api/apiModels/AlertModels';
+import { AlarmOutcome, detailLines, headlineOf, reachLine, reachOf, SIRENS_SILENCED } from './AlarmOutcome';
+import { followLiveReach } from './liveReach';
 
 const status = (
   msgid: string | null,
@@ -46,7 +46,7 @@ beforeEach(() => {
   followLiveReach(fake.stream, outcome, fetchStatus);
 });
 
-const shownLine = () => (outcome.shown?.reach ? reachLine(outcome.shown.reach) : undefined);
+const shownLine = () => (outcome.shown ? detailLines(outcome.shown)[0] : undefined);
 
 describe("the raiser's live reach", () => {
   it.each([
@@ -72,11 +72,11 @@ describe("the raiser's live reach", () => {
     expect(shownLine()).toMatch(/ · 2 on their way$/);
   });
 
-  it('shows once the control room has acknowledged the alarm, and only for its own incident', () => {
-    say({ type: 'status', id: 5, status: status('inc-0', 1, { acknowledgedAt: '2026-03-01T10:00:05Z' }) });
-    expect(outcome.shown?.acknowledged).toBeFalsy();
-    say({ type: 'status', id: 6, status: status('inc-1', 1, { acknowledgedAt: '2026-03-01T10:00:05Z' }) });
-    expect(outcome.shown?.acknowledged).toBe(true);
+  it("follows the alarm's state, and only for its own incident", () => {
+    say({ type: 'status', id: 5, status: status('inc-0', 1, { state: 'silenced' }) });
+    expect(headlineOf(outcome.shown!)).not.toBe(SIRENS_SILENCED);
+    say({ type: 'status', id: 6, status: status('inc-1', 1, { state: 'silenced' }) });
+    expect(headlineOf(outcome.shown!)).toBe(SIRENS_SILENCED);
   });
 
   it('passes over the status of another alarm, or of one whose message id is not known yet', () => {

@@ -1,9 +1,9 @@
-import { hapticOutcome } from '../../platform/haptics';
-import type { Confirmation } from '../../utils/api/apiMethods/ApiMethods';
+import { hapticOutcome } from '../platform/haptics';
+import type { Confirmation } from '../utils/api/apiMethods/ApiMethods';
 import { AlarmOutcome } from './AlarmOutcome';
 import { feelOutcomes } from './outcomeHaptics';
 
-jest.mock('../../platform/haptics', () => ({ hapticOutcome: jest.fn() }));
+jest.mock('../platform/haptics', () => ({ hapticOutcome: jest.fn() }));
 
 const CONFIRMED: Confirmation = { kind: 'confirmed', answer: { status: 1 }, message: 'Street alarm raised' };
 const REFUSED: Confirmation = { kind: 'refused', answer: null, message: undefined, httpStatus: 503 };
@@ -34,13 +34,13 @@ describe('the outcome of an alarm, felt on the phone', () => {
     const stop = feelOutcomes(outcome);
     outcome.begin('inc-1', 'endPointOfAlarmStreet', 'ALERT - STREET');
     outcome.settle('inc-1', CONFIRMED);
-    outcome.reachUpdated('inc-1', {
-      sirensSounding: 3,
-      sirensTotal: 4,
-      sirensOffline: 1,
-      neighboursAlerted: 9,
-      seen: 2,
-      onTheirWay: 1,
+    outcome.statusReported({
+      alarmId: 12,
+      msgid: 'inc-1',
+      cancelled: false,
+      units: { commanded: 4, sounding: 3, offline: 1 },
+      neighbours: { alerted: 9, seen: 2, onMyWay: 1 },
+      acknowledgedAt: null,
     });
     stop();
     outcome.begin('inc-2', 'endPointOfAlarmStreet', 'ALERT - STREET');

@@ -1,4 +1,4 @@
-import { hapticOutcome } from '../../platform/haptics';
+import { hapticOutcome } from '../platform/haptics';
 import type { AlarmOutcome, OutcomeStatus } from './AlarmOutcome';
 
 /** What the customer feels as an alarm's outcome becomes known: success once sent, an error while not. */

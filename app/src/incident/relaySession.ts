@@ -1,6 +1,6 @@
-import type { Prefs } from '../../platform/PreferenceStore';
-import type { Confirmation } from '../../utils/api/apiMethods/ApiMethods';
-import { IncidentAnswers, PrefKeys, type IncidentAnswerKey } from '../../platform/storeKeys';
+import type { Prefs } from '../platform/PreferenceStore';
+import type { Confirmation } from '../utils/api/apiMethods/ApiMethods';
+import { IncidentAnswers, PrefKeys, type IncidentAnswerKey } from '../platform/storeKeys';
 import { NO_ANSWER, type Sender } from './AlertMessage';
 
 export const RELAY_FAILED = 'Server could not send message!';

@@ -89,3 +89,28 @@ describe('isInternetReachable', () => {
     await expect(answer).resolves.toBe(false);
   });
 });
+
+describe('watchConnection', () => {
+  const health = () => `${server.origin}/appquellon/api/health`;
+
+  /** What the watcher has been told once the first probe has settled. */
+  async function toldAtStart(): Promise<boolean[]> {
+    const { watchConnection } = freshChecker(health());
+    const told: boolean[] = [];
+    const stop = watchConnection((reachable) => told.push(reachable));
+    for (let turn = 0; turn < 50 && told.length === 0; turn += 1) {
+      await settle();
+      await jest.advanceTimersByTimeAsync(10);
+    }
+    stop();
+    return told;
+  }
+
+  it.each([
+    ['the probe answers 204', true],
+    ['the probe answers 503', false],
+  ])('tells what the first probe found, not the unknown before it: %s', async (_name, healthy) => {
+    server.healthy = healthy;
+    expect(await toldAtStart()).toEqual([healthy]);
+  });
+});

@@ -76,3 +76,15 @@ export function watchReachability(onReachable: () => void): () => void {
     last = known;
   });
 }
+
+/**
+ * Calls `onChange` with whether the internet can be reached, each time that is known anew (the
+ * library's "unknown" is passed over). Returns the way to stop listening.
+ */
+export function watchConnection(onChange: (reachable: boolean) => void): () => void {
+  configureOnce();
+  return NetInfo.addEventListener((state) => {
+    const known = reachability(state);
+    if (known !== undefined) onChange(known);
+  });
+}

@@ -7,10 +7,10 @@ import { PrefKeys } from '../../platform/storeKeys';
 import { screen } from '@testing-library/react-native';
 
 import { ApiMethods, type Confirmation } from '../../utils/api/apiMethods/ApiMethods';
-import { AlertMessage } from '../home/AlertMessage';
-import { ANSWERS_NOT_SENT, ANSWERS_WAITING } from '../home/followUpRelay';
-import { RELAY_FAILED } from '../home/relaySession';
-import { HomeController } from '../home/HomeController';
+import { AlertMessage } from '../../incident/AlertMessage';
+import { incident } from '../../incident/Incident';
+import { ANSWERS_NOT_SENT, ANSWERS_WAITING } from '../../incident/followUpRelay';
+import { RELAY_FAILED } from '../../incident/relaySession';
 import {
   dialogLabels,
   pressInTopDialog,
@@ -55,10 +55,10 @@ beforeEach(async () => {
   jest.restoreAllMocks();
   dialogStack.closeAll();
   resetEventState();
-  HomeController.alertFrom = 'STREET';
-  HomeController.warningFrom = 'STREET';
-  HomeController.messageType = '1';
-  HomeController.messageId = FIRST_MESSAGE_ID;
+  incident.alertFrom = 'STREET';
+  incident.warningFrom = 'STREET';
+  incident.messageType = '1';
+  incident.messageId = FIRST_MESSAGE_ID;
   await signedIn({
     [PrefKeys.location]: STORED.location,
     [PrefKeys.typeOfEvent]: STORED.typeOfEvent,
@@ -131,7 +131,7 @@ describe('alert form', () => {
     await settle();
     expect(chat).toHaveBeenCalledTimes(1);
     expect(chat.mock.calls[0]![0].message).toBe(alertText('white van'));
-    expect(HomeController.details.notes).toBe('white van');
+    expect(incident.details.notes).toBe('white van');
     expect(notes.notesInput.text).toBe('');
     expect(notes.isLoading).toBe(true);
     answer({ kind: 'confirmed', answer: { status: 1 }, message: undefined });
@@ -178,7 +178,7 @@ describe('alert form', () => {
       [FIRST_MESSAGE_ID, 'gate'],
       [FIRST_MESSAGE_ID, 'gate'],
     ]);
-    expect(HomeController.outbox.has(FIRST_MESSAGE_ID)).toBe(false);
+    expect(incident.outbox.has(FIRST_MESSAGE_ID)).toBe(false);
   });
 
   it('"Submit" relays what the expiry would have, then home is the only screen, without a dialog', async () => {
@@ -292,8 +292,8 @@ describe('alert form', () => {
 describe('warning form', () => {
   it('has no countdown, empties the details on opening, and "Submit" relays the WARNING with the notes', async () => {
     const queries = relayEndpoint({ status: 1 });
-    HomeController.messageType = '6';
-    HomeController.details = {
+    incident.messageType = '6';
+    incident.details = {
       location: 'On the street',
       typeofevent: 'x',
       weapons: 'y',
@@ -301,7 +301,7 @@ describe('warning form', () => {
       notes: '',
     };
     notes.open(context, false);
-    expect(HomeController.details).toEqual({
+    expect(incident.details).toEqual({
       location: '',
       typeofevent: '',
       weapons: '',

@@ -3,10 +3,10 @@ import type { ScreenContext } from '../../core/ScreenContext';
 import { TextBuffer } from '../../core/TextBuffer';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens } from '../../common/navigationTypes';
-import { AlertMessage } from '../home/AlertMessage';
-import { followUpRelay, type FollowUpOutcome } from '../home/followUpRelay';
-import { HomeController } from '../home/HomeController';
-import type { RelaySession } from '../home/relaySession';
+import { AlertMessage } from '../../incident/AlertMessage';
+import type { FollowUpOutcome } from '../../incident/followUpRelay';
+import { incident } from '../../incident/Incident';
+import type { RelaySession } from '../../incident/relaySession';
 import { COUNTDOWN_SECONDS, CountdownController } from '../incident/CountdownController';
 import { reportOf } from '../incident/IncidentStepController';
 
@@ -31,13 +31,13 @@ export class AdditionalNotesController extends CountdownController {
   open(context: ScreenContext, isAlert: boolean): void {
     this.isAlert = isAlert;
     this.secondsLeft = COUNTDOWN_SECONDS;
-    this.opened();
+    this.opened(context);
     if (isAlert) {
       this.startTimer(context);
       this.unwatchFocus?.();
       this.unwatchFocus = this.notesFocus.addListener(() => this.onFocusChanged(context));
     } else {
-      HomeController.reinitDetails();
+      incident.reinitDetails();
       this.update();
     }
     this.announceStep(NOTES_TITLE);
@@ -78,6 +78,13 @@ export class AdditionalNotesController extends CountdownController {
     void this.timerEnd(context);
   }
 
+  /** In the alert form the countdown goes on, unless the customer is in the middle of typing. */
+  protected resumeAfterHold(context: ScreenContext): void {
+    if (this.isAlert && !this.finished && !this.notesFocus.hasFocus && this.inActiveTimer === null) {
+      this.startTimer(context);
+    }
+  }
+
   /** The countdown ran out: the notes go; the dialog's "OK" closes the step. */
   async timerEnd(context: ScreenContext): Promise<void> {
     if (!this.isOpen) return;
@@ -108,19 +115,14 @@ export class AdditionalNotesController extends CountdownController {
   /** The notes go into the details, the field is emptied whatever happens, then the relay. */
   private relayNotes(isAlert: boolean): Promise<FollowUpOutcome> {
     const notes = this.notesInput.text;
-    HomeController.details.notes = notes;
+    incident.answer('notes', notes);
     this.update();
     this.notesInput.clear();
     const now = new Date();
-    return followUpRelay(this, (session: RelaySession) =>
+    return incident.followUp(this, (session: RelaySession) =>
       isAlert
-        ? AlertMessage.alertWithAnswers(
-            HomeController.alertFrom,
-            session.sender,
-            reportOf(session.answers, notes),
-            now,
-          )
-        : AlertMessage.warningWithNotes(HomeController.warningFrom, session.sender, notes, now),
+        ? AlertMessage.alertWithAnswers(incident.alertFrom, session.sender, reportOf(session.answers, notes), now)
+        : AlertMessage.warningWithNotes(incident.warningFrom, session.sender, notes, now),
     );
   }
 

@@ -14,7 +14,7 @@ import { useCompactWindow } from '../../common/windowSize';
 import type { ScreenProps } from '../../common/screenProps';
 import { theme } from '../../common/theme/AppThemeData';
 import { textStyle } from '../../common/theme/textStyles';
-import { AlarmBanner } from '../home/AlarmBanner';
+import { AlarmBanner } from '../../incident/AlarmBanner';
 import { Countdown } from '../incident/Countdown';
 import { useStepLifecycle } from '../incident/useStepLifecycle';
 import { AdditionalNotesController, NOTES_TITLE } from './AdditionalNotesController';
@@ -53,7 +53,7 @@ export function AdditionalNotesScreen({ route, navigation }: ScreenProps<'Additi
 
   return (
     <SafeAreaView style={styles.screen} testID="additionalNotes-screen">
-      <AlarmBanner context={context} />
+      <AlarmBanner context={context} compact />
       <ProgressBar busy={additionalNotesController.isLoading}>
         <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
           <ScrollView

@@ -10,12 +10,19 @@ import { PreferenceStore } from '../../platform/PreferenceStore';
 import { IncidentAnswers, PrefKeys } from '../../platform/storeKeys';
 import { ApiMethods, type Confirmation } from '../../utils/api/apiMethods/ApiMethods';
 import { UserModel } from '../../utils/api/apiModels/UserModel';
-import { AlertMessage } from './AlertMessage';
-import { incidentFlow } from '../../common/incidentFlow';
-import { ALARM_NOT_SENT, ALARM_SENT, headlineOf, NOT_SENT_YET, WARNING_NOT_SENT } from './AlarmOutcome';
+import { AlertMessage } from '../../incident/AlertMessage';
+import { incident, QUICK_ANSWER_MS } from '../../incident/Incident';
+import { incidentFlow } from '../../incident/incidentFlow';
+import {
+  ALARM_NOT_SENT,
+  ALARM_SENT,
+  headlineOf,
+  NOT_SENT_YET,
+  SENDING_ALARM,
+  WARNING_NOT_SENT,
+} from '../../incident/AlarmOutcome';
 import {
   CARD_FADE_MS,
-  QUICK_ANSWER_MS,
   HOLD_HINT,
   HOLDING_HINT,
   HomeController,
@@ -189,7 +196,7 @@ describe('panic cards', () => {
       await complete(controller.clickOnPanicCard(context, index));
 
       expect(server[alarm]).toHaveBeenCalledTimes(1);
-      expect(server[alarm]).toHaveBeenCalledWith(context);
+      expect(server[alarm]).toHaveBeenCalledWith(context, expect.stringMatching(UUID));
       expect(server[index === 0 ? 'alarmStreet' : 'alarmCommunity']).not.toHaveBeenCalled();
       expect([HomeController.alertFrom, HomeController.messageType]).toEqual([from, type]);
       expect(queries).toHaveLength(1);
@@ -214,24 +221,26 @@ describe('panic cards', () => {
     },
   );
 
-  it('resets the answers first, covers the screen, and fades the card for 500 ms before firing', async () => {
+  it('fires at the completed hold, then resets the answers, covers the screen and fades the card for 500 ms', async () => {
     const server = api();
-    relayEndpoint({ status: 1 });
+    const queries = relayEndpoint({ status: 1 });
     const prefs = await PreferenceStore.open();
     for (const key of IncidentAnswers) await prefs.setString(key, 'Knife');
 
     const action = controller.clickOnPanicCard(context, 1);
     await jest.advanceTimersByTimeAsync(0);
+    expect(server.alarmStreet).toHaveBeenCalledWith(context, expect.stringMatching(UUID));
     expect(await storedAnswers()).toEqual(['No answer', 'No answer', 'No answer', 'No answer']);
     expect(controller.isLoading).toBe(true);
     expect(controller.panicCards[1].opacity).toBe(0);
     await jest.advanceTimersByTimeAsync(CARD_FADE_MS - 1);
     expect(controller.panicCards[1].opacity).toBe(0);
-    expect(server.alarmStreet).not.toHaveBeenCalled();
+    // The relay and the questions still wait for the card's acknowledgement.
+    expect(queries).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(1);
     expect(controller.panicCards[1].opacity).toBe(1);
-    expect(server.alarmStreet).toHaveBeenCalled();
     await action;
+    expect(queries).toHaveLength(1);
     expect(controller.isLoading).toBe(false);
   });
 
@@ -388,7 +397,7 @@ describe('warnings', () => {
       const dialog = popup();
       await complete(controller.clickOnWarningCard(context, index, dialog));
       expect(dialog.close).toHaveBeenCalled();
-      expect(server[operation]).toHaveBeenCalledWith(context);
+      expect(server[operation]).toHaveBeenCalledWith(context, expect.stringMatching(UUID));
       const fired = (
         [
           'communityWarning',
@@ -690,13 +699,13 @@ describe('the outcome banner', () => {
     },
   );
 
-  it('says "Not sent yet" once the alarm has had its second for a quick answer, within 2 s of the hold', async () => {
+  it('says it is sending from the hold, and "Not sent yet" once the alarm has had its second for a quick answer', async () => {
     let answer!: (value: Confirmation) => void;
     api().alarmStreet.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     relayEndpoint({ status: 1 });
     const action = controller.clickOnPanicCard(context, 1);
-    await jest.advanceTimersByTimeAsync(CARD_FADE_MS + QUICK_ANSWER_MS - 1);
-    expect(HomeController.alarmOutcome.shown).toBeNull();
+    await jest.advanceTimersByTimeAsync(QUICK_ANSWER_MS - 1);
+    expect(headlineOf(HomeController.alarmOutcome.shown!)).toBe(SENDING_ALARM);
     await jest.advanceTimersByTimeAsync(1);
     expect(headlineOf(HomeController.alarmOutcome.shown!)).toBe(NOT_SENT_YET);
     await action;
@@ -718,7 +727,7 @@ describe('the outcome banner', () => {
     relayEndpoint({ status: 1 });
     await complete(controller.clickOnPanicCard(context, 0));
     expect(headlineOf(HomeController.alarmOutcome.shown!)).toBe(ALARM_NOT_SENT);
-    await controller.clickOnTryAgain(context);
+    await incident.retry(context);
     expect(headlineOf(HomeController.alarmOutcome.shown!)).toBe(NOT_SENT_YET);
     await jest.advanceTimersByTimeAsync(0);
     expect(server.alarmCommunity).toHaveBeenCalledTimes(2);
@@ -732,7 +741,7 @@ describe('the outcome banner', () => {
     relayEndpoint({ status: 1 });
     await complete(controller.clickOnPanicCard(context, 1));
     await jest.advanceTimersByTimeAsync(QUICK_ANSWER_MS);
-    controller.clickOnDismissBanner();
+    incident.dismiss();
     expect(HomeController.alarmOutcome.shown).toBeNull();
     answer(SOUNDING);
     await jest.advanceTimersByTimeAsync(0);

@@ -1,50 +1,34 @@
-import { whileLoading, type BusyHolder } from '../../core/busy';
+import { whileLoading } from '../../core/busy';
 import { Controller } from '../../core/Controller';
 import type { ScreenContext } from '../../core/ScreenContext';
 import { CommonWidgets } from '../../common/CommonWidgets';
 import type { DialogContext } from '../../common/dialogStack';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens, type ScreenTarget } from '../../common/navigationTypes';
-import { incidentFlow } from '../../common/incidentFlow';
 import { NOT_ACTIVE_TEXT, NOT_ACTIVE_TITLE, showNotice } from '../../common/notices';
 import { readUpdateOffer, showUpdateAvailableDialog, type UpdateOffer } from '../../common/UpdateDialog';
 import { IconsConstant, type IconPath } from '../../constants/IconsConstant';
+import { NO_ANSWER } from '../../incident/AlertMessage';
+import type { AlarmOutbox } from '../../incident/AlarmOutbox';
+import type { AlarmOutcome } from '../../incident/AlarmOutcome';
+import { incident, type OpenedIncident } from '../../incident/Incident';
+import { incidentFlow } from '../../incident/incidentFlow';
+import { PANIC_KINDS, WARNING_KINDS, type IncidentKind } from '../../incident/incidentKinds';
+import { firstRelayToast } from '../../incident/relaySession';
 import { liveStream } from '../../live/LiveStream';
+import { watchConnection } from '../../platform/connectivity';
 import { getPackageInfo } from '../../platform/packageInfo';
 import { PreferenceStore } from '../../platform/PreferenceStore';
-import { randomUuid } from '../../platform/random';
-import { IncidentAnswers, PrefKeys } from '../../platform/storeKeys';
-import {
-  ApiMethods,
-  DETAIL_KEYS,
-  type AlarmEndpoint,
-  type IncidentDetails,
-} from '../../utils/api/apiMethods/ApiMethods';
+import { IncidentAnswers } from '../../platform/storeKeys';
+import { ApiMethods, type IncidentDetails } from '../../utils/api/apiMethods/ApiMethods';
 import { clearPrefs } from '../../utils/clearPrefs';
 import { compareVersions } from '../../utils/compareVersions';
-import type { AlarmEntry, AlarmOutbox, RelayStage } from './AlarmOutbox';
-import { AlarmOutcome } from './AlarmOutcome';
-import { AlertMessage, NO_ANSWER } from './AlertMessage';
-import { AlarmCancel } from './AlarmCancel';
-import { createIncidentOutbox } from './incidentOutbox';
-import {
-  firstRelayToast,
-  groupIdFor,
-  readRelaySession,
-  type RelayResult,
-  type RelaySession,
-} from './relaySession';
 
 export const HOLD_HINT = 'Hold for 2 Seconds';
 export const HOLDING_HINT = 'Keep holding...';
 /** How long a card stays faded out after a completed hold. */
 export const CARD_FADE_MS = 500;
 const NOT_ACTIVE_DELAY_MS = 500;
-/**
- * How long an alarm request may take before the banner says it is not sent yet: with the card's
- * fade before it, the customer knows within two seconds of the hold.
- */
-export const QUICK_ANSWER_MS = 1000;
 
 export const DEVICE_NOT_ATTACHED = 'Device Not Attached';
 export const DEVICE_NOT_ATTACHED_TEXT =
@@ -71,10 +55,6 @@ function card(title: string, icon: IconPath, color: CardColor, hint = HOLD_HINT)
   return { icon, title, hint, opacity: 1, color };
 }
 
-function emptyDetails(): IncidentDetails {
-  return Object.fromEntries(DETAIL_KEYS.map((key) => [key, ''])) as IncidentDetails;
-}
-
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A decimal integer, optionally signed; anything else throws, like every version part. */
@@ -83,49 +63,52 @@ function parseInteger(text: string): number {
   return Number(text);
 }
 
-interface CardEvent {
-  /** The endpoint that sets off the sirens or strobes. */
-  endpoint: AlarmEndpoint;
-  /** The origin its texts name. */
-  from: string;
-  messageType: string;
-}
-
-/** The panic cards, in list order. */
-const PANICS: readonly [CardEvent, CardEvent] = [
-  { endpoint: 'endPointOfAlarmCommunity', from: 'COMMUNITY', messageType: '2' },
-  { endpoint: 'endPointOfAlarmStreet', from: 'STREET', messageType: '1' },
-];
-
-/** The warning cards, in list order. */
-const WARNINGS: readonly CardEvent[] = [
-  { endpoint: 'endPointOfCommunityWarning', from: 'COMMUNITY', messageType: '4' },
-  { endpoint: 'endPointOfStreetWarning', from: 'STREET', messageType: '3' },
-  { endpoint: 'endPointOfCommunityWarningStrobesOnly', from: 'COMMUNITY', messageType: '5' },
-  { endpoint: 'endPointOfStreetWarningStrobesOnly', from: 'STREET', messageType: '6' },
-];
-
-/** An incident just opened: the session it is sent under and its first text. */
-export interface OpenedIncident {
-  session: RelaySession;
-  message: string;
-}
-
+/**
+ * The home screen's controller: its cards, its notices and its start-up check. An incident it
+ * raises is the incident's own (`incident/`); the process-wide names of the incident's relays
+ * (`alertFrom`, `messageType`, `details`, …) are the incident's, read and written here.
+ */
 export class HomeController extends Controller {
   /** Origin named in the ALERT texts. */
-  static alertFrom = 'COMMUNITY';
+  static get alertFrom(): string {
+    return incident.alertFrom;
+  }
+  static set alertFrom(from: string) {
+    incident.alertFrom = from;
+  }
   /** Origin named in the WARNING texts. */
-  static warningFrom = 'COMMUNITY';
+  static get warningFrom(): string {
+    return incident.warningFrom;
+  }
+  static set warningFrom(from: string) {
+    incident.warningFrom = from;
+  }
   /** Kind of the event under way, sent with every relay. */
-  static messageType = '1';
+  static get messageType(): string {
+    return incident.messageType;
+  }
+  static set messageType(type: string) {
+    incident.messageType = type;
+  }
   /** Ties an event's follow-up relay to its first relay; empty once the follow-up went out. */
-  static messageId = '';
+  static get messageId(): string {
+    return incident.messageId;
+  }
+  static set messageId(id: string) {
+    incident.messageId = id;
+  }
   /** The answers of the incident report, sent with every relay. */
-  static details: IncidentDetails = emptyDetails();
+  static get details(): IncidentDetails {
+    return incident.details;
+  }
   /** What became of the latest alarm or warning: the outcome banner's state. */
-  static alarmOutcome = new AlarmOutcome();
+  static get alarmOutcome(): AlarmOutcome {
+    return incident.outcome;
+  }
   /** The alarms, warnings and relays waiting for a connection. */
-  static outbox: AlarmOutbox = createIncidentOutbox(HomeController.alarmOutcome);
+  static get outbox(): AlarmOutbox {
+    return incident.outbox;
+  }
 
   readonly panicCards: [HomeCard, HomeCard] = [
     card('PANIC Community', IconsConstant.icPanicCommunity, 'red'),
@@ -147,11 +130,13 @@ export class HomeController extends Controller {
   ];
 
   isLoading = false;
-  /** The query of the last first relay. */
-  relayRequest: Record<string, string> = {};
+  /** The internet cannot be reached: home says so, and that an alarm still goes once it can. */
+  isOffline = false;
 
-  /** Cancelling a false alarm from the banner. */
-  readonly alarmCancel = new AlarmCancel(() => HomeController.alarmOutcome);
+  /** The query of the last first relay. */
+  get relayRequest(): Record<string, string> {
+    return incident.relayRequest;
+  }
 
   appVersion = '1.0.0';
   buildNumber = 1;
@@ -194,39 +179,25 @@ export class HomeController extends Controller {
   }
 
   /**
-   * A panic or warning: from the hold on, an incident flow runs, which its steps end. The
-   * alarm goes out, its first relay follows at once, then the first step opens. The alarm is
-   * not awaited: the relay and the questions follow whatever it answers, and the outcome
-   * banner tells what it answered.
+   * A panic or warning: the alarm leaves the moment the hold completes, and from then on an
+   * incident flow runs, which its steps end. The card's acknowledgement follows as for every
+   * card, then the first relay, then the first step. The alarm is not awaited: the relay and the
+   * questions follow whatever it answers, and the outcome banner tells what it answered.
    */
   private incidentAction(
     context: ScreenContext,
     entry: HomeCard,
-    event: CardEvent,
+    kind: IncidentKind,
     firstStep: ScreenTarget,
     prelude?: () => void,
   ): Promise<void> {
-    incidentFlow.begin();
+    const opening = incident.begin(context, kind);
     let stepOpened = false;
-    const warningMsg = WARNINGS.includes(event);
     return this.cardAction(entry, async () => {
       prelude?.();
-      if (warningMsg) HomeController.warningFrom = event.from;
-      else HomeController.alertFrom = event.from;
-      HomeController.messageType = event.messageType;
-      const opened = await this.openIncident(warningMsg);
-      const incident = HomeController.messageId;
-      HomeController.alarmOutcome.begin(incident, event.endpoint, opened.message);
-      this.raiseAlarm(context, {
-        kind: 'alarm',
-        incident,
-        endpoint: event.endpoint,
-        alertText: opened.message,
-        userId: opened.session.userId ?? '',
-        createdAt: Date.now(),
-      });
+      const opened = await opening;
       if (context.mounted) {
-        await this.whatsappMessageSendBy({ warningMsg }, opened);
+        await this.whatsappMessageSendBy({ warningMsg: kind.warning }, opened);
         // Should the home screen have gone while the relay ran, no step opens over what came.
         if (context.mounted) {
           NavigationMethods.pushMethod(context, firstStep);
@@ -240,7 +211,7 @@ export class HomeController extends Controller {
   }
 
   clickOnPanicCard(context: ScreenContext, index: PanicIndex): Promise<void> {
-    return this.incidentAction(context, this.panicCards[index], PANICS[index], Screens.incident());
+    return this.incidentAction(context, this.panicCards[index], PANIC_KINDS[index], Screens.incident());
   }
 
   clickOnPanicMyAlarm({ context, index }: { context: ScreenContext; index: 0 }): Promise<void> {
@@ -257,7 +228,7 @@ export class HomeController extends Controller {
     return this.incidentAction(
       context,
       this.warningCards[index],
-      WARNINGS[index]!,
+      WARNING_KINDS[index],
       Screens.additionalNotes(false),
       () => popup?.close(),
     );
@@ -351,59 +322,7 @@ export class HomeController extends Controller {
   }
 
   static reinitDetails(): void {
-    HomeController.details = emptyDetails();
-  }
-
-  /** Opens an event: its first text, composed from the session, under a new message id. */
-  async openIncident(warningMsg: boolean): Promise<OpenedIncident> {
-    const session = readRelaySession(await PreferenceStore.open());
-    const now = new Date();
-    const message = warningMsg
-      ? AlertMessage.firstWarning(HomeController.warningFrom, session.sender, now)
-      : AlertMessage.firstAlert(HomeController.alertFrom, session.sender, now);
-    HomeController.messageId = randomUuid();
-    return { session, message };
-  }
-
-  /**
-   * Fires the event's alarm or warning. The banner tells its real answer; an answer that is
-   * slow to come is told as "not sent yet" while the request goes on.
-   */
-  private raiseAlarm(context: ScreenContext, entry: AlarmEntry): void {
-    const outcome = HomeController.alarmOutcome;
-    const late = setTimeout(() => outcome.answerIsLate(entry.incident), QUICK_ANSWER_MS);
-    void HomeController.outbox.submit(entry, context).then((result) => {
-      clearTimeout(late);
-      outcome.settle(entry.incident, result);
-    });
-  }
-
-  // ---- the outcome banner ------------------------------------------------------------------
-
-  /**
-   * "Try again": whatever of the incident waits in the outbox goes now, however old; an alarm
-   * the server refused goes out once more.
-   */
-  async clickOnTryAgain(context: ScreenContext): Promise<void> {
-    const shown = HomeController.alarmOutcome.shown;
-    if (!shown) return;
-    const { incident, endpoint, alertText } = shown;
-    const refused = shown.status === 'failed' && !HomeController.outbox.has(incident, 'alarm');
-    HomeController.alarmOutcome.retrying(incident);
-    if (!refused) {
-      await HomeController.outbox.sendNow(incident);
-      return;
-    }
-    const userId = (await PreferenceStore.open()).getString(PrefKeys.userId) ?? '';
-    this.raiseAlarm(context, { kind: 'alarm', incident, endpoint, alertText, userId, createdAt: Date.now() });
-  }
-
-  /** Closes the banner; what waited for the customer's choice is then never sent. */
-  clickOnDismissBanner(): void {
-    const shown = HomeController.alarmOutcome.shown;
-    if (!shown) return;
-    if (shown.waitingForChoice) HomeController.outbox.discard(shown.incident);
-    HomeController.alarmOutcome.dismiss();
+    incident.reinitDetails();
   }
 
   /** The first relay of an event: the short ALERT (or WARNING) of the incident just opened. */
@@ -411,18 +330,19 @@ export class HomeController extends Controller {
     { warningMsg = false }: { warningMsg?: boolean } = {},
     opened?: OpenedIncident,
   ): Promise<void> {
-    const { session, message } = opened ?? (await this.openIncident(warningMsg));
-    if (session.userId === undefined) return;
-    this.relayRequest = {
-      user_id: session.userId,
-      message,
-      stage: '1',
-      msgid: HomeController.messageId,
-      messagetype: HomeController.messageType,
-      groupid: groupIdFor(HomeController.messageType, session),
-    };
-    const result = await sendRelay(this, this.relayRequest, 'first');
-    CommonWidgets.showMyToastMessage(firstRelayToast(result));
+    const result = await incident.sendFirstRelay(this, opened ?? (await incident.open(warningMsg)));
+    if (result) CommonWidgets.showMyToastMessage(firstRelayToast(result));
+  }
+
+  // ---- the connection ----------------------------------------------------------------------
+
+  /** Follows whether the internet can be reached, for as long as the returned stop is not called. */
+  watchConnection(): () => void {
+    return watchConnection((reachable) => {
+      if (this.isOffline === !reachable) return;
+      this.isOffline = !reachable;
+      this.update();
+    });
   }
 
   // ---- installed version and update prompt -------------------------------------------------
@@ -491,29 +411,4 @@ export class HomeController extends Controller {
       }),
     );
   }
-}
-
-/**
- * Sends a relay with the event's incident details, the sender's busy overlay up until the
- * answer is in, or until the relay, having found no connection, waits in the outbox. A follow-up
- * relay ends the event's message id, answered or not.
- */
-export async function sendRelay(
-  sender: BusyHolder,
-  query: Record<string, string>,
-  stage: RelayStage,
-): Promise<RelayResult> {
-  const result = await whileLoading(sender, () =>
-    HomeController.outbox.submit({
-      kind: 'relay',
-      stage,
-      query,
-      details: { ...HomeController.details },
-      incident: query.msgid ?? '',
-      userId: query.user_id ?? '',
-      createdAt: Date.now(),
-    }),
-  );
-  if (stage === 'followUp') HomeController.messageId = '';
-  return result;
 }

@@ -6,11 +6,20 @@ import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens } from '../../common/navigationTypes';
 import type { ScreenProps } from '../../common/screenProps';
 import { ControllerRegistry } from '../../core/ControllerRegistry';
+import { watchConnection } from '../../platform/connectivity';
 import { registerControllers } from '../../registerControllers';
 import { ApiMethods } from '../../utils/api/apiMethods/ApiMethods';
 import { HOLD_HINT, HOLDING_HINT, HomeController } from './HomeController';
 import { dialogLabels, showTopDialog } from './homeTestKit';
 import { HomeScreen } from './HomeScreen';
+
+// The connection is what the test says it is.
+jest.mock('../../platform/connectivity', () => ({
+  ...jest.requireActual('../../platform/connectivity'),
+  watchConnection: jest.fn(() => () => undefined),
+}));
+
+const NO_CONNECTION = 'No connection — an alarm will be sent as soon as it can; call the service: 555-0142';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -152,6 +161,17 @@ describe('HomeScreen', () => {
     ]);
     fireEvent.press(screen.getByTestId('popup-close-button'));
     expect(dialogLabels()).toEqual([]);
+  });
+
+  it('says so while there is no connection, before any card is held, with a call to the service', async () => {
+    await showHome();
+    const tell = jest.mocked(watchConnection).mock.calls.at(-1)![0];
+    expect(screen.queryByTestId('offline-notice')).toBeNull();
+    act(() => tell(false));
+    expect(screen.getByTestId('offline-notice')).toHaveTextContent(NO_CONNECTION);
+    expect(screen.getByLabelText('Call the service at 555-0142')).toBeTruthy();
+    act(() => tell(true));
+    expect(screen.queryByTestId('offline-notice')).toBeNull();
   });
 
   it('the settings icon opens the settings; the close icon asks to log out', async () => {

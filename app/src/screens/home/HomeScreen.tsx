@@ -1,11 +1,21 @@
 import { useEffect } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type TextProps,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useScreenContext, type ScreenContext } from '../../core/ScreenContext';
 import { useController } from '../../core/useController';
 import { CommonMethods } from '../../common/CommonMethods';
 import { InactivityWrapper } from '../../common/inactivity/InactivityWrapper';
+import { SERVICE_CALL_NUMBER } from '../../common/notices';
 import { ProgressBar } from '../../common/ProgressBar';
 import { ShrinkToFitText } from '../../common/ShrinkToFitText';
 import { useNarrowWindow } from '../../common/windowSize';
@@ -14,11 +24,13 @@ import { theme } from '../../common/theme/AppThemeData';
 import { textStyle } from '../../common/theme/textStyles';
 import { IconsConstant } from '../../constants/IconsConstant';
 import { imageSources, ImagesConstant } from '../../constants/ImagesConstant';
-import { AlarmBanner } from './AlarmBanner';
+import { AlarmBanner } from '../../incident/AlarmBanner';
+import { incident } from '../../incident/Incident';
+import { feelOutcomes } from '../../incident/outcomeHaptics';
+import { telLinkProps } from '../../platform/externalLinks';
 import { CardFill, HeldCard, HOLD_PURPOSES } from './HomeCards';
 import { HomeController, type HomeCard, type PanicIndex } from './HomeController';
 import { showCustomPopup } from './HomePopup';
-import { feelOutcomes } from './outcomeHaptics';
 
 const white = theme.scaffoldBackgroundColor;
 /** A light grey: the theme's caption grey would vanish on the dark foot of the background picture. */
@@ -162,6 +174,29 @@ function Logos() {
   );
 }
 
+/**
+ * Said before the customer holds a card: without a connection an alarm waits in the outbox, and
+ * the service can still be called.
+ */
+function OfflineNotice() {
+  return (
+    <View style={styles.offline} accessibilityRole="alert" testID="offline-notice">
+      <Text style={textStyle('bodyMedium', { fontSize: 14, fontWeight: 700, color: white })}>
+        No connection — an alarm will be sent as soon as it can; call the service:{' '}
+        <Text
+          accessibilityRole="link"
+          accessibilityLabel={`Call the service at ${SERVICE_CALL_NUMBER}`}
+          style={styles.offlineLink}
+          // On the web the link is an address, on phones a press.
+          {...(telLinkProps(SERVICE_CALL_NUMBER) as TextProps)}
+        >
+          {SERVICE_CALL_NUMBER}
+        </Text>
+      </Text>
+    </View>
+  );
+}
+
 /** The root of the signed-in app: the alarm cards, the settings and the close icon. */
 export function HomeScreen(_props: ScreenProps<'Home'>) {
   const controller = useController(HomeController);
@@ -171,7 +206,8 @@ export function HomeScreen(_props: ScreenProps<'Home'>) {
     void controller.initState(context);
   }, [controller, context]);
   // Home stays under the incident steps: the outcomes of its alarms are felt from here.
-  useEffect(() => feelOutcomes(HomeController.alarmOutcome), []);
+  useEffect(() => feelOutcomes(incident.outcome), []);
+  useEffect(() => controller.watchConnection(), [controller]);
 
   // The page is exactly the screen: only the cards scroll, under the banner and above the icons.
   // The banner stays out of the busy overlay, so that calling the service is never blocked.
@@ -185,6 +221,7 @@ export function HomeScreen(_props: ScreenProps<'Home'>) {
         />
         <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
           <AlarmBanner context={context} />
+          {controller.isOffline ? <OfflineNotice /> : null}
           <ProgressBar busy={controller.isLoading}>
             <ScrollView style={styles.fill} contentContainerStyle={styles.column} testID="home-scroll">
               <Logos />
@@ -227,6 +264,8 @@ const styles = StyleSheet.create({
   // Sized to the screen, not to the picture: it covers any width and height.
   background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   version: { position: 'absolute', right: 12, bottom: 10 },
+  offline: { backgroundColor: '#8A4B00', borderRadius: 12, marginHorizontal: 12, marginTop: 8, padding: 10 },
+  offlineLink: { textDecorationLine: 'underline' },
   column: { paddingHorizontal: 18, paddingTop: 16, paddingBottom: 16, gap: 14 },
   logos: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 4 },
   logo: { width: 120, height: 52 },

@@ -3,14 +3,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { dialogStack } from '../../common/dialogStack';
-import { incidentFlow } from '../../common/incidentFlow';
 import { HttpResponse, MyHttp } from '../../common/MyHttp';
 import { responseCheckForGetMethod } from '../../common/responseChecks';
 import { PrefKeys, type PrefKey } from '../../platform/storeKeys';
+import { incident } from '../../incident/Incident';
 import { freshStore } from '../login/accountTestKit';
-import { AlarmOutcome } from './AlarmOutcome';
-import { HomeController } from './HomeController';
-import { createIncidentOutbox } from './incidentOutbox';
 
 export const SESSION = {
   [PrefKeys.userId]: '42',
@@ -42,16 +39,9 @@ export function signedIn(extra: Parameters<typeof freshStore>[0] = {}, without: 
   return freshStore(seed);
 }
 
-/** The process-wide event state as a fresh start of the app has it, with an empty outbox. */
+/** The process-wide incident as a fresh start of the app has it, with an empty outbox. */
 export function resetEventState(): void {
-  HomeController.alertFrom = 'COMMUNITY';
-  HomeController.warningFrom = 'COMMUNITY';
-  HomeController.messageType = '1';
-  HomeController.messageId = '';
-  HomeController.reinitDetails();
-  HomeController.alarmOutcome = new AlarmOutcome();
-  HomeController.outbox = createIncidentOutbox(HomeController.alarmOutcome);
-  incidentFlow.end();
+  incident.resetForTests();
 }
 
 /**

@@ -5,11 +5,12 @@ import { Screens } from '../../common/navigationTypes';
 import { MountedFlag } from '../../core/ScreenContext';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { PrefKeys, type IncidentAnswerKey } from '../../platform/storeKeys';
-import { incidentFlow } from '../../common/incidentFlow';
+import { incidentFlow } from '../../incident/incidentFlow';
 import { ApiMethods, type Confirmation } from '../../utils/api/apiMethods/ApiMethods';
-import { ANSWERS_NOT_SENT, ANSWERS_WAITING } from '../home/followUpRelay';
-import { RELAY_FAILED } from '../home/relaySession';
-import { AlertMessage } from '../home/AlertMessage';
+import { ANSWERS_NOT_SENT, ANSWERS_WAITING } from '../../incident/followUpRelay';
+import { RELAY_FAILED } from '../../incident/relaySession';
+import { AlertMessage } from '../../incident/AlertMessage';
+import { incident } from '../../incident/Incident';
 import { HomeController } from '../home/HomeController';
 import {
   dialogLabels,
@@ -63,9 +64,9 @@ async function stored(key: IncidentAnswerKey) {
 
 /** A panic under way: its first relay went out under FIRST_MESSAGE_ID. */
 function panicUnderWay(from = 'STREET', type = '1') {
-  HomeController.alertFrom = from;
-  HomeController.messageType = type;
-  HomeController.messageId = FIRST_MESSAGE_ID;
+  incident.alertFrom = from;
+  incident.messageType = type;
+  incident.messageId = FIRST_MESSAGE_ID;
 }
 
 beforeEach(async () => {
@@ -148,7 +149,7 @@ describe('the four steps', () => {
       expect(step.options.map((option) => option.title)).toEqual(options);
       step.open(context);
       step.clickOnCard(context, options.length - 1);
-      expect(HomeController.details[detailsKey as keyof typeof HomeController.details]).toBe(options.at(-1));
+      expect(incident.details[detailsKey as keyof typeof incident.details]).toBe(options.at(-1));
       await settle();
       expect(await stored(answerKey)).toBe(options.at(-1));
       expect(pop).toHaveBeenCalledWith(context);
@@ -178,7 +179,7 @@ describe('the four steps', () => {
 
 describe('opening', () => {
   it('the location step empties the five details but leaves the stored answers', async () => {
-    HomeController.details = {
+    incident.details = {
       location: 'a',
       typeofevent: 'b',
       weapons: 'c',
@@ -187,7 +188,7 @@ describe('opening', () => {
     };
     await (await PreferenceStore.open()).setString(PrefKeys.weapons, 'Gun');
     new IncidentController().open(context);
-    expect(HomeController.details).toEqual({
+    expect(incident.details).toEqual({
       location: '',
       typeofevent: '',
       weapons: '',
@@ -198,9 +199,9 @@ describe('opening', () => {
   });
 
   it('the later steps keep the details', () => {
-    HomeController.details.location = 'On the street';
+    incident.details.location = 'On the street';
     new WeaponsController().open(context);
-    expect(HomeController.details.location).toBe('On the street');
+    expect(incident.details.location).toBe('On the street');
   });
 });
 
@@ -256,7 +257,7 @@ describe('the countdown', () => {
       notes: 'No answer',
     };
     expect(query.message).toBe(AlertMessage.alertWithAnswers('STREET', SENDER, none, new Date()));
-    expect(HomeController.messageId).toBe('');
+    expect(incident.messageId).toBe('');
   });
 
   it.each<[string, () => IncidentStepController, [string, string, string, string, string]]>([
@@ -342,7 +343,7 @@ describe('the countdown', () => {
       expect(dialogLabels()).toEqual(['Alert']);
       showTopDialog();
       expect(screen.getByText(text)).toBeTruthy();
-      expect(HomeController.outbox.has(FIRST_MESSAGE_ID, 'relay')).toBe(queued);
+      expect(incident.outbox.has(FIRST_MESSAGE_ID, 'relay')).toBe(queued);
       expect([step.finished, step.timer, step.isLoading]).toEqual([true, null, false]);
 
       step.clickOnCard(context, 0);
@@ -473,6 +474,6 @@ describe('one event, end to end', () => {
     await jest.advanceTimersByTimeAsync(11_000);
     await settle();
     expect(queries[1]).toMatchObject({ msgid: firstId, detailsmsg: '1', messagetype: '1' });
-    expect(HomeController.messageId).toBe('');
+    expect(incident.messageId).toBe('');
   });
 });

@@ -5,9 +5,8 @@ import type { IconPath } from '../../constants/IconsConstant';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { IncidentAnswers, PrefKeys, type IncidentAnswerKey } from '../../platform/storeKeys';
 import type { DetailKey } from '../../utils/api/apiMethods/ApiMethods';
-import { AlertMessage, NO_ANSWER, type IncidentReport } from '../home/AlertMessage';
-import { followUpRelay } from '../home/followUpRelay';
-import { HomeController } from '../home/HomeController';
+import { AlertMessage, NO_ANSWER, type IncidentReport } from '../../incident/AlertMessage';
+import { incident } from '../../incident/Incident';
 import { CountdownController } from './CountdownController';
 
 export interface StepOption {
@@ -54,8 +53,8 @@ export class IncidentStepController extends CountdownController {
 
   /** The screen opened: the first question starts the event's details afresh. */
   open(context: ScreenContext): void {
-    if (this.step.answerKey === PrefKeys.location) HomeController.reinitDetails();
-    this.opened();
+    if (this.step.answerKey === PrefKeys.location) incident.reinitDetails();
+    this.opened(context);
     this.startTimer(context);
     this.announceStep(this.step.title);
   }
@@ -67,6 +66,11 @@ export class IncidentStepController extends CountdownController {
 
   protected countdownEnded(context: ScreenContext): void {
     void this.timerEnd(context);
+  }
+
+  /** The countdown goes on from the seconds it showed. */
+  protected resumeAfterHold(context: ScreenContext): void {
+    if (!this.finished) this.runCountdown(context);
   }
 
   /** Earlier questions give their stored answers, this one its selection, later ones none. */
@@ -84,9 +88,9 @@ export class IncidentStepController extends CountdownController {
   /** The answers so far go to the group; a dialog tells what came of it. */
   async timerEnd(context: ScreenContext): Promise<void> {
     await this.finishWith(context, () =>
-      followUpRelay(this, (session) =>
+      incident.followUp(this, (session) =>
         AlertMessage.alertWithAnswers(
-          HomeController.alertFrom,
+          incident.alertFrom,
           session.sender,
           this.reportAtExpiry(session.answers),
           new Date(),
@@ -100,7 +104,7 @@ export class IncidentStepController extends CountdownController {
     const option = this.options[index];
     if (!this.isOpen || !option) return;
     this.selectedIndex = index;
-    HomeController.details[this.step.detailsKey] = option.title;
+    incident.answer(this.step.detailsKey, option.title);
     this.update();
     void this.clickOnNextButton(context);
     this.handingOver = true;

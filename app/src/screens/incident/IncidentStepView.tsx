@@ -12,7 +12,7 @@ import { useCompactWindow, useNarrowWindow } from '../../common/windowSize';
 import { theme } from '../../common/theme/AppThemeData';
 import { textStyle } from '../../common/theme/textStyles';
 import { IconsConstant } from '../../constants/IconsConstant';
-import { AlarmBanner } from '../home/AlarmBanner';
+import { AlarmBanner } from '../../incident/AlarmBanner';
 import { Countdown } from './Countdown';
 import type { IncidentStepController, StepOption } from './IncidentStepController';
 import { useStepLifecycle, type RemovalSource } from './useStepLifecycle';
@@ -123,7 +123,7 @@ export function IncidentStepView({
 
   return (
     <SafeAreaView style={styles.screen} testID={testID}>
-      <AlarmBanner context={context} />
+      <AlarmBanner context={context} compact />
       <ProgressBar busy={controller.isLoading}>
         <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
           {CommonMethods.textViewLinearGradient(context, controller.step.title, {
