@@ -45,7 +45,7 @@ export const ALREADY_CANCELLED = 'This alarm was already cancelled.';
 
 /** The raiser may call off an alarm as false until the control room has closed it. */
 export function refuseCancelWhen(state: AlarmState): void {
-  if (state === 'resolved') throw new Refusal(CLOSED_BY_CONTROL_ROOM, 409);
+  if (state === 'resolved') throw new Refusal(CLOSED_BY_CONTROL_ROOM);
   if (state === 'cancelled') throw new Refusal(ALREADY_CANCELLED);
 }
 
