@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenContext } from '../core/ScreenContext';
@@ -26,6 +27,8 @@ export interface PasswordPopupOptions {
   linksAfterSubmit?: boolean;
   /** Whether a tap outside closes the popup; it does unless told otherwise. */
   dismissible?: boolean;
+  /** Draws the popup within what must stay in reach while it asks (the lock's alarm banner and panic holds). */
+  around?: (popup: ReactNode) => ReactNode;
   testID: string;
 }
 
@@ -60,10 +63,15 @@ function PasswordPopup({ popup, options }: { popup: DialogContext; options: Pass
 
 /** A rounded popup asking for the four-digit password; settles when it closes. */
 export function showPasswordPopup(context: ScreenContext, options: PasswordPopupOptions): Promise<void> {
-  return NavigationMethods.showDialog(context, (popup) => <PasswordPopup popup={popup} options={options} />, {
-    dismissible: options.dismissible ?? true,
-    label: options.title,
-  });
+  const around = options.around ?? ((popup: ReactNode) => popup);
+  return NavigationMethods.showDialog(
+    context,
+    (popup) => around(<PasswordPopup popup={popup} options={options} />),
+    {
+      dismissible: options.dismissible ?? true,
+      label: options.title,
+    },
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,6 @@
 import { MountedFlag } from '../../core/ScreenContext';
 import { dialogStack } from '../../common/dialogStack';
+import { signedInLock } from '../../common/inactivity/signedInLock';
 import { Screens } from '../../common/navigationTypes';
 import { CountryCodePicker } from '../../common/CountryCodePicker';
 import { PreferenceStore } from '../../platform/PreferenceStore';
@@ -86,6 +87,12 @@ describe('LoginController', () => {
       left.mounted = false;
       jest.advanceTimersByTime(500);
       expect(openDialogs()).toEqual([]);
+    });
+
+    it('ends the lock of an earlier session: from here only a new sign-in leads on', () => {
+      signedInLock.lock();
+      controller.openScreen(context, false);
+      expect(signedInLock.isLocked).toBe(false);
     });
 
     it('follows the focus of the phone entry, once however often the screen opens', () => {

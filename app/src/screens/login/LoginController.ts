@@ -5,6 +5,7 @@ import { CommonWidgets } from '../../common/CommonWidgets';
 import type { DialogContext } from '../../common/dialogStack';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens } from '../../common/navigationTypes';
+import { signedInLock } from '../../common/inactivity/signedInLock';
 import { alreadyLoggedInPopup, notActivePopup } from '../../common/notices';
 import { PreferenceStore } from '../../platform/PreferenceStore';
 import { PrefKeys } from '../../platform/storeKeys';
@@ -24,8 +25,12 @@ export class LoginController extends PhoneFormController {
   loginAnswer: UserModel | null = null;
   requestBody: Record<string, string> = {};
 
-  /** What the screen runs when it opens; the notice waits half a second, over the screen. */
+  /**
+   * What the screen runs when it opens; the notice waits half a second, over the screen. The
+   * session in view is over here: only a new sign-in leads on, so nothing is left to lock.
+   */
   openScreen(context: ScreenContext, showNotActiveNotice: boolean): void {
+    signedInLock.unlock();
     this.startListener();
     this.initDefaults();
     if (showNotActiveNotice) {

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { MountedFlag } from '../../core/ScreenContext';
 import { CommonWidgets } from '../../common/CommonWidgets';
+import { signedInLock } from '../../common/inactivity/signedInLock';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens } from '../../common/navigationTypes';
 import { liveStream } from '../../live/LiveStream';
@@ -122,6 +123,16 @@ describe('SplashController', () => {
       await controller.clickOnSubmitButton(context);
       expect(controller.passwordInput.text).toBe('');
       expect(clearTo).toHaveBeenCalledWith(context, Screens.home());
+    });
+
+    it('keeps the signed-in area locked from the splash on, until the stored password is given', async () => {
+      expect(signedInLock.isLocked).toBe(true);
+      controller.passwordInput.text = '1357';
+      await controller.clickOnSubmitButton(new MountedFlag());
+      expect(signedInLock.isLocked).toBe(true);
+      controller.passwordInput.text = '2468';
+      await controller.clickOnSubmitButton(new MountedFlag());
+      expect(signedInLock.isLocked).toBe(false);
     });
 
     it('"Forgot password ?" pushes the questions with the stored phone', async () => {

@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../core/ScreenContext';
 import { TextBuffer } from '../../core/TextBuffer';
 import { CommonWidgets } from '../../common/CommonWidgets';
 import { NavigationMethods } from '../../common/NavigationMethods';
+import { signedInLock } from '../../common/inactivity/signedInLock';
 import { showPasswordPopup } from '../../common/PasswordPopup';
 import { registerPushAddress } from '../../common/pushRegistration';
 import { Screens } from '../../common/navigationTypes';
@@ -13,6 +14,7 @@ import { randomUuid } from '../../platform/random';
 import { PrefKeys } from '../../platform/storeKeys';
 import { clearPrefs } from '../../utils/clearPrefs';
 import { verifyPin } from '../../utils/pinHash';
+import { lockFrame } from './LockFrame';
 
 export const SPLASH_DELAY_MS = 3000;
 
@@ -22,11 +24,16 @@ export class SplashController extends Controller {
   skipDelay = false;
   private verifying = false;
 
-  /** The resume prompt: a tap outside does not close it, and it has no close control. */
+  /**
+   * The resume prompt: a tap outside does not close it, and it has no close control. Around it
+   * the lock keeps what an emergency needs without the password: the alarm's banner and the two
+   * panic holds, whose questions open over this screen and end back here.
+   */
   showResumePrompt(context: ScreenContext): void {
     void showPasswordPopup(context, {
       title: 'Please, Enter Password',
       buffer: this.passwordInput,
+      around: lockFrame(context),
       onSubmit: () => void this.clickOnSubmitButton(context),
       links: [
         {
@@ -46,8 +53,12 @@ export class SplashController extends Controller {
     });
   }
 
-  /** Makes sure a device identifier exists, waits, then resumes the session or opens the login. */
+  /**
+   * Makes sure a device identifier exists, waits, then resumes the session or opens the login.
+   * From here on the signed-in area is locked, until the password is given.
+   */
   async manage(context: ScreenContext): Promise<void> {
+    signedInLock.lock();
     const prefs = await PreferenceStore.open();
     if (prefs.getBool(PrefKeys.isMobileDeviceIdSaved) !== true) {
       void prefs.setString(PrefKeys.mobileDeviceId, randomUuid());
@@ -74,6 +85,7 @@ export class SplashController extends Controller {
     try {
       if (await verifyPin(this.passwordInput.text, this.storedPin.value)) {
         this.passwordInput.clear();
+        signedInLock.unlock();
         void registerPushAddress(context);
         NavigationMethods.pushAndRemoveUntilMethod(context, Screens.home());
       } else {

@@ -8,6 +8,8 @@ import { runStoreUpdatePrompt } from '../../common/storeUpdatePrompt';
 import { theme } from '../../common/theme/AppThemeData';
 import { textStyle } from '../../common/theme/textStyles';
 import { imageSources, ImagesConstant } from '../../constants/ImagesConstant';
+import { feelOutcomes } from '../../incident/outcomeHaptics';
+import { HomeController } from '../home/HomeController';
 import { SplashController } from './SplashController';
 
 export function SplashScreen({ route }: ScreenProps<'Splash'>) {
@@ -21,6 +23,8 @@ export function SplashScreen({ route }: ScreenProps<'Splash'>) {
     // One decision per splash screen: a new decision needs a new screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  // An alarm raised from the lock is felt as it is from home.
+  useEffect(() => feelOutcomes(HomeController.alarmOutcome), []);
 
   return (
     <View style={styles.screen} testID="splash-screen">
