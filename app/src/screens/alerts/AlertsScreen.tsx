@@ -10,7 +10,7 @@ import { useScreenContext } from '../../core/ScreenContext';
 import { useController } from '../../core/useController';
 import { liveStream } from '../../live/LiveStream';
 import type { ListedAlert } from '../../utils/api/apiModels/AlertModels';
-import { reachLine } from '../home/AlarmOutcome';
+import { reachLine } from '../../incident/AlarmOutcome';
 import {
   alertColors,
   alertDateTime,

@@ -1,5 +1,5 @@
 import type { AlarmState, AlertAnswers, ListedAlert } from '../../utils/api/apiModels/AlertModels';
-import { formatDate, formatTime, NO_ANSWER } from '../home/AlertMessage';
+import { formatDate, formatTime, NO_ANSWER } from '../../incident/AlertMessage';
 import { cardFill, INK_COLORS, popupInk } from '../home/HomeCards';
 import type { CardColor } from '../home/HomeController';
 
