@@ -218,6 +218,40 @@ test.describe("the raiser's incident", () => {
   });
 });
 
+test.describe('the questions at 360×640, under the banner', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  /** True when the element lies wholly inside the viewport. */
+  async function inView(page: Page, locator: Locator): Promise<boolean> {
+    const box = await locator.boundingBox();
+    const { width, height } = page.viewportSize()!;
+    return box !== null && box.y >= 0 && box.x >= 0 && box.y + box.height <= height && box.x + box.width <= width;
+  }
+
+  test('every option of a step is in view at once, above the countdown, with nothing to scroll to', async ({ page }) => {
+    await openApp(page, await customerWithUnit());
+    await holdCard(page, page.getByTestId('panic-card-1'));
+    await expect(headline(page)).toHaveText(ALARM_SENT);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    for (const [screen, next] of [
+      ['incident-screen', 'On the street'],
+      ['whatTypeOfIncident-screen', 'Car Jacking'],
+      ['weapons-screen', 'Knife'],
+      ['numberOfPersons-screen', undefined],
+    ] as const) {
+      const step = page.getByTestId(screen);
+      await expect(step).toBeVisible();
+      const countdown = (await step.getByTestId('countdown').boundingBox())!;
+      for (const option of await step.getByTestId(/^option-/).all()) {
+        expect(await inView(page, option)).toBe(true);
+        const box = (await option.boundingBox())!;
+        expect(box.y + box.height <= countdown.y).toBe(true);
+      }
+      if (next) await step.getByText(next, { exact: true }).click();
+    }
+  });
+});
+
 /** A neighbour's app on its home screen, and the alerts its live stream brought. */
 async function neighbourWatching(browser: Browser, customer: TestCustomer): Promise<{ page: Page; alerts: () => unknown[] }> {
   const page = await (await browser.newContext()).newPage();

@@ -162,12 +162,17 @@ describe('AlarmBanner', () => {
     raised('endPointOfAlarmStreet', CONFIRMED);
     reported({ responders: ['Nina Near'] });
     act(() => incident.outcome.noted('inc-1', 'Wrong password'));
-    for (const testID of ['alarm-banner-headline', 'banner-cancel-alarm', 'banner-call-emergency', 'banner-call-555-0142'])
+    for (const testID of [
+      'alarm-banner-headline',
+      'banner-cancel-alarm',
+      'banner-call-emergency',
+      'banner-call-555-0142',
+      'banner-call-555-0163',
+    ])
       expect([testID, drawn(testID)]).toEqual([testID, true]);
     expect(screen.getByText('Wrong password')).toBeTruthy();
     expect(screen.queryByText(/^Sirens: /)).toBeNull();
     expect(screen.queryByText('Nina Near is on the way')).toBeNull();
-    expect(drawn('banner-call-555-0163')).toBe(false);
   });
 
   it('calls the emergency services and the service by their numbers', () => {

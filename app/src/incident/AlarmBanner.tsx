@@ -76,50 +76,33 @@ function BannerLink({
 }
 
 /** Help by phone, offered from the moment of the hold: the emergency services, then the service. */
-function Calls({ compact }: { compact: boolean }) {
+function Calls() {
   const emergency = settings.emergencyNumber;
   return (
-    <View style={styles.row}>
+    <>
       <BannerLink
         label="Call emergency services"
         link={telLinkProps(emergency)}
         accessibilityLabel={`Call emergency services at ${emergency}`}
         testID="banner-call-emergency"
       />
-      {compact ? (
-        <BannerLink
-          label="Call the service"
-          link={telLinkProps(SERVICE_CALL_NUMBER)}
-          accessibilityLabel={`Call the service at ${SERVICE_CALL_NUMBER}`}
-          testID={`banner-call-${SERVICE_CALL_NUMBER}`}
-        />
-      ) : (
-        <View style={styles.row}>
-          <Text style={textStyle('bodyMedium', { fontSize: 14, color: white })}>Call the service:</Text>
-          {[SERVICE_CALL_NUMBER, SERVICE_WHATSAPP_NUMBER].map((number) => (
-            <BannerLink
-              key={number}
-              label={number}
-              link={telLinkProps(number)}
-              accessibilityLabel={`Call the service at ${number}`}
-              testID={`banner-call-${number}`}
-            />
-          ))}
-        </View>
-      )}
-    </View>
+      <View style={styles.row}>
+        <Text style={textStyle('bodyMedium', { fontSize: 14, color: white })}>Call the service:</Text>
+        {[SERVICE_CALL_NUMBER, SERVICE_WHATSAPP_NUMBER].map((number) => (
+          <BannerLink
+            key={number}
+            label={number}
+            link={telLinkProps(number)}
+            accessibilityLabel={`Call the service at ${number}`}
+            testID={`banner-call-${number}`}
+          />
+        ))}
+      </View>
+    </>
   );
 }
 
-function Actions({
-  outcome,
-  context,
-  compact,
-}: {
-  outcome: IncidentOutcome;
-  context: ScreenContext;
-  compact: boolean;
-}) {
+function Actions({ outcome, context }: { outcome: IncidentOutcome; context: ScreenContext }) {
   const cancel = incident.alarmCancel;
   const cancelling = useSyncExternalStore(cancel.subscribe, () => cancel.isLoading);
   const notSent = outcome.status === 'failed' || outcome.status === 'retrying';
@@ -140,7 +123,7 @@ function Actions({
           />
         )
       ) : null}
-      <Calls compact={compact} />
+      <Calls />
       {notSent && smsNumber ? (
         <BannerLink
           label="Send by SMS"
@@ -205,7 +188,7 @@ export function AlarmBanner({ context, compact = false }: { context: ScreenConte
     return (
       <View style={[styles.banner, styles.content, { backgroundColor: fillOf(outcome) }]} testID="alarm-banner">
         {top}
-        <Actions outcome={outcome} context={context} compact />
+        <Actions outcome={outcome} context={context} />
         {outcome.note ? <Line text={outcome.note} compact /> : null}
       </View>
     );
@@ -218,7 +201,7 @@ export function AlarmBanner({ context, compact = false }: { context: ScreenConte
       <ScrollView contentContainerStyle={styles.content} nestedScrollEnabled>
         {top}
         {/* What to do comes first: on a small screen the rest may need scrolling. */}
-        <Actions outcome={outcome} context={context} compact={false} />
+        <Actions outcome={outcome} context={context} />
         {[...detailLines(outcome), outcome.note].map((line) =>
           line ? <Line key={line} text={line} /> : null,
         )}

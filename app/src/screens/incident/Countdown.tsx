@@ -6,12 +6,15 @@ import { useCompactWindow } from '../../common/windowSize';
 import { textStyle } from '../../common/theme/textStyles';
 import { IconsConstant } from '../../constants/IconsConstant';
 
-/** On a low screen (a page at 200 %) the countdown is drawn smaller, so the options keep some room. */
+/**
+ * On a low screen (a page at 200 %), or when the step asks (`small`), the countdown is drawn
+ * smaller, so the options keep the room.
+ */
 const COMPACT = { digitSize: 20, width: 64, height: 64 } as const;
 
 /** The seconds left, over the round countdown picture. */
-export function Countdown({ secondsLeft }: { secondsLeft: number }) {
-  const size = useCompactWindow() ? COMPACT : TimerConstants;
+export function Countdown({ secondsLeft, small = false }: { secondsLeft: number; small?: boolean }) {
+  const size = useCompactWindow() || small ? COMPACT : TimerConstants;
   return (
     <View
       style={[styles.box, { width: size.width, height: size.height }]}

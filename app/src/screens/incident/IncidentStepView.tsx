@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -17,23 +17,35 @@ import { Countdown } from './Countdown';
 import type { IncidentStepController, StepOption } from './IncidentStepController';
 import { useStepLifecycle, type RemovalSource } from './useStepLifecycle';
 
+/**
+ * Lower than this, the options are drawn closer and the countdown smaller: with the banner above
+ * them, every option of a step stays in view at 360×640, with no scrolling to find one.
+ */
+const DENSE_HEIGHT = 720;
+
 interface OptionProps {
   option: StepOption;
   selected: boolean;
   onPress: () => void;
   testID: string;
+  dense: boolean;
 }
 
 /** A full-width gradient card: the option's text, and its icon at the right end if it has one. */
-function OptionCard({ option, selected, onPress, testID }: OptionProps) {
+function OptionCard({ option, selected, onPress, testID, dense }: OptionProps) {
   const gradient = CommonMethods.commonLinearGradientView();
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityState={{ selected }} testID={testID}>
-      <LinearGradient colors={gradient.colors} start={gradient.start} end={gradient.end} style={styles.card}>
+      <LinearGradient
+        colors={gradient.colors}
+        start={gradient.start}
+        end={gradient.end}
+        style={[styles.card, dense && styles.cardDense]}
+      >
         <Text
           style={[
             textStyle('displayLarge', {
-              fontSize: 24,
+              fontSize: dense ? 18 : 24,
               fontWeight: 700,
               color: theme.scaffoldBackgroundColor,
             }),
@@ -42,7 +54,7 @@ function OptionCard({ option, selected, onPress, testID }: OptionProps) {
         >
           {option.title}
         </Text>
-        {option.icon ? CommonMethods.appIcons(option.icon, 50, 50) : null}
+        {option.icon ? CommonMethods.appIcons(option.icon, dense ? 36 : 50, dense ? 36 : 50) : null}
         {selected ? (
           <View style={styles.check}>{CommonMethods.appIcons(IconsConstant.icSelected, 14, 14)}</View>
         ) : null}
@@ -55,7 +67,7 @@ function OptionCard({ option, selected, onPress, testID }: OptionProps) {
  * A square tile, half a row wide; the chosen one is drawn in the highlight colour. On a narrow
  * screen a tile takes the whole row, so that its words stay whole.
  */
-function OptionTile({ option, selected, onPress, testID }: OptionProps) {
+function OptionTile({ option, selected, onPress, testID, dense }: OptionProps) {
   const color = selected ? theme.colorScheme.primary : theme.colorScheme.surface;
   return (
     <Pressable
@@ -63,9 +75,14 @@ function OptionTile({ option, selected, onPress, testID }: OptionProps) {
       accessibilityRole="button"
       accessibilityState={{ selected }}
       testID={testID}
-      style={[styles.tile, useNarrowWindow() && styles.tileNarrow, { borderColor: color }]}
+      style={[
+        styles.tile,
+        dense && styles.tileDense,
+        useNarrowWindow() && styles.tileNarrow,
+        { borderColor: color },
+      ]}
     >
-      {option.icon ? CommonMethods.appIcons(option.icon, 55, 55) : null}
+      {option.icon ? CommonMethods.appIcons(option.icon, dense ? 36 : 55, dense ? 36 : 55) : null}
       <Text
         numberOfLines={2}
         style={[
@@ -82,10 +99,18 @@ function OptionTile({ option, selected, onPress, testID }: OptionProps) {
   );
 }
 
-function Options({ controller, context }: { controller: IncidentStepController; context: ScreenContext }) {
+function Options({
+  controller,
+  context,
+  dense,
+}: {
+  controller: IncidentStepController;
+  context: ScreenContext;
+  dense: boolean;
+}) {
   const Option = controller.step.layout === 'cards' ? OptionCard : OptionTile;
   return (
-    <View style={controller.step.layout === 'cards' ? styles.cards : styles.tiles}>
+    <View style={[controller.step.layout === 'cards' ? styles.cards : styles.tiles, dense && styles.optionsDense]}>
       {controller.options.map((option, index) => (
         <Option
           key={option.title}
@@ -93,6 +118,7 @@ function Options({ controller, context }: { controller: IncidentStepController; 
           selected={controller.selectedIndex === index}
           onPress={() => controller.clickOnCard(context, index)}
           testID={`option-${index}`}
+          dense={dense}
         />
       ))}
     </View>
@@ -100,8 +126,9 @@ function Options({ controller, context }: { controller: IncidentStepController; 
 }
 
 /**
- * A timed question step: the outcome banner, the title and the options, which scroll, then the
- * countdown and "Cancel", docked at the bottom so that both are always in view.
+ * A timed question step: the outcome banner in its compact form, the title and the options,
+ * which scroll when even the dense layout cannot fit them, then the countdown and "Cancel",
+ * docked at the bottom so that both are always in view.
  */
 export function IncidentStepView({
   type,
@@ -115,6 +142,7 @@ export function IncidentStepView({
   const controller = useController(type);
   const context = useScreenContext();
   const compact = useCompactWindow();
+  const dense = useWindowDimensions().height < DENSE_HEIGHT;
   useStepLifecycle(
     navigation,
     () => controller.open(context),
@@ -125,14 +153,14 @@ export function IncidentStepView({
     <SafeAreaView style={styles.screen} testID={testID}>
       <AlarmBanner context={context} compact />
       <ProgressBar busy={controller.isLoading}>
-        <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
+        <ScrollView style={styles.fill} contentContainerStyle={[styles.content, dense && styles.contentDense]}>
           {CommonMethods.textViewLinearGradient(context, controller.step.title, {
-            style: textStyle('displayLarge', { fontSize: 24 }),
+            style: textStyle('displayLarge', { fontSize: dense ? 20 : 24 }),
           })}
-          <Options controller={controller} context={context} />
+          <Options controller={controller} context={context} dense={dense} />
         </ScrollView>
-        <View style={[styles.bottom, compact && styles.bottomCompact]}>
-          <Countdown secondsLeft={controller.secondsLeft} />
+        <View style={[styles.bottom, (compact || dense) && styles.bottomCompact]}>
+          <Countdown secondsLeft={controller.secondsLeft} small={dense} />
           <CommonWidgets.commonElevatedButton
             label="Cancel"
             onPress={() => controller.clickOnCancelButton(context)}
@@ -148,7 +176,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.scaffoldBackgroundColor },
   fill: { flex: 1 },
   content: { padding: 20, gap: 20 },
+  contentDense: { paddingVertical: 12, gap: 12 },
   cards: { gap: 14 },
+  optionsDense: { gap: 8, rowGap: 8 },
   card: {
     borderRadius: 14,
     minHeight: 84,
@@ -158,6 +188,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
   },
+  cardDense: { minHeight: 56, paddingVertical: 10 },
   cardText: { flex: 1 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 14 },
   tile: {
@@ -171,6 +202,7 @@ const styles = StyleSheet.create({
     gap: 10,
     backgroundColor: theme.scaffoldBackgroundColor,
   },
+  tileDense: { aspectRatio: 1.5, paddingVertical: 8, gap: 6 },
   tileNarrow: { width: '100%', aspectRatio: undefined, paddingVertical: 14 },
   tileText: { textAlign: 'center' },
   check: { position: 'absolute', top: 8, right: 8 },
