@@ -149,15 +149,26 @@ const OTP_CELLS = 4;
 function CommonOtpView({
   buffer,
   label = 'Password',
+  focusNode,
   testID,
 }: {
   buffer: TextBuffer;
   label?: string;
+  /** As the text field's: its focus, and a way to give it the focus. */
+  focusNode?: FocusTarget;
   testID?: string;
 }) {
   const value = useObservable(buffer);
+  const input = useRef<TextInput>(null);
+  useEffect(() => {
+    focusNode?.attach(() => input.current?.focus());
+    return () => focusNode?.attach(undefined);
+  }, [focusNode]);
   return (
     <CodeField
+      ref={input}
+      onFocus={() => focusNode?.setFocused(true)}
+      onBlur={() => focusNode?.setFocused(false)}
       value={value}
       onChangeText={(raw) => {
         reportUserActivity();

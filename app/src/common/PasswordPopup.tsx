@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { FocusTarget } from '../core/FocusTarget';
 import type { ScreenContext } from '../core/ScreenContext';
 import type { TextBuffer } from '../core/TextBuffer';
 import { CommonWidgets } from './CommonWidgets';
@@ -27,6 +28,8 @@ export interface PasswordPopupOptions {
   linksAfterSubmit?: boolean;
   /** Whether a tap outside closes the popup; it does unless told otherwise. */
   dismissible?: boolean;
+  /** The code entry takes the focus as the popup opens, so that digits typed at once go in. */
+  focusCodeOnOpen?: boolean;
   /** Draws the popup within what must stay in reach while it asks (the lock's alarm banner and panic holds). */
   around?: (popup: ReactNode) => ReactNode;
   testID: string;
@@ -46,10 +49,21 @@ function Links({ links }: { links: PasswordPopupLink[] }) {
 }
 
 function PasswordPopup({ popup, options }: { popup: DialogContext; options: PasswordPopupOptions }) {
+  const [codeFocus] = useState(() => new FocusTarget());
+  useEffect(() => {
+    if (!options.focusCodeOnOpen) return undefined;
+    // The dialog takes the focus as it opens; the code entry takes it from there, a frame later.
+    const frame = requestAnimationFrame(() => codeFocus.requestFocus());
+    return () => cancelAnimationFrame(frame);
+  }, [codeFocus, options.focusCodeOnOpen]);
   return (
     <View style={[styles.popup, useNarrowWindow() && styles.popupNarrow]} testID={options.testID}>
       <Text style={[textStyle('displayLarge', { fontSize: 20 }), styles.centered]}>{options.title}</Text>
-      <CommonWidgets.commonOtpView buffer={options.buffer} testID={`${options.testID}-code`} />
+      <CommonWidgets.commonOtpView
+        buffer={options.buffer}
+        focusNode={codeFocus}
+        testID={`${options.testID}-code`}
+      />
       {options.linksAfterSubmit ? null : <Links links={options.links ?? []} />}
       <CommonWidgets.commonElevatedButton
         label="Submit"

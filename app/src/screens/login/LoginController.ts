@@ -56,6 +56,7 @@ export class LoginController extends PhoneFormController {
           testID: 'login-password-popup-forgot',
         },
       ],
+      focusCodeOnOpen: true,
       testID: 'login-password-popup',
     });
   }
