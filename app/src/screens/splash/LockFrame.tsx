@@ -60,7 +60,7 @@ function EmergencyHolds({ context }: { context: ScreenContext }) {
 
 /**
  * The lock around its password prompt: an alarm's banner above everything, always within reach;
- * the emergency holds above the prompt, where a phone's keyboard never covers them; and, while a
+ * the emergency holds under the prompt, where a lock keeps its emergency call; and, while a
  * card's action runs, the busy overlay over both, as on home.
  */
 function LockFrame({ context, children }: { context: ScreenContext; children: ReactNode }) {
@@ -70,8 +70,8 @@ function LockFrame({ context, children }: { context: ScreenContext; children: Re
       <AlarmBanner context={context} />
       <View>
         <View style={styles.column} pointerEvents={busy ? 'none' : 'auto'}>
-          <EmergencyHolds context={context} />
           {children}
+          <EmergencyHolds context={context} />
         </View>
         {busy ? (
           <View style={StyleSheet.absoluteFill}>
