@@ -3,10 +3,12 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 import { randomUUID } from 'node:crypto';
 
 import { DEMO_CUSTOMERS, DEMO_STAFF } from '../../server/src/demo';
-import { openHome, passwordPrompt, registeredCustomer, type TestCustomer } from '../support/customers';
+import { PrefKeys } from '../../app/src/platform/storeKeys';
+import { answerSecurityQuestion, openHome, passwordPrompt, registeredCustomer, type TestCustomer } from '../support/customers';
 import { API_BASE, ORIGIN } from '../support/env';
 import { holdCard } from '../support/hold';
 import { postForm, recentEvents } from '../support/server';
+import { seedStore } from '../support/session';
 
 /** The requests that set off sirens or strobes, as the page sent them. */
 function alarmRequests(page: Page): string[] {
@@ -262,5 +264,23 @@ test.describe("the neighbour's alert", () => {
     await alert.getByTestId('neighbour-alert-close').click();
     await expect(item.getByTestId('alert-item-state')).toHaveText(resolved);
     await board.context().close();
+  });
+});
+
+test.describe("the login's password window", () => {
+  test('takes the focus as it opens: digits typed at once go into its cells', async ({ page }) => {
+    const customer = await registeredCustomer();
+    await answerSecurityQuestion(customer);
+    // The browser is the customer's own device, signed out.
+    await seedStore(page, { [PrefKeys.mobileDeviceId]: customer.deviceId, [PrefKeys.isMobileDeviceIdSaved]: true });
+    await page.goto('/');
+    await page.getByTestId('login-phone').fill(customer.phone);
+    await page.getByTestId('login-button').click();
+    const popup = page.getByRole('dialog', { name: 'Please, Enter Password' });
+    await expect(popup.getByLabel('Password')).toBeFocused();
+    await page.keyboard.type(customer.password);
+    await expect(popup.getByLabel('Password')).toHaveValue(customer.password);
+    await popup.getByText('Submit').click();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
   });
 });
