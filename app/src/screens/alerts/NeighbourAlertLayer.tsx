@@ -101,7 +101,10 @@ function CallLink({ label, number, testID }: { label: string; number: string; te
   );
 }
 
-/** The calls a neighbour can make at once: the raiser, if the service sends their phone, and, while the alarm is on, the emergency services. */
+/**
+ * The calls a neighbour can make at once: the raiser, if the service sends their phone, and the
+ * emergency services while the alarm is on.
+ */
 function Calls({ entry, ending }: { entry: NeighbourAlert; ending: Ending | null }) {
   const { alert } = entry;
   return (
@@ -138,9 +141,9 @@ function AlertCard({ entry, alerts, context }: CardProps) {
   const onFill = (size: number, weight = 700) =>
     textStyle('bodyMedium', { fontSize: size, fontWeight: weight, color: colors.text });
   const handling = progress ? handlingText(progress.state, progress.at) : null;
-  // The heading's words keep whole on a narrow screen (a page at 200 %): a smaller title.
   return (
     <View style={styles.card}>
+      {/* On a narrow screen (a page at 200 %) a smaller title and less padding keep its words whole. */}
       <View style={[styles.heading, narrow && styles.headingNarrow, { backgroundColor: colors.fill }]}>
         <Text style={onFill(narrow ? 18 : 24, 800)} accessibilityRole="header" testID="neighbour-alert-title">
           {titleOf(entry, ending)}
