@@ -19,7 +19,7 @@ import type { LinkProps } from '../platform/links';
 import { detailLines, headlineOf, isCancellable, stateOf, type IncidentOutcome } from './AlarmOutcome';
 import { incident } from './Incident';
 
-/** The banner may take this share of the screen's height; more of it scrolls. */
+/** The banner may take this share of the screen's height; more of it scrolls (only at 200 % or so). */
 const MAX_HEIGHT_SHARE = 0.3;
 
 const FILLS = {
@@ -184,15 +184,8 @@ export function AlarmBanner({ context, compact = false }: { context: ScreenConte
       </Pressable>
     </View>
   );
-  if (compact) {
-    return (
-      <View style={[styles.banner, styles.content, { backgroundColor: fillOf(outcome) }]} testID="alarm-banner">
-        {top}
-        <Actions outcome={outcome} context={context} />
-        {outcome.note ? <Line text={outcome.note} compact /> : null}
-      </View>
-    );
-  }
+  // What to do comes first: on a small screen (a page at 200 %) the rest may need scrolling.
+  const lines = compact ? [outcome.note] : [...detailLines(outcome), outcome.note];
   return (
     <View
       style={[styles.banner, { backgroundColor: fillOf(outcome), maxHeight: height * MAX_HEIGHT_SHARE }]}
@@ -200,11 +193,8 @@ export function AlarmBanner({ context, compact = false }: { context: ScreenConte
     >
       <ScrollView contentContainerStyle={styles.content} nestedScrollEnabled>
         {top}
-        {/* What to do comes first: on a small screen the rest may need scrolling. */}
         <Actions outcome={outcome} context={context} />
-        {[...detailLines(outcome), outcome.note].map((line) =>
-          line ? <Line key={line} text={line} /> : null,
-        )}
+        {lines.map((line) => (line ? <Line key={line} text={line} compact={compact} /> : null))}
       </ScrollView>
     </View>
   );
