@@ -7,7 +7,7 @@ import { MyApp } from './MyApp';
 import { registerControllers } from './registerControllers';
 import { neighbourAlerts } from './screens/alerts/NeighbourAlerts';
 import { HomeController } from './screens/home/HomeController';
-import { followLiveReach } from './screens/home/liveReach';
+import { followLiveReach } from './incident/liveReach';
 
 /**
  * Start-up: fill the controller registry, give the server client its toast and login screen,

@@ -8,7 +8,6 @@ import { replies, type Reply } from '../utils/api/testing/loopbackServer';
 import { setUpWireHarness } from '../utils/api/testing/wireHarness';
 import {
   AlarmCancel,
-  CANCEL_CONFIRMATION,
   CANCEL_NO_CONNECTION,
   CANCEL_UNAVAILABLE,
   type CancelHost,
@@ -90,12 +89,16 @@ beforeEach(() => {
 });
 
 describe('cancelling a false alarm', () => {
-  it('asks first, with the question the customer must answer', async () => {
+  it.each([
+    ['endPointOfAlarmStreet', 'Stop the sirens and tell your group this was a false alarm?'],
+    ['endPointOfStreetWarningStrobesOnly', 'Stop the strobes and tell your group this was a false alarm?'],
+  ] as const)('asks first, with the question the customer must answer (%s)', async (endpoint, question) => {
+    outcome.begin(INCIDENT, endpoint, 'WARNING');
+    outcome.settle(INCIDENT, { kind: 'confirmed', answer: { status: 1 }, message: 'sent' });
     void cancel.clickOnCancelAlarm(wire.context);
     const entry = dialogStack.getSnapshot().at(-1)!;
     render(<>{entry.render(entry.context)}</>);
-    expect(screen.getByText(CANCEL_CONFIRMATION)).toBeTruthy();
-    expect(CANCEL_CONFIRMATION).toBe('Stop the sirens and tell your group this was a false alarm?');
+    expect(screen.getByText(question)).toBeTruthy();
   });
 
   it('"No" sends nothing, and the questions, held while the customer decided, go on', async () => {

@@ -8,10 +8,12 @@ import { NavigationMethods } from '../common/NavigationMethods';
 import { showPasswordPopup } from '../common/PasswordPopup';
 import { randomUuid } from '../platform/random';
 import { ApiMethods } from '../utils/api/apiMethods/ApiMethods';
-import type { AlarmOutcome } from './AlarmOutcome';
+import { type AlarmOutcome, unitActionOf } from './AlarmOutcome';
 
 export const CANCEL_TITLE = 'Cancel alarm';
 export const CANCEL_CONFIRMATION = 'Stop the sirens and tell your group this was a false alarm?';
+/** A strobe-only warning sounded no siren: its cancel speaks of the strobes. */
+export const CANCEL_STROBES_CONFIRMATION = 'Stop the strobes and tell your group this was a false alarm?';
 export const CANCEL_UNAVAILABLE =
   'Cancelling is not available on this server. Please call the service to stop the sirens.';
 export const CANCEL_NO_CONNECTION = 'Not cancelled: no connection. Please try again or call the service.';
@@ -67,11 +69,16 @@ export class AlarmCancel extends Controller {
           NavigationMethods.popMethod(context);
           void this.askPassword(context, incident).then(resolve);
         },
-        { title: CANCEL_TITLE, content: CANCEL_CONFIRMATION },
+        { title: CANCEL_TITLE, content: this.confirmation() },
       ).then(() => {
         if (!confirmed) resolve(false);
       });
     });
+  }
+
+  private confirmation(): string {
+    const shown = this.host.outcome.shown;
+    return shown && unitActionOf(shown) === 'strobe' ? CANCEL_STROBES_CONFIRMATION : CANCEL_CONFIRMATION;
   }
 
   /** Settles once the password popup has closed and what it sent has been answered. */

@@ -1,5 +1,5 @@
 import { MountedFlag } from '../../core/ScreenContext';
-import { incidentFlow } from '../incidentFlow';
+import { incidentFlow } from '../../incident/incidentFlow';
 import { NavigationMethods } from '../NavigationMethods';
 import { Screens } from '../navigationTypes';
 import { InactivityController } from './InactivityController';

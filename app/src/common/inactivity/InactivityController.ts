@@ -1,6 +1,6 @@
 import { Controller } from '../../core/Controller';
 import type { ScreenContext } from '../../core/ScreenContext';
-import { incidentFlow } from '../incidentFlow';
+import { incidentFlow } from '../../incident/incidentFlow';
 import { NavigationMethods } from '../NavigationMethods';
 import { Screens } from '../navigationTypes';
 import type { InactivityService } from './InactivityService';

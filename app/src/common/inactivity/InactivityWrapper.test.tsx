@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 import { NavigationRouteContext } from '@react-navigation/native';
 
-import { incidentFlow } from '../incidentFlow';
+import { incidentFlow } from '../../incident/incidentFlow';
 
 import { ControllerRegistry } from '../../core/ControllerRegistry';
 import { watchKeyboardActivity } from '../../platform/keyboardActivity';
