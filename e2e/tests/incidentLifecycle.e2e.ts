@@ -1,8 +1,7 @@
-import { type Browser, devices, expect, type Locator, type Page, type Route, test } from '@playwright/test';
+import { type Browser, expect, type Locator, type Page, type Route, test } from '@playwright/test';
 
-import { DEMO_STAFF } from '../../server/src/demo';
 import { DEMO_STREETS, openHome, registeredCustomer, type TestCustomer } from '../support/customers';
-import { ORIGIN } from '../support/env';
+import { openOperatorBoard } from '../support/controlRoom';
 import { holdCard } from '../support/hold';
 import { postForm, recentEvents, recentRelays, staff } from '../support/server';
 
@@ -195,7 +194,7 @@ test.describe("the raiser's incident", () => {
     page,
     browser,
   }) => {
-    const operator = await consoleOf(browser);
+    const operator = await openOperatorBoard(browser);
     const customer = await customerWithUnit();
     await openApp(page, customer);
     await holdCard(page, page.getByTestId('panic-card-1'));
@@ -269,14 +268,3 @@ async function neighbourWatching(browser: Browser, customer: TestCustomer): Prom
   return { page, alerts: () => frames.filter((frame) => frame.type === 'alert').map((frame) => frame.kind) };
 }
 
-/** The operator signed in to the console on a desktop, the live board up. */
-async function consoleOf(browser: Browser): Promise<Page> {
-  const { userAgent } = devices['Desktop Chrome'];
-  const page = await (await browser.newContext({ userAgent, viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false })).newPage();
-  await page.goto(`${ORIGIN}/console/`);
-  await page.getByLabel('Name').fill(DEMO_STAFF.operator.name);
-  await page.getByLabel('Password').fill(DEMO_STAFF.operator.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('status').filter({ hasText: /^Live$/ })).toBeVisible();
-  return page;
-}

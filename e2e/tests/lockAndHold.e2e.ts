@@ -1,11 +1,12 @@
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { randomUUID } from 'node:crypto';
 
-import { DEMO_CUSTOMERS, DEMO_STAFF } from '../../server/src/demo';
+import { DEMO_CUSTOMERS } from '../../server/src/demo';
 import { PrefKeys } from '../../app/src/platform/storeKeys';
 import { answerSecurityQuestion, openHome, passwordPrompt, registeredCustomer, type TestCustomer } from '../support/customers';
-import { API_BASE, ORIGIN } from '../support/env';
+import { API_BASE } from '../support/env';
+import { openOperatorBoard } from '../support/controlRoom';
 import { holdCard } from '../support/hold';
 import { postForm, recentEvents } from '../support/server';
 import { seedStore } from '../support/session';
@@ -195,16 +196,6 @@ async function expectWholeWordsAt200(page: Page, alert: Locator): Promise<void> 
   await page.setViewportSize(size);
 }
 
-async function operatorBoard(browser: Browser): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false })).newPage();
-  await page.goto(`${ORIGIN}/console/`);
-  await page.getByLabel('Name').fill(DEMO_STAFF.operator.name);
-  await page.getByLabel('Password').fill(DEMO_STAFF.operator.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('status').filter({ hasText: /^Live$/ })).toBeVisible();
-  return page;
-}
-
 /** A customer of the demo with a house the service knows, signed in on a device of the test's: their token. */
 async function demoRaiser(): Promise<string> {
   const raiser = DEMO_CUSTOMERS.noQuestions;
@@ -224,7 +215,7 @@ test.describe("the neighbour's alert", () => {
     const [raiserToken, neighbour] = await Promise.all([demoRaiser(), registeredCustomer()]);
     const page = await (await browser.newContext()).newPage();
     await openHomeLive(page, neighbour);
-    const board = await operatorBoard(browser);
+    const board = await openOperatorBoard(browser);
 
     expect((await postForm('alarm_community', {}, raiserToken)).body.status).toBe(1);
     const alert = page.getByTestId('neighbour-alert');
