@@ -49,6 +49,7 @@ function status(overrides: Partial<AlarmStatus> = {}): AlarmStatus {
     acknowledgedAt: null,
     state: 'raised',
     action: 'siren_and_strobe',
+    raisedAt: '2025-03-06T02:07:03.000Z',
     endsAt: '2025-03-06T02:12:03.000Z',
     responders: [],
     ...overrides,
@@ -176,8 +177,13 @@ describe("the server's account of the alarm", () => {
     expect([headlineOf(shown), isCancellable(shown)]).toEqual([headline, cancellable]);
   });
 
-  it('says the alarm is over once its sounding time has passed, the server having said nothing more', async () => {
-    const model = reported('endPointOfAlarmStreet', { endsAt: '2025-03-06T02:12:03.000Z' });
+  it.each([
+    ['right', 0],
+    ['ten minutes ahead', 10 * 60_000],
+    ['years behind', -5 * 365 * 24 * 60 * 60_000],
+  ])('says the alarm is over once its sounding time has passed, the server having said nothing more (device clock %s)', async (_clock, skew) => {
+    jest.setSystemTime(Date.parse('2025-03-06T02:07:03.100Z') + skew);
+    const model = reported('endPointOfAlarmStreet', {});
     model.dismiss();
     await jest.advanceTimersByTimeAsync(5 * 60_000 - 1);
     expect(model.shown).toBeNull();

@@ -87,6 +87,8 @@ export interface IncidentOutcome {
   report?: AlarmStatus;
   /** Its sounding time ran out while it was still under way. */
   timeIsUp: boolean;
+  /** When the first status of it arrived, by this device's clock: its sounding time counts from then. */
+  reportedAt?: number;
   dismissed: boolean;
 }
 
@@ -187,6 +189,7 @@ export class AlarmOutcome extends Controller {
       (before.acknowledgedAt === null) !== (status.acknowledgedAt === null) ||
       (before.responders?.length ?? 0) !== (status.responders?.length ?? 0);
     outcome.report = status;
+    outcome.reportedAt ??= Date.now();
     this.watchTime(outcome);
     if (news) this.change(outcome.incident, () => undefined);
     else this.update();
@@ -209,14 +212,21 @@ export class AlarmOutcome extends Controller {
     return outcome && !outcome.dismissed ? outcome : null;
   }
 
-  /** An alarm still under way ends by itself at its time: the banner then says so. */
+  /**
+   * An alarm still under way ends by itself at its time: the banner then says so. Its sounding
+   * time is the server's (from its raise to its end), counted on this device from its first
+   * status, which comes a moment after the raise: a phone whose clock is off by minutes or
+   * years tells the end all the same.
+   */
   private watchTime(outcome: IncidentOutcome): void {
     clearTimeout(this.timeUp);
-    const endsAt = outcome.report?.endsAt;
-    if (endsAt === undefined || !isUnderWay(stateOf(outcome))) return;
+    const { raisedAt, endsAt } = outcome.report ?? {};
+    if (raisedAt === undefined || endsAt === undefined || outcome.reportedAt === undefined || !isUnderWay(stateOf(outcome))) return;
+    const lasts = Date.parse(endsAt) - Date.parse(raisedAt);
+    if (!Number.isFinite(lasts)) return;
     this.timeUp = setTimeout(
       () => this.change(outcome.incident, (ended) => (ended.timeIsUp = true)),
-      Math.max(0, Date.parse(endsAt) - Date.now()),
+      Math.max(0, outcome.reportedAt + lasts - Date.now()),
     );
   }
 

@@ -86,7 +86,8 @@ export interface AlarmStatus {
   acknowledgedAt: string | null;
   state?: AlarmState;
   action?: UnitAction;
-  /** When its units stop by themselves (ISO 8601). */
+  /** When it was raised and when its units stop by themselves, by the server's clock (ISO 8601). */
+  raisedAt?: string;
   endsAt?: string;
   /** The operator's first name, where the service lets the raiser see it. */
   acknowledgedBy?: string;
@@ -174,6 +175,7 @@ export function readAlarmStatus(r: JsonRecord): AlarmStatus {
     acknowledgedAt: r.text('acknowledged_at'),
     state: oneOf(ALARM_STATES, r.text('state')),
     action: oneOf(UNIT_ACTIONS, r.text('action')),
+    raisedAt: r.text('raised_at') ?? undefined,
     endsAt: r.text('ends_at') ?? undefined,
     acknowledgedBy: r.text('acknowledged_by') ?? undefined,
     resolutionNote: r.text('resolution_note') ?? undefined,
