@@ -186,6 +186,7 @@ describe('reading the stream', () => {
             units: { commanded: 30, sounding: 28, offline: 2 },
             neighbours: { alerted: 41, seen: 6, onMyWay: 2 },
             acknowledgedAt: '2026-03-01T10:00:07.000Z',
+            raisedAt: '2026-03-01T10:00:00.000Z',
           },
         },
       },
