@@ -1,5 +1,6 @@
 import type { AlarmEvent, Db } from '../db/schema.ts';
-import { kindOfMessagetype, soundsUntil } from './alerts.ts';
+import { endsAt } from './alarmLifecycle.ts';
+import { kindOfMessagetype } from './alerts.ts';
 import type { Clock } from './clock.ts';
 
 export interface RelayOfAlarm {
@@ -39,7 +40,7 @@ export async function alarmOfRelay(db: Db, clock: Clock, customerId: number, rel
     .where('msgid', 'is', null)
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  if (latest === undefined || soundsUntil(latest) <= clock().getTime()) return undefined;
+  if (latest === undefined || endsAt(latest) <= clock().getTime()) return undefined;
   const msgid = await linkMsgid(db, latest.id, relay.msgid);
   return msgid === relay.msgid ? { ...latest, msgid } : undefined;
 }

@@ -1,7 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { CommandState, Db, Executor } from '../db/schema.ts';
 import { type AlarmState, endsAt, stateOf } from './alarmLifecycle.ts';
-import { ALARM_PURPOSE_KINDS, appTitleOf, type NeighbourCounts, neighbourCounts } from './alerts.ts';
+import { ALARM_PURPOSE_KINDS, appTitleOf, firstNameOf, type NeighbourCounts, neighbourCounts } from './alerts.ts';
 
 /** What the alarm's units have come to, from their commands' states and their health now. */
 export interface UnitCounts {
@@ -128,8 +128,6 @@ export async function respondersOf(db: Executor, alarmIds: readonly number[]): P
   return responders;
 }
 
-const firstName = (name: string) => name.trim().split(/\s+/)[0] ?? '';
-
 /**
  * The statuses of several alarms, each with its raiser, in four statements; an alarm not found is
  * left out. The acknowledging operator is named by first name only when `operatorNames` is set.
@@ -155,7 +153,7 @@ export async function alarmStatuses(db: Db, now: Date, offlineAfterMs: number, a
         state: stateOf(alarm, now.getTime()),
         cancelled: alarm.cancelled_at !== null,
         acknowledged_at: alarm.acknowledged_at,
-        acknowledged_by: operatorNames && alarm.acknowledger !== null ? firstName(alarm.acknowledger) : null,
+        acknowledged_by: operatorNames && alarm.acknowledger !== null ? firstNameOf(alarm.acknowledger) : null,
         silenced_at: alarm.silenced_at,
         resolved_at: alarm.resolved_at,
         resolution_note: alarm.resolution_note,

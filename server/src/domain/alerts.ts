@@ -64,9 +64,9 @@ export function kindOfMessagetype(messagetype: string): string | undefined {
   return Object.entries(MESSAGE_TYPES).find(([, type]) => type === messagetype)?.[0];
 }
 
-/** When the alarm's sirens stop by themselves. */
-export function soundsUntil(alarm: Pick<AlarmEvent, 'kind' | 'created_at'>): number {
-  return Date.parse(alarm.created_at) + (BY_KIND.get(alarm.kind)?.durationSeconds ?? 0) * 1000;
+/** A customer's first name, as the neighbours and the raiser are shown it. */
+export function firstNameOf(name: string): string {
+  return name.trim().split(/\s+/)[0] ?? '';
 }
 
 /** The answers of the incident questions, under the keys the app relays them with. */
@@ -133,7 +133,7 @@ function alertView(alarm: NamedAlarm, kind: AlertKind): AlertView {
     message_type: kind.messagetype,
     raiser: {
       name: alarm.raiser_name,
-      first_name: alarm.raiser_name.trim().split(/\s+/)[0] ?? '',
+      first_name: firstNameOf(alarm.raiser_name),
       street: alarm.street_name,
       phone: phoneOf(countryCode, mobile),
       address: address.trim() === '' ? null : address,

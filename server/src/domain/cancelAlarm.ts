@@ -1,7 +1,7 @@
 import type { AlarmEvent, Customer } from '../db/schema.ts';
-import { ALREADY_CANCELLED, endAlarm, lifecycleFactsOf, refuseCancelWhen, reopenCancelled, stateOf } from './alarmLifecycle.ts';
+import { ALREADY_CANCELLED, endAlarm, endsAt, lifecycleFactsOf, refuseCancelWhen, reopenCancelled, stateOf } from './alarmLifecycle.ts';
 import { silenceEvent } from './alarms.ts';
-import { ALARM_PURPOSE_KINDS, alertKindOf, FALSE_ALARM_STAGE, soundsUntil } from './alerts.ts';
+import { ALARM_PURPOSE_KINDS, alertKindOf, FALSE_ALARM_STAGE } from './alerts.ts';
 import type { DomainContext } from './context.ts';
 import { recordRelay } from './relay.ts';
 import { Refusal, Texts } from './refusal.ts';
@@ -32,7 +32,7 @@ async function alarmToCancel(ctx: DomainContext, customer: Customer, msgid: stri
   const byMsgid = msgid === '' ? undefined : await own.where('msgid', '=', msgid).orderBy('id', 'desc').executeTakeFirst();
   if (byMsgid !== undefined) return byMsgid;
   const latest = await own.orderBy('id', 'desc').executeTakeFirst();
-  if (latest === undefined || soundsUntil(latest) <= ctx.clock().getTime()) throw new Refusal(NOTHING_TO_CANCEL);
+  if (latest === undefined || endsAt(latest) <= ctx.clock().getTime()) throw new Refusal(NOTHING_TO_CANCEL);
   return latest;
 }
 
