@@ -14,7 +14,7 @@ import type { DeliveryChannel } from './channels/deliveryChannel.ts';
 import { DeliveryOutbox } from './channels/deliveryOutbox.ts';
 import { LogDeliveryChannel } from './channels/logDeliveryChannel.ts';
 import { RelayFanOut } from './channels/relayFanOut.ts';
-import { type ConnectionLimits, defaultConnectionLimits, type TrustProxy } from './config.ts';
+import { type ConnectionLimits, defaultConnectionLimits, sharePerAddress, type TrustProxy } from './config.ts';
 import type { Db } from './db/schema.ts';
 import { type Clock, systemClock } from './domain/clock.ts';
 import type { DomainContext } from './domain/context.ts';
@@ -22,6 +22,7 @@ import { alarmsOfRelays } from './domain/deliveries.ts';
 import { Refusal } from './domain/refusal.ts';
 import type { SecretHasher } from './domain/secrets.ts';
 import { clientKey } from './http/clientAddress.ts';
+import { gateConnections } from './http/connectionGate.ts';
 import { FailureThrottle } from './http/failureThrottle.ts';
 import { BROKEN_QUERY, parseForm, parseQuery } from './http/formParser.ts';
 import { handleClientError, handleError, refusalBody } from './http/errors.ts';
@@ -171,6 +172,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.server.maxConnections = limits.maxConnections;
+  gateConnections(app, { total: limits.maxConnections, perAddress: limits.maxConnectionsPerAddress ?? sharePerAddress(limits.maxConnections) }, options.trustProxy ?? false);
 
   const domain: DomainContext = {
     db: options.db,

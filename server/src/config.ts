@@ -176,6 +176,16 @@ export interface ConnectionLimits {
   maxRequestsPerSocket: number;
   /** Open sockets at once; further ones are closed as they come, so file descriptors never run out. */
   maxConnections: number;
+  /** What one client address may hold of them (its client as TRUST_PROXY says); by default `sharePerAddress` of the cap. */
+  maxConnectionsPerAddress?: number;
+}
+
+/**
+ * A tenth of the sockets per address: many phones share one address behind a carrier's NAT, each
+ * with its live stream, and ten addresses still cannot take every socket.
+ */
+export function sharePerAddress(maxConnections: number): number {
+  return Math.ceil(maxConnections / 10);
 }
 
 /** The process's limit of open files, where Linux tells it. */
@@ -192,13 +202,16 @@ function openFileLimit(): number | undefined {
 /** Room kept for the database, the log and the broker beside the clients' sockets. */
 const DESCRIPTOR_RESERVE = 256;
 
-export const defaultConnectionLimits: ConnectionLimits = {
+const defaultMaxConnections = Math.max(64, Math.min(10_000, (openFileLimit() ?? 10_000) - DESCRIPTOR_RESERVE));
+
+export const defaultConnectionLimits: Required<ConnectionLimits> = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 10_000,
   connectionTimeoutMs: 60_000,
   maxRequestsPerSocket: 1000,
-  maxConnections: Math.max(64, Math.min(10_000, (openFileLimit() ?? 10_000) - DESCRIPTOR_RESERVE)),
+  maxConnections: defaultMaxConnections,
+  maxConnectionsPerAddress: sharePerAddress(defaultMaxConnections),
 };
 
 export class SettingsError extends Error {}
@@ -468,13 +481,15 @@ function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new SettingsError(`HEADERS_TIMEOUT_MS (${headersTimeoutMs}) may not be longer than REQUEST_TIMEOUT_MS (${requestTimeoutMs})`);
   }
+  const maxConnections = integer(env, 'MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000);
   return {
     headersTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100, 600_000),
     connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', d.connectionTimeoutMs, 100, 3_600_000),
     maxRequestsPerSocket: integer(env, 'MAX_REQUESTS_PER_SOCKET', d.maxRequestsPerSocket, 1, 1_000_000),
-    maxConnections: integer(env, 'MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    maxConnections,
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', sharePerAddress(maxConnections), 1, 1_000_000),
   };
 }
 

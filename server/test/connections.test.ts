@@ -11,6 +11,8 @@ const SHORT: ConnectionLimits = {
   connectionTimeoutMs: 5000,
   maxRequestsPerSocket: 2,
   maxConnections: 2000,
+  // The slow sockets and the alarm all come from 127.0.0.1: its share is the whole.
+  maxConnectionsPerAddress: 2000,
 };
 
 let server: TestServer | undefined;
