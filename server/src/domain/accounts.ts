@@ -1,7 +1,7 @@
 import type { Customer, Executor } from '../db/schema.ts';
 import { isoNow } from './clock.ts';
 import { customerById, customerByMobile, type DomainContext, isFourDigits, isRegistered } from './context.ts';
-import { type AnswerPair, hashAnswers, proveAnswers } from './questions.ts';
+import { type AnswerPair, hashAnswers, proveAnswers, QUESTION_CATALOGUE } from './questions.ts';
 import { Refusal, Texts } from './refusal.ts';
 import { newToken, tokenHash } from './secrets.ts';
 
@@ -266,10 +266,18 @@ export async function resetPassword(
   newPassword: string,
 ): Promise<Customer> {
   if (!isFourDigits(newPassword)) throw new Refusal(PASSWORD_FORM, 400);
-  if (customer === undefined) throw new CredentialRefusal(Texts.wrongAnswer);
+  // A reset that proves nothing checks one answer per answer sent (at most as many as a customer
+  // can have), whether the id is unknown or the questions are not the customer's: its time tells neither.
+  const checks = Math.min(pairs.length, QUESTION_CATALOGUE.length);
+  const hasher = ctx.hasher.forAttempt();
+  const wrong = async () => {
+    await hasher.checkedUpTo(checks);
+    return new CredentialRefusal(Texts.wrongAnswer);
+  };
+  if (customer === undefined) throw await wrong();
   if (!(await reserveResetAttempt(ctx, customer.id))) throw new Refusal(Texts.resetLocked, 423);
-  const proof = await proveAnswers(ctx, customer.id, pairs);
-  if (!proof.proven) throw new CredentialRefusal(Texts.wrongAnswer);
+  const proof = await proveAnswers({ ...ctx, hasher }, customer.id, pairs);
+  if (!proof.proven) throw await wrong();
   const [passwordHash, renewedAnswers] = await Promise.all([ctx.hasher.hash(newPassword), hashAnswers(ctx, proof.stale)]);
   // Whoever held a session with the forgotten password loses it.
   return setPassword(ctx, customer.id, passwordHash, {

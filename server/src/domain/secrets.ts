@@ -98,6 +98,32 @@ export class SecretHasher {
   async burn(secret: string): Promise<void> {
     await scrypt(this.peppered(secret), randomBytes(16), this.cost);
   }
+
+  /** A hasher of the same pepper and cost for one attempt, which counts its checks. */
+  forAttempt(): AttemptHasher {
+    return new AttemptHasher(this.pepper, this.cost);
+  }
+}
+
+/**
+ * The hasher of one attempt. It counts the checks it made, so an attempt that skipped some (no
+ * such account, a question never answered) can make them up against a dummy and take as long as
+ * one that checked them all.
+ */
+export class AttemptHasher extends SecretHasher {
+  private checks = 0;
+
+  override async verify(secret: string, stored: string): Promise<boolean> {
+    this.checks += 1;
+    return super.verify(secret, stored);
+  }
+
+  /** Checks against a dummy until `count` checks were made; all at once, as the real ones run. */
+  async checkedUpTo(count: number): Promise<void> {
+    const missing = Math.max(0, count - this.checks);
+    this.checks += missing;
+    await Promise.all(Array.from({ length: missing }, () => this.burn('')));
+  }
 }
 
 export class PepperError extends Error {}
