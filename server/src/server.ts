@@ -93,7 +93,7 @@ export function hasherFor(settings: Settings, logger?: Logger): SecretHasher {
 export async function startServer(settings: Settings, opts: { seedDemoOnce: boolean; logger?: Logger }): Promise<RunningServer> {
   const logger = opts.logger ?? createLogger(settings.logLevel);
   const hasher = hasherFor(settings, logger);
-  const target = { databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath };
+  const target = { databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath, log: logger.child({ component: 'database' }) };
   let demoStaff = false;
   // Concurrent starts on one PostgreSQL take turns: migrations, catalogue and demo run under one lock.
   const db = await openMigratedDatabase(target, async (migrated) => {
@@ -129,7 +129,7 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     corsOrigins: settings.corsOrigins,
     connections: settings.connections,
     operatorNames: settings.console.operatorNames,
-    console: { root: settings.console.root, policy: { idleMs: settings.console.idleMs, adminTotp: settings.console.adminTotp } },
+    console: { root: settings.console.root, policy: { idleMs: settings.console.idleMs, adminTotp: settings.console.adminTotp }, publicUrl: settings.deliveries.publicUrl },
   });
   try {
     await app.listen({ host: settings.host, port: settings.port });

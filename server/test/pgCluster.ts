@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -30,6 +30,11 @@ function runAs(): string[] {
 export interface PgCluster {
   /** A fresh empty database on the cluster. */
   newDatabase(): Promise<string>;
+  /**
+   * Stops the server (`fast` ends its connections, `immediate` as a crash would), runs `whileDown`,
+   * and starts it again on the same port. Absent on a cluster this process did not start.
+   */
+  restart?(mode: 'fast' | 'immediate', whileDown?: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -58,16 +63,32 @@ export async function startPgCluster(options: { durable?: boolean } = {}): Promi
   const port = await freePort();
   // Tests need no crash safety (-F: no fsync); a benchmark of commits does.
   const args = ['-D', path.join(dir, 'data'), '-p', String(port), '-k', dir, '-h', '127.0.0.1', ...(options.durable === true ? [] : ['-F'])];
-  const server: ChildProcess =
-    prefix.length > 0
-      ? spawn(prefix[0]!, [...prefix.slice(1), path.join(bin, 'postgres'), ...args], { stdio: 'ignore' })
-      : spawn(path.join(bin, 'postgres'), args, { stdio: 'ignore' });
   const admin = `postgresql://postgres@127.0.0.1:${port}/postgres`;
-  let exited = false;
-  server.once('exit', () => (exited = true));
-  await waitUntilReady(admin, () => exited);
+  let server: ChildProcess;
+  const serve = async () => {
+    server =
+      prefix.length > 0
+        ? spawn(prefix[0]!, [...prefix.slice(1), path.join(bin, 'postgres'), ...args], { stdio: 'ignore' })
+        : spawn(path.join(bin, 'postgres'), args, { stdio: 'ignore' });
+    let exited = false;
+    server.once('exit', () => (exited = true));
+    await waitUntilReady(admin, () => exited);
+  };
+  await serve();
   return {
     newDatabase: () => createDatabase(admin),
+    restart: async (mode, whileDown) => {
+      const exited = new Promise((resolve) => server.once('exit', resolve));
+      // Not execFileSync: the test's own requests go on while the server stops.
+      const [program = '', ...rest] = [...prefix, path.join(bin, 'pg_ctl'), '-D', path.join(dir, 'data'), '-m', mode, '-w', 'stop'];
+      await new Promise<void>((resolve, reject) => execFile(program, rest, (err) => (err ? reject(new Error(`pg_ctl stop failed: ${err.message}`)) : resolve())));
+      await exited;
+      try {
+        await whileDown?.();
+      } finally {
+        await serve();
+      }
+    },
     stop: async () => {
       const exited = new Promise((resolve) => server.once('exit', resolve));
       // pg_ctl stops the server itself; a signal to runuser would not reach it.

@@ -15,6 +15,8 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
+import type { Logger } from 'pino';
+import { DatabaseOutage, markDriverError } from './databaseOutage.ts';
 import { isPostgres } from './dialect.ts';
 import { preparedQuery, statementNameOf } from './preparedQuery.ts';
 import { registerPostgresPool } from './roundTrip.ts';
@@ -36,11 +38,14 @@ import * as relayDeliveries from './migrations/011_relay_deliveries.ts';
 import * as unitCounts from './migrations/031_unit_counts.ts';
 import * as alarmLifecycle from './migrations/032_alarm_lifecycle.ts';
 import * as idempotentRequests from './migrations/033_idempotent_requests.ts';
+import * as alarmMsgid from './migrations/037_alarm_msgid.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
   databaseUrl?: string | undefined;
   sqlitePath: string;
+  /** Where a PostgreSQL database's outages are told: once when it is lost, once when it is back. */
+  log?: Logger | undefined;
 }
 
 /** Migrations are listed here, in order, so they run the same from tsx, tests and a bundle. */
@@ -60,6 +65,7 @@ const migrations: Record<string, Migration> = {
   '031_unit_counts': unitCounts,
   '032_alarm_lifecycle': alarmLifecycle,
   '033_idempotent_requests': idempotentRequests,
+  '037_alarm_msgid': alarmMsgid,
 };
 
 const provider: MigrationProvider = {
@@ -95,6 +101,9 @@ function withStatementCache(sqlite: SQLite.Database, onClose: () => void): Sqlit
   };
 }
 
+/** A connection from the pool; a failure to get one is the driver's error. */
+type Connect = () => Promise<pg.PoolClient>;
+
 /** The answer to a `begin`, `commit` or `rollback` that needs no round trip of its own. */
 const answered = (command: string) => ({ command, rowCount: null, rows: [] });
 
@@ -104,13 +113,17 @@ const answered = (command: string) => ({ command, rowCount: null, rows: [] });
  * its first statement: one without parameters (a lock on a given key) goes in the same round trip
  * as the `begin`, and a transaction that ends before any statement costs none.
  */
-function withNamedStatements(pool: pg.Pool): PostgresPool {
+function withNamedStatements(pool: pg.Pool, connect: Connect): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
     let beginDeferred = false;
-    const send = (text: string, values: unknown[]) => {
+    const send = (text: string, values?: unknown[]) => {
       const name = statementNameOf(text);
-      return name === undefined ? client.query(text, values) : client.query({ name, text, values });
+      const sent = name === undefined ? client.query(text, values) : client.query({ name, text, values });
+      return sent.catch((err: unknown) => {
+        markDriverError(err);
+        throw err;
+      });
     };
     return {
       // Kysely calls it with SQL text and parameters only: no cursor is configured.
@@ -124,10 +137,10 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
         if (text === 'commit' || text === 'rollback') return answered(text.toUpperCase());
         if (values.length === 0 && statementNameOf(text) === undefined) {
           // Two statements in one simple query: the answer is one result for each.
-          const [, result] = (await client.query(`begin; ${text}`)) as unknown as pg.QueryResult[];
+          const [, result] = (await send(`begin; ${text}`)) as unknown as pg.QueryResult[];
           return result;
         }
-        await client.query('begin');
+        await send('begin');
         return send(text, values);
       }) as unknown as PostgresPoolClient['query'],
       release: (destroy?: boolean) => {
@@ -138,7 +151,7 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
   };
   return {
     connect: async () => {
-      const client = await pool.connect();
+      const client = await connect();
       let connection = wrapped.get(client);
       if (connection === undefined) {
         connection = wrap(client);
@@ -150,16 +163,38 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
   };
 }
 
+/**
+ * How long a query waits for a connection: a database that does not answer (a network cut, an
+ * overloaded server) costs a prompt 503 instead of requests piling up for minutes.
+ */
+const CONNECT_TIMEOUT_MS = 10_000;
+
 export function openDatabase(target: DatabaseTarget): Db {
   if (target.databaseUrl !== undefined) {
     // Integers come back as numbers: every id and count here fits easily.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10 });
-    // An idle connection the server ended (a restart, a failover, an administrator) is dropped by
-    // the pool and the next query opens a new one; unheard, the error would end the process.
-    pool.on('error', () => {});
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
-    registerPostgresPool(db, pool);
+    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    const outage = new DatabaseOutage(target.log);
+    // A connection the server ended (a restart, a failover, an administrator) fails what runs on
+    // it and is dropped by the pool; the next query opens a new one. The pool listens on idle
+    // connections only: one handed out to a query or a transaction needs its own listener, or
+    // its error would end the process.
+    pool.on('connect', (client) => {
+      outage.reached();
+      client.on('error', (err) => outage.lost(err));
+    });
+    pool.on('error', (err) => outage.lost(err));
+    const connect: Connect = async () => {
+      try {
+        return await pool.connect();
+      } catch (err) {
+        markDriverError(err);
+        outage.lost(err);
+        throw err;
+      }
+    };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, connect) }) });
+    registerPostgresPool(db, connect);
     return db;
   }
   // Customers' records and hashes are in this file: made readable by this user alone. SQLite gives

@@ -1,13 +1,14 @@
 import type { CompiledQuery, DialectAdapter } from 'kysely';
 import pg from 'pg';
+import { markDriverError } from './databaseOutage.ts';
 import { statementNameOf } from './preparedQuery.ts';
 import type { Db } from './schema.ts';
 
-/** Each PostgreSQL database's pool, by the database's adapter. */
-const pools = new WeakMap<DialectAdapter, pg.Pool>();
+/** How each PostgreSQL database takes a connection from its pool, by the database's adapter. */
+const connectors = new WeakMap<DialectAdapter, () => Promise<pg.PoolClient>>();
 
-export function registerPostgresPool(db: Db, pool: pg.Pool): void {
-  pools.set(db.getExecutor().adapter, pool);
+export function registerPostgresPool(db: Db, connect: () => Promise<pg.PoolClient>): void {
+  connectors.set(db.getExecutor().adapter, connect);
 }
 
 interface Statement {
@@ -110,21 +111,22 @@ class OneTrip implements pg.Submittable {
  * included, comes down to one. Resolves with each statement's rows, in order.
  */
 export async function inOneRoundTrip(db: Db, statements: readonly CompiledQuery[]): Promise<unknown[][]> {
-  const pool = pools.get(db.getExecutor().adapter);
-  if (pool === undefined) throw new Error('one round trip needs a PostgreSQL database');
+  const connect = connectors.get(db.getExecutor().adapter);
+  if (connect === undefined) throw new Error('one round trip needs a PostgreSQL database');
   let settle: (err: Error | undefined) => void = () => {};
   // Values are made wire-ready first: a value that cannot go must fail here, before the connection is in use.
   const trip = new OneTrip(
     statements.map((s) => ({ name: statementNameOf(s.sql), text: s.sql, values: s.parameters.map(wireValue) })),
     (err) => settle(err),
   );
-  const client = await pool.connect();
+  const client = await connect();
   try {
     await new Promise<void>((resolve, reject) => {
       settle = (err) => (err === undefined ? resolve() : reject(err));
       void client.query(trip);
     });
   } catch (err) {
+    markDriverError(err);
     // Which of the trip's new statements the server kept is unknown: the connection is given up.
     client.release(trip.parsing.length > 0 ? true : undefined);
     throw err;

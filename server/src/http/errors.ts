@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnreachable } from '../db/databaseOutage.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { FIELD_HINTS } from './schemas.ts';
 
@@ -60,6 +61,8 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
 
 const STORAGE_FULL = 'The service cannot store anything right now: its storage is full. Please try again later.';
 
+const DATABASE_UNREACHABLE = 'The service cannot reach its database right now. Please try again later.';
+
 /** SQLite's "database or disk is full", PostgreSQL's disk_full (53100), also as the cause of another error. */
 export function isStorageFull(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
@@ -92,6 +95,11 @@ export function handleError(error: FastifyError | Refusal, request: FastifyReque
   if (isStorageFull(error)) {
     request.log.error({ err: error }, 'the database cannot write: its storage is full');
     void reply.code(503).send(refusalBody(STORAGE_FULL));
+    return;
+  }
+  if (isDatabaseUnreachable(error)) {
+    // The database's outage is logged once where its connections are lost, not here for every request.
+    void reply.code(503).send(refusalBody(DATABASE_UNREACHABLE));
     return;
   }
   request.log.error({ err: error }, 'request failed');
