@@ -29,6 +29,7 @@ import { seedDemoStaff } from './staff/demoStaff.ts';
 import { formatEvents } from './staff/eventTable.ts';
 import { formatCommunities, formatStreets, listCommunities, listStreets } from './staff/placeList.ts';
 import { addStaff, resetStaff, setStaffActive, staffView } from './staff/staffAccounts.ts';
+import { escapeControls } from './controlCharacters.ts';
 import { createLogger } from './logger.ts';
 import { issueUnitCredentials } from './units/credentials.ts';
 import { offlineAfterMs } from './units/health.ts';
@@ -72,17 +73,22 @@ const HELP = `Quellon server — commands for the service's staff
 
 Settings come from the environment: PORT, HOST, DATABASE_URL, SQLITE_PATH, WEB_ROOT, LOG_LEVEL, ...`;
 
+/** Writes to the terminal with every control character of the stored texts as an escape. */
+function write(text: string): void {
+  process.stdout.write(escapeControls(text, { keepLineFeeds: true }));
+}
+
 function print(value: unknown, json: boolean): void {
   if (json) {
-    process.stdout.write(`${JSON.stringify(value, null, 2)}\n`);
+    write(`${JSON.stringify(value, null, 2)}\n`);
     return;
   }
   if (Array.isArray(value)) {
-    for (const row of value) process.stdout.write(`${JSON.stringify(row)}\n`);
-    if (value.length === 0) process.stdout.write('(none)\n');
+    for (const row of value) write(`${JSON.stringify(row)}\n`);
+    if (value.length === 0) write('(none)\n');
     return;
   }
-  process.stdout.write(`${typeof value === 'string' ? value : JSON.stringify(value)}\n`);
+  write(`${typeof value === 'string' ? value : JSON.stringify(value)}\n`);
 }
 
 function need(value: string | undefined, what: string): string {
@@ -341,9 +347,9 @@ const isMain = process.argv[1] !== undefined && import.meta.url.endsWith(process
 if (isMain) {
   runCli(process.argv.slice(2)).catch((err: unknown) => {
     if (err instanceof Refusal || err instanceof SettingsError || (err instanceof TypeError && 'code' in err)) {
-      process.stderr.write(`error: ${err.message}\n`);
+      process.stderr.write(`error: ${escapeControls(err.message, { keepLineFeeds: true })}\n`);
     } else {
-      process.stderr.write(`error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+      process.stderr.write(`error: ${escapeControls(err instanceof Error ? (err.stack ?? err.message) : String(err), { keepLineFeeds: true })}\n`);
     }
     process.exit(1);
   });

@@ -1,4 +1,5 @@
 import pino, { type DestinationStream, type Logger } from 'pino';
+import { escapeControls } from './controlCharacters.ts';
 
 /** Fields that are never written to the log, wherever they appear. */
 export const REDACTED_PATHS = [
@@ -43,6 +44,9 @@ export function createLogger(level: string, destination?: DestinationStream): Lo
         // Only the path: a query string may carry a relay's text and its details.
         req: (req: LoggedRequest) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
       },
+      // A line is JSON whose only line feed ends it; what a unit, a customer or a staff member
+      // typed is shown as escapes, so a terminal tailing the log takes none of it as a command.
+      hooks: { streamWrite: (line) => escapeControls(line, { keepLineFeeds: true }) },
     },
     destination,
   );

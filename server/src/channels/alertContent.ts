@@ -1,3 +1,4 @@
+import { withoutControls } from '../controlCharacters.ts';
 import type { Executor } from '../db/schema.ts';
 import { appTitleOf, FALSE_ALARM_STAGE, kindOfMessagetype } from '../domain/alerts.ts';
 
@@ -52,7 +53,9 @@ function answersLine(relay: StoredRelay): string {
   return given.length === 0 ? 'No answers given.' : given.join(' · ');
 }
 
-function contentOf(relay: StoredRelay, timeZone: string): AlertContent {
+function contentOf(stored: StoredRelay, timeZone: string): AlertContent {
+  // The relay's own texts were cleaned as it was stored; the names come from the accounts.
+  const relay = { ...stored, raiser_name: withoutControls(stored.raiser_name), street_name: withoutControls(stored.street_name) };
   const kind = kindOfMessagetype(relay.messagetype);
   const title = (kind === undefined ? null : appTitleOf(kind)) ?? 'Alert';
   const time = new Intl.DateTimeFormat('en-US', { dateStyle: 'long', timeStyle: 'short', timeZone }).format(new Date(relay.created_at));

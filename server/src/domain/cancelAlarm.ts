@@ -3,7 +3,7 @@ import { ALREADY_CANCELLED, endAlarm, endsAt, lifecycleFactsOf, refuseCancelWhen
 import { silenceEvent } from './alarms.ts';
 import { ALARM_PURPOSE_KINDS, alertKindOf, FALSE_ALARM_STAGE } from './alerts.ts';
 import type { DomainContext } from './context.ts';
-import { recordRelay } from './relay.ts';
+import { recordFalseAlarmNote } from './relay.ts';
 import { Refusal, Texts } from './refusal.ts';
 
 /** Said like the login's wrong password; counted by the failure throttle. */
@@ -42,15 +42,19 @@ interface NoteOutcome {
   refusal?: string;
 }
 
-/** Puts the false-alarm note in the relay outbox for the group the alarm's relays went to. */
-async function relayNote(ctx: DomainContext, customer: Customer, alarm: AlarmEvent, msgid: string): Promise<NoteOutcome> {
+/**
+ * Puts the false-alarm note in the relay outbox for the group the alarm's relays went to, under
+ * the alarm's own message id: an alarm that never had a relay tells its note under none, and the
+ * id the caller named, which may be anyone's, is never used.
+ */
+async function relayNote(ctx: DomainContext, customer: Customer, alarm: AlarmEvent): Promise<NoteOutcome> {
   const kind = alertKindOf(alarm.kind);
   if (kind === undefined) return { relayed: false };
   try {
-    await recordRelay(ctx, customer, {
+    await recordFalseAlarmNote(ctx, customer, {
       message: falseAlarmNote(customer.user_name),
       stage: FALSE_ALARM_STAGE,
-      msgid: alarm.msgid ?? msgid,
+      msgid: alarm.msgid ?? '',
       messagetype: kind.messagetype,
       groupid: String(kind.messagetype === '1' ? customer.street_id : customer.community_id),
       detailsmsg: '1',
@@ -61,8 +65,7 @@ async function relayNote(ctx: DomainContext, customer: Customer, alarm: AlarmEve
       weapons: '',
       numberofpersons: '',
       notes: '',
-    // The note of a false alarm is never held back by the relay budget.
-    }, Number.POSITIVE_INFINITY);
+    });
     return { relayed: true };
   } catch (err) {
     // E.g. the raiser is not in the group: the sirens stop all the same, and the raiser is told.
@@ -110,7 +113,7 @@ export async function cancelAlarm(ctx: DomainContext, customer: Customer, passwo
 
   try {
     const stopped = (await silenceEvent(ctx.db, ctx.clock, ctx.sirens, alarm.id)).units;
-    const note = await relayNote(ctx, customer, alarm, msgid);
+    const note = await relayNote(ctx, customer, alarm);
     return { alarm: cancelled, stopped, relayed: note.relayed, message: answerText(alarm, stopped, note.refusal) };
   } catch (err) {
     // Something broke on our side: the raiser must be able to try again (a second stop is harmless).

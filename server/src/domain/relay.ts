@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { LockClass, lockForTransaction } from '../db/database.ts';
-import type { Customer, RelayMessagesTable } from '../db/schema.ts';
+import type { Customer, Executor, RelayMessagesTable } from '../db/schema.ts';
+import { withoutControls } from '../controlCharacters.ts';
 import type { DomainContext } from './context.ts';
+import { FALSE_ALARM_STAGE } from './alerts.ts';
 import { Refusal, Texts } from './refusal.ts';
 
 /** What the app sends of a relay: the stored columns the server does not fill in itself. */
@@ -14,6 +16,8 @@ export interface RecordedRelay {
   relayId: number;
   /** Whether the same text was already relayed under its message id: nothing new was stored. */
   repeat: boolean;
+  /** The relay as it was stored, cleaned: what the live streams and pushes are told too. */
+  relay: RelayFields;
 }
 
 const BUDGET_WINDOW_MS = 60_000;
@@ -22,6 +26,8 @@ const REPEAT_WINDOW_MS = 24 * 60 * 60_000;
 
 const TOO_MANY_RELAYS =
   'You have sent too many messages to your WhatsApp group in the last minute. Please wait a moment and try again.';
+const ANOTHER_CUSTOMERS_ALERT = "This message names another customer's alert.";
+const NOT_OWN_ALERT = 'A follow-up must name an alert of your own.';
 
 /** A street panic addresses the street; every other kind addresses the community. */
 function addressesStreet(messagetype: string): boolean {
@@ -29,15 +35,38 @@ function addressesStreet(messagetype: string): boolean {
 }
 
 /**
- * Embedding, override and isolate controls (U+202A–U+202E, U+2066–U+2069) can make a group
- * message read differently from what was typed. Joiners and variation selectors of emoji stay.
+ * The relay as it is stored and handed on: no text of it carries a control character, and its
+ * message id is in the one form a UUID is compared in, so that capitals name the same incident.
  */
-const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+function cleaned(fields: RelayFields): RelayFields {
+  const texts = Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, withoutControls(value)])) as RelayFields;
+  return { ...texts, msgid: texts.msgid.toLowerCase() };
+}
 
-function withoutBidiControls(fields: RelayFields): RelayFields {
-  return Object.fromEntries(
-    Object.entries(fields).map(([key, value]) => [key, value.replace(BIDI_CONTROLS, '')]),
-  ) as RelayFields;
+/** Who wrote the text: the customer in the app, or the service in their name (the false-alarm note). */
+interface Author {
+  budgetPerMinute: number;
+  /** The app's texts at the note's stage must follow an incident of the sender's own. */
+  fromApp: boolean;
+}
+
+/**
+ * A message id ties the texts of one customer's incident together. Another customer's alarm or
+ * relays under it are someone else's incident, which no one may add to; and the app's texts at
+ * the false-alarm note's stage come only under an incident the sender already has.
+ */
+async function refuseForeignIncident(trx: Executor, customerId: number, relay: RelayFields, author: Author): Promise<void> {
+  const holders =
+    relay.msgid === ''
+      ? []
+      : await trx
+          .selectFrom('relay_messages')
+          .select('customer_id')
+          .where('msgid', '=', relay.msgid)
+          .union(trx.selectFrom('alarm_events').select('customer_id').where('msgid', '=', relay.msgid))
+          .execute();
+  if (holders.some((h) => h.customer_id !== customerId)) throw new Refusal(ANOTHER_CUSTOMERS_ALERT, 403);
+  if (author.fromApp && relay.stage === FALSE_ALARM_STAGE && holders.length === 0) throw new Refusal(NOT_OWN_ALERT, 403);
 }
 
 /**
@@ -52,23 +81,29 @@ function sequenceKey(whatsappGroup: string, msgid: string, customerId: number): 
 /**
  * Records the text and puts it in the outbox for the community's WhatsApp group. The sender (the
  * route has checked it is the token's user) must be a member of that group, address their own
- * street or community, and stay within `budgetPerMinute` relays a minute.
+ * street or community, keep to their own incidents, and stay within `budgetPerMinute` relays a
+ * minute. The text is cleaned here, once, for every use after.
  */
-export async function recordRelay(
-  ctx: DomainContext,
-  customer: Customer,
-  request: RelayFields,
-  budgetPerMinute: number,
-): Promise<RecordedRelay> {
+export function recordRelay(ctx: DomainContext, customer: Customer, request: RelayFields, budgetPerMinute: number): Promise<RecordedRelay> {
+  return storeRelay(ctx, customer, request, { budgetPerMinute, fromApp: true });
+}
+
+/** The service's own false-alarm note, in the raiser's name: never held back by the relay budget. */
+export function recordFalseAlarmNote(ctx: DomainContext, customer: Customer, note: RelayFields): Promise<RecordedRelay> {
+  return storeRelay(ctx, customer, note, { budgetPerMinute: Number.POSITIVE_INFINITY, fromApp: false });
+}
+
+async function storeRelay(ctx: DomainContext, customer: Customer, request: RelayFields, author: Author): Promise<RecordedRelay> {
   if (customer.active !== 1) throw new Refusal(Texts.notActive);
   const ownGroup = addressesStreet(request.messagetype) ? customer.street_id : customer.community_id;
   if (Number(request.groupid) !== ownGroup || customer.whatsapp_member !== 1) {
     throw new Refusal(Texts.notAdded);
   }
-  const fields = withoutBidiControls(request);
+  const fields = cleaned(request);
   return ctx.db.transaction().execute(async (trx) => {
     // Parallel relays of one customer, on any instance, are counted one after another.
     await lockForTransaction(trx, LockClass.customer, customer.id);
+    await refuseForeignIncident(trx, customer.id, fields, author);
     const now = ctx.clock();
     // A retry whose answer was lost: answered as the first was, stored and delivered once. A text
     // without a message id names no event and is taken as new.
@@ -84,7 +119,7 @@ export async function recordRelay(
         .where('created_at', '>', new Date(now.getTime() - REPEAT_WINDOW_MS).toISOString())
         .orderBy('id')
         .executeTakeFirst();
-      if (earlier !== undefined) return { relayId: earlier.id, repeat: true };
+      if (earlier !== undefined) return { relayId: earlier.id, repeat: true, relay: fields };
     }
     const recent = await trx
       .selectFrom('relay_messages')
@@ -92,7 +127,7 @@ export async function recordRelay(
       .where('customer_id', '=', customer.id)
       .where('created_at', '>', new Date(now.getTime() - BUDGET_WINDOW_MS).toISOString())
       .executeTakeFirstOrThrow();
-    if (Number(recent.n) >= budgetPerMinute) throw new Refusal(TOO_MANY_RELAYS, 429);
+    if (Number(recent.n) >= author.budgetPerMinute) throw new Refusal(TOO_MANY_RELAYS, 429);
 
     const community = await trx
       .selectFrom('communities')
@@ -126,6 +161,6 @@ export async function recordRelay(
         created_at: createdAt,
       })
       .execute();
-    return { relayId: relay.id, repeat: false };
+    return { relayId: relay.id, repeat: false, relay: fields };
   });
 }

@@ -56,11 +56,12 @@ export async function relayRoutes(app: FastifyInstance, options: RelayRouteOptio
       if (!recorded.repeat) {
         // Delivery happens after the commit, so a crash now leaves the text in the outbox.
         app.relays.kick();
-        await app.live.relayRecorded(user.customer, relay);
+        // The live streams are told the relay as it was stored, cleaned, never the raw query.
+        await app.live.relayRecorded(user.customer, recorded.relay);
       }
       return {
         status: 1,
-        data: { relay_id: recorded.relayId, msgid: relay.msgid },
+        data: { relay_id: recorded.relayId, msgid: recorded.relay.msgid },
         message: 'Your message has been passed on to your WhatsApp group.',
       };
     },
