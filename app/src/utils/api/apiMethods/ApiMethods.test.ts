@@ -634,6 +634,24 @@ describe('whatsappChat', () => {
       online ? [['detailsmsg', '1']] : [],
     );
   });
+
+  it('sends the text and the details without control characters, line feeds kept', async () => {
+    wire.server.reply = replies.json(200, { status: 1 });
+    const typed = {
+      ...details,
+      location: 'Front\u202E Yard',
+      notes: 'ring\u0007\r\nthe \u001b[31mbell\u009B',
+    };
+    await ApiMethods.whatsappChat(
+      { ...first, message: 'ALERT\u200F\u061C\nName: Ann\u0085 Lee\u007F' },
+      typed,
+    );
+    expect(Object.fromEntries(wire.server.requests[0]!.query)).toMatchObject({
+      message: 'ALERT\nName: Ann Lee',
+      location: 'Front Yard',
+      notes: 'ring\nthe [31mbell',
+    });
+  });
 });
 
 describe('console output', () => {

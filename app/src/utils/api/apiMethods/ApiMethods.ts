@@ -3,6 +3,7 @@ import { MyHttp, type Exchange, type HttpResponse, type PostOptions } from '../.
 import type { ScreenContext } from '../../../core/ScreenContext';
 import { randomUuid } from '../../../platform/random';
 import { clearPrefs } from '../../clearPrefs';
+import { withoutControls } from '../../withoutControls';
 import { ApiUrlConstants, type EndPointName } from '../apiConstants/ApiUrlConstants';
 import { AddQuestionModel } from '../apiModels/AddQuestionModel';
 import {
@@ -246,6 +247,11 @@ export const ApiMethods = {
   ): Promise<Confirmation> {
     const full: Record<string, string> = { ...query, detailsmsg: havedetails };
     for (const key of DETAIL_KEYS) full[key] = details[key];
-    return confirmationOf(await MyHttp.getMethodParams(full, idempotencyKey));
+    // Whatever was typed or pasted goes to the group without controls that ring, colour, move
+    // the cursor or reorder the text; relays kept from an earlier run of the app too.
+    const cleaned = Object.fromEntries(
+      Object.entries(full).map(([key, value]) => [key, withoutControls(value)]),
+    );
+    return confirmationOf(await MyHttp.getMethodParams(cleaned, idempotencyKey));
   },
 };
