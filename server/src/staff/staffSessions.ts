@@ -22,6 +22,8 @@ export interface StaffContext {
   hasher: SecretHasher;
   seal: SecretSeal;
   policy: StaffPolicy;
+  /** The console's public address is https (PUBLIC_URL): its cookie is Secure however a request reached the server. */
+  secureCookie: boolean;
 }
 
 /** A sign-in that is half done (code, new password, enrolment) lasts this long. */

@@ -1,6 +1,7 @@
 import { parse as parseCookies, serialize as serializeCookie } from 'cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../../domain/refusal.ts';
+import { isLoopbackAddress } from '../../http/clientAddress.ts';
 import type { Actor } from '../../staff/audit.ts';
 import { type ConsoleSession, csrfMatches, sessionOfToken, type StaffContext } from '../../staff/staffSessions.ts';
 
@@ -30,13 +31,34 @@ export const NOT_SIGNED_IN = 'Please sign in to the control room.';
 export const FINISH_SIGN_IN = 'Finish signing in first.';
 export const ADMINS_ONLY = 'Only an admin may do this.';
 
-export function sessionCookie(request: FastifyRequest, token: string): string {
-  // Secure wherever the request came over TLS (as the trusted proxies report it).
-  return serializeCookie(COOKIE_NAME, token, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' });
+export const PLAIN_HTTP = "The control room signs in only over HTTPS. Open it at its https:// address; if a proxy in front of the server ends TLS, name that proxy in the server's TRUST_PROXY setting.";
+
+/** Secure wherever the request came over TLS (as the trusted proxies report it), and always with an https PUBLIC_URL. */
+function secureFor(ctx: StaffContext, request: FastifyRequest): boolean {
+  return ctx.secureCookie || request.protocol === 'https';
 }
 
-export function clearedCookie(request: FastifyRequest): string {
-  return serializeCookie(COOKIE_NAME, '', { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https', maxAge: 0 });
+export function sessionCookie(ctx: StaffContext, request: FastifyRequest, token: string): string {
+  return serializeCookie(COOKIE_NAME, token, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: secureFor(ctx, request) });
+}
+
+export function clearedCookie(ctx: StaffContext, request: FastifyRequest): string {
+  return serializeCookie(COOKIE_NAME, '', { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: secureFor(ctx, request), maxAge: 0 });
+}
+
+/** Forwarding headers the server does not believe: a proxy it was not told of relays someone else. */
+function relayedUnseen(request: FastifyRequest): boolean {
+  return ['x-forwarded-for', 'x-forwarded-proto', 'forwarded'].some((header) => request.headers[header] !== undefined);
+}
+
+/**
+ * The staff's password and cookie travel only over TLS; plain HTTP only from a browser on this
+ * machine. A proxy that ends TLS shows as plain HTTP until TRUST_PROXY names it.
+ */
+export function requireTls(request: FastifyRequest): void {
+  if (request.protocol === 'https') return;
+  if (isLoopbackAddress(request.ip) && !relayedUnseen(request)) return;
+  throw new Refusal(PLAIN_HTTP, 403);
 }
 
 function cookieToken(request: FastifyRequest): string | undefined {
@@ -68,7 +90,7 @@ export function consoleGuard(ctx: StaffContext) {
     if (access === 'open') return;
     const session = request.staffSession;
     if (session === null) {
-      await reply.code(401).header('set-cookie', clearedCookie(request)).send({ status: 0, message: NOT_SIGNED_IN });
+      await reply.code(401).header('set-cookie', clearedCookie(ctx, request)).send({ status: 0, message: NOT_SIGNED_IN });
       return;
     }
     if (CHANGES_STATE.has(request.method)) {

@@ -18,7 +18,7 @@ import {
   type StaffContext,
   startEnrolment,
 } from '../../staff/staffSessions.ts';
-import { actorOf, clearedCookie, sessionCookie, sessionOf } from './access.ts';
+import { actorOf, clearedCookie, requireTls, sessionCookie, sessionOf } from './access.ts';
 import type { ConsoleHub } from '../../staff/consoleHub.ts';
 
 /** Sign-in attempts and codes are throttled per staff name, like the customers' per phone. */
@@ -55,8 +55,9 @@ export async function authRoutes(app: FastifyInstance, { ctx, hub }: { ctx: Staf
     },
     async (request, reply) => {
       const { name, password } = request.body;
+      requireTls(request);
       const opened = await throttled(app.throttle, request.ip, staffKey(name), () => signIn(ctx, name, password), { clearsOnSuccess: true });
-      void reply.header('set-cookie', sessionCookie(request, opened.token));
+      void reply.header('set-cookie', sessionCookie(ctx, request, opened.token));
       return sessionAnswer(ctx, opened.token, opened.session);
     },
   );
@@ -129,7 +130,7 @@ export async function authRoutes(app: FastifyInstance, { ctx, hub }: { ctx: Staf
     const session = sessionOf(request);
     await endSession(ctx, session.sessionId);
     hub.signedOut(session.sessionId);
-    void reply.header('set-cookie', clearedCookie(request));
+    void reply.header('set-cookie', clearedCookie(ctx, request));
     return { status: 1, message: 'Signed out.' };
   });
 }

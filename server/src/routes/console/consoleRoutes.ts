@@ -24,6 +24,8 @@ export interface ConsoleOptions {
   root?: string | undefined;
   policy?: Partial<StaffPolicy>;
   hub?: ConsoleHubOptions;
+  /** This server's public address (PUBLIC_URL); on https, the console's cookie is always Secure. */
+  publicUrl?: string | undefined;
 }
 
 export const defaultStaffPolicy: StaffPolicy = { idleMs: 12 * 60 * 60_000, adminTotp: true };
@@ -71,6 +73,7 @@ export async function consoleRoutes(
     hasher: app.domain.hasher,
     seal: new SecretSeal(app.domain.hasher),
     policy: { ...defaultStaffPolicy, ...options.policy },
+    secureCookie: options.publicUrl?.startsWith('https://') === true,
   };
   const hub = new ConsoleHub(ctx.db, ctx.clock, sirens.policy.offlineAfterMs, (id) => sessionIsOpen(ctx, id), logger.child({ adapter: 'console' }), options.hub);
   live.hub.onEvent((event) => hub.follow(event));
