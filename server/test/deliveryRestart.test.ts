@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { ColumnNode, UpdateQueryNode } from 'kysely';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { Delivery, DeliveryChannel, Outcome } from '../src/channels/deliveryChannel.ts';
 import { DeliveryOutbox } from '../src/channels/deliveryOutbox.ts';
@@ -45,6 +46,38 @@ class CountingProvider {
         return [{ state: 'sent', providerId: `SM${delivery!.id}` }];
       },
     };
+  }
+}
+
+/** A provider whose calls stay open until the test answers them; once released, it answers each at once. */
+class HeldProvider {
+  readonly calls: { id: number; answer: () => void }[] = [];
+  private holding = true;
+  private listeners: (() => void)[] = [];
+
+  channel(): DeliveryChannel {
+    return {
+      name: 'sms',
+      batchSize: 1,
+      send: (batch: readonly Delivery[]) =>
+        new Promise<Outcome[]>((resolve) => {
+          const id = batch[0]!.id;
+          const answer = () => resolve([{ state: 'sent', providerId: `SM${id}` }]);
+          if (!this.holding) return answer();
+          this.calls.push({ id, answer });
+          for (const listener of this.listeners.splice(0)) listener();
+        }),
+    };
+  }
+
+  /** Resolves once `count` calls have been made in all. */
+  async called(count: number): Promise<void> {
+    while (this.calls.length < count) await new Promise<void>((resolve) => this.listeners.push(resolve));
+  }
+
+  release(): void {
+    this.holding = false;
+    for (const call of this.calls) call.answer();
   }
 }
 
@@ -138,6 +171,35 @@ describe.each(databases)('a fan-out of 1,000 on %s', (_name, databaseUrl) => {
     expect(twice.length).toBeLessThanOrEqual(CONCURRENCY);
     // Only what the dead sender had claimed and not yet recorded goes out again.
     expect([...provider.openAtDeath].every((id) => twice.includes(id))).toBe(true);
+    expect(await states(server.db)).toEqual({ sent: MEMBERS });
+  }, 60_000);
+
+  it('takes a place again only once what came back from it is recorded, so a crash sends no more twice than there are places', async () => {
+    await start();
+    await fannedOutRelay(server, crowd);
+    const provider = new HeldProvider();
+    // A second answer comes back while the first is being recorded.
+    let recording = false;
+    const watched = server.db.withPlugin({
+      transformQuery: ({ node }) => {
+        if (recording && UpdateQueryNode.is(node) && node.updates?.some(({ column }) => ColumnNode.is(column) && column.column.name === 'state')) {
+          recording = false;
+          provider.calls[1]!.answer();
+        }
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    });
+    const round = outbox(watched, server, provider.channel(), 'held').drain();
+    await provider.called(CONCURRENCY);
+    recording = true;
+    provider.calls[0]!.answer();
+    await provider.called(CONCURRENCY + 2);
+    const answered = [provider.calls[0]!.id, provider.calls[1]!.id];
+    const recorded = await server.db.selectFrom('relay_deliveries').select('state').where('id', 'in', answered).execute();
+    expect(recorded.map((row) => row.state)).toEqual(['sent', 'sent']);
+    provider.release();
+    expect(await round).toBe(MEMBERS);
     expect(await states(server.db)).toEqual({ sent: MEMBERS });
   }, 60_000);
 

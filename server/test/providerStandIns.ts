@@ -22,6 +22,10 @@ type Answer = { status: number; body: unknown; headers?: Record<string, string> 
 abstract class StandIn {
   readonly problems: string[] = [];
   delayMs = 0;
+  /** Requests taken and not yet answered: the calls in flight at their senders. */
+  open = 0;
+  /** Told of each request as it was taken, before its answer goes. */
+  onRequest: (() => void) | undefined;
   private readonly server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -35,9 +39,12 @@ abstract class StandIn {
         answer = { status: 400, body: { error: { message: 'refused by the stand-in' } } };
       }
       const send = () => {
+        this.open -= 1;
         res.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
         res.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
       };
+      this.open += 1;
+      this.onRequest?.();
       if (this.delayMs > 0) setTimeout(send, this.delayMs);
       else send();
     });
@@ -246,9 +253,17 @@ export interface TemplateMessage extends Arrival {
   id: string;
 }
 
+/** A text posted into a group the business created. */
+export interface GroupPost extends Arrival {
+  to: string;
+  text: string;
+  idempotencyKey: string;
+}
+
 /** The WhatsApp Cloud API's messages endpoint for one business number. */
 export class WhatsAppStandIn extends StandIn {
   readonly messages: TemplateMessage[] = [];
+  readonly groupPosts: GroupPost[] = [];
   /** Phones (digits) the platform refuses: not on WhatsApp (131026). */
   readonly notOnWhatsApp = new Set<string>();
 
@@ -268,7 +283,14 @@ export class WhatsAppStandIn extends StandIn {
       to: string;
       type: string;
       template: { name: string; language: { code: string }; components: { type: string; parameters: { type: string; text: string }[] }[] };
+      text?: { body?: unknown };
     };
+    if (body.recipient_type === 'group') {
+      this.expect(body.messaging_product === 'whatsapp' && body.type === 'text' && typeof body.text?.body === 'string', 'WhatsApp: a group post is one text');
+      const id = `wamid.group.${this.groupPosts.length + 1}`;
+      this.groupPosts.push({ to: body.to, text: body.text!.body as string, idempotencyKey: String(request.headers['idempotency-key']), at: performance.now() });
+      return { status: 200, body: { messaging_product: 'whatsapp', messages: [{ id }] } };
+    }
     this.expect(body.messaging_product === 'whatsapp' && body.recipient_type === 'individual' && body.type === 'template', 'WhatsApp: not a template to one person');
     this.expect(/^\d{7,15}$/.test(body.to), `WhatsApp: "${body.to}" is no phone number in international form`);
     const parameters = body.template.components.find((c) => c.type === 'body')?.parameters ?? [];

@@ -88,6 +88,25 @@ describe('delivery with bounded concurrency', () => {
     expect(new Set(channel.texts()).size).toBe(40);
     expect(await statuses()).toEqual(Array(40).fill('delivered'));
   });
+
+  it('takes a place again only once its text is marked delivered, so a crash sends no more twice than there are places', async () => {
+    for (let n = 0; n < 20; n++) await accept(server.db, `text ${n}`);
+    const channel = new HeldChannel();
+    const round = dispatcher(channel, { concurrency: 16 }).drain();
+    await channel.called(16);
+    channel.calls[0]!.settle();
+    await channel.called(17);
+    const first = await server.db
+      .selectFrom('relay_outbox')
+      .select('status')
+      .where('relay_message_id', '=', channel.calls[0]!.relay.relayId)
+      .executeTakeFirstOrThrow();
+    expect(first.status).toBe('delivered');
+    for (const call of channel.calls.slice(1)) call.settle();
+    await channel.called(20);
+    for (const call of channel.calls.slice(17)) call.settle();
+    expect(await round).toBe(20);
+  });
 });
 
 describe('a channel call that hangs', () => {

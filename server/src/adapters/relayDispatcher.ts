@@ -20,6 +20,8 @@ interface ClaimedRelay extends OutgoingRelay {
   outboxId: number;
   attempts: number;
   claimToken: string;
+  /** When the claim runs out (ms since the epoch): a call must end before it, or another instance may send the text too. */
+  claimEnd: number;
 }
 
 /**
@@ -28,7 +30,9 @@ interface ClaimedRelay extends OutgoingRelay {
  * restart is delivered after it, and instances sharing the database send each text once.
  *
  * A claim is a lease: it moves the entry's next attempt past the claim's end, so the texts of an
- * instance that died mid-call come due again, for any instance, once the lease has run out.
+ * instance that died mid-call come due again, for any instance, once the lease has run out. A
+ * place is free again only once its text is marked delivered, so a crash sends again at most the
+ * texts of the places: those in flight, or just back and not yet marked.
  */
 export class RelayDispatcher {
   private readonly instance = randomUUID();
@@ -42,8 +46,11 @@ export class RelayDispatcher {
   private readonly inFlight = new Set<Promise<void>>();
   /** Claimed texts waiting for a place, so that a place is taken again the moment it frees up. */
   private readonly ready: ClaimedRelay[] = [];
-  /** Outbox entries whose text went out, to be marked delivered. */
-  private readonly sent: number[] = [];
+  /** Texts that went out in this turn of the event loop, marked delivered together. */
+  private readonly toMark: number[] = [];
+  private marking: Promise<boolean> | undefined;
+  /** Texts that went out but could not be marked (the database was away): marked before anything more is sent. */
+  private readonly unmarked: number[] = [];
   private deliveredInRun = 0;
   private running: Promise<number> | undefined;
   /** Set by every call of drain(): due entries may have appeared since the last claim. */
@@ -84,9 +91,15 @@ export class RelayDispatcher {
     this.soon = undefined;
     this.timer = undefined;
     this.signal();
-    await this.running;
+    // A round that failed has been logged where it was started.
+    await this.running?.catch(() => 0);
     await Promise.all(this.inFlight);
-    await this.releaseReady();
+    try {
+      await this.markUnmarked();
+      await this.releaseReady();
+    } catch (err) {
+      this.log.error({ err }, 'relay outbox could not be tidied on stop; its claims run out by themselves');
+    }
   }
 
   /**
@@ -120,7 +133,7 @@ export class RelayDispatcher {
   private async nextChange(): Promise<void> {
     if (!this.changed) await new Promise<void>((resolve) => (this.wake = resolve));
     this.wake = undefined;
-    // Calls that end in the same turn of the event loop are marked and replaced together.
+    // Places that free up in the same turn of the event loop are filled by one claim.
     await new Promise((resolve) => setImmediate(resolve));
   }
 
@@ -134,7 +147,7 @@ export class RelayDispatcher {
       for (;;) {
         this.changed = false;
         this.again = false;
-        await this.markSent();
+        await this.markUnmarked();
         const wanted = this.stopping ? 0 : 2 * this.options.concurrency - this.inFlight.size - this.ready.length;
         // Under load, texts are claimed a few at a time: a claim costs about as much as a delivery.
         const idle = this.inFlight.size === 0 && this.ready.length === 0;
@@ -142,7 +155,7 @@ export class RelayDispatcher {
         if (worthClaiming) this.ready.push(...(await this.claim(wanted)));
         this.takePlaces();
         if (this.inFlight.size === 0) {
-          if (this.sent.length > 0 || (this.again && !this.stopping)) continue;
+          if (this.again && !this.stopping) continue;
           break;
         }
         await this.nextChange();
@@ -153,10 +166,14 @@ export class RelayDispatcher {
     return this.deliveredInRun;
   }
 
-  /** Starts ready texts while places are free. */
+  /**
+   * Starts ready texts while places are free, and none that went out waits to be marked. A text
+   * whose claim could run out during its call is left to come due again.
+   */
   private takePlaces(): void {
-    while (!this.stopping && this.inFlight.size < this.options.concurrency && this.ready.length > 0) {
-      this.send(this.ready.shift()!);
+    while (!this.stopping && this.unmarked.length === 0 && this.inFlight.size < this.options.concurrency && this.ready.length > 0) {
+      const relay = this.ready.shift()!;
+      if (this.clock().getTime() + this.options.callTimeoutMs < relay.claimEnd) this.send(relay);
     }
   }
 
@@ -180,6 +197,7 @@ export class RelayDispatcher {
   private async claim(limit: number): Promise<ClaimedRelay[]> {
     const now = this.clock();
     const claimToken = `${this.instance}/${++this.claims}`;
+    const claimEnd = now.getTime() + this.leaseMs;
     const due = this.db
       .selectFrom('relay_outbox as o')
       .select('o.id')
@@ -205,7 +223,7 @@ export class RelayDispatcher {
       .updateTable('relay_outbox')
       .set((eb) => ({
         attempts: eb('attempts', '+', 1),
-        next_attempt_at: new Date(now.getTime() + this.leaseMs).toISOString(),
+        next_attempt_at: new Date(claimEnd).toISOString(),
         claim_token: claimToken,
       }))
       .where('id', 'in', due)
@@ -236,6 +254,7 @@ export class RelayDispatcher {
       outboxId: row.outboxId,
       attempts: row.attempts,
       claimToken,
+      claimEnd,
       relayId: row.relayId,
       msgid: row.msgid,
       messagetype: row.messagetype,
@@ -261,6 +280,7 @@ export class RelayDispatcher {
     this.inFlight.add(call);
   }
 
+  /** The call and what became of it, true once marked delivered: its place is free again when this resolves. */
   private async deliver(relay: ClaimedRelay): Promise<boolean> {
     try {
       await this.callChannel(relay);
@@ -268,28 +288,51 @@ export class RelayDispatcher {
       await this.recordFailure(relay, err);
       return false;
     }
-    this.sent.push(relay.outboxId);
-    return true;
+    return this.markSoon(relay.outboxId);
   }
 
   /**
-   * Marks the texts that went out since the last turn of the loop, before anything else is
-   * claimed: a crash later must not send them again, and their follow-ups may go next. Marked even
-   * if a claim ran out meanwhile, since the text did go out.
+   * Resolves once the text is marked delivered, with the others that went out in the same turn of
+   * the event loop: a crash later must not send it again, and its follow-up may go next. When the
+   * database is away, it is kept to be marked before anything more is sent.
    */
-  private async markSent(): Promise<void> {
-    if (this.sent.length === 0) return;
-    const ids = this.sent.splice(0);
+  private markSoon(id: number): Promise<boolean> {
+    this.toMark.push(id);
+    this.marking ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      this.marking = undefined;
+      const ids = this.toMark.splice(0);
+      try {
+        await this.markDelivered(ids);
+        return true;
+      } catch (err) {
+        this.unmarked.push(...ids);
+        this.log.error({ err, texts: ids.length }, 'relay texts went out but could not be marked delivered; marked before more is sent');
+        return false;
+      }
+    });
+    return this.marking;
+  }
+
+  /** Marks what could not be marked before; throws while the database is still away. */
+  private async markUnmarked(): Promise<void> {
+    if (this.unmarked.length === 0) return;
+    const ids = this.unmarked.splice(0);
     try {
-      await this.db
-        .updateTable('relay_outbox')
-        .set({ status: 'delivered', delivered_at: isoNow(this.clock), last_error: null, claim_token: null })
-        .where('id', 'in', ids)
-        .execute();
+      await this.markDelivered(ids);
     } catch (err) {
-      this.sent.unshift(...ids);
+      this.unmarked.unshift(...ids);
       throw err;
     }
+    this.deliveredInRun += ids.length;
+  }
+
+  /** Marked even if a claim ran out meanwhile, since the text did go out. */
+  private async markDelivered(ids: readonly number[]): Promise<void> {
+    await this.db
+      .updateTable('relay_outbox')
+      .set({ status: 'delivered', delivered_at: isoNow(this.clock), last_error: null, claim_token: null })
+      .where('id', 'in', ids)
+      .execute();
   }
 
   /** The channel's call, abandoned (and told so through its signal) when it outlasts the timeout. */

@@ -33,14 +33,17 @@ const RECEIPT_PATIENCE_MS = 30 * 60_000;
 const ROWS_PER_UPDATE = 500;
 
 interface Claimed {
-  id: number;
-  state: DeliveryState;
+  rows: { id: number; state: DeliveryState }[];
+  /** When the claim runs out (ms since the epoch). */
+  claimEnd: number;
 }
 
 /** A batch of claimed deliveries waiting for a place: to hand over, or to ask a receipt for. */
 interface Job {
   batch: Delivery[];
   handOver: boolean;
+  /** When the claim runs out (ms since the epoch): a call must end before it, or another instance may take the rows. */
+  claimEnd: number;
 }
 
 interface Result {
@@ -79,13 +82,21 @@ class Pacer {
  * Works through the deliveries of one channel. Each round claims due rows with a lease (on
  * PostgreSQL with FOR UPDATE SKIP LOCKED, so instances never claim the same row; on SQLite the
  * single writer makes the claim exclusive), hands them over in batches with up to `concurrency`
- * calls at once, and records what became of each. A claim of an instance that died lapses with its
- * lease, so its rows come due again; only those it had in flight can go out twice.
+ * calls at once, and records what became of each. A place is free again only once what its call
+ * brought back is recorded, so a claim of an instance that died holds no more unrecorded hand-overs
+ * than it had places; it lapses with its lease, its rows come due again, and only those go out twice.
  */
 class ChannelLane {
   private running: Promise<number> | undefined;
   private again = false;
   private readonly pacer: Pacer | undefined;
+  /** Deliveries handed over and recorded, over the lane's life. */
+  private handed = 0;
+  /** Outcomes of this turn of the event loop, recorded together. */
+  private readonly toRecord: Result[] = [];
+  private recording: Promise<void> | undefined;
+  /** Outcomes that could not be recorded (the database was away): recorded before anything more is handed over. */
+  private readonly unrecorded: Result[] = [];
 
   constructor(
     readonly channel: DeliveryChannel,
@@ -115,57 +126,101 @@ class ChannelLane {
     return this.running;
   }
 
-  idle(): Promise<unknown> {
-    return this.running ?? Promise.resolve();
+  /** Waits for the round in flight, then records what could not be recorded yet, if the database lets it. */
+  async finish(): Promise<void> {
+    // A round that failed has been logged where it was started.
+    await this.running?.catch(() => 0);
+    try {
+      await this.recordUnrecorded();
+    } catch (err) {
+      this.outbox.log.error({ err, channel: this.channel.name }, 'delivery outcomes lost on stop: their deliveries go out again once the claim runs out');
+    }
   }
 
   /**
    * Keeps up to `concurrency` calls in flight and as many batches claimed ahead, so a place is
-   * taken again the moment it frees up; what came back is recorded as it comes, in groups.
+   * taken again the moment it frees up: when what its call brought back is recorded.
    */
   private async round(): Promise<number> {
     // The members still unconfirmed when their relay's fallback time came get their SMS first.
     if (this.channel.name === 'sms') await queueSmsFallbacks(this.outbox.db, this.outbox.clock);
+    const handedBefore = this.handed;
     const places = this.outbox.options.concurrency;
     const waiting: Job[] = [];
-    const results: Result[] = [];
     const inFlight = new Set<Promise<void>>();
     let more = true;
-    let handed = 0;
-    for (;;) {
-      // What came back is recorded before more is claimed: a crash repeats only what is in flight.
-      if (results.length > 0) {
-        const done = results.splice(0);
-        handed += done.filter((r) => r.handOver && (r.outcome.state === 'sent' || r.outcome.state === 'delivered')).length;
-        await this.outbox.record(this.channel.name, done);
+    try {
+      for (;;) {
+        await this.recordUnrecorded();
+        const wanted = (2 * places - waiting.length - inFlight.size) * this.channel.batchSize;
+        if (more && !this.outbox.stopping && wanted >= this.channel.batchSize * Math.ceil(places / 2)) {
+          const claimed = await this.claim(wanted);
+          more = claimed.rows.length === wanted;
+          waiting.push(...(await this.jobsOf(claimed)));
+        }
+        while (!this.outbox.stopping && this.unrecorded.length === 0 && inFlight.size < places && waiting.length > 0) {
+          const call: Promise<void> = this.call(waiting.shift()!)
+            .then((done) => this.recordSoon(done))
+            .finally(() => inFlight.delete(call));
+          inFlight.add(call);
+        }
+        if (inFlight.size === 0) {
+          if (this.outbox.stopping) await this.release(waiting.splice(0));
+          if (more && !this.outbox.stopping) continue;
+          return this.handed - handedBefore;
+        }
+        await Promise.race(inFlight);
+        // Places that free up in the same turn of the event loop are filled by one claim.
+        await new Promise((resolve) => setImmediate(resolve));
       }
-      const wanted = (2 * places - waiting.length - inFlight.size) * this.channel.batchSize;
-      if (more && !this.outbox.stopping && wanted >= this.channel.batchSize * Math.ceil(places / 2)) {
-        const claimed = await this.claim(wanted);
-        more = claimed.length === wanted;
-        waiting.push(...(await this.jobsOf(claimed, results)));
-      }
-      while (!this.outbox.stopping && inFlight.size < places && waiting.length > 0) {
-        const call: Promise<void> = this.call(waiting.shift()!)
-          .then((done) => void results.push(...done))
-          .finally(() => inFlight.delete(call));
-        inFlight.add(call);
-      }
-      if (inFlight.size === 0) {
-        if (this.outbox.stopping) await this.release(waiting.splice(0));
-        if (results.length > 0 || (more && !this.outbox.stopping)) continue;
-        return handed;
-      }
-      await Promise.race(inFlight);
-      // Calls that end in the same turn of the event loop are recorded together.
-      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      // A round that fails (the database away) still waits for its calls, so no more are ever in flight than there are places.
+      await Promise.allSettled(inFlight);
     }
   }
 
-  private async claim(limit: number): Promise<Claimed[]> {
+  /**
+   * Resolves once the outcomes are recorded, with the others that came back in the same turn of
+   * the event loop; when the database is away they are kept, to be recorded before anything more
+   * is handed over.
+   */
+  private recordSoon(done: readonly Result[]): Promise<void> {
+    this.toRecord.push(...done);
+    this.recording ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      this.recording = undefined;
+      const results = this.toRecord.splice(0);
+      try {
+        await this.record(results);
+      } catch (err) {
+        this.unrecorded.push(...results);
+        this.outbox.log.error({ err, channel: this.channel.name, deliveries: results.length }, 'delivery outcomes could not be recorded; recorded before more is handed over');
+      }
+    });
+    return this.recording;
+  }
+
+  /** Records what could not be recorded before; throws while the database is still away. */
+  private async recordUnrecorded(): Promise<void> {
+    if (this.unrecorded.length === 0) return;
+    const results = this.unrecorded.splice(0);
+    try {
+      await this.record(results);
+    } catch (err) {
+      this.unrecorded.unshift(...results);
+      throw err;
+    }
+  }
+
+  private async record(results: readonly Result[]): Promise<void> {
+    await this.outbox.record(this.channel.name, results);
+    this.handed += results.filter((r) => r.handOver && (r.outcome.state === 'sent' || r.outcome.state === 'delivered')).length;
+  }
+
+  private async claim(limit: number): Promise<Claimed> {
     const { db, clock, instanceId, leaseMs } = this.outbox;
     const now = clock();
     const nowText = now.toISOString();
+    const claimEnd = now.getTime() + leaseMs;
     const due = db
       .selectFrom('relay_deliveries')
       .select('id')
@@ -176,35 +231,38 @@ class ChannelLane {
       .orderBy('id')
       .limit(limit)
       .$if(isPostgres(db), (qb) => qb.forUpdate().skipLocked());
-    return db
+    const rows = await db
       .updateTable('relay_deliveries')
       .set({
         lease_owner: instanceId,
-        lease_until: new Date(now.getTime() + leaseMs).toISOString(),
+        lease_until: new Date(claimEnd).toISOString(),
         // Only hand-overs count; asking for a receipt is no attempt.
         attempts: sql<number>`case when state = 'queued' then attempts + 1 else attempts end`,
       })
       .where('id', 'in', due)
       .returning(['id', 'state'])
       .execute();
+    return { rows, claimEnd };
   }
 
   /** The claimed rows in batches for the channel; a push to an address that is gone fails at once. */
-  private async jobsOf(claimed: readonly Claimed[], results: Result[]): Promise<Job[]> {
-    if (claimed.length === 0) return [];
-    const deliveries = await this.outbox.load(claimed.map((c) => c.id));
-    const states = new Map(claimed.map((c) => [c.id, c.state]));
+  private async jobsOf({ rows, claimEnd }: Claimed): Promise<Job[]> {
+    if (rows.length === 0) return [];
+    const deliveries = await this.outbox.load(rows.map((c) => c.id));
+    const states = new Map(rows.map((c) => [c.id, c.state]));
     const toSend: Delivery[] = [];
     const toCheck: Delivery[] = [];
+    const gone: Result[] = [];
     for (const delivery of deliveries) {
       if (states.get(delivery.id) !== 'queued') toCheck.push(delivery);
       else if (this.addressGone(delivery)) {
-        results.push({ delivery, handOver: true, outcome: { state: 'failed', error: 'the member has no push address of this kind any more' } });
+        gone.push({ delivery, handOver: true, outcome: { state: 'failed', error: 'the member has no push address of this kind any more' } });
       } else toSend.push(delivery);
     }
+    if (gone.length > 0) await this.recordSoon(gone);
     return [
-      ...chunks(toSend, this.channel.batchSize).map((batch) => ({ batch, handOver: true })),
-      ...chunks(toCheck, this.channel.batchSize).map((batch) => ({ batch, handOver: false })),
+      ...chunks(toSend, this.channel.batchSize).map((batch) => ({ batch, handOver: true, claimEnd })),
+      ...chunks(toCheck, this.channel.batchSize).map((batch) => ({ batch, handOver: false, claimEnd })),
     ];
   }
 
@@ -228,8 +286,10 @@ class ChannelLane {
   }
 
   /** One call of the channel, cut off after the timeout; a thrown error is a passing fault of the whole batch. */
-  private async call({ batch, handOver }: Job): Promise<Result[]> {
+  private async call({ batch, handOver, claimEnd }: Job): Promise<Result[]> {
     if (handOver) await this.pacer?.take(batch.length);
+    // Should the claim run out during the call, another instance could take the rows too: they wait for it to.
+    if (this.outbox.clock().getTime() + this.outbox.options.callTimeoutMs >= claimEnd) return [];
     const abort = new AbortController();
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {
@@ -276,7 +336,7 @@ export class DeliveryOutbox {
   constructor(
     readonly db: Db,
     readonly clock: Clock,
-    private readonly log: Logger,
+    readonly log: Logger,
     channels: readonly DeliveryChannel[],
     readonly options: DeliveryOutboxOptions,
   ) {
@@ -310,7 +370,7 @@ export class DeliveryOutbox {
     if (this.soon !== undefined) clearImmediate(this.soon);
     this.timer = undefined;
     this.soon = undefined;
-    await Promise.all(this.lanes.map((lane) => lane.idle().catch(() => 0)));
+    await Promise.all(this.lanes.map((lane) => lane.finish()));
   }
 
   /** Asks every lane to look soon, without waiting; ignored until started. */
