@@ -71,6 +71,8 @@ export async function startMosquitto(servers: readonly Login[], units: readonly 
       `password_file ${passwordFile}`,
       `acl_file ${path.join(dir, 'acl')}`,
       'use_username_as_clientid true',
+      // As documented for production: the units' messages are small, a larger packet ends its connection.
+      'max_packet_size 4096',
       'persistence false',
       'max_queued_messages 100000',
       'log_dest stderr',

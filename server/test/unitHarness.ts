@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { type RunningBroker, startEmbeddedBroker } from '../src/adapters/mqttBroker.ts';
@@ -83,6 +84,8 @@ export interface UnitHarness {
   network: UnitNetwork;
   sqlitePath: string;
   brokerUrl: string;
+  /** The warnings and errors the server and its broker logged so far, one JSON line each. */
+  logs(): string;
   /** A client with the server's rights, beside the server's own link. */
   serverClient(): Promise<MqttClient>;
   passwords: Map<string, string>;
@@ -107,7 +110,16 @@ export async function startUnitHarness(kind: BrokerKind, overrides: Partial<Unit
   await seedDemo(db, clock.read, testHasher);
   const passwords = new Map<string, string>();
   for (const serial of DEMO_SERIALS) passwords.set(serial, await issueUnitCredentials(db, testHasher, clock.read, serial));
-  const log = createLogger('silent');
+  const lines: string[] = [];
+  const log = createLogger(
+    'warn',
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    }),
+  );
 
   let mosquitto: MosquittoBroker | undefined;
   let embedded: RunningBroker | undefined;
@@ -170,6 +182,7 @@ export async function startUnitHarness(kind: BrokerKind, overrides: Partial<Unit
     network,
     sqlitePath,
     brokerUrl,
+    logs: () => lines.join(''),
     passwords,
     stored,
     unitOnline,

@@ -93,6 +93,7 @@ describe('reading unit messages', () => {
     ['units/SU-1/heartbeat', 'not json'],
     ['units/SU-1/acks', JSON.stringify({ id: 'c1', state: 'sounding', at })],
     ['units/SU-1/acks', JSON.stringify([{ id: 'c1', state: 'started', at }])],
+    ['units/SU-1/heartbeat', JSON.stringify({ at, padding: 'x'.repeat(1024) })],
     ['units/SU-1/commands', JSON.stringify({ id: 'c1', state: 'started', at })],
     ['units/a/b/acks', JSON.stringify({ id: 'c1', state: 'started', at })],
     ['other/SU-1/acks', JSON.stringify({ id: 'c1', state: 'started', at })],

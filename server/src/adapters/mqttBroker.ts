@@ -3,6 +3,8 @@ import net from 'node:net';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { Logger } from 'pino';
 import { type BrokerLogin, mayPublish, maySubscribe } from '../units/accessRules.ts';
+import { parseReport } from '../units/protocol.ts';
+import { limitPacketSize } from './limitPacketSize.ts';
 
 export interface EmbeddedBrokerOptions {
   host: string;
@@ -21,6 +23,13 @@ export interface RunningBroker {
   port: number;
   close(): Promise<void>;
 }
+
+/**
+ * The largest MQTT packet the broker takes, header included: commands, reports and logins are
+ * small JSON and short strings. A larger one ends its connection as its header arrives, before
+ * its body is read (Mosquitto's `max_packet_size` does the same).
+ */
+export const MAX_PACKET_BYTES = 4096;
 
 /** MQTT 3.1.1 CONNACK codes. */
 const IDENTIFIER_REJECTED = 2;
@@ -45,6 +54,10 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
   const { log, serverLogin } = options;
   const logins = new WeakMap<Client, BrokerLogin>();
   const broker = await Aedes.createBroker({
+    // No limit on messages in delivery at once: with one, aedes queues the rest and runs each queued
+    // message that nobody subscribes to on the stack of the one before, so thousands of last wills
+    // arriving while the server's link is away overflow the stack and end the process.
+    concurrency: 0,
     authenticate: (client, username, password, done) => {
       const secret = password?.toString() ?? '';
       if (username === undefined || username === '') return done(refusal(BAD_LOGIN, 'login required'), false);
@@ -75,6 +88,9 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
       if (client !== null && (login === undefined || !mayPublish(login, packet.topic))) {
         return done(new Error(`not allowed to publish on ${packet.topic}`));
       }
+      // A unit's word is kept for later subscribers only when it is a status the server can read:
+      // anything else it sends passes once, and the server drops it.
+      if (login?.kind === 'unit' && packet.retain && parseReport(packet.topic, packet.payload)?.kind !== 'status') packet.retain = false;
       done(null);
     },
     authorizeSubscribe: (client, subscription, done) => {
@@ -85,7 +101,15 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
   });
   broker.on('clientError', (client, err) => log.debug({ client: client.id, reason: err.message }, 'broker client error'));
 
-  const server = net.createServer((socket) => broker.handle(socket));
+  const server = net.createServer((socket) => {
+    const client = broker.handle(
+      limitPacketSize(socket, MAX_PACKET_BYTES, (bytes) => {
+        const login = logins.get(client);
+        const who = login === undefined ? { address: socket.remoteAddress } : login.kind === 'unit' ? { unit: login.serial } : { server: true };
+        log.warn({ ...who, bytes, limit: MAX_PACKET_BYTES }, 'MQTT packet over the size limit: connection closed');
+      }),
+    );
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => {

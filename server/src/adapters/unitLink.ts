@@ -25,9 +25,15 @@ export interface MqttLinkOptions {
   reconnectMs?: number;
 }
 
+/** A unit that keeps sending what the server cannot read is logged at most this often. */
+const DROP_LOG_GAP_MS = 60_000;
+
 /** The link over mqtt.js. It reconnects by itself; nothing is published while it is down. */
 export class MqttUnitLink implements UnitLink {
   private readonly client: MqttClient;
+  private readonly log: Logger;
+  /** Per unit: messages dropped since its last log line, and when that was. */
+  private readonly dropped = new Map<string, { count: number; loggedAt: number }>();
   private subscribed = false;
   private readonly reportListeners: ((report: UnitReport) => void)[] = [];
   private readonly connectListeners: (() => void)[] = [];
@@ -35,6 +41,7 @@ export class MqttUnitLink implements UnitLink {
 
   constructor(options: MqttLinkOptions) {
     const log = options.log;
+    this.log = log;
     this.client = mqtt.connect(options.url, {
       username: options.username,
       password: options.password,
@@ -71,7 +78,7 @@ export class MqttUnitLink implements UnitLink {
     this.client.on('message', (topic, payload) => {
       const report = parseReport(topic, payload);
       if (report === undefined) {
-        log.debug({ topic }, 'ignored a malformed unit message');
+        this.drop(topic, payload);
         return;
       }
       for (const listener of this.reportListeners) listener(report);
@@ -101,6 +108,20 @@ export class MqttUnitLink implements UnitLink {
 
   async close(): Promise<void> {
     await this.client.endAsync(true);
+  }
+
+  /** Forgets a message the server cannot read; says so once a minute per unit, with how many went. */
+  private drop(topic: string, payload: Buffer): void {
+    // The server reads only units/<serial>/…, on which the broker lets no one but that unit speak.
+    const unit = topic.split('/')[1] ?? topic;
+    const now = Date.now();
+    const seen = this.dropped.get(unit);
+    if (seen !== undefined && now - seen.loggedAt < DROP_LOG_GAP_MS) {
+      seen.count += 1;
+      return;
+    }
+    this.log.warn({ unit, topic, bytes: payload.length, dropped: (seen?.count ?? 0) + 1 }, 'dropped a malformed unit message');
+    this.dropped.set(unit, { count: 0, loggedAt: now });
   }
 
   /**

@@ -82,8 +82,12 @@ function shortText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= 200;
 }
 
+/** A unit's report is a word or a short JSON object: anything longer is malformed, and never parsed. */
+export const MAX_REPORT_BYTES = 1024;
+
 /** Reads a unit's message; anything malformed or on a foreign topic is undefined and ignored. */
 export function parseReport(topic: string, payload: Buffer | string): UnitReport | undefined {
+  if (Buffer.byteLength(payload) > MAX_REPORT_BYTES) return undefined;
   const parts = topic.split('/');
   if (parts.length !== 3 || parts[0] !== 'units') return undefined;
   const serial = parts[1]!;
