@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Logger } from 'pino';
+import { isDatabaseUnreachable, markDriverError } from '../db/databaseOutage.ts';
 import { LIVE_CHANNEL } from '../domain/liveEvents.ts';
 
 /** Tells this instance that another one committed live events, so its streams get them at once. */
@@ -10,11 +11,13 @@ export interface LiveWakeups {
 
 /**
  * LISTEN on a dedicated PostgreSQL connection of its own (a pooled one would be handed to other
- * queries). A dropped connection is opened again after a pause; the hub's poll covers the gap.
+ * queries). A dropped connection is opened again after a pause, as often as it takes (a restart,
+ * a stopped database); the hub's poll covers the gap. The loss and the return are logged once each.
  */
 export class PgNotifyWakeups implements LiveWakeups {
   private client: pg.Client | undefined;
   private closed = false;
+  private lost = false;
   private retry: NodeJS.Timeout | undefined;
   private wake: () => void = () => {};
 
@@ -34,7 +37,8 @@ export class PgNotifyWakeups implements LiveWakeups {
     client.on('notification', () => this.wake());
     client.on('error', (err) => {
       if (this.client !== client) return;
-      this.log.warn({ reason: err.message }, 'live notifications lost; listening again');
+      this.log.warn({ reason: err.message }, 'live notifications lost; listening again once the database answers');
+      this.lost = true;
       this.client = undefined;
       void client.end().catch(() => undefined);
       this.scheduleConnect();
@@ -43,6 +47,7 @@ export class PgNotifyWakeups implements LiveWakeups {
       await client.connect();
       await client.query(`LISTEN ${LIVE_CHANNEL}`);
     } catch (err) {
+      markDriverError(err);
       void client.end().catch(() => undefined);
       throw err;
     }
@@ -51,6 +56,8 @@ export class PgNotifyWakeups implements LiveWakeups {
       return;
     }
     this.client = client;
+    if (this.lost) this.log.warn('live notifications: listening again');
+    this.lost = false;
     // Whatever was committed while no one listened is read now.
     this.wake();
   }
@@ -60,7 +67,8 @@ export class PgNotifyWakeups implements LiveWakeups {
     this.retry = setTimeout(() => {
       this.retry = undefined;
       this.connect().catch((err: unknown) => {
-        this.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'live notifications: cannot listen yet');
+        // An unreachable database is the outage the loss already told; anything else is news.
+        if (!isDatabaseUnreachable(err)) this.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'live notifications: cannot listen yet');
         this.scheduleConnect();
       });
     }, this.reconnectMs);

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import type WebSocket from 'ws';
 import type { LiveWakeups } from '../adapters/liveWakeups.ts';
+import { isDatabaseUnreachable } from '../db/databaseOutage.ts';
 import type { Db, LiveEvent } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
 import { liveEventsAfter, liveHead, missedEvents, pruneLiveEvents, reaches, type Viewer, wireText } from '../domain/liveEvents.ts';
@@ -108,13 +109,13 @@ export class LiveHub {
     };
     every(this.options.pollMs, () => this.kick());
     every(this.options.revalidateMs, () => {
-      this.revalidate([...this.streams]).catch((err: unknown) => this.log.error({ err }, 'checking live sessions failed'));
+      this.revalidate([...this.streams]).catch((err: unknown) => this.failed(err, 'checking live sessions failed'));
     });
     every(this.options.heartbeatMs, () => {
       for (const stream of this.streams) stream.heartbeat();
     });
     every(this.options.pruneMs, () => {
-      pruneLiveEvents(this.db, this.clock).catch((err: unknown) => this.log.error({ err }, 'pruning live events failed'));
+      pruneLiveEvents(this.db, this.clock).catch((err: unknown) => this.failed(err, 'pruning live events failed'));
     });
   }
 
@@ -144,7 +145,7 @@ export class LiveHub {
       stream.authenticating = true;
       this.authenticate(stream, data)
         .catch((err: unknown) => {
-          this.log.error({ err }, 'opening a live stream failed');
+          this.failed(err, 'opening a live stream failed');
           stream.close(CLOSE_CODES.serverError, 'Server error; reconnect.');
         })
         .finally(() => {
@@ -167,7 +168,7 @@ export class LiveHub {
     this.kicked = true;
     setImmediate(() => {
       this.kicked = false;
-      void this.drain().catch((err: unknown) => this.log.error({ err }, 'reading live events failed'));
+      void this.drain().catch((err: unknown) => this.failed(err, 'reading live events failed'));
     });
   }
 
@@ -202,10 +203,18 @@ export class LiveHub {
     await this.revalidate(customerIds.flatMap((id) => [...(this.byCustomer.get(id) ?? [])]));
   }
 
+  /**
+   * A failed read is tried again by the next poll or stream. While the database cannot be reached,
+   * its own log tells the outage once: here it would be one line a second.
+   */
+  private failed(err: unknown, what: string): void {
+    if (!isDatabaseUnreachable(err)) this.log.error({ err }, what);
+  }
+
   private dispatch(event: LiveEvent): void {
     for (const listener of this.eventListeners) listener(event);
     if (event.audience === 'session') {
-      this.recheck([event.customer_id]).catch((err: unknown) => this.log.error({ err }, 'checking live sessions failed'));
+      this.recheck([event.customer_id]).catch((err: unknown) => this.failed(err, 'checking live sessions failed'));
       return;
     }
     const targets = event.audience === 'raiser' ? this.byCustomer.get(event.customer_id) : this.byCommunity.get(event.community_id ?? -1);
