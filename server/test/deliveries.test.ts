@@ -226,6 +226,56 @@ describe('a street alarm reaching five neighbours whose app is closed', () => {
     expect(providers.whatsapp.problems).toEqual([]);
   });
 
+  it('refuses a replayed report of a real delivery, and no report moves it back or counts it twice', async () => {
+    const { street } = await addNeighbourhood(server, 'Bay Heights');
+    const sender = await addMember(server, street.id, 'Rae Raiser', { whatsapp: true });
+    const member = await addMember(server, street.id, 'Wes Whatsapp', { whatsapp: true });
+    const phoneOnly = await addMember(server, street.id, 'Nia Number');
+    expect((await post(server.app, 'alarm_street', {}, sender.token)).json().status).toBe(1);
+    await firstRelay(sender, street.id, randomUUID());
+    await server.app.relays.drain();
+    await server.app.deliveries.drain();
+    const [template] = providers.whatsapp.to(member.mobile);
+    const [sms] = providers.twilio.sent;
+    const deliveryOf = (customerId: number) =>
+      server.db.selectFrom('relay_deliveries').select(['state', 'delivered_at', 'read_at']).where('customer_id', '=', customerId).executeTakeFirstOrThrow();
+    const alerted = async () => (await get(server.app, 'alarm_status', sender.token)).json().data.neighbours.alerted as number;
+    const report = (status: string) => whatsappWebhook([{ id: template!.id, status, recipient: member.mobile }]);
+    const delivered = report('delivered');
+    expect((await delivered.post()).statusCode).toBe(200);
+    const deliveredAt = (await deliveryOf(member.id)).delivered_at;
+    expect(deliveredAt).toBe(server.clock.read().toISOString());
+    expect(await alerted()).toBe(2);
+
+    server.clock.advance(60_000);
+    const steps: [string, () => Promise<{ statusCode: number; json: () => { message: string } }>, number, DeliveryState][] = [
+      ['the same signed post again', () => delivered.post(), 409, 'delivered'],
+      ['"delivered" again in a new post', () => report('delivered').post(), 409, 'delivered'],
+      ['"queued" after "delivered"', () => report('queued').post(), 200, 'delivered'],
+      ['"sent" after "delivered"', () => report('sent').post(), 200, 'delivered'],
+      ['"failed" after "delivered"', () => report('failed').post(), 200, 'delivered'],
+      ['"read"', () => report('read').post(), 200, 'read'],
+      ['"read" again', () => report('read').post(), 409, 'read'],
+      ['"delivered" after "read"', () => report('delivered').post(), 409, 'read'],
+    ];
+    for (const [what, send, code, state] of steps) {
+      const res = await send();
+      expect(res.statusCode, what).toBe(code);
+      if (code === 409) expect(res.json().message, what).toBe('Every status in this report was recorded before.');
+      expect((await deliveryOf(member.id)).state, what).toBe(state);
+    }
+    expect(await deliveryOf(member.id)).toEqual({ state: 'read', delivered_at: deliveredAt, read_at: server.clock.read().toISOString() });
+
+    // Twilio's callbacks alike.
+    const callback = (status: string) => twilioCallback({ MessageSid: sms!.sid, MessageStatus: status, AccountSid: CREDENTIALS.twilioAccountSid });
+    expect((await callback('delivered')).statusCode).toBe(200);
+    expect((await callback('delivered')).statusCode).toBe(409);
+    expect((await callback('queued')).statusCode).toBe(200);
+    expect((await deliveryOf(phoneOnly.id)).state).toBe('delivered');
+    // The raiser's status counts each neighbour once, however often their delivery was reported.
+    expect(await alerted()).toBe(2);
+  });
+
   it('answers the platform\'s subscription handshake only with the verify token', async () => {
     const handshake = (token: string) =>
       server.app.inject({ method: 'GET', url: `/webhooks/whatsapp?${encodeForm({ 'hub.mode': 'subscribe', 'hub.verify_token': token, 'hub.challenge': '1158201444' })}` });

@@ -38,6 +38,7 @@ import * as relayDeliveries from './migrations/011_relay_deliveries.ts';
 import * as unitCounts from './migrations/031_unit_counts.ts';
 import * as alarmLifecycle from './migrations/032_alarm_lifecycle.ts';
 import * as idempotentRequests from './migrations/033_idempotent_requests.ts';
+import * as providerReports from './migrations/034_provider_reports.ts';
 import * as alarmMsgid from './migrations/037_alarm_msgid.ts';
 
 export interface DatabaseTarget {
@@ -65,6 +66,7 @@ const migrations: Record<string, Migration> = {
   '031_unit_counts': unitCounts,
   '032_alarm_lifecycle': alarmLifecycle,
   '033_idempotent_requests': idempotentRequests,
+  '034_provider_reports': providerReports,
   '037_alarm_msgid': alarmMsgid,
 };
 

@@ -244,6 +244,8 @@ export interface RelayDeliveriesTable {
   delivered_at: Timestamp | null;
   read_at: Timestamp | null;
   failed_at: Timestamp | null;
+  /** The providers' reports it has had, one bit per state, so that a replayed one is told apart. */
+  reports: Generated<number>;
 }
 
 /** Who a live event is for: a community, one street of it, the raiser alone, or the servers (a session ended). */

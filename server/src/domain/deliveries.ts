@@ -215,30 +215,59 @@ export interface ProviderStatus {
   error?: string | undefined;
 }
 
+/** The bit of each state in a delivery's `reports`. */
+const REPORT_BITS: Record<Exclude<DeliveryState, 'queued'>, number> = { sent: 1, delivered: 2, read: 4, failed: 8 };
+
+export interface RecordedStatus {
+  /** The relays whose deliveries changed. */
+  relayIds: number[];
+  /** The provider reported this state of this message before: a replay, which changed nothing. */
+  repeated: boolean;
+}
+
 /**
  * Moves the delivery the provider names forward, never back: reports come out of order (a "read"
- * before its "delivered"), and a repeated one changes nothing. Resolves with the relays whose
- * deliveries changed.
+ * before its "delivered"), and one of an earlier state changes nothing. Each report of a message
+ * counts once: the same state reported again is a replay, noted as such and left without effect.
  */
-export async function recordProviderStatus(db: Executor, status: ProviderStatus): Promise<number[]> {
+export async function recordProviderStatus(db: Db, status: ProviderStatus): Promise<RecordedStatus> {
   const { state, at } = status;
-  const rows = await db
-    .updateTable('relay_deliveries')
-    .set({
-      state,
-      // Nothing is left to do for a delivery the member got, or that failed.
-      ...(state === 'sent' ? {} : { due_at: null }),
-      sent_at: sql<string>`coalesce(sent_at, ${at})`,
-      ...(state === 'delivered' || state === 'read' ? { delivered_at: sql<string>`coalesce(delivered_at, ${at})` } : {}),
-      ...(state === 'read' ? { read_at: at } : {}),
-      ...(state === 'failed' ? { failed_at: at, last_error: (status.error ?? 'failed').slice(0, 500) } : {}),
-    })
-    .where('channel', '=', status.channel)
-    .where('provider_id', '=', status.providerId)
-    .where('state', 'in', MOVES_FROM[state])
-    .returning('relay_id')
-    .execute();
-  return [...new Set(rows.map((row) => row.relay_id))];
+  const bit = sql.lit(REPORT_BITS[state]);
+  return db.transaction().execute(async (trx) => {
+    const noted = await trx
+      .updateTable('relay_deliveries')
+      .set({ reports: sql<number>`reports | ${bit}` })
+      .where('channel', '=', status.channel)
+      .where('provider_id', '=', status.providerId)
+      .where(sql<number>`reports & ${bit}`, '=', 0)
+      .returning('id')
+      .execute();
+    if (noted.length === 0) {
+      const known = await trx
+        .selectFrom('relay_deliveries')
+        .select('id')
+        .where('channel', '=', status.channel)
+        .where('provider_id', '=', status.providerId)
+        .executeTakeFirst();
+      return { relayIds: [], repeated: known !== undefined };
+    }
+    const rows = await trx
+      .updateTable('relay_deliveries')
+      .set({
+        state,
+        // Nothing is left to do for a delivery the member got, or that failed.
+        ...(state === 'sent' ? {} : { due_at: null }),
+        sent_at: sql<string>`coalesce(sent_at, ${at})`,
+        ...(state === 'delivered' || state === 'read' ? { delivered_at: sql<string>`coalesce(delivered_at, ${at})` } : {}),
+        ...(state === 'read' ? { read_at: at } : {}),
+        ...(state === 'failed' ? { failed_at: at, last_error: (status.error ?? 'failed').slice(0, 500) } : {}),
+      })
+      .where('id', 'in', noted.map((row) => row.id))
+      .where('state', 'in', MOVES_FROM[state])
+      .returning('relay_id')
+      .execute();
+    return { relayIds: [...new Set(rows.map((row) => row.relay_id))], repeated: false };
+  });
 }
 
 /** The alarms whose relays these are: the raiser's status counts their deliveries. */

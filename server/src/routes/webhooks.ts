@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import twilio from 'twilio';
 import { isMetaSignature } from '../channels/webhookSignatures.ts';
 import { receiptId } from '../channels/webPushChannel.ts';
@@ -23,6 +23,8 @@ export interface WebhookRouteOptions {
 /** Status reports come in batches; none is near this size. */
 const WEBHOOK_BODY_LIMIT = 1024 * 1024;
 const BAD_SIGNATURE = 'The signature does not match.';
+/** A signed post sent again, by the provider or by whoever copied it, is refused and changes nothing. */
+const REPEATED = 'Every status in this report was recorded before.';
 
 const WHATSAPP_STATES: Record<string, Exclude<DeliveryState, 'queued'>> = { sent: 'sent', delivered: 'delivered', read: 'read', failed: 'failed' };
 const TWILIO_STATES: Record<string, Exclude<DeliveryState, 'queued'>> = {
@@ -71,10 +73,21 @@ function whatsappStatuses(payload: unknown): ProviderStatus[] {
 export async function webhookRoutes(app: FastifyInstance, options: WebhookRouteOptions): Promise<void> {
   const ctx = app.domain;
 
-  const apply = async (statuses: ProviderStatus[]): Promise<void> => {
+  /** Records the reports; false when each of them is one of a delivery that had it before (a replay). */
+  const apply = async (statuses: ProviderStatus[]): Promise<boolean> => {
     const changed = new Set<number>();
-    for (const status of statuses) for (const relayId of await recordProviderStatus(ctx.db, status)) changed.add(relayId);
+    let fresh = statuses.length === 0;
+    for (const status of statuses) {
+      const recorded = await recordProviderStatus(ctx.db, status);
+      for (const relayId of recorded.relayIds) changed.add(relayId);
+      if (!recorded.repeated) fresh = true;
+    }
     options.changed([...changed]);
+    return fresh;
+  };
+  const refuseRepeat = (request: FastifyRequest, reply: FastifyReply, statuses: number) => {
+    request.log.warn({ statuses }, 'a signed webhook post repeated statuses recorded before: refused');
+    return reply.code(409).send(refusalBody(REPEATED));
   };
 
   const whatsapp = options.whatsapp;
@@ -116,7 +129,8 @@ export async function webhookRoutes(app: FastifyInstance, options: WebhookRouteO
         } catch {
           throw new Refusal('The body is not JSON.', 400);
         }
-        await apply(whatsappStatuses(payload));
+        const statuses = whatsappStatuses(payload);
+        if (!(await apply(statuses))) return refuseRepeat(request, reply, statuses.length);
         return { status: 1, message: 'Statuses recorded.' };
       });
     });
@@ -133,13 +147,14 @@ export async function webhookRoutes(app: FastifyInstance, options: WebhookRouteO
       if (!valid) return reply.code(401).send(refusalBody(BAD_SIGNATURE));
       const state = TWILIO_STATES[params.MessageStatus ?? ''];
       if (state !== undefined && typeof params.MessageSid === 'string') {
-        await apply([{
+        const fresh = await apply([{
           channel: 'sms',
           providerId: params.MessageSid,
           state,
           at: ctx.clock().toISOString(),
           error: params.ErrorCode === undefined ? undefined : `Twilio error ${params.ErrorCode}`,
         }]);
+        if (!fresh) return refuseRepeat(request, reply, 1);
       }
       return { status: 1, message: 'Status recorded.' };
     });
