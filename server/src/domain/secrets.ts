@@ -99,30 +99,38 @@ export class SecretHasher {
     await scrypt(this.peppered(secret), randomBytes(16), this.cost);
   }
 
-  /** A hasher of the same pepper and cost for one attempt, which counts its checks. */
+  /** This hasher for one attempt, counting the checks it makes. */
   forAttempt(): AttemptHasher {
-    return new AttemptHasher(this.pepper, this.cost);
+    return new AttemptHasher(this, this.pepper, this.cost);
   }
 }
 
 /**
- * The hasher of one attempt. It counts the checks it made, so an attempt that skipped some (no
- * such account, a question never answered) can make them up against a dummy and take as long as
- * one that checked them all.
+ * A hasher's checks for one attempt, counted, so an attempt that skipped some (no such account,
+ * a question never answered) can make them up against a dummy and take as long as one that
+ * checked them all.
  */
 export class AttemptHasher extends SecretHasher {
   private checks = 0;
 
+  constructor(
+    private readonly hasher: SecretHasher,
+    pepper: Buffer,
+    cost: ScryptCost,
+  ) {
+    super(pepper, cost);
+  }
+
   override async verify(secret: string, stored: string): Promise<boolean> {
     this.checks += 1;
-    return super.verify(secret, stored);
+    return this.hasher.verify(secret, stored);
   }
 
   /** Checks against a dummy until `count` checks were made; all at once, as the real ones run. */
   async checkedUpTo(count: number): Promise<void> {
     const missing = Math.max(0, count - this.checks);
     this.checks += missing;
-    await Promise.all(Array.from({ length: missing }, () => this.burn('')));
+    await Promise.all(Array.from({ length: missing }, () => this.hasher.burn('')));
   }
 }
 
