@@ -11,6 +11,8 @@ export interface StaffMember {
   totp: boolean;
   must_change_password: boolean;
   created_at: string;
+  /** Wrong passwords or codes locked the name's sign-in (the staff list only; absent from an older server). */
+  sign_in_locked?: boolean;
 }
 
 export interface SessionInfo {

@@ -28,9 +28,10 @@ import { freeCustomerDevice, setCustomerActive } from './staff/customerOps.ts';
 import { seedDemoStaff } from './staff/demoStaff.ts';
 import { formatEvents } from './staff/eventTable.ts';
 import { formatCommunities, formatStreets, listCommunities, listStreets } from './staff/placeList.ts';
-import { addStaff, resetStaff, setStaffActive, staffView } from './staff/staffAccounts.ts';
+import { addStaff, existingStaff, resetStaff, setStaffActive, staffView } from './staff/staffAccounts.ts';
 import { escapeControls } from './controlCharacters.ts';
 import { createLogger } from './logger.ts';
+import { liftSignInLock } from './http/staffThrottle.ts';
 import { issueUnitCredentials } from './units/credentials.ts';
 import { offlineAfterMs } from './units/health.ts';
 import { formatUnits, listUnits } from './units/unitList.ts';
@@ -62,6 +63,7 @@ const HELP = `Quellon server — commands for the service's staff
   add-staff <name> --role operator|admin         a control-room account; prints a one-time password to change at first sign-in
   reset-staff <name>                             a new one-time password; the authenticator is enrolled again
   disable-staff <name>  |  enable-staff <name>   switch a control-room account off or on
+  unlock-staff <name>                            lift the sign-in lock that wrong passwords or codes put on a control-room account
 
   unit-credentials <serial>                      a new MQTT password for a unit, shown once; replaces the old one
   units [--json]                                 every unit: customer, street, online, last seen, battery, last ack
@@ -299,6 +301,13 @@ export async function runCli(argv: string[]): Promise<void> {
         const staff = await setStaffActive(db, clock, need(rest[0], 'staff name'), active);
         await recordAudit(db, clock, COMMAND_LINE, { action: active ? 'switch staff on' : 'switch staff off', target: `staff ${staff.name}`, after: { active } });
         print(`${staff.name} is switched ${active ? 'on' : 'off'}`, false);
+      });
+    case 'unlock-staff':
+      return withDatabase(settings, async (db) => {
+        const staff = await existingStaff(db, need(rest[0], 'staff name'));
+        await liftSignInLock(db, staff);
+        await recordAudit(db, clock, COMMAND_LINE, { action: 'lift sign-in lock', target: `staff ${staff.name}` });
+        print(`${staff.name} may sign in again: the wrong attempts are forgotten`, false);
       });
     case 'unit-credentials':
       return withDatabase(settings, async (db) => {

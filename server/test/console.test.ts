@@ -49,6 +49,7 @@ const ROUTES: [method: 'GET' | 'POST', path: string, access: Access, body?: unkn
   ['POST', '/staff', 'admin', { name: 'table-new', role: 'operator' }],
   ['POST', '/staff/:name/reset', 'admin'],
   ['POST', '/staff/:name/active', 'admin', { active: true }],
+  ['POST', '/staff/:name/unlock', 'admin'],
 ];
 
 /** What a caller of each role gets from a route of each access: refused with 401 or 403, or let through. */

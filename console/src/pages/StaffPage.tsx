@@ -9,7 +9,7 @@ interface Issued {
   password: string;
 }
 
-/** Control-room accounts: add one (its one-time password shown once), reset one, switch one off or on. */
+/** Control-room accounts: add one (its one-time password shown once), reset one, switch one off or on, lift a sign-in lock. */
 export function StaffPage({ self }: { self: string }) {
   const [round, setRound] = useState(0);
   const staff = useLoaded(() => api.get<StaffMember[]>('/staff'), [round]);
@@ -53,6 +53,7 @@ export function StaffPage({ self }: { self: string }) {
                   {s.active ? 'Active' : 'Switched off'}
                   {s.totp ? ' · authenticator enrolled' : ''}
                   {s.must_change_password ? ' · one-time password not changed yet' : ''}
+                  {s.sign_in_locked === true ? ' · sign-in locked by wrong attempts' : ''}
                 </td>
                 <td>{formatTime(s.created_at)}</td>
                 <td className="row-actions">
@@ -67,6 +68,11 @@ export function StaffPage({ self }: { self: string }) {
                       <button type="button" onClick={() => void run(`/staff/${s.name}/active`, { active: !s.active })} aria-label={`Switch ${s.active ? 'off' : 'on'} ${s.name}`}>
                         {s.active ? 'Switch off' : 'Switch on'}
                       </button>
+                      {s.sign_in_locked === true ? (
+                        <button type="button" onClick={() => void run(`/staff/${s.name}/unlock`)} aria-label={`Lift the sign-in lock of ${s.name}`}>
+                          Lift the lock
+                        </button>
+                      ) : null}
                     </>
                   )}
                 </td>

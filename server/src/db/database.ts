@@ -39,6 +39,7 @@ import * as unitCounts from './migrations/031_unit_counts.ts';
 import * as alarmLifecycle from './migrations/032_alarm_lifecycle.ts';
 import * as idempotentRequests from './migrations/033_idempotent_requests.ts';
 import * as providerReports from './migrations/034_provider_reports.ts';
+import * as staffSignInAddresses from './migrations/036_staff_sign_in_addresses.ts';
 import * as alarmMsgid from './migrations/037_alarm_msgid.ts';
 
 export interface DatabaseTarget {
@@ -67,6 +68,7 @@ const migrations: Record<string, Migration> = {
   '032_alarm_lifecycle': alarmLifecycle,
   '033_idempotent_requests': idempotentRequests,
   '034_provider_reports': providerReports,
+  '036_staff_sign_in_addresses': staffSignInAddresses,
   '037_alarm_msgid': alarmMsgid,
 };
 

@@ -359,6 +359,13 @@ export interface StaffSessionsTable {
   last_used_at: Timestamp;
 }
 
+/** A client address a staff member finished a sign-in from (as the throttle counts addresses). */
+export interface StaffSignInAddressesTable {
+  staff_id: number;
+  address: string;
+  signed_in_at: Timestamp;
+}
+
 /** Every staff action: who, when, what, and the record before and after (JSON). Append-only. */
 export interface AuditLogTable {
   id: Generated<number>;
@@ -406,6 +413,7 @@ export interface Database {
   service_meta: ServiceMetaTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
+  staff_sign_in_addresses: StaffSignInAddressesTable;
   audit_log: AuditLogTable;
   alarm_handling: AlarmHandlingTable;
   unit_counts: UnitCountsTable;

@@ -18,7 +18,7 @@ import { Refusal, Texts } from '../domain/refusal.ts';
 import { versionReport } from '../domain/releases.ts';
 import { record, UserDataSchema, userRecord } from '../domain/userRecord.ts';
 import { optionalUser, requireUser, signedIn } from '../http/auth.ts';
-import { phoneKey, throttled, type ThrottledOptions } from '../http/failureThrottle.ts';
+import { boundDevice, phoneKey, throttled, type ThrottledOptions } from '../http/failureThrottle.ts';
 import { emptyForm, envelope, fields, form } from '../http/schemas.ts';
 
 const loginForm = form({
@@ -64,7 +64,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request,
         phoneKey(body.mobile),
         () => login(ctx, { mobile: body.mobile, password: body.password, deviceId: body.mobiledevice_id, version: body.version }),
-        { clearsOnSuccess: true, device: { mobile: body.mobile, deviceId: body.mobiledevice_id } },
+        { clearsOnSuccess: true, owner: boundDevice(throttle, body.mobile, body.mobiledevice_id) },
       );
       // A login ends the account's other sessions, and with them their streams.
       await app.live.sessionsChanged(signed.customer.id);

@@ -55,7 +55,7 @@ export async function staffById(db: Executor, id: number): Promise<Staff | undef
   return db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-async function existingStaff(db: Executor, name: string): Promise<Staff> {
+export async function existingStaff(db: Executor, name: string): Promise<Staff> {
   const staff = await staffByName(db, name);
   if (staff === undefined) throw new Refusal(`no staff member named ${name}`, 404);
   return staff;

@@ -2,11 +2,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { LiveAlerts } from '../../live/liveAlerts.ts';
 import { Refusal } from '../../domain/refusal.ts';
+import { liftSignInLock, lockedNames } from '../../http/staffThrottle.ts';
 import { addRelease, removeRelease } from '../../domain/releases.ts';
 import { addCommunity, addCustomer, addDevice, addStreet, setCommunityGroup, unlockReset } from '../../domain/staff.ts';
 import { auditPage, recordAudit, type AuditEntry } from '../../staff/audit.ts';
 import { communitiesWithStreets, customerView, freeCustomerDevice, listReleases, searchCustomers, setCustomerActive } from '../../staff/customerOps.ts';
-import { addStaff, listStaff, resetStaff, setStaffActive, staffView } from '../../staff/staffAccounts.ts';
+import { addStaff, existingStaff, listStaff, resetStaff, setStaffActive, staffView } from '../../staff/staffAccounts.ts';
 import type { StaffContext } from '../../staff/staffSessions.ts';
 import { issueUnitCredentials } from '../../units/credentials.ts';
 import { actorOf } from './access.ts';
@@ -186,7 +187,11 @@ export async function adminRoutes(app: FastifyInstance, { ctx, live }: { ctx: St
     },
   );
 
-  app.get('/staff', { config: admin }, async () => ({ status: 1, message: 'Staff accounts.', data: await listStaff(db) }));
+  app.get('/staff', { config: admin }, async () => {
+    const staff = await listStaff(db);
+    const locked = await lockedNames(app.throttle, staff.map((s) => s.name));
+    return { status: 1, message: 'Staff accounts.', data: staff.map((s) => ({ ...s, sign_in_locked: locked.has(s.name) })) };
+  });
 
   const staffName = Type.String({ minLength: 2, maxLength: 40 });
   app.post<{ Body: { name: string; role: string } }>(
@@ -205,6 +210,13 @@ export async function adminRoutes(app: FastifyInstance, { ctx, live }: { ctx: St
     const view = staffView(issued.staff);
     await audited(request, { action: 'reset staff sign-in', target: `staff ${view.name}`, after: view });
     return { status: 1, message: 'A new one-time password; the authenticator is enrolled again at the next sign-in.', data: { staff: view, password: issued.password } };
+  });
+
+  app.post<{ Params: { name: string } }>('/staff/:name/unlock', { config: admin, schema: { params: object({ name: staffName }) } }, async (request) => {
+    const staff = await existingStaff(db, request.params.name);
+    await liftSignInLock(db, staff);
+    await audited(request, { action: 'lift sign-in lock', target: `staff ${staff.name}` });
+    return { status: 1, message: `${staff.name} may sign in again: the wrong attempts are forgotten.` };
   });
 
   app.post<{ Params: { name: string }; Body: { active: boolean } }>(

@@ -3,8 +3,11 @@ import { Type } from 'typebox';
 import type { StaffStage } from '../../db/schema.ts';
 import { CredentialRefusal } from '../../domain/accounts.ts';
 import { Refusal } from '../../domain/refusal.ts';
+import { clientKey } from '../../http/clientAddress.ts';
 import { throttled } from '../../http/failureThrottle.ts';
+import { ownAddress, staffKey } from '../../http/staffThrottle.ts';
 import { recordAudit } from '../../staff/audit.ts';
+import { rememberSignInAddress } from '../../staff/signInAddresses.ts';
 import { setOwnPassword, staffById, staffView } from '../../staff/staffAccounts.ts';
 import {
   checkCode,
@@ -21,11 +24,6 @@ import {
 import { actorOf, clearedCookie, requireTls, sessionCookie, sessionOf } from './access.ts';
 import type { ConsoleHub } from '../../staff/consoleHub.ts';
 
-/** Sign-in attempts and codes are throttled per staff name, like the customers' per phone. */
-function staffKey(name: string): string {
-  return `staff:${name.toLowerCase()}`;
-}
-
 const code = Type.String({ minLength: 1, maxLength: 12 });
 
 function sessionAnswer(ctx: StaffContext, token: string, session: ConsoleSession, stage: StaffStage = session.stage) {
@@ -36,17 +34,27 @@ function needStage(session: ConsoleSession, ...stages: StaffStage[]): void {
   if (!stages.includes(session.stage)) throw new Refusal('This step is not due now. Reload the page.', 409);
 }
 
+/** A finished sign-in notes its client address: there, the staff member keeps a count of their own while the name is locked. */
+async function noteSignedIn(ctx: StaffContext, request: FastifyRequest, staffId: number, stage: StaffStage): Promise<void> {
+  if (stage === 'ready') await rememberSignInAddress(ctx.db, ctx.clock, staffId, clientKey(request.ip));
+}
+
 /** Where the session stands after a step, with the staff member as stored now. */
 async function advance(ctx: StaffContext, request: FastifyRequest, codeGiven: boolean) {
   const session = sessionOf(request);
   const staff = (await staffById(ctx.db, session.staff.id))!;
   const stage = stageOf(staff, ctx.policy, codeGiven);
   await moveSession(ctx, session.sessionId, stage);
+  await noteSignedIn(ctx, request, staff.id, stage);
   return sessionAnswer(ctx, request.staffToken!, { ...session, staff, stage });
 }
 
 /** Signing in and out, the second factor, and a password of one's own. */
 export async function authRoutes(app: FastifyInstance, { ctx, hub }: { ctx: StaffContext; hub: ConsoleHub }): Promise<void> {
+  /** Passwords and codes are counted per staff name and address, like the customers' logins per phone. */
+  const guarded = <T>(request: FastifyRequest, name: string, attempt: () => Promise<T>) =>
+    throttled(app.throttle, request.ip, staffKey(name), attempt, { clearsOnSuccess: true, owner: ownAddress(ctx.db, name, request.ip) });
+
   app.post<{ Body: { name: string; password: string } }>(
     '/login',
     {
@@ -56,7 +64,8 @@ export async function authRoutes(app: FastifyInstance, { ctx, hub }: { ctx: Staf
     async (request, reply) => {
       const { name, password } = request.body;
       requireTls(request);
-      const opened = await throttled(app.throttle, request.ip, staffKey(name), () => signIn(ctx, name, password), { clearsOnSuccess: true });
+      const opened = await guarded(request, name, () => signIn(ctx, name, password));
+      await noteSignedIn(ctx, request, opened.session.staff.id, opened.session.stage);
       void reply.header('set-cookie', sessionCookie(ctx, request, opened.token));
       return sessionAnswer(ctx, opened.token, opened.session);
     },
@@ -70,7 +79,7 @@ export async function authRoutes(app: FastifyInstance, { ctx, hub }: { ctx: Staf
     async (request) => {
       const session = sessionOf(request);
       needStage(session, 'totp');
-      await throttled(app.throttle, request.ip, staffKey(session.staff.name), () => checkCode(ctx, session.staff, request.body.code.trim()), { clearsOnSuccess: true });
+      await guarded(request, session.staff.name, () => checkCode(ctx, session.staff, request.body.code.trim()));
       return advance(ctx, request, true);
     },
   );
@@ -92,9 +101,9 @@ export async function authRoutes(app: FastifyInstance, { ctx, hub }: { ctx: Staf
       // A password chosen later, away from the sign-in, needs the current one: a borrowed desk must not change it.
       if (session.stage === 'ready') {
         const current = request.body.current_password ?? '';
-        await throttled(app.throttle, request.ip, staffKey(session.staff.name), async () => {
+        await guarded(request, session.staff.name, async () => {
           if (!(await ctx.hasher.verify(current, session.staff.password_hash))) throw new CredentialRefusal('Your current password is incorrect.');
-        }, { clearsOnSuccess: true });
+        });
       }
       await setOwnPassword(ctx.db, ctx.hasher, ctx.clock, session.staff, session.sessionId, request.body.new_password);
       await recordAudit(ctx.db, ctx.clock, actorOf(request), { action: 'change own password', target: `staff ${session.staff.name}` });
@@ -120,7 +129,7 @@ export async function authRoutes(app: FastifyInstance, { ctx, hub }: { ctx: Staf
       const session = sessionOf(request);
       needStage(session, 'enrol', 'ready');
       const staff = (await staffById(ctx.db, session.staff.id))!;
-      await throttled(app.throttle, request.ip, staffKey(staff.name), () => confirmEnrolment(ctx, staff, request.body.code.trim()), { clearsOnSuccess: true });
+      await guarded(request, staff.name, () => confirmEnrolment(ctx, staff, request.body.code.trim()));
       await recordAudit(ctx.db, ctx.clock, actorOf(request), { action: 'enrol authenticator', target: `staff ${staff.name}`, before: { totp: false }, after: { totp: true } });
       return advance(ctx, request, true);
     },
