@@ -46,7 +46,7 @@ export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
   databaseUrl?: string | undefined;
   sqlitePath: string;
-  /** Where a PostgreSQL database's outages are told: once when it is lost, once when it is back. */
+  /** Where a PostgreSQL database's outages are told, once when lost and once when back, and a SQLite file's failed checkpoints. */
   log?: Logger | undefined;
 }
 
@@ -211,7 +211,7 @@ export function openDatabase(target: DatabaseTarget): Db {
   sqlite.pragma('synchronous = NORMAL');
   // A checkpoint copies the log into the file and syncs it: a helper thread does it, not the
   // requests' thread. The log stays under 64 MB.
-  const stopCheckpoints = checkpointOffThread(sqlite, target.sqlitePath);
+  const stopCheckpoints = checkpointOffThread(sqlite, target.sqlitePath, target.log);
   sqlite.pragma('journal_size_limit = 67108864');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
