@@ -10,6 +10,7 @@ import { fanOutRelay } from '../src/domain/deliveries.ts';
 import { recordRelay } from '../src/domain/relay.ts';
 import { createLogger } from '../src/logger.ts';
 import { type CrowdMember, seedCrowd } from './crowd.ts';
+import { HeldCalls } from './heldCalls.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';
 
@@ -49,36 +50,14 @@ class CountingProvider {
   }
 }
 
-/** A provider whose calls stay open until the test answers them; once released, it answers each at once. */
-class HeldProvider {
-  readonly calls: { id: number; answer: () => void }[] = [];
-  private holding = true;
-  private listeners: (() => void)[] = [];
-
-  channel(): DeliveryChannel {
-    return {
-      name: 'sms',
-      batchSize: 1,
-      send: (batch: readonly Delivery[]) =>
-        new Promise<Outcome[]>((resolve) => {
-          const id = batch[0]!.id;
-          const answer = () => resolve([{ state: 'sent', providerId: `SM${id}` }]);
-          if (!this.holding) return answer();
-          this.calls.push({ id, answer });
-          for (const listener of this.listeners.splice(0)) listener();
-        }),
-    };
-  }
-
-  /** Resolves once `count` calls have been made in all. */
-  async called(count: number): Promise<void> {
-    while (this.calls.length < count) await new Promise<void>((resolve) => this.listeners.push(resolve));
-  }
-
-  release(): void {
-    this.holding = false;
-    for (const call of this.calls) call.answer();
-  }
+/** A provider whose calls stay open until the test answers them. */
+function heldChannel(held: HeldCalls<number>): DeliveryChannel {
+  return {
+    name: 'sms',
+    batchSize: 1,
+    send: (batch: readonly Delivery[]) =>
+      new Promise<Outcome[]>((resolve) => held.take(batch[0]!.id, () => resolve([{ state: 'sent', providerId: `SM${batch[0]!.id}` }]))),
+  };
 }
 
 function outbox(db: Db, server: TestServer, channel: DeliveryChannel, instanceId: string): DeliveryOutbox {
@@ -177,7 +156,7 @@ describe.each(databases)('a fan-out of 1,000 on %s', (_name, databaseUrl) => {
   it('takes a place again only once what came back from it is recorded, so a crash sends no more twice than there are places', async () => {
     await start();
     await fannedOutRelay(server, crowd);
-    const provider = new HeldProvider();
+    const provider = new HeldCalls<number>();
     // A second answer comes back while the first is being recorded.
     let recording = false;
     const watched = server.db.withPlugin({
@@ -190,12 +169,12 @@ describe.each(databases)('a fan-out of 1,000 on %s', (_name, databaseUrl) => {
       },
       transformResult: async ({ result }) => result,
     });
-    const round = outbox(watched, server, provider.channel(), 'held').drain();
+    const round = outbox(watched, server, heldChannel(provider), 'held').drain();
     await provider.called(CONCURRENCY);
     recording = true;
     provider.calls[0]!.answer();
     await provider.called(CONCURRENCY + 2);
-    const answered = [provider.calls[0]!.id, provider.calls[1]!.id];
+    const answered = [provider.calls[0]!.call, provider.calls[1]!.call];
     const recorded = await server.db.selectFrom('relay_deliveries').select('state').where('id', 'in', answered).execute();
     expect(recorded.map((row) => row.state)).toEqual(['sent', 'sent']);
     provider.release();

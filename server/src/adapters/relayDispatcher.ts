@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
 import { isPostgres } from '../db/dialect.ts';
 import type { Db } from '../db/schema.ts';
+import { RoundFailures } from '../channels/roundFailures.ts';
 import { type Clock, isoNow } from '../domain/clock.ts';
 import type { OutgoingRelay, RelayChannel } from './relayChannel.ts';
 
@@ -62,6 +63,7 @@ export class RelayDispatcher {
   private soon: NodeJS.Timeout | undefined;
   private started = false;
   private stopping = false;
+  private readonly failures: RoundFailures;
 
   constructor(
     private readonly db: Db,
@@ -72,6 +74,11 @@ export class RelayDispatcher {
   ) {
     this.leaseMs = 3 * options.callTimeoutMs;
     this.claimBatch = Math.ceil(options.concurrency / 4);
+    this.failures = new RoundFailures(log, {
+      failed: 'relay outbox round failed',
+      waiting: 'relay outbox waits for the database; it goes on by itself when the database is back',
+      resumed: 'relay outbox goes on: the database is back',
+    });
   }
 
   /** Delivers what an earlier run left behind, then retries due entries periodically. */
@@ -110,7 +117,8 @@ export class RelayDispatcher {
     if (!this.started || this.soon !== undefined) return;
     this.soon = setTimeout(() => {
       this.soon = undefined;
-      void this.drain().catch((err: unknown) => this.log.error({ err }, 'relay outbox round failed'));
+      // A failed round has been told where it ran; the timer tries again.
+      void this.drain().catch(() => 0);
     }, KICK_DELAY_MS);
   }
 
@@ -121,7 +129,16 @@ export class RelayDispatcher {
   drain(): Promise<number> {
     this.again = true;
     this.signal();
-    this.running ??= this.deliverDue();
+    this.running ??= this.deliverDue().then(
+      (delivered) => {
+        this.failures.succeeded();
+        return delivered;
+      },
+      (err: unknown) => {
+        this.failures.failed(err);
+        throw err;
+      },
+    );
     return this.running;
   }
 
@@ -270,7 +287,7 @@ export class RelayDispatcher {
         (ok) => {
           if (ok) this.deliveredInRun += 1;
         },
-        (err: unknown) => this.log.error({ err, outbox: relay.outboxId }, 'relay outbox entry could not be updated'),
+        (err: unknown) => this.failures.failed(err, 'relay outbox entry could not be updated'),
       )
       .finally(() => {
         this.inFlight.delete(call);
@@ -306,7 +323,7 @@ export class RelayDispatcher {
         return true;
       } catch (err) {
         this.unmarked.push(...ids);
-        this.log.error({ err, texts: ids.length }, 'relay texts went out but could not be marked delivered; marked before more is sent');
+        this.failures.failed(err, 'relay texts went out but could not be marked delivered; marked before more is sent');
         return false;
       }
     });

@@ -8,6 +8,7 @@ import { queueSmsFallbacks } from '../domain/deliveries.ts';
 import { dropPushAddresses } from '../domain/pushAddresses.ts';
 import { alertContents } from './alertContent.ts';
 import { type Delivery, type DeliveryChannel, type Outcome, reasonOf } from './deliveryChannel.ts';
+import { RoundFailures } from './roundFailures.ts';
 
 export interface DeliveryOutboxOptions {
   /** Calls each channel keeps in flight, per instance. */
@@ -97,18 +98,34 @@ class ChannelLane {
   private recording: Promise<void> | undefined;
   /** Outcomes that could not be recorded (the database was away): recorded before anything more is handed over. */
   private readonly unrecorded: Result[] = [];
+  /** Wakes a round waiting for its calls, to claim what became due meanwhile. */
+  private wake: (() => void) | undefined;
+  private readonly failures: RoundFailures;
 
   constructor(
     readonly channel: DeliveryChannel,
     private readonly outbox: DeliveryOutbox,
   ) {
     this.pacer = channel.messagesPerSecond === undefined ? undefined : new Pacer(channel.messagesPerSecond);
+    this.failures = new RoundFailures(
+      outbox.log,
+      {
+        failed: 'delivery round failed',
+        waiting: `${channel.name} deliveries wait for the database; they go on by themselves when it is back`,
+        resumed: `${channel.name} deliveries go on: the database is back`,
+      },
+      { channel: channel.name },
+    );
   }
 
-  /** Runs rounds until nothing of this channel is due; resolves with how many deliveries were handed over. */
+  /**
+   * Runs rounds until nothing of this channel is due; resolves with how many deliveries were handed
+   * over. A call during a round joins it, and has it look for due rows again.
+   */
   drain(): Promise<number> {
     if (this.running !== undefined) {
       this.again = true;
+      this.wake?.();
       return this.running;
     }
     this.running = (async () => {
@@ -118,9 +135,13 @@ class ChannelLane {
           this.again = false;
           handed += await this.round();
         } while (this.again && !this.outbox.stopping);
+      } catch (err) {
+        this.failures.failed(err);
+        throw err;
       } finally {
         this.running = undefined;
       }
+      this.failures.succeeded();
       return handed;
     })();
     return this.running;
@@ -152,6 +173,11 @@ class ChannelLane {
     try {
       for (;;) {
         await this.recordUnrecorded();
+        if (this.again) {
+          // Rows came due since the last claim (a fan-out, another instance's retry).
+          this.again = false;
+          more = true;
+        }
         const wanted = (2 * places - waiting.length - inFlight.size) * this.channel.batchSize;
         if (more && !this.outbox.stopping && wanted >= this.channel.batchSize * Math.ceil(places / 2)) {
           const claimed = await this.claim(wanted);
@@ -169,7 +195,8 @@ class ChannelLane {
           if (more && !this.outbox.stopping) continue;
           return this.handed - handedBefore;
         }
-        await Promise.race(inFlight);
+        await Promise.race([...inFlight, new Promise<void>((resolve) => (this.wake = resolve))]);
+        this.wake = undefined;
         // Places that free up in the same turn of the event loop are filled by one claim.
         await new Promise((resolve) => setImmediate(resolve));
       }
@@ -193,7 +220,7 @@ class ChannelLane {
         await this.record(results);
       } catch (err) {
         this.unrecorded.push(...results);
-        this.outbox.log.error({ err, channel: this.channel.name, deliveries: results.length }, 'delivery outcomes could not be recorded; recorded before more is handed over');
+        this.failures.failed(err, 'delivery outcomes could not be recorded; recorded before more is handed over');
       }
     });
     return this.recording;
@@ -378,9 +405,8 @@ export class DeliveryOutbox {
     if (!this.started || this.soon !== undefined) return;
     this.soon = setImmediate(() => {
       this.soon = undefined;
-      for (const lane of this.lanes) {
-        void lane.drain().catch((err: unknown) => this.log.error({ err, channel: lane.channel.name }, 'delivery round failed'));
-      }
+      // A failed round has been told where it ran; the poll tries again.
+      for (const lane of this.lanes) void lane.drain().catch(() => 0);
     });
   }
 
