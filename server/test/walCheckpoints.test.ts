@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
@@ -45,6 +46,16 @@ describe('the write-ahead log of the SQLite file', () => {
   });
 });
 
+/**
+ * Whether every frame of the log is in the database file: in SQLite's wal-index (the -shm file,
+ * in the machine's byte order) the log's last frame is at byte 16, the last one copied at byte 96.
+ */
+function logCopiedWhole(file: string): boolean {
+  const index = fs.readFileSync(`${file}-shm`);
+  const read = (at: number) => (os.endianness() === 'LE' ? index.readUInt32LE(at) : index.readUInt32BE(at));
+  return read(96) === read(16);
+}
+
 describe('the write-ahead log after a full disk', () => {
   it('tells the failed checkpoint once and checkpoints again once the file may grow: the log stops growing while writes go on', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -54,7 +65,6 @@ describe('the write-ahead log after a full disk', () => {
     const file = path.join(tempDir(), 'full.sqlite');
     const db = openDatabase({ sqlitePath: file, log });
     const size = (name: string) => fs.statSync(name).size;
-    const written = () => fs.statSync(file, { bigint: true }).mtimeNs;
     const insert = (count: number, body: string) =>
       db.transaction().execute(async (trx) => {
         for (let i = 0; i < count; i++) await sql`insert into notes (body) values (${body.repeat(10_000)})`.execute(trx);
@@ -68,7 +78,7 @@ describe('the write-ahead log after a full disk', () => {
       await sql`create table notes (id integer primary key, body text not null)`.execute(db);
       await insert(600, 'x');
       vi.advanceTimersByTime(1000);
-      await until('the first checkpoint', () => size(file) > 6_000_000);
+      await until('the first checkpoint', () => logCopiedWhole(file));
 
       // The disk fills: the file cannot take the next three megabytes the log holds.
       const full = limitFileSize(size(file) + 1_000_000);
@@ -83,14 +93,13 @@ describe('the write-ahead log after a full disk', () => {
 
       vi.advanceTimersByTime(1000);
       await until('the checkpoint resumed', () => told('the write-ahead log is copied into the database file again') === 1);
-      await until('the file holding everything', () => size(file) > 9_000_000);
+      await until('the log copied whole', () => logCopiedWhole(file));
       const logSize = size(`${file}-wal`);
       // Twenty megabytes of rewrites: each second's checkpoint lets the log start over.
       for (let round = 1; round <= 20; round++) {
-        const before = written();
         await rewrite(round);
         vi.advanceTimersByTime(1000);
-        await until(`the checkpoint after round ${round}`, () => written() !== before);
+        await until(`the checkpoint after round ${round}`, () => logCopiedWhole(file));
       }
       expect(size(`${file}-wal`)).toBeLessThanOrEqual(logSize);
       const rows = await sql<{ n: number }>`select count(*) as n from notes where body = ${'0'.repeat(10_000)}`.execute(db);

@@ -47,10 +47,6 @@ export class DatabaseOutage {
 
   constructor(private readonly log: Logger | undefined) {}
 
-  get ongoing(): boolean {
-    return this.since !== undefined;
-  }
-
   lost(error: unknown): void {
     if (this.since !== undefined) return;
     this.since = Date.now();
