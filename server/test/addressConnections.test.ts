@@ -1,11 +1,13 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { type ConnectionLimits, defaultConnectionLimits, readSettings, type TrustProxy } from '../src/config.ts';
 import { trustedProxies } from '../src/http/clientAddress.ts';
 import { demo, startTestServer, type TestServer } from './helpers.ts';
 
 let server: TestServer | undefined;
 const sockets: net.Socket[] = [];
+const streams: WebSocket[] = [];
 /** The server's end of each socket by the client's port, and the clients waiting for theirs. */
 let accepted = new Map<number, net.Socket>();
 let awaited = new Map<number, (socket: net.Socket) => void>();
@@ -13,6 +15,7 @@ afterEach(async () => {
   accepted = new Map();
   awaited = new Map();
   for (const socket of sockets.splice(0)) socket.destroy();
+  for (const stream of streams.splice(0)) stream.terminate();
   await server?.close();
   server = undefined;
 });
@@ -67,8 +70,12 @@ function openSockets(): Promise<number> {
   return new Promise((resolve, reject) => server!.app.server.getConnections((err, count) => (err ? reject(err) : resolve(count))));
 }
 
+function getRequest(path: string, forwardedFor?: string): string {
+  return `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${forwardedFor === undefined ? '' : `X-Forwarded-For: ${forwardedFor}\r\n`}Connection: close\r\n\r\n`;
+}
+
 function health(forwardedFor?: string): string {
-  return `GET /appquellon/api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n${forwardedFor === undefined ? '' : `X-Forwarded-For: ${forwardedFor}\r\n`}Connection: close\r\n\r\n`;
+  return getRequest('/appquellon/api/health', forwardedFor);
 }
 
 /** A login whose body never finishes arriving: the request stays in flight. */
@@ -127,6 +134,37 @@ describe('sockets per client address', () => {
     const probe = await client(port, '127.0.0.1', health('203.0.113.7'));
     await probe.closed;
     expect(probe.received()).toMatch(/^HTTP\/1\.1 204/);
+  });
+
+  it('behind a trusted proxy frees the client\'s place as each answer is sent', async () => {
+    const port = await listening({ maxConnectionsPerAddress: 1 }, ['loopback']);
+    const profile = getRequest('/appquellon/api/user/auth/get_profile', '203.0.113.9').replace('Connection: close', 'Connection: keep-alive');
+    const kept = await client(port, '127.0.0.1');
+    const statuses: string[] = [];
+    // One after the other, as a proxy sends them: each once the answer before it is in.
+    for (let i = 0; i < 3; i++) {
+      const answered = new Promise<string>((resolve) => kept.socket.once('data', (chunk: Buffer) => resolve(chunk.toString())));
+      kept.socket.write(profile);
+      statuses.push(/^HTTP\/1\.1 (\d{3})/.exec(await Promise.race([answered, kept.closed.then(() => 'closed')]))?.[1] ?? 'closed');
+    }
+    expect(statuses).toEqual(['401', '401', '401']);
+  });
+
+  it('behind a trusted proxy counts a live stream for as long as it stays open', async () => {
+    const port = await listening({ maxConnectionsPerAddress: 2 }, ['loopback']);
+    const stream = () => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/appquellon/api/user/auth/live`, { headers: { 'x-forwarded-for': '203.0.113.9' } });
+      streams.push(socket);
+      return new Promise<void>((resolve, reject) => {
+        socket.once('open', () => resolve());
+        socket.once('error', reject);
+      });
+    };
+    await stream();
+    await stream();
+    const refused = await client(port, '127.0.0.1', getRequest('/appquellon/api/user/auth/get_profile', '203.0.113.9'));
+    await refused.closed;
+    expect(refused.received()).toMatch(/^HTTP\/1\.1 429/);
   });
 
   it('frees an address\'s place when its socket closes', async () => {

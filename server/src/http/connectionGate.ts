@@ -75,7 +75,9 @@ export class ConnectionGate {
   /** For the server's "connection" event. */
   readonly admit = (socket: Socket): void => {
     this.open += 1;
-    whenGone(socket, () => {
+    // The client's end comes first: the server takes a new socket in as it reads that end, before
+    // the closed one's "close" event, and the place must be free by then, as it is in Node's count.
+    onFirst(socket, ['end', 'close'], () => {
       this.open -= 1;
     });
     const ip = socket.remoteAddress;
@@ -90,7 +92,7 @@ export class ConnectionGate {
       socket.destroy();
       return;
     }
-    whenGone(socket, this.hold(key));
+    onFirst(socket, ['end', 'close'], this.hold(key));
   };
 
   /** An onRequest hook: a request over a trusted proxy's socket counts against its client while it runs. */
@@ -102,25 +104,20 @@ export class ConnectionGate {
       await reply.code(429).header('connection', 'close').send(refusalBody(TOO_MANY_CONNECTIONS));
       return;
     }
-    // A live stream's answer closes only with its socket; any other answer as it is sent.
-    reply.raw.once('close', this.hold(key));
+    // An answer is done as it is sent; a live stream's, only when its socket closes.
+    onFirst(reply.raw, ['finish', 'close'], this.hold(key));
   };
 }
 
-/**
- * Calls `gone` once, when the client has closed its end or the socket is closed. The client's end
- * comes first: the server takes a new socket in as it reads that end, before the closed one's
- * "close" event, and the place must be free by then, as it is in Node's own count.
- */
-function whenGone(socket: Socket, gone: () => void): void {
+/** Calls `then` once, on the first of the events. */
+function onFirst(emitter: NodeJS.EventEmitter, events: readonly string[], then: () => void): void {
   let called = false;
   const once = () => {
     if (called) return;
     called = true;
-    gone();
+    then();
   };
-  socket.once('end', once);
-  socket.once('close', once);
+  for (const event of events) emitter.once(event, once);
 }
 
 /** Puts the gate in front of the app's server. */
