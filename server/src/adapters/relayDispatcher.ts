@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import { isPostgres } from '../db/dialect.ts';
 import type { Db } from '../db/schema.ts';
 import { RoundFailures } from '../channels/roundFailures.ts';
+import { WriteBatches } from '../channels/writeBatches.ts';
 import { type Clock, isoNow } from '../domain/clock.ts';
 import type { OutgoingRelay, RelayChannel } from './relayChannel.ts';
 
@@ -47,9 +48,8 @@ export class RelayDispatcher {
   private readonly inFlight = new Set<Promise<void>>();
   /** Claimed texts waiting for a place, so that a place is taken again the moment it frees up. */
   private readonly ready: ClaimedRelay[] = [];
-  /** Texts that went out in this turn of the event loop, marked delivered together. */
-  private readonly toMark: number[] = [];
-  private marking: Promise<boolean> | undefined;
+  /** Texts that went out, marked delivered in batches. */
+  private readonly marks = new WriteBatches<number>((ids) => this.markBatch(ids));
   /** Texts that went out but could not be marked (the database was away): marked before anything more is sent. */
   private readonly unmarked: number[] = [];
   private deliveredInRun = 0;
@@ -309,25 +309,23 @@ export class RelayDispatcher {
   }
 
   /**
-   * Resolves once the text is marked delivered, with the others that went out in the same turn of
-   * the event loop: a crash later must not send it again, and its follow-up may go next. When the
-   * database is away, it is kept to be marked before anything more is sent.
+   * Resolves once the text is marked delivered, with the others that went out meanwhile: a crash
+   * later must not send it again, and its follow-up may go next.
    */
   private markSoon(id: number): Promise<boolean> {
-    this.toMark.push(id);
-    this.marking ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-      this.marking = undefined;
-      const ids = this.toMark.splice(0);
-      try {
-        await this.markDelivered(ids);
-        return true;
-      } catch (err) {
-        this.unmarked.push(...ids);
-        this.failures.failed(err, 'relay texts went out but could not be marked delivered; marked before more is sent');
-        return false;
-      }
-    });
-    return this.marking;
+    return this.marks.add([id]);
+  }
+
+  /** When the database is away, the texts are kept to be marked before anything more is sent. */
+  private async markBatch(ids: number[]): Promise<boolean> {
+    try {
+      await this.markDelivered(ids);
+      return true;
+    } catch (err) {
+      this.unmarked.push(...ids);
+      this.failures.failed(err, 'relay texts went out but could not be marked delivered; marked before more is sent');
+      return false;
+    }
   }
 
   /** Marks what could not be marked before; throws while the database is still away. */

@@ -9,6 +9,7 @@ import { dropPushAddresses } from '../domain/pushAddresses.ts';
 import { alertContents } from './alertContent.ts';
 import { type Delivery, type DeliveryChannel, type Outcome, reasonOf } from './deliveryChannel.ts';
 import { RoundFailures } from './roundFailures.ts';
+import { WriteBatches } from './writeBatches.ts';
 
 export interface DeliveryOutboxOptions {
   /** Calls each channel keeps in flight, per instance. */
@@ -93,9 +94,8 @@ class ChannelLane {
   private readonly pacer: Pacer | undefined;
   /** Deliveries handed over and recorded, over the lane's life. */
   private handed = 0;
-  /** Outcomes of this turn of the event loop, recorded together. */
-  private readonly toRecord: Result[] = [];
-  private recording: Promise<void> | undefined;
+  /** Outcomes as they come back, recorded in batches. */
+  private readonly outcomes = new WriteBatches<Result>((results) => this.recordBatch(results));
   /** Outcomes that could not be recorded (the database was away): recorded before anything more is handed over. */
   private readonly unrecorded: Result[] = [];
   /** Wakes a round waiting for its calls, to claim what became due meanwhile. */
@@ -206,24 +206,21 @@ class ChannelLane {
     }
   }
 
-  /**
-   * Resolves once the outcomes are recorded, with the others that came back in the same turn of
-   * the event loop; when the database is away they are kept, to be recorded before anything more
-   * is handed over.
-   */
-  private recordSoon(done: readonly Result[]): Promise<void> {
-    this.toRecord.push(...done);
-    this.recording ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-      this.recording = undefined;
-      const results = this.toRecord.splice(0);
-      try {
-        await this.record(results);
-      } catch (err) {
-        this.unrecorded.push(...results);
-        this.failures.failed(err, 'delivery outcomes could not be recorded; recorded before more is handed over');
-      }
-    });
-    return this.recording;
+  /** Resolves once the outcomes are recorded, with the others that came back meanwhile. */
+  private async recordSoon(done: readonly Result[]): Promise<void> {
+    await this.outcomes.add(done);
+  }
+
+  /** When the database is away, the outcomes are kept, to be recorded before anything more is handed over. */
+  private async recordBatch(results: Result[]): Promise<boolean> {
+    try {
+      await this.record(results);
+      return true;
+    } catch (err) {
+      this.unrecorded.push(...results);
+      this.failures.failed(err, 'delivery outcomes could not be recorded; recorded before more is handed over');
+      return false;
+    }
   }
 
   /** Records what could not be recorded before; throws while the database is still away. */
