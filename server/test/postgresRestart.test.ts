@@ -187,9 +187,13 @@ describe.skipIf(cluster?.restart === undefined)('two server processes while thei
 
   it('both stay up through three restarts under a burst of alarms: each alarm answered 503 or recorded once, and both serve again by themselves', async () => {
     const burst = new AlarmBurst(crowd, instances, 8);
+    const listening = async () =>
+      (await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and query ilike 'listen %'`.execute(db)).rows[0]!.n;
     for (const mode of ['fast', 'immediate', 'fast'] as const) {
-      await burst.flowUntil('accepted', false);
-      // The alarms keep coming as the server stops, until both instances refused one; then a few
+      await burst.flowUntil('accepted', true);
+      // Each listens for the other's live events again.
+      await vi.waitFor(async () => expect(await listening()).toBe(instances.length), { timeout: 10_000, interval: 50 });
+      // The alarms flow again as the server stops, until both instances refused one; then a few
       // more meet it down.
       const refused = burst.flowUntil('unavailable', true);
       await cluster!.restart!(mode, async () => {
@@ -216,13 +220,12 @@ describe.skipIf(cluster?.restart === undefined)('two server processes while thei
     }
     expect(burst.sent.filter((s) => s.answer === 'unavailable').length).toBeGreaterThanOrEqual(3 * 2 * instances.length);
 
-    // Each listens for the other's live events again, and their outboxes are worked again: every
-    // recorded alarm fanned out, and the commands of those raised since the last restart published.
+    // Both listen again, and their outboxes are worked again: every recorded alarm fanned out, and
+    // the commands of those raised since the last restart published.
     const raisedSince = burst.sent.slice(lastRestart).filter((s) => s.answer === 'accepted').map((s) => s.member.id);
     await vi.waitFor(
       async () => {
-        const listening = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and query ilike 'listen %'`.execute(db);
-        expect(listening.rows[0]!.n).toBe(instances.length);
+        expect(await listening()).toBe(instances.length);
         const unfanned = await db.selectFrom('alarm_events').select('id').where('fanned_out_at', 'is', null).execute();
         expect(unfanned).toEqual([]);
         const unpublished = await db
