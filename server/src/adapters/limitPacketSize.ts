@@ -58,15 +58,58 @@ class PacketSizeGuard extends Transform {
 }
 
 /**
+ * The socket as the broker's connection: what it reads has passed the guard; what it writes goes
+ * to the socket as before, a packet's pieces (which the broker writes corked) in one segment.
+ */
+class GuardedConnection extends Duplex {
+  constructor(
+    private readonly socket: Socket,
+    private readonly guard: PacketSizeGuard,
+  ) {
+    super({ allowHalfOpen: false });
+    socket.pipe(guard);
+    guard.on('data', (chunk: Buffer) => {
+      if (!this.push(chunk)) guard.pause();
+    });
+    guard.once('end', () => this.push(null));
+    socket.on('error', (err) => this.destroy(err));
+    socket.once('close', () => this.destroy());
+  }
+
+  override _read(): void {
+    this.guard.resume();
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error | null) => void): void {
+    this.socket.write(chunk, done);
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], done: (err?: Error | null) => void): void {
+    this.socket.cork();
+    chunks.forEach(({ chunk }, i) => this.socket.write(chunk, i === chunks.length - 1 ? done : undefined));
+    this.socket.uncork();
+  }
+
+  override _final(done: (err?: Error | null) => void): void {
+    this.socket.end(() => done());
+  }
+
+  override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
+    this.socket.destroy();
+    done(err);
+  }
+}
+
+/**
  * The socket as a stream whose reading side stops at the first packet over `maxBytes`: the
- * socket is then destroyed and `onTooLarge` told how large the packet said it was.
+ * connection is then destroyed and `onTooLarge` told how large the packet said it was.
  */
 export function limitPacketSize(socket: Socket, maxBytes: number, onTooLarge: (bytes: number) => void): Duplex {
   const guard = new PacketSizeGuard(maxBytes);
-  const connection = Duplex.from({ readable: socket.pipe(guard), writable: socket });
-  guard.once('error', (err) => {
+  const connection = new GuardedConnection(socket, guard);
+  guard.on('error', (err) => {
     if (err instanceof PacketTooLarge) onTooLarge(err.bytes);
-    socket.destroy();
+    connection.destroy(err);
   });
   return connection;
 }

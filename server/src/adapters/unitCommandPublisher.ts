@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { PostgresAdapter, sql } from 'kysely';
+import { type ExpressionBuilder, PostgresAdapter, sql } from 'kysely';
 import type { Logger } from 'pino';
-import type { CommandState, Db } from '../db/schema.ts';
+import type { CommandState, Database, Db } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
 import type { UnitAction, UnitCommand } from '../units/protocol.ts';
+import { FailureStreak } from '../units/failureStreak.ts';
+import { writeInIdOrder } from '../units/rowLocks.ts';
 import type { CommandDelivery } from './sirenGateway.ts';
 import { fanOutPending } from './unitFanOut.ts';
 import type { UnitLink } from './unitLink.ts';
@@ -52,6 +54,8 @@ export class UnitCommandPublisher implements CommandDelivery {
   private started = false;
   private soon: NodeJS.Immediate | undefined;
   private timer: NodeJS.Timeout | undefined;
+  /** While the database is away, the kicks of every second keep failing: logged once, and once when they work again. */
+  private readonly streak: FailureStreak;
 
   constructor(
     private readonly db: Db,
@@ -65,6 +69,7 @@ export class UnitCommandPublisher implements CommandDelivery {
     this.batchSize = options.batchSize ?? 500;
     this.pollMs = options.pollMs ?? 1000;
     this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    this.streak = new FailureStreak(log, 'publishing the unit outbox');
     link.onConnect(() => this.kick());
   }
 
@@ -92,7 +97,10 @@ export class UnitCommandPublisher implements CommandDelivery {
     if (!this.started || this.soon !== undefined) return;
     this.soon = setImmediate(() => {
       this.soon = undefined;
-      void this.drain().catch((err: unknown) => this.log.error({ err }, 'unit outbox round failed'));
+      this.drain().then(
+        () => this.streak.succeeded(),
+        (err: unknown) => this.streak.failed(err),
+      );
     });
   }
 
@@ -135,13 +143,19 @@ export class UnitCommandPublisher implements CommandDelivery {
 
   private async expireOverdue(): Promise<void> {
     const now = this.clock().toISOString();
-    const expired = await this.db
-      .updateTable('siren_commands')
-      .set({ state: 'expired', expired_at: now, lease_owner: null, lease_until: null })
-      .where('state', 'in', UNDELIVERED)
-      .where('expires_at', '<=', now)
-      .returning('event_id')
-      .execute();
+    const overdue = (eb: ExpressionBuilder<Database, 'siren_commands'>) => eb.and([eb('state', 'in', UNDELIVERED), eb('expires_at', '<=', now)]);
+    const ids = (await this.db.selectFrom('siren_commands').select('id').where(overdue).execute()).map((c) => c.id);
+    if (ids.length === 0) return;
+    // An acknowledgement stored meanwhile wins: the condition is asked again under the locks.
+    const expired = await writeInIdOrder(this.db, 'siren_commands', ids, (trx) =>
+      trx
+        .updateTable('siren_commands')
+        .set({ state: 'expired', expired_at: now, lease_owner: null, lease_until: null })
+        .where('id', 'in', ids)
+        .where(overdue)
+        .returning('event_id')
+        .execute(),
+    );
     if (expired.length > 0) {
       const events = [...new Set(expired.map((e) => e.event_id))];
       this.log.warn({ events, commands: expired.length }, 'siren commands expired without an acknowledgement');
@@ -204,29 +218,28 @@ export class UnitCommandPublisher implements CommandDelivery {
     const now = this.clock();
     const nowText = now.toISOString();
     if (sent.length > 0) {
-      await this.db
-        .updateTable('siren_commands')
-        .set({
-          // An acknowledgement may already have overtaken this record; it must not be undone.
-          state: sql<CommandState>`case when state = 'queued' then 'published' else state end`,
-          published_at: sql<string>`coalesce(published_at, ${nowText})`,
-          publishes: sql<number>`publishes + 1`,
-          next_publish_at: new Date(now.getTime() + this.options.retryMs).toISOString(),
-          lease_owner: null,
-          lease_until: null,
-        })
-        .where('id', 'in', sent)
-        .where('lease_owner', '=', this.instanceId)
-        .execute();
+      await writeInIdOrder(this.db, 'siren_commands', sent, (trx) =>
+        trx
+          .updateTable('siren_commands')
+          .set({
+            // An acknowledgement may already have overtaken this record; it must not be undone.
+            state: sql<CommandState>`case when state = 'queued' then 'published' else state end`,
+            published_at: sql<string>`coalesce(published_at, ${nowText})`,
+            publishes: sql<number>`publishes + 1`,
+            next_publish_at: new Date(now.getTime() + this.options.retryMs).toISOString(),
+            lease_owner: null,
+            lease_until: null,
+          })
+          .where('id', 'in', sent)
+          .where('lease_owner', '=', this.instanceId)
+          .execute(),
+      );
       this.log.debug({ commands: sent.length }, 'siren commands published');
     }
     if (unsent.length > 0) {
-      await this.db
-        .updateTable('siren_commands')
-        .set({ lease_owner: null, lease_until: null })
-        .where('id', 'in', unsent)
-        .where('lease_owner', '=', this.instanceId)
-        .execute();
+      await writeInIdOrder(this.db, 'siren_commands', unsent, (trx) =>
+        trx.updateTable('siren_commands').set({ lease_owner: null, lease_until: null }).where('id', 'in', unsent).where('lease_owner', '=', this.instanceId).execute(),
+      );
     }
     return sent.length;
   }

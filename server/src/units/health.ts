@@ -1,6 +1,9 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Logger } from 'pino';
-import type { Db } from '../db/schema.ts';
+import type { Database, Db } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
+import { FailureStreak } from './failureStreak.ts';
+import { writeInIdOrder } from './rowLocks.ts';
 
 /** A unit is offline once this long has passed without a heartbeat: one and a half intervals. */
 export function offlineAfterMs(heartbeatMs: number): number {
@@ -17,25 +20,33 @@ export function isUnitOnline(unit: UnitPresence, now: Date, offlineAfter: number
   return unit.online === 1 && unit.last_seen !== null && Date.parse(unit.last_seen) > now.getTime() - offlineAfter;
 }
 
-/** Sweeps no more often than this, however close together the units' deadlines fall. */
-const MIN_SWEEP_GAP_MS = 25;
+/** The pause before the next sweep when a unit already past its deadline was left online (a clock gone back, say). */
+const STALE_SWEEP_GAP_MS = 25;
+/** The longest pause before another attempt while the database fails. */
+const RETRY_GAP_MS = 2_000;
 
 /**
  * Marks units offline whose heartbeat is overdue. It wakes at the earliest deadline of the units
- * still online rather than on a fixed beat, so a silent unit is marked within milliseconds of
- * its 1.5 intervals; heartbeats only push deadlines later, so waking early costs one empty query.
+ * still online rather than on a fixed beat, so a silent unit is marked within a millisecond or two
+ * of its 1.5 intervals, never before; heartbeats only push deadlines later, so waking early costs
+ * one empty query. What the units said before is stored first (`settle`): a unit whose heartbeat
+ * waits for the database is not silent.
  */
 export class OfflineSweeper {
   private timer: NodeJS.Timeout | undefined;
   private running = false;
   private readonly listeners: ((serials: string[]) => void)[] = [];
+  private readonly streak: FailureStreak;
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly log: Logger,
     private readonly offlineAfter: number,
-  ) {}
+    private readonly settle: () => Promise<void> = async () => {},
+  ) {
+    this.streak = new FailureStreak(log, 'the offline sweep');
+  }
 
   start(): void {
     this.running = true;
@@ -55,14 +66,19 @@ export class OfflineSweeper {
 
   /** Marks every overdue unit offline; resolves with their serials. */
   async sweep(): Promise<string[]> {
-    const cutoff = new Date(this.clock().getTime() - this.offlineAfter).toISOString();
-    const marked = await this.db
-      .updateTable('devices')
-      .set({ online: 0 })
-      .where('online', '=', 1)
-      .where((eb) => eb.or([eb('last_seen', 'is', null), eb('last_seen', '<=', cutoff)]))
-      .returning('serial')
-      .execute();
+    await this.settle();
+    return this.markOverdue(this.clock());
+  }
+
+  private async markOverdue(now: Date): Promise<string[]> {
+    const cutoff = new Date(now.getTime() - this.offlineAfter).toISOString();
+    const overdue = (eb: ExpressionBuilder<Database, 'devices'>) => eb.and([eb('online', '=', 1), eb.or([eb('last_seen', 'is', null), eb('last_seen', '<=', cutoff)])]);
+    const ids = (await this.db.selectFrom('devices').select('id').where(overdue).execute()).map((d) => d.id);
+    if (ids.length === 0) return [];
+    // A heartbeat stored meanwhile, here or on another instance, keeps its unit online: the condition is asked again under the locks.
+    const marked = await writeInIdOrder(this.db, 'devices', ids, (trx) =>
+      trx.updateTable('devices').set({ online: 0 }).where('id', 'in', ids).where(overdue).returning('serial').execute(),
+    );
     const serials = marked.map((m) => m.serial);
     if (serials.length > 0) {
       this.log.warn({ units: serials.slice(0, 20), count: serials.length }, 'siren units offline: heartbeat overdue');
@@ -74,24 +90,33 @@ export class OfflineSweeper {
   private schedule(delayMs: number): void {
     if (!this.running) return;
     this.timer = setTimeout(() => {
-      void this.round().catch((err: unknown) => {
-        this.log.error({ err }, 'offline sweep failed');
-        this.schedule(this.offlineAfter);
-      });
+      this.round().then(
+        (next) => {
+          this.streak.succeeded();
+          this.schedule(next);
+        },
+        (err: unknown) => {
+          this.streak.failed(err);
+          this.schedule(Math.min(this.offlineAfter, RETRY_GAP_MS));
+        },
+      );
     }, delayMs);
     this.timer.unref();
   }
 
-  private async round(): Promise<void> {
-    await this.sweep();
+  /** One sweep; resolves with how long to wait for the next one. */
+  private async round(): Promise<number> {
+    await this.settle();
+    const now = this.clock();
+    await this.markOverdue(now);
     const earliest = await this.db
       .selectFrom('devices')
       .select((eb) => eb.fn.min('last_seen').as('last_seen'))
       .where('online', '=', 1)
       .executeTakeFirst();
     const lastSeen = earliest?.last_seen ?? null;
-    const deadline = lastSeen === null ? Number.POSITIVE_INFINITY : Date.parse(lastSeen) + this.offlineAfter;
-    const wait = Math.min(deadline - this.clock().getTime() + 1, this.offlineAfter);
-    this.schedule(Math.max(wait, MIN_SWEEP_GAP_MS));
+    // Every unit past its deadline at `now` was marked just now: the earliest left is later than `now`.
+    const wait = lastSeen === null ? this.offlineAfter : Date.parse(lastSeen) + this.offlineAfter - now.getTime();
+    return wait > 0 ? Math.min(wait, this.offlineAfter) : STALE_SWEEP_GAP_MS;
   }
 }

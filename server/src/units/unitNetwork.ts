@@ -71,7 +71,7 @@ export async function startUnitNetwork(options: UnitNetworkOptions): Promise<Uni
   const reports = new UnitReports(db, clock, log.child({ adapter: 'unit-reports' }), publisher);
   link.onReport((report) => reports.accept(report));
   const offlineAfter = offlineAfterMs(settings.heartbeatMs);
-  const sweeper = new OfflineSweeper(db, clock, log.child({ adapter: 'unit-health' }), offlineAfter);
+  const sweeper = new OfflineSweeper(db, clock, log.child({ adapter: 'unit-health' }), offlineAfter, () => reports.flush());
   const gateway = new RecordingSirenGateway(log.child({ adapter: 'sirens' }), {
     delivery: publisher,
     policy: { panicExpiryMs: settings.panicExpiryMs, testExpiryMs: settings.testExpiryMs, offlineAfterMs: offlineAfter },
@@ -89,7 +89,7 @@ export async function startUnitNetwork(options: UnitNetworkOptions): Promise<Uni
       sweeper.stop();
       await publisher.stop();
       await link.close();
-      await reports.flush();
+      await reports.close();
       await broker?.close();
     },
   };
