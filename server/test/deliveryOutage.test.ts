@@ -70,7 +70,11 @@ describe.skipIf(cluster?.restart === undefined)('the relay outbox and the delive
         const deliveries = await server.db.selectFrom('relay_deliveries').select('state').where('state', '!=', 'sent').execute();
         return texts.length + deliveries.length;
       };
-      await vi.waitFor(async () => expect(await pending()).toBe(0), { timeout: 20_000, interval: 50 });
+      await vi.waitFor(async () => {
+        expect(await pending()).toBe(0);
+        expect(server.logs()).toContain('relay outbox goes on: the database is back');
+        expect(server.logs()).toContain('sms deliveries go on: the database is back');
+      }, { timeout: 20_000, interval: 50 });
       // What went out during the outage was recorded from memory once it was back: none of it went again.
       expect(groupPosts.calls).toHaveLength(RELAYS);
       expect(new Set(sms.calls.map(({ call }) => call)).size).toBe(RELAYS * NEIGHBOURS);

@@ -305,15 +305,8 @@ export class RelayDispatcher {
       await this.recordFailure(relay, err);
       return false;
     }
-    return this.markSoon(relay.outboxId);
-  }
-
-  /**
-   * Resolves once the text is marked delivered, with the others that went out meanwhile: a crash
-   * later must not send it again, and its follow-up may go next.
-   */
-  private markSoon(id: number): Promise<boolean> {
-    return this.marks.add([id]);
+    // Marked with the others that went out meanwhile: a crash later must not send it again, and its follow-up may go next.
+    return this.marks.add([relay.outboxId]);
   }
 
   /** When the database is away, the texts are kept to be marked before anything more is sent. */

@@ -168,7 +168,7 @@ class ChannelLane {
     const handedBefore = this.handed;
     const places = this.outbox.options.concurrency;
     const waiting: Job[] = [];
-    const inFlight = new Set<Promise<void>>();
+    const inFlight = new Set<Promise<unknown>>();
     let more = true;
     try {
       for (;;) {
@@ -185,8 +185,9 @@ class ChannelLane {
           waiting.push(...(await this.jobsOf(claimed)));
         }
         while (!this.outbox.stopping && this.unrecorded.length === 0 && inFlight.size < places && waiting.length > 0) {
-          const call: Promise<void> = this.call(waiting.shift()!)
-            .then((done) => this.recordSoon(done))
+          // Recorded with the others that came back meanwhile.
+          const call: Promise<unknown> = this.call(waiting.shift()!)
+            .then((done) => this.outcomes.add(done))
             .finally(() => inFlight.delete(call));
           inFlight.add(call);
         }
@@ -204,11 +205,6 @@ class ChannelLane {
       // A round that fails (the database away) still waits for its calls, so no more are ever in flight than there are places.
       await Promise.allSettled(inFlight);
     }
-  }
-
-  /** Resolves once the outcomes are recorded, with the others that came back meanwhile. */
-  private async recordSoon(done: readonly Result[]): Promise<void> {
-    await this.outcomes.add(done);
   }
 
   /** When the database is away, the outcomes are kept, to be recorded before anything more is handed over. */
@@ -283,7 +279,7 @@ class ChannelLane {
         gone.push({ delivery, handOver: true, outcome: { state: 'failed', error: 'the member has no push address of this kind any more' } });
       } else toSend.push(delivery);
     }
-    if (gone.length > 0) await this.recordSoon(gone);
+    if (gone.length > 0) await this.outcomes.add(gone);
     return [
       ...chunks(toSend, this.channel.batchSize).map((batch) => ({ batch, handOver: true, claimEnd })),
       ...chunks(toCheck, this.channel.batchSize).map((batch) => ({ batch, handOver: false, claimEnd })),
