@@ -196,7 +196,9 @@ class ChannelLane {
           if (more && !this.outbox.stopping) continue;
           return this.handed - handedBefore;
         }
-        await Promise.race([...inFlight, new Promise<void>((resolve) => (this.wake = resolve))]);
+        // A kick wakes the round only while a place is free and nothing claimed waits for one.
+        const room = inFlight.size < places && waiting.length === 0;
+        await Promise.race([...inFlight, ...(room ? [new Promise<void>((resolve) => (this.wake = resolve))] : [])]);
         this.wake = undefined;
         // Places that free up in the same turn of the event loop are filled by one claim.
         await new Promise((resolve) => setImmediate(resolve));
