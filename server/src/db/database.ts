@@ -177,7 +177,9 @@ export function openDatabase(target: DatabaseTarget): Db {
   if (target.databaseUrl !== undefined) {
     // Integers come back as numbers: every id and count here fits easily.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    // Keep-alive probes find a connection whose peer vanished without a reset (a cut network, a
+    // failed-over host), so its queries fail and the pool opens another instead of waiting for ever.
+    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
     const outage = new DatabaseOutage(target.log);
     // A connection the server ended (a restart, a failover, an administrator) fails what runs on
     // it and is dropped by the pool; the next query opens a new one. The pool listens on idle
