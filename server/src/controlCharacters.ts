@@ -5,8 +5,9 @@
  * U+200F, the embeddings and overrides U+202A–U+202E, the isolates U+2066–U+2069). Joiners and
  * variation selectors of emoji are not among them.
  */
-// eslint-disable-next-line no-control-regex -- matching the control characters is its purpose
-const CONTROLS = /[\u0000-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+/** The character class of those characters, as a regular expression writes it. */
+export const CONTROL_CHARACTERS = '\\u0000-\\u001F\\u007F-\\u009F\\u061C\\u200E\\u200F\\u202A-\\u202E\\u2066-\\u2069';
+const CONTROLS = new RegExp(`[${CONTROL_CHARACTERS}]`, 'g');
 
 /**
  * The text as it may be stored and relayed: every control character removed but the line feed,
@@ -14,6 +15,11 @@ const CONTROLS = /[\u0000-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u20
  */
 export function withoutControls(text: string): string {
   return text.replace(CONTROLS, (c) => (c === '\n' ? c : c === '\t' ? ' ' : ''));
+}
+
+/** A name as it may be stored and shown: without control characters, its line breaks as spaces. */
+export function oneLineWithoutControls(text: string): string {
+  return withoutControls(text).replace(/\n/g, ' ');
 }
 
 /**

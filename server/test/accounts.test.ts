@@ -164,6 +164,14 @@ describe('register', () => {
     expect((await post(server.app, 'login', loginForm('toRegister', { password: '4321', mobiledevice_id: 'new-phone' }))).json().status).toBe(1);
   });
 
+  it('stores the name without control characters, its line breaks as spaces, and refuses a name with nothing visible', async () => {
+    const body = (await post(server.app, 'register', registration('toRegister', { user_name: 'Tom\u202Emot\u0007\nRiver\u009b' }))).json();
+    expect(body.data.user_name).toBe('Tommot River');
+    const blank = await post(server.app, 'register', registration('pending', { user_name: '\u0007\u202E ' }));
+    expect(blank.statusCode).toBe(400);
+    expect(blank.json().message).toBe('The field "user_name" must be a name.');
+  });
+
   it.each(['123', '12345', 'abcd'])('refuses the password %j: four digits only', async (password) => {
     const res = await post(server.app, 'register', registration('toRegister', { password }));
     expect(res.statusCode).toBe(400);

@@ -3,6 +3,7 @@
  * so each route's body type is derived from the schema that checks it.
  */
 import { type TInteger, type TObject, type TOptional, type TProperties, type TSchema, type TString, type TUnsafe, Type } from 'typebox';
+import { CONTROL_CHARACTERS } from '../controlCharacters.ts';
 
 /** What each field must hold, in words, for the message of a refused request. */
 export const FIELD_HINTS: Record<string, string> = {
@@ -46,7 +47,8 @@ export const fields = {
   version: text({ max: 40 }),
   deviceId: text({ min: 1, max: 200, pattern: '^[\\x21-\\x7e]+$' }),
   account: text({ min: 2, max: 13, pattern: '^C[0-9]{1,12}$' }),
-  userName: text({ min: 1, max: 100, pattern: '\\S' }),
+  // At least one character that shows.
+  userName: text({ min: 1, max: 100, pattern: `[^\\s${CONTROL_CHARACTERS}]` }),
   id: text({ min: 1, max: 9, pattern: '^[0-9]{1,9}$' }),
   questionIds: text({ min: 1, max: 200, pattern: '^[0-9]{1,9}(,[0-9]{1,9})*$' }),
   answers: text({ max: 2000 }),

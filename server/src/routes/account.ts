@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { oneLineWithoutControls } from '../controlCharacters.ts';
 import {
   changePassword,
   CredentialRefusal,
@@ -101,7 +102,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         phoneKey(body.mobile),
         () =>
           register(ctx, {
-            userName: body.user_name,
+            // The name is shown on every neighbour's alert: no control character may reorder or hide it.
+            userName: oneLineWithoutControls(body.user_name),
             customerAccount: body.customer_account,
             mobile: body.mobile,
             mobileCountryCode: body.mobile_country_code,
