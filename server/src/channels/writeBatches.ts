@@ -1,7 +1,7 @@
 /**
- * Writes items in batches, one batch at a time: what comes while a batch is being written goes in
- * the next one. A busy or slow database so gathers bigger batches, and a quick one holds nothing
- * back for a turn of the event loop.
+ * Writes items in batches, one batch at a time: a batch gathers what comes in the same turn of the
+ * event loop, and what comes while it is being written goes in the next one: a statement per
+ * batch rather than per item keeps a busy server's database work small.
  */
 export class WriteBatches<T> {
   private readonly gathering: T[] = [];
@@ -15,10 +15,12 @@ export class WriteBatches<T> {
   add(items: readonly T[]): Promise<boolean> {
     this.gathering.push(...items);
     if (this.next === undefined) {
-      this.next = this.last.then(() => {
-        this.next = undefined;
-        return this.write(this.gathering.splice(0));
-      });
+      this.next = this.last
+        .then(() => new Promise((resolve) => setImmediate(resolve)))
+        .then(() => {
+          this.next = undefined;
+          return this.write(this.gathering.splice(0));
+        });
       this.last = this.next;
     }
     return this.next;
