@@ -111,6 +111,8 @@ interface ChildServer {
   url: string;
   brokerUrl: string;
   allStarted: Map<number, number>;
+  /** When the server's sweep marked each unit offline. */
+  markedOffline: Map<string, number>;
   onLine(listener: () => void): void;
   stop(): Promise<void>;
 }
@@ -122,12 +124,15 @@ async function startChild(config: BenchServerConfig): Promise<ChildServer> {
   });
   const lines = createInterface({ input: child.stdout! });
   const allStarted = new Map<number, number>();
+  const markedOffline = new Map<string, number>();
   const listeners: (() => void)[] = [];
   const ready = await new Promise<{ url: string; brokerUrl: string }>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
     lines.on('line', (line) => {
-      const message = JSON.parse(line) as { url?: string; brokerUrl?: string; allStarted?: number; at?: number };
+      const message = JSON.parse(line) as { url?: string; brokerUrl?: string; allStarted?: number; offline?: string[]; at?: number };
       if (message.url !== undefined) resolve({ url: message.url, brokerUrl: message.brokerUrl! });
+      for (const serial of message.offline ?? []) markedOffline.set(serial, message.at!);
+      if (message.offline !== undefined) for (const listener of listeners) listener();
       if (message.allStarted !== undefined) {
         allStarted.set(message.allStarted, message.at!);
         for (const listener of listeners) listener();
@@ -137,6 +142,7 @@ async function startChild(config: BenchServerConfig): Promise<ChildServer> {
   return {
     ...ready,
     allStarted,
+    markedOffline,
     onLine: (listener) => listeners.push(listener),
     stop: async () => {
       if (child.exitCode !== null) return;
@@ -168,6 +174,8 @@ interface Figures {
   reference: number[];
   silence?: number[];
   worstCase?: number[];
+  /** How long after the rule's deadline (1.5 heartbeats after the last word heard) the sweep marked it. */
+  pastDeadline?: number[];
   will?: number[];
 }
 
@@ -243,7 +251,7 @@ async function runScenario(kind: 'embedded' | 'mosquitto', scenario: Scenario): 
       wakers.length = 0;
     }
 
-    if (scenario.heartbeatMs < 30_000) Object.assign(figures, await offlineDetection(units, reader));
+    if (scenario.heartbeatMs < 30_000) Object.assign(figures, await offlineDetection(units, reader, server, scenario.heartbeatMs));
     return figures;
   } finally {
     await reference?.endAsync(true);
@@ -257,10 +265,11 @@ async function runScenario(kind: 'embedded' | 'mosquitto', scenario: Scenario): 
 
 /**
  * Silences 30 units wherever they are in their cycle, 30 right after a heartbeat (the worst case)
- * and cuts 30 off; measures until the server marks each offline. Units connected at different
- * moments, so their cycles are spread.
+ * and cuts 30 off; measures until the server marks each offline: the sweep's markings as the
+ * server tells them, the last wills by polling its database every 10 ms (up to that much extra).
+ * Units connected at different moments, so their cycles are spread.
  */
-async function offlineDetection(units: SimulatedUnit[], reader: Db): Promise<Pick<Figures, 'silence' | 'worstCase' | 'will'>> {
+async function offlineDetection(units: SimulatedUnit[], reader: Db, server: ChildServer, heartbeatMs: number): Promise<Pick<Figures, 'silence' | 'worstCase' | 'pastDeadline' | 'will'>> {
   const step = Math.floor(units.length / 90);
   const pick = (offset: number) => Array.from({ length: 30 }, (_, k) => units[(offset + 3 * k) * step]!);
   const [silent, worst, cut] = [pick(0), pick(1), pick(2)];
@@ -274,21 +283,25 @@ async function offlineDetection(units: SimulatedUnit[], reader: Db): Promise<Pic
   }));
   const cutAt = preciseNow();
   await Promise.all(cut.map((u) => u.cutOff()));
-  const detected = new Map<string, number>();
-  const watched = [...silent, ...worst, ...cut].map((u) => u.serial);
+  const willDetected = new Map<string, number>();
   const deadline = Date.now() + TIME_LIMIT_MS;
-  // Polls the server's database every 10 ms: the figures carry up to that much extra.
-  while (detected.size < watched.length && Date.now() < deadline) {
-    const rows = await reader.selectFrom('devices').select(['serial', 'online']).where('serial', 'in', watched).execute();
+  while (willDetected.size < cut.length && Date.now() < deadline) {
+    const rows = await reader.selectFrom('devices').select(['serial', 'online']).where('serial', 'in', cut.map((u) => u.serial)).execute();
     const at = preciseNow();
-    for (const row of rows) if (row.online === 0 && !detected.has(row.serial)) detected.set(row.serial, at);
+    for (const row of rows) if (row.online === 0 && !willDetected.has(row.serial)) willDetected.set(row.serial, at);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  if (detected.size < watched.length) throw new Error('some units were never marked offline');
+  if (willDetected.size < cut.length) throw new Error('some units were never marked offline by their will');
+  const swept = [...silent, ...worst];
+  await waitFor('the silent units marked offline', () => swept.every((u) => server.markedOffline.has(u.serial)), (w) => server.onLine(w));
+  // The rule's deadline is 1.5 heartbeats after the last word as the server heard it.
+  const heard = new Map((await reader.selectFrom('devices').select(['serial', 'last_seen']).where('serial', 'in', worst.map((u) => u.serial)).execute()).map((d) => [d.serial, Date.parse(d.last_seen!)]));
+  const marked = (u: SimulatedUnit) => server.markedOffline.get(u.serial)!;
   return {
-    silence: silent.map((u) => detected.get(u.serial)! - stoppedAt),
-    worstCase: worst.map((u) => detected.get(u.serial)! - lastBeat.get(u.serial)!),
-    will: cut.map((u) => detected.get(u.serial)! - cutAt),
+    silence: silent.map((u) => marked(u) - stoppedAt),
+    worstCase: worst.map((u) => marked(u) - lastBeat.get(u.serial)!),
+    pastDeadline: worst.map((u) => marked(u) - (heard.get(u.serial)! + heartbeatMs * 1.5)),
+    will: cut.map((u) => willDetected.get(u.serial)! - cutAt),
   };
 }
 
@@ -302,6 +315,7 @@ function report(figures: Figures, scenario: Scenario): void {
     const goal = `${(scenario.heartbeatMs * 1.5).toFixed(0)} ms (1.5 × ${scenario.heartbeatMs} ms heartbeat)`;
     line('unit falls silent → marked offline', figures.silence, goal);
     line('silent right after a heartbeat → offline', figures.worstCase!, `${(scenario.heartbeatMs * 1.5).toFixed(0)} ms by the rule`);
+    line('  of which past the rule\'s deadline', figures.pastDeadline!);
     line('reference: connection cut → offline by will', figures.will!);
   }
 }
@@ -314,3 +328,6 @@ for (const kind of kinds) {
     report(await runScenario(kind, scenario), scenario);
   }
 }
+// Everything the runs started is closed by now, but after the 3,000 units' run tsx's module loader
+// may keep a message port open, which would leave the bench waiting: it ends with its figures.
+process.exit(0);

@@ -1,7 +1,8 @@
 /**
  * The units benchmark's server process: the real app and unit network (with the embedded broker,
  * or linked to the given Mosquitto) on a seeded SQLite file. Prints one JSON line when it listens,
- * then one line per alarm when every unit's "started" acknowledgement is stored.
+ * then one line per alarm when every unit's "started" acknowledgement is stored, and one each time
+ * the offline sweep marks units.
  */
 import { buildApp } from '../src/app.ts';
 import type { UnitSettings } from '../src/config.ts';
@@ -51,6 +52,9 @@ units.reports.onStored((acks) => {
     if (count === config.unitsPerAlarm) process.stdout.write(`${JSON.stringify({ allStarted: ack.eventId, at })}\n`);
   }
 });
+
+// The moment the sweep marked units offline, as the server saw it: no polling error in the figure.
+units.sweeper.onOffline((serials) => process.stdout.write(`${JSON.stringify({ offline: serials, at: preciseNow() })}\n`));
 
 process.stdout.write(`${JSON.stringify({ url, brokerUrl: units.brokerUrl })}\n`);
 process.on('SIGTERM', () => {

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { Logger } from 'pino';
 import { type BrokerLogin, mayPublish, maySubscribe } from '../units/accessRules.ts';
+import { FailureStreak } from '../units/failureStreak.ts';
 import { parseReport } from '../units/protocol.ts';
 import { limitPacketSize } from './limitPacketSize.ts';
 
@@ -53,6 +54,8 @@ function sameSecret(given: string, expected: string): boolean {
 export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promise<RunningBroker> {
   const { log, serverLogin } = options;
   const logins = new WeakMap<Client, BrokerLogin>();
+  // Without the database every unit that reconnects fails its check: the log tells the outage once.
+  const loginChecks = new FailureStreak(log, 'checking unit logins');
   const broker = await Aedes.createBroker({
     // No limit on messages in delivery at once: with one, aedes queues the rest and runs each queued
     // message that nobody subscribes to on the stack of the one before, so thousands of last wills
@@ -69,6 +72,7 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
       if (client.id !== username) return done(refusal(IDENTIFIER_REJECTED, 'a unit connects with its serial as client id'), false);
       options.verifyUnit(username, secret).then(
         (ok) => {
+          loginChecks.succeeded();
           if (!ok) {
             log.warn({ unit: username }, 'siren unit login refused');
             return done(refusal(BAD_LOGIN, 'bad login'), false);
@@ -77,7 +81,7 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
           done(null, true);
         },
         (err: unknown) => {
-          log.error({ err }, 'unit login check failed');
+          loginChecks.failed(err, { unit: username });
           done(refusal(SERVER_UNAVAILABLE, 'login check failed'), false);
         },
       );

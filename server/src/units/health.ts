@@ -27,7 +27,7 @@ const RETRY_GAP_MS = 2_000;
 
 /**
  * Marks units offline whose heartbeat is overdue. It wakes at the earliest deadline of the units
- * still online rather than on a fixed beat, so a silent unit is marked within a millisecond or two
+ * still online rather than on a fixed beat, so a silent unit is marked within a few milliseconds
  * of its 1.5 intervals, never before; heartbeats only push deadlines later, so waking early costs
  * one empty query. What the units said before is stored first (`settle`): a unit whose heartbeat
  * waits for the database is not silent.

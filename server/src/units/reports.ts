@@ -125,7 +125,7 @@ export class UnitReports {
     const batch = this.pending;
     this.pending = [];
     this.flushing = this.store(batch).then(
-      () => this.stored(batch.length),
+      (acks) => this.stored(batch.length, acks),
       (err: unknown) => {
         this.hold(batch, err);
         throw err;
@@ -145,12 +145,20 @@ export class UnitReports {
     });
   }
 
-  private stored(count: number): void {
+  private stored(count: number, acks: StoredAck[]): void {
     if (this.streak.failing) {
       this.streak.succeeded({ stored: count, lost: this.lost });
       this.lost = 0;
     }
     this.retryMs = RETRY_FIRST_MS;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(acks);
+      } catch (err) {
+        // What is stored stays stored: a listener's failure is its own.
+        this.log.error({ err }, 'a listener of stored unit reports failed');
+      }
+    }
   }
 
   private hold(batch: Received[], err: unknown): void {
@@ -195,7 +203,8 @@ export class UnitReports {
     this.pending = trimmed;
   }
 
-  private async store(batch: Received[]): Promise<void> {
+  /** Stores one batch in one transaction; resolves with the acknowledgements that changed a command. */
+  private async store(batch: Received[]): Promise<StoredAck[]> {
     const now = this.clock().toISOString();
     const { acks, back } = await this.db.transaction().execute(async (trx) => {
       const devices = new Map<string, Device>();
@@ -227,7 +236,7 @@ export class UnitReports {
       return { acks: await storeAcks(trx, acked, commands, devices), back: presence.cameBack.length };
     });
     if (back > 0) this.delivery.kick();
-    for (const listener of [...this.listeners]) listener(acks);
+    return acks;
   }
 }
 
