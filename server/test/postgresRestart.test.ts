@@ -1,7 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
@@ -9,55 +7,18 @@ import type { Db } from '../src/db/schema.ts';
 import { systemClock } from '../src/domain/clock.ts';
 import { type CrowdMember, seedCrowd } from './crowd.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';
+import { type ServerProcess, startServerProcess } from './serverProcess.ts';
 import { tempDir } from './tempDirs.ts';
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PEPPER = randomBytes(32).toString('base64');
 const UNREACHABLE = 'The service cannot reach its database right now. Please try again later.';
 
-interface Instance {
-  url: string;
-  process: ChildProcess;
-  /** Everything it printed so far. */
-  output(): string;
-}
+type Instance = ServerProcess;
 
-/** `npm start`'s command in a process of its own on the database, with its own embedded broker and no simulated units. */
+/** `npm start`'s command in a process of its own on the database. */
 function startInstance(databaseUrl: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'start'], {
-    cwd: SERVER_DIR,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      MQTT_PORT: '0',
-      SIMULATED_UNITS: '0',
-      // Every instance on one database needs the same pepper.
-      HASH_PEPPER: PEPPER,
-      LOG_LEVEL: 'warn',
-      WEB_ROOT: path.join(tempDir(), 'no-web'),
-      RATE_LIMIT_PER_MINUTE: '1000000',
-    },
-  });
-  let output = '';
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /listening on (http:\/\/[\d.:]+)/.exec(output)?.[1];
-      if (url !== undefined) resolve({ url, process: child, output: () => output });
-    });
-    child.once('exit', () => reject(new Error(`an instance exited:\n${output}`)));
-  });
-}
-
-async function stopInstance(instance: Instance): Promise<void> {
-  if (instance.process.exitCode !== null || instance.process.signalCode !== null) return;
-  const exited = new Promise((resolve) => instance.process.once('exit', resolve));
-  instance.process.kill('SIGTERM');
-  await exited;
+  // Every instance on one database needs the same pepper.
+  return startServerProcess({ DATABASE_URL: databaseUrl, HASH_PEPPER: PEPPER, WEB_ROOT: path.join(tempDir(), 'no-web') }, 'start');
 }
 
 /** How an alarm was answered: "accepted", "unavailable" (the database's 503), or anything else as it came. */
@@ -180,7 +141,7 @@ describe.skipIf(cluster?.restart === undefined)('two server processes while thei
   }, 120_000);
 
   afterAll(async () => {
-    await Promise.all((instances ?? []).map(stopInstance));
+    await Promise.all((instances ?? []).map((instance) => instance.stop()));
     await db?.destroy();
     await cluster?.stop();
   });

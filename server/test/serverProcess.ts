@@ -16,12 +16,13 @@ export interface ServerProcess {
 }
 
 /**
- * The server's `serve` command in a process of its own (no demo data), listening on a free loopback
- * port with its own embedded broker; `env` adds to this process's environment (SQLITE_PATH,
- * DATABASE_URL, the providers' settings).
+ * The server's `serve` command (no demo data), or `start` (`npm start`'s, with the demo), in a
+ * process of its own, listening on a free loopback port with its own embedded broker and no
+ * simulated units; `env` adds to this process's environment (SQLITE_PATH, DATABASE_URL, the
+ * providers' settings).
  */
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
+export function startServerProcess(env: Record<string, string>, command: 'serve' | 'start' = 'serve'): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', command], {
     cwd: SERVER_DIR,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

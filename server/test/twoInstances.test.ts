@@ -1,9 +1,7 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema.ts';
@@ -11,8 +9,8 @@ import { systemClock } from '../src/domain/clock.ts';
 import { type CrowdMember, seedCrowd } from './crowd.ts';
 import { tempDir } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';
+import { type ServerProcess, startServerProcess } from './serverProcess.ts';
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONCURRENCY = 16;
 const SHARED_PEPPER = randomBytes(32).toString('base64');
 
@@ -52,12 +50,8 @@ class StandInWhatsApp {
   }
 }
 
-interface Instance {
+interface Instance extends ServerProcess {
   name: string;
-  url: string;
-  process: ChildProcess;
-  /** Resolves with the signal that ended the process. */
-  exited: Promise<NodeJS.Signals | null>;
   /** Requests this instance answered with status 1. */
   accepted: number;
   /** Called after each of them. */
@@ -65,23 +59,13 @@ interface Instance {
 }
 
 /** `npm start`'s command in a process of its own, sending its relays to the stand-in as `name`. */
-function startInstance(name: string, databaseUrl: string, whatsappUrl: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'start'], {
-    cwd: SERVER_DIR,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
+async function startInstance(name: string, databaseUrl: string, whatsappUrl: string): Promise<Instance> {
+  const server = await startServerProcess(
+    {
       DATABASE_URL: databaseUrl,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      // Each instance's own embedded broker on a free port; no simulated units needed here.
-      MQTT_PORT: '0',
-      SIMULATED_UNITS: '0',
       // Every instance on one database needs the same pepper.
       HASH_PEPPER: SHARED_PEPPER,
-      LOG_LEVEL: 'warn',
       WEB_ROOT: path.join(tempDir(), 'no-web'),
-      RATE_LIMIT_PER_MINUTE: '1000000',
       RELAY_CONCURRENCY: String(CONCURRENCY),
       // A claim lasts three call timeouts: 3 s here, so the survivor takes over soon.
       RELAY_TIMEOUT_MS: '1000',
@@ -90,26 +74,11 @@ function startInstance(name: string, databaseUrl: string, whatsappUrl: string): 
       WHATSAPP_PHONE_NUMBER_ID: '1098765',
       WHATSAPP_ACCESS_TOKEN: name,
     },
-  });
-  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
-  let output = '';
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /listening on (http:\/\/[\d.:]+)/.exec(output)?.[1];
-      if (url !== undefined) resolve({ name, url, process: child, exited, accepted: 0 });
-    });
-    void exited.then(() => reject(new Error(`instance ${name} exited:\n${output}`)));
-  });
+    'start',
+  );
+  return { ...server, name, accepted: 0 };
 }
 
-async function stopInstance(instance: Instance): Promise<void> {
-  if (instance.process.exitCode === null && instance.process.signalCode === null) instance.process.kill('SIGTERM');
-  await instance.exited;
-}
-
-/** One request to an instance; null when it gave no answer (e.g. it was killed meanwhile). */
 async function send(instance: Instance, member: CrowdMember, route: string, query?: Record<string, string>): Promise<boolean | null> {
   const address = `${instance.url}/appquellon/api/user/auth/${route}${query === undefined ? '' : `?${new URLSearchParams(query)}`}`;
   try {
@@ -189,7 +158,7 @@ describe.skipIf(cluster === undefined)('two server processes on one PostgreSQL d
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all((instances ?? []).map(stopInstance));
+    await Promise.all((instances ?? []).map((instance) => instance.stop()));
     await db?.destroy();
     await standIn.close();
     await cluster?.stop();
