@@ -6,6 +6,7 @@ import { preparedQuery } from '../db/preparedQuery.ts';
 import { inOneRoundTrip } from '../db/roundTrip.ts';
 import type { AlarmEvent, AlarmEventsTable, Customer, Db } from '../db/schema.ts';
 import { perScope, type Scope } from '../units/reach.ts';
+import { lockInIdOrder } from '../units/rowLocks.ts';
 import { type AlarmCheck, type AlarmNames, CHECK_STATEMENTS, type CheckRow, type CheckValues, checkAlarm, checkOf, checkValues } from './alarmReach.ts';
 import { ALARM_KINDS, type AlarmKind, type AlarmRoute } from './alarmKinds.ts';
 import type { Clock } from './clock.ts';
@@ -263,6 +264,12 @@ export async function silenceEvent(db: Db, clock: Clock, sirens: SirenGateway, e
     if (soundingUntil <= now.getTime() || targets.length === 0) return 0;
 
     const nowText = now.toISOString();
+    // The units' acknowledgements lock command rows in id order; so does this, or the two could deadlock.
+    await lockInIdOrder(
+      trx,
+      'siren_commands',
+      commands.filter((c) => c.state === 'queued' || c.state === 'published').map((c) => c.id),
+    );
     await trx
       .updateTable('siren_commands')
       .set({ state: 'expired', expired_at: nowText })

@@ -1,5 +1,6 @@
 import { newCommandId } from '../adapters/unitFanOut.ts';
 import { isPostgres } from '../db/dialect.ts';
+import { writeInIdOrder } from '../units/rowLocks.ts';
 import type { AlarmEvent } from '../db/schema.ts';
 import type { AlarmKind } from './alarmKinds.ts';
 import { unitCountsOf } from './alarmStatus.ts';
@@ -10,32 +11,44 @@ import { endsAt } from './alarmLifecycle.ts';
  * A hold repeated while its alarm is active: units the alarm never got to sound are commanded
  * again. A command that expired unheard is revived under a new id for what is left of the
  * alarm's sounding time; one still on its way is already being published again, and a unit that
- * sounded, finished or refused is left as it is. One statement: parallel repeats, on any
- * instance, revive each command once and take its row locks in one order.
+ * sounded, finished or refused is left as it is. The rows are locked in id order first, as the
+ * units' acknowledgements lock them, and the update checks their state again: parallel repeats,
+ * on any instance, revive each command once and never deadlock with the units' reports.
  */
 async function commandUnheardAgain(ctx: DomainContext, event: AlarmEvent, now: Date): Promise<number> {
   const leftSeconds = Math.floor((endsAt(event) - now.getTime()) / 1000);
   if (leftSeconds <= 0) return 0;
   const nowText = now.toISOString();
   const expiresAt = new Date(Math.min(endsAt(event), now.getTime() + ctx.sirens.policy.panicExpiryMs)).toISOString();
-  const revived = await ctx.db
-    .updateTable('siren_commands')
-    .set({
-      command_id: newCommandId(isPostgres(ctx.db)),
-      state: 'queued',
-      created_at: nowText,
-      duration_seconds: leftSeconds,
-      expires_at: expiresAt,
-      next_publish_at: nowText,
-      expired_at: null,
-      lease_owner: null,
-      lease_until: null,
-    })
+  const unheard = await ctx.db
+    .selectFrom('siren_commands')
+    .select('id')
     .where('event_id', '=', event.id)
     .where('action', '!=', 'stop')
     .where('state', '=', 'expired')
     .where('started_at', 'is', null)
-    .executeTakeFirst();
+    .execute();
+  if (unheard.length === 0) return 0;
+  const ids = unheard.map((c) => c.id);
+  const revived = await writeInIdOrder(ctx.db, 'siren_commands', ids, (trx) =>
+    trx
+      .updateTable('siren_commands')
+      .set({
+        command_id: newCommandId(isPostgres(ctx.db)),
+        state: 'queued',
+        created_at: nowText,
+        duration_seconds: leftSeconds,
+        expires_at: expiresAt,
+        next_publish_at: nowText,
+        expired_at: null,
+        lease_owner: null,
+        lease_until: null,
+      })
+      .where('id', 'in', ids)
+      .where('state', '=', 'expired')
+      .where('started_at', 'is', null)
+      .executeTakeFirst(),
+  );
   return Number(revived.numUpdatedRows);
 }
 
