@@ -8,9 +8,12 @@ import { demo, startTestServer, type TestServer } from './helpers.ts';
 let server: TestServer | undefined;
 const sockets: net.Socket[] = [];
 const streams: WebSocket[] = [];
-/** The server's end of each socket by the client's port, and the clients waiting for theirs. */
-let accepted = new Map<number, net.Socket>();
-let awaited = new Map<number, (socket: net.Socket) => void>();
+/**
+ * The server's end of each socket by the client's address and port (two loopback addresses may
+ * use the same port), and the clients waiting for theirs.
+ */
+let accepted = new Map<string, net.Socket>();
+let awaited = new Map<string, (socket: net.Socket) => void>();
 afterEach(async () => {
   accepted = new Map();
   awaited = new Map();
@@ -23,8 +26,9 @@ afterEach(async () => {
 async function listening(connections: Partial<ConnectionLimits>, trustProxy: TrustProxy = false): Promise<number> {
   server = await startTestServer({ connections: { ...defaultConnectionLimits, ...connections }, rateLimitPerMinute: false, trustProxy });
   server.app.server.on('connection', (socket: net.Socket) => {
-    const waiting = awaited.get(socket.remotePort!);
-    if (waiting === undefined) accepted.set(socket.remotePort!, socket);
+    const key = `${socket.remoteAddress}:${socket.remotePort}`;
+    const waiting = awaited.get(key);
+    if (waiting === undefined) accepted.set(key, socket);
     else waiting(socket);
   });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
@@ -60,7 +64,8 @@ async function client(port: number, localAddress: string, first = ''): Promise<C
     socket.once('connect', resolve);
     socket.once('error', reject);
   });
-  const serverSide = accepted.get(socket.localPort!) ?? (await new Promise<net.Socket>((resolve) => awaited.set(socket.localPort!, resolve)));
+  const key = `${socket.localAddress}:${socket.localPort}`;
+  const serverSide = accepted.get(key) ?? (await new Promise<net.Socket>((resolve) => awaited.set(key, resolve)));
   if (first !== '') socket.write(first);
   return { socket, serverSide, received: () => received, closed };
 }
