@@ -1,4 +1,4 @@
-import { parse as parseCookies, serialize as serializeCookie } from 'cookie';
+import { parseCookie, stringifySetCookie } from 'cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../../domain/refusal.ts';
 import type { Actor } from '../../staff/audit.ts';
@@ -32,17 +32,17 @@ export const ADMINS_ONLY = 'Only an admin may do this.';
 
 export function sessionCookie(request: FastifyRequest, token: string): string {
   // Secure wherever the request came over TLS (as the trusted proxies report it).
-  return serializeCookie(COOKIE_NAME, token, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' });
+  return stringifySetCookie({ name: COOKIE_NAME, value: token, path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' });
 }
 
 export function clearedCookie(request: FastifyRequest): string {
-  return serializeCookie(COOKIE_NAME, '', { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https', maxAge: 0 });
+  return stringifySetCookie({ name: COOKIE_NAME, value: '', path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https', maxAge: 0 });
 }
 
 function cookieToken(request: FastifyRequest): string | undefined {
   const header = request.headers.cookie;
   if (header === undefined) return undefined;
-  const token = parseCookies(header)[COOKIE_NAME];
+  const token = parseCookie(header)[COOKIE_NAME];
   return token === undefined || token === '' ? undefined : token;
 }
 
