@@ -3,6 +3,8 @@
 # database and the demo data. PORT and HOST are the server's settings.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/system-parts.sh
+require_node
 
 port="${PORT:-8080}"
 host="${HOST:-127.0.0.1}"

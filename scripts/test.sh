@@ -4,6 +4,10 @@
 # Stops at the first failing step and exits non-zero.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# In its first seconds: the machine's parts the suites need (Node.js, Chromium, PostgreSQL,
+# Mosquitto), rather than a failure ten minutes in or a silently skipped suite.
+source scripts/system-parts.sh
+check_system_parts
 
 step() { printf '\n== %s\n' "$1"; }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ComponentRef, type ReactNode } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -93,7 +93,7 @@ function GradientRim({
 
 function CommonTextField(props: TextFieldProps) {
   const text = useObservable(props.buffer);
-  const input = useRef<TextInput>(null);
+  const input = useRef<ComponentRef<typeof TextInput>>(null);
   const { focusNode } = props;
   useEffect(() => {
     focusNode?.attach(() => input.current?.focus());
@@ -146,6 +146,14 @@ function CommonTextField(props: TextFieldProps) {
 
 const OTP_CELLS = 4;
 
+interface Focusable {
+  focus(): void;
+}
+
+function canTakeFocus(instance: unknown): instance is Focusable {
+  return typeof instance === 'object' && instance !== null && 'focus' in instance && typeof instance.focus === 'function';
+}
+
 function CommonOtpView({
   buffer,
   label = 'Password',
@@ -159,14 +167,19 @@ function CommonOtpView({
   testID?: string;
 }) {
   const value = useObservable(buffer);
-  const input = useRef<TextInput>(null);
+  const input = useRef<Focusable>(null);
   useEffect(() => {
     focusNode?.attach(() => input.current?.focus());
     return () => focusNode?.attach(undefined);
   }, [focusNode]);
+  // The code field's types still name the text input's component where they mean the input
+  // itself (React Native's older types), so the instance it hands over is checked, not assumed.
+  const keepInput = useCallback((instance: unknown) => {
+    input.current = canTakeFocus(instance) ? instance : null;
+  }, []);
   return (
     <CodeField
-      ref={input}
+      ref={keepInput}
       onFocus={() => focusNode?.setFocused(true)}
       onBlur={() => focusNode?.setFocused(false)}
       value={value}

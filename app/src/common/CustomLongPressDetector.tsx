@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -229,7 +229,7 @@ export function CustomLongPressDetector({
 }: Props) {
   const [gesture] = useState(() => new HoldGesture(holdDuration));
   const [activation] = useState(() => new ConfirmedActivation());
-  const card = useRef<View>(null);
+  const card = useRef<ComponentRef<typeof View>>(null);
   const descriptionId = useId();
   useEffect(
     () => () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { type ComponentRef, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { holdFocusWithin } from '../platform/accessibility';
@@ -26,7 +26,7 @@ function collectRouteKeys(
  * around it the scrim takes the taps that close a dismissible dialog.
  */
 function DialogLayer({ entry }: { entry: DialogEntry }) {
-  const layer = useRef<View>(null);
+  const layer = useRef<ComponentRef<typeof View>>(null);
   const narrow = useNarrowWindow();
   const close = entry.dismissible ? entry.context.close : undefined;
   useEffect(() => holdFocusWithin(layer.current, close), [close]);

@@ -4,14 +4,13 @@ import {
   Text,
   View,
   type LayoutChangeEvent,
-  type TextLayoutEventData,
-  type NativeSyntheticEvent,
+  type TextLayoutEvent,
 } from 'react-native';
 import Svg, { Defs, LinearGradient, Stop, Text as SvgText, TSpan } from 'react-native-svg';
 
 import type { GradientWidgetProps } from './gradient';
 
-type Line = TextLayoutEventData['lines'][number];
+type Line = TextLayoutEvent['nativeEvent']['lines'][number];
 
 let gradientIds = 0;
 
@@ -31,7 +30,7 @@ export function GradientWidget({ title, style, gradient }: GradientWidgetProps) 
     if (width !== size?.width || height !== size?.height) setSize({ width, height });
   };
 
-  const onTextLayout = (event: NativeSyntheticEvent<TextLayoutEventData>) =>
+  const onTextLayout = (event: TextLayoutEvent) =>
     setLines(event.nativeEvent.lines);
 
   return (

@@ -176,7 +176,7 @@ describe('AlarmBanner', () => {
   });
 
   it('calls the emergency services and the service by their numbers', () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue();
     render(<AlarmBanner context={context} />);
     raised('endPointOfAlarmStreet', REFUSED);
     fireEvent.press(screen.getByText('Call emergency services'));

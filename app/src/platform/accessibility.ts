@@ -1,3 +1,4 @@
+import type { ComponentRef } from 'react';
 import { AccessibilityInfo, findNodeHandle, Platform, type View } from 'react-native';
 
 /** "assertive" interrupts what the screen reader is saying; "polite" waits for it to finish. */
@@ -24,8 +25,8 @@ export function announceLiveRegionChange(text: string): void {
  * returned release has nothing more to do here, and `onEscape` is the view's own
  * `onAccessibilityEscape`.
  */
-export function holdFocusWithin(view: View | null, _onEscape?: () => void): () => void {
+export function holdFocusWithin(view: ComponentRef<typeof View> | null, _onEscape?: () => void): () => void {
   const tag = view ? findNodeHandle(view) : null;
-  if (tag !== null) AccessibilityInfo.setAccessibilityFocus(tag);
+  if (tag !== null && tag !== undefined) AccessibilityInfo.setAccessibilityFocus(tag);
   return () => undefined;
 }

@@ -1,6 +1,4 @@
-/**
- * @jest-environment jsdom
- */
+import type { ComponentRef } from 'react';
 import type { View } from 'react-native';
 
 import {
@@ -22,9 +20,12 @@ beforeEach(() => {
   document.body.innerHTML = '';
 });
 
+// In the browser a view is its element.
+type ViewRef = ComponentRef<typeof View>;
+
 // The holds are the page's, across tests: each test lets go of its own.
 let releases: (() => void)[] = [];
-function hold(view: View, onEscape?: () => void): () => void {
+function hold(view: ViewRef, onEscape?: () => void): () => void {
   const release = holdFocusWithin(view, onEscape);
   releases.push(release);
   return release;
@@ -45,7 +46,7 @@ function page(buttons: string[]) {
       <button hidden id="unseen">Unseen</button>
     </div>`;
   const byId = (id: string) => document.getElementById(id)!;
-  return { byId, dialog: byId('dialog') as unknown as View };
+  return { byId, dialog: byId('dialog') as unknown as ViewRef };
 }
 
 function press(key: string, shiftKey = false): KeyboardEvent {
@@ -92,7 +93,7 @@ describe('a dialog that holds the focus', () => {
     const top = document.createElement('div');
     top.tabIndex = -1;
     document.body.appendChild(top);
-    const releaseTop = hold(top as unknown as View, closeTop);
+    const releaseTop = hold(top as unknown as ViewRef, closeTop);
     press('Escape');
     expect([closeTop.mock.calls.length, closeLower.mock.calls.length]).toEqual([1, 0]);
     releaseTop();

@@ -1,3 +1,4 @@
+import type { ComponentRef } from 'react';
 import type { View } from 'react-native';
 
 export type Politeness = 'assertive' | 'polite';
@@ -102,7 +103,7 @@ function onFocusIn(event: FocusEvent): void {
  * Escape runs `onEscape` if given, and the release gives the focus back to where it was before
  * the dialog opened, if that is still on the page.
  */
-export function holdFocusWithin(view: View | null, onEscape?: () => void): () => void {
+export function holdFocusWithin(view: ComponentRef<typeof View> | null, onEscape?: () => void): () => void {
   // In the browser a view is its element.
   const element = view as unknown as HTMLElement | null;
   if (!element) return () => undefined;

@@ -1,4 +1,4 @@
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 
 export type LifecycleEvent = 'paused' | 'resumed';
 
@@ -7,7 +7,8 @@ export type LifecycleEvent = 'paused' | 'resumed';
  * the page's visibility plays that part. Other states are not reported.
  */
 export function observeLifecycle(onChange: (event: LifecycleEvent) => void): () => void {
-  let last: AppStateStatus = AppState.currentState;
+  // The platform's own word for the state, null until it has reported one.
+  let last = AppState.currentState;
   const subscription = AppState.addEventListener('change', (next) => {
     if (next === last) return;
     last = next;

@@ -50,6 +50,7 @@ function CustomerRow({ customer, run }: { customer: Customer; run: (path: string
       </td>
       <td>{c.units.length === 0 ? '—' : c.units.join(', ')}</td>
       <td className="row-actions">
+        {/* Each name begins with the button's own words, which a speech-input user says to press it. */}
         {c.active ? (
           <button type="button" onClick={on('deactivate')} aria-label={`Switch off ${c.account}`}>
             Switch off
@@ -60,12 +61,12 @@ function CustomerRow({ customer, run }: { customer: Customer; run: (path: string
           </button>
         )}
         {c.reset_locked ? (
-          <button type="button" onClick={on('unlock-reset')} aria-label={`Unlock the password reset of ${c.account}`}>
+          <button type="button" onClick={on('unlock-reset')} aria-label={`Unlock reset for ${c.account}`}>
             Unlock reset
           </button>
         ) : null}
         {c.device_bound ? (
-          <button type="button" onClick={on('release-device')} aria-label={`Release the phone of ${c.account}`}>
+          <button type="button" onClick={on('release-device')} aria-label={`Release phone of ${c.account}`}>
             Release phone
           </button>
         ) : null}

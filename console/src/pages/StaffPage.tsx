@@ -62,7 +62,7 @@ export function StaffPage({ self }: { self: string }) {
                     <span className="muted">You</span>
                   ) : (
                     <>
-                      <button type="button" onClick={() => void run(`/staff/${s.name}/reset`)} aria-label={`Reset the sign-in of ${s.name}`}>
+                      <button type="button" onClick={() => void run(`/staff/${s.name}/reset`)} aria-label={`Reset sign-in for ${s.name}`}>
                         Reset sign-in
                       </button>
                       <button type="button" onClick={() => void run(`/staff/${s.name}/active`, { active: !s.active })} aria-label={`Switch ${s.active ? 'off' : 'on'} ${s.name}`}>

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { type ComponentRef, useRef } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -34,7 +34,7 @@ export function AdditionalNotesScreen({ route, navigation }: ScreenProps<'Additi
   const context = useScreenContext();
   const { isAlert } = route.params;
   const notes = useObservable(additionalNotesController.notesInput);
-  const input = useRef<TextInput>(null);
+  const input = useRef<ComponentRef<typeof TextInput>>(null);
   // On a low screen the two buttons stand side by side, so that the countdown stays in view.
   const compact = useCompactWindow();
   const finished = additionalNotesController.finished;

@@ -158,7 +158,7 @@ describe('the neighbour alert', () => {
   });
 
   it("offers to call the raiser and the emergency services, with the raiser's house and the advice", async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue();
     arrive(alertOf(12, actionable));
     expect(screen.getByTestId('neighbour-alert-house')).toHaveTextContent('12 Palm Grove, Bayview Heights');
     expect(screen.getByTestId('neighbour-alert-advice')).toHaveTextContent(

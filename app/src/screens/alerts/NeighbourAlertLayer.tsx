@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { type ComponentRef, useEffect, useRef, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -223,7 +223,7 @@ export function NeighbourAlertLayer({ alerts = neighbourAlerts }: { alerts?: Nei
   useSyncExternalStore(alerts.subscribe, alerts.getVersion);
   const context = useScreenContext();
   const narrow = useNarrowWindow();
-  const layer = useRef<View>(null);
+  const layer = useRef<ComponentRef<typeof View>>(null);
   const shown = alerts.shown;
   const top = shown[0];
   const topId = top?.alert.alarmId;

@@ -1,4 +1,4 @@
-import { parse as parseCookies, serialize as serializeCookie } from 'cookie';
+import { parseCookie, stringifySetCookie } from 'cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../../domain/refusal.ts';
 import { isLoopbackAddress } from '../../http/clientAddress.ts';
@@ -39,11 +39,11 @@ function secureFor(ctx: StaffContext, request: FastifyRequest): boolean {
 }
 
 export function sessionCookie(ctx: StaffContext, request: FastifyRequest, token: string): string {
-  return serializeCookie(COOKIE_NAME, token, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: secureFor(ctx, request) });
+  return stringifySetCookie({ name: COOKIE_NAME, value: token, path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: secureFor(ctx, request) });
 }
 
 export function clearedCookie(ctx: StaffContext, request: FastifyRequest): string {
-  return serializeCookie(COOKIE_NAME, '', { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: secureFor(ctx, request), maxAge: 0 });
+  return stringifySetCookie({ name: COOKIE_NAME, value: '', path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: secureFor(ctx, request), maxAge: 0 });
 }
 
 /** Forwarding headers the server does not believe: a proxy it was not told of relays someone else. */
@@ -64,7 +64,7 @@ export function requireTls(request: FastifyRequest): void {
 function cookieToken(request: FastifyRequest): string | undefined {
   const header = request.headers.cookie;
   if (header === undefined) return undefined;
-  const token = parseCookies(header)[COOKIE_NAME];
+  const token = parseCookie(header)[COOKIE_NAME];
   return token === undefined || token === '' ? undefined : token;
 }
 

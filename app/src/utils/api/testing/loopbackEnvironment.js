@@ -1,6 +1,7 @@
-// The React Native test environment, keeping Node's own fetch as `nodeFetch`. The app's runtime
+// The preset's React Native test environment, keeping Node's own fetch as `nodeFetch`. The app's runtime
 // replaces the global fetch with a native-only one; wire tests talk to a real loopback server.
-const ReactNativeEnvironment = require('@react-native/jest-preset/jest/react-native-env.js');
+// jest-expo's copy of the environment, as its preset uses: React Native's own loads an older Jest's.
+const ReactNativeEnvironment = require('jest-expo/src/preset/nativeEnvironment.js');
 
 module.exports = class LoopbackEnvironment extends ReactNativeEnvironment {
   constructor(config, context) {
