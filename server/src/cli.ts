@@ -31,6 +31,9 @@ import { formatCommunities, formatStreets, listCommunities, listStreets } from '
 import { addStaff, existingStaff, resetStaff, setStaffActive, staffView } from './staff/staffAccounts.ts';
 import { escapeControls } from './controlCharacters.ts';
 import { createLogger } from './logger.ts';
+import { applyRetention, pauseFor, planRetention } from './retention/applyRetention.ts';
+import { withRetentionLock } from './retention/retentionJob.ts';
+import { formatRetention } from './retention/retentionTable.ts';
 import { liftSignInLock } from './http/staffThrottle.ts';
 import { issueUnitCredentials } from './units/credentials.ts';
 import { offlineAfterMs } from './units/health.ts';
@@ -72,6 +75,8 @@ const HELP = `Quellon server — commands for the service's staff
   events [--limit 20] [--json]                   recent alarm events and their siren commands' states; --json: every command's details
   relays [--limit 20] [--json]                   recent relay texts with their delivery state
   deliveries <relay-id> [--json]                 each member's deliveries of a relay: channel, state, times
+
+  retention [--apply] [--json]                   what the retention policy removes now (RETAIN_*_DAYS); --apply removes it
 
 Settings come from the environment: PORT, HOST, DATABASE_URL, SQLITE_PATH, WEB_ROOT, LOG_LEVEL, ...`;
 
@@ -176,6 +181,7 @@ export async function runCli(argv: string[]): Promise<void> {
       'no-whatsapp': { type: 'boolean', default: false },
       notes: { type: 'string', default: '' },
       role: { type: 'string' },
+      apply: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -346,6 +352,15 @@ export async function runCli(argv: string[]): Promise<void> {
       return withDatabase(settings, async (db) => {
         const deliveries = await deliveriesOfRelay(db, idArg(rest[0], 'relay id'));
         print(json ? deliveries : formatDeliveries(deliveries), json);
+      });
+    case 'retention':
+      return withDatabase(settings, async (db) => {
+        const { keepDays, batchSize, pauseMs } = settings.retention;
+        const figures = values.apply
+          ? await withRetentionLock(db, (locked) => applyRetention(locked, clock, { keepDays, batchSize, pause: pauseFor(pauseMs) }))
+          : await planRetention(db, clock, keepDays);
+        if (figures === undefined) throw new Refusal('another instance is removing old rows right now; try again when it is done', 409);
+        print(json ? figures : formatRetention(figures, values.apply), json);
       });
     default:
       throw new Refusal(`unknown command "${command}"; try "help"`, 400);

@@ -114,6 +114,18 @@ export interface ConsoleSettings {
   adminTotp: boolean;
 }
 
+/** How long each kind of record is kept, and how the background job removes what is past its time. */
+export interface RetentionSettings {
+  /** Days per kind; 0 keeps that kind for ever. */
+  keepDays: { deliveries: number; commands: number; relays: number; alarms: number; audit: number };
+  /** How often the job looks for rows past their time. */
+  intervalMs: number;
+  /** Rows removed per transaction, so a write lock is held briefly. */
+  batchSize: number;
+  /** The pause between two batches, in which alarms and everything else take their turn. */
+  pauseMs: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -151,6 +163,7 @@ export interface Settings {
   seedDemoOnAnyHost: boolean;
   connections: ConnectionLimits;
   console: ConsoleSettings;
+  retention: RetentionSettings;
 }
 
 /** Whether only this machine can reach a listener on this host: localhost or a loopback address. */
@@ -470,6 +483,24 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       adminTotp: flag(env, 'CONSOLE_ADMIN_TOTP', true),
       operatorNames: flag(env, 'CONSOLE_OPERATOR_NAMES', false),
     },
+    retention: retentionSettings(env),
+  };
+}
+
+/** The defaults and their reasons are in server/README.md and OPERATIONS.md's "Retention". */
+function retentionSettings(env: NodeJS.ProcessEnv): RetentionSettings {
+  const days = (name: string, fallback: number) => integer(env, name, fallback, 0, 100 * 365);
+  return {
+    keepDays: {
+      deliveries: days('RETAIN_DELIVERIES_DAYS', 30),
+      commands: days('RETAIN_COMMANDS_DAYS', 90),
+      relays: days('RETAIN_RELAYS_DAYS', 730),
+      alarms: days('RETAIN_ALARMS_DAYS', 730),
+      audit: days('RETAIN_AUDIT_DAYS', 7 * 365 + 2),
+    },
+    intervalMs: integer(env, 'RETENTION_INTERVAL_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
+    batchSize: integer(env, 'RETENTION_BATCH', 500, 1, 100_000),
+    pauseMs: integer(env, 'RETENTION_PAUSE_MS', 50, 0, 60_000),
   };
 }
 

@@ -13,6 +13,7 @@ import { seedDemoStaff, warnOfDemoStaff } from './staff/demoStaff.ts';
 import { ensureQuestionCatalogue } from './domain/questions.ts';
 import { keyFilePepper, SecretHasher } from './domain/secrets.ts';
 import { createLogger } from './logger.ts';
+import { startRetentionJob } from './retention/retentionJob.ts';
 import { DEMO_CUSTOMERS } from './demo.ts';
 import { type Fleet, startFleet } from './units/fleet.ts';
 import { startUnitNetwork, type UnitNetwork } from './units/unitNetwork.ts';
@@ -140,6 +141,7 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     throw err;
   }
   const demoUnits = opts.seedDemoOnce ? await startDemoUnits(db, hasher, units, settings, logger) : undefined;
+  const retention = startRetentionJob({ db, clock: systemClock, log: logger.child({ component: 'retention' }), settings: settings.retention });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -151,6 +153,7 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     demoStaff,
     close: async () => {
       await demoUnits?.close();
+      await retention.stop();
       await app.close();
       await units.close();
       await db.destroy();

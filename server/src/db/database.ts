@@ -41,6 +41,7 @@ import * as idempotentRequests from './migrations/033_idempotent_requests.ts';
 import * as providerReports from './migrations/034_provider_reports.ts';
 import * as staffSignInAddresses from './migrations/036_staff_sign_in_addresses.ts';
 import * as alarmMsgid from './migrations/037_alarm_msgid.ts';
+import * as retention from './migrations/040_retention.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -70,6 +71,7 @@ const migrations: Record<string, Migration> = {
   '034_provider_reports': providerReports,
   '036_staff_sign_in_addresses': staffSignInAddresses,
   '037_alarm_msgid': alarmMsgid,
+  '040_retention': retention,
 };
 
 const provider: MigrationProvider = {
@@ -239,6 +241,7 @@ export const LockClass = {
   throttleKey: 7302,
   customer: 7303,
   fanOut: 7304,
+  retention: 7305,
 } as const;
 
 /**

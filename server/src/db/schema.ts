@@ -379,6 +379,12 @@ export interface AuditLogTable {
   created_at: Timestamp;
 }
 
+/** How far the audit log's oldest rows were removed under the retention policy: rows up to `up_to_id` may go. Append-only. */
+export interface AuditLogPrunedTable {
+  up_to_id: number;
+  created_at: Timestamp;
+}
+
 /** How the control room handled an alarm. */
 export interface AlarmHandlingTable {
   alarm_id: number;
@@ -415,6 +421,7 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   staff_sign_in_addresses: StaffSignInAddressesTable;
   audit_log: AuditLogTable;
+  audit_log_pruned: AuditLogPrunedTable;
   alarm_handling: AlarmHandlingTable;
   unit_counts: UnitCountsTable;
   idempotent_requests: IdempotentRequestsTable;
