@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/config.ts';
 import { LockClass } from '../src/db/database.ts';
@@ -9,7 +10,8 @@ import { applyRetention, planRetention, type RetentionFigure } from '../src/rete
 import { startRetentionJob } from '../src/retention/retentionJob.ts';
 import { COMMAND_LINE, recordAudit } from '../src/staff/audit.ts';
 import { createLogger } from '../src/logger.ts';
-import { demo, loginAs, type ManualClock, post, startTestServer, type TestServer } from './helpers.ts';
+import { capturedCli } from './cliOutput.ts';
+import { demo, loginAs, type ManualClock, post, startTestServer, tempDir, TEST_PEPPER, type TestServer } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';
 
 const cluster: PgCluster | undefined = await startPgCluster();
@@ -190,6 +192,37 @@ describe.skipIf(cluster === undefined)('the retention job on PostgreSQL', () => 
       expect((await counts(server.db)).relay_outbox).toBe(1);
       expect(removedFrom((await job.runNow()) ?? []).relay_outbox).toBe(1);
       await job.stop();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the retention command', () => {
+  const cli = capturedCli();
+
+  it('shows what is past its time and removes it only with --apply', async () => {
+    const sqlitePath = path.join(tempDir(), 'cli.sqlite');
+    process.env.SQLITE_PATH = sqlitePath;
+    process.env.HASH_PEPPER = TEST_PEPPER.toString('base64');
+    const server = await startTestServer({ sqlitePath });
+    // The command reads the machine's clock: the incident happened three years before it.
+    server.clock.advance(Date.now() - server.clock.read().getTime() - 3 * 365 * DAY_MS);
+    await seedIncident(server.db, server.clock);
+    const seeded = await counts(server.db);
+    try {
+      const shown = await cli('retention');
+      expect(shown).toMatch(/would remove/);
+      expect(shown).toMatch(/^alarms +730 days +\S+ +alarm_events +1$/m);
+      expect(shown).toMatch(/^deliveries +30 days +\S+ +relay_outbox +1$/m);
+      expect(shown).toContain('run "retention --apply"');
+      expect(await counts(server.db)).toEqual(seeded);
+
+      const applied = JSON.parse(await cli('retention', '--apply', '--json')) as RetentionFigure[];
+      expect(removedFrom(applied)).toMatchObject({ alarm_events: 1, relay_messages: 1, relay_deliveries: 2, siren_commands: 1, audit_log: 0 });
+      expect(await counts(server.db)).toMatchObject({ alarm_events: seeded.alarm_events - 1, relay_deliveries: seeded.relay_deliveries - 2, audit_log: seeded.audit_log });
+      const after = JSON.parse(await cli('retention', '--json')) as RetentionFigure[];
+      expect(after.every((f) => f.rows === 0)).toBe(true);
     } finally {
       await server.close();
     }
