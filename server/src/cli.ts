@@ -140,10 +140,18 @@ async function serve(settings: Settings, seedDemoOnce: boolean): Promise<void> {
   }
   process.stdout.write('\n');
   const stop = (signal: string) => {
-    server.app.log.info({ signal }, 'shutting down');
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+    const graceMs = settings.shutdownGraceMs;
+    server.app.log.info({ signal, graceMs }, 'shutting down');
+    server.shutDown(graceMs).then(
+      (drained) => {
+        if (drained) server.app.log.info('shut down: every request and claimed call finished');
+        else server.app.log.warn({ graceMs }, 'shutdown grace over: the requests and calls still running were cut');
+        process.exit(drained ? 0 : 1);
+      },
+      (err: unknown) => {
+        server.app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
     );
   };
   process.once('SIGINT', () => stop('SIGINT'));

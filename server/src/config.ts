@@ -162,6 +162,8 @@ export interface Settings {
   /** Whether `start` seeds the demo data even on a listener other hosts can reach (SEED_DEMO=1). */
   seedDemoOnAnyHost: boolean;
   connections: ConnectionLimits;
+  /** How long a stop waits for the requests and outbox calls in flight before it cuts them. */
+  shutdownGraceMs: number;
   console: ConsoleSettings;
   retention: RetentionSettings;
 }
@@ -477,6 +479,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashKeyFile: path.resolve(text(env, 'HASH_KEY_FILE') ?? path.join(path.dirname(sqlitePath), 'hash-pepper.key')),
     seedDemoOnAnyHost: flag(env, 'SEED_DEMO', false),
     connections: connectionLimits(env),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     console: {
       root: path.resolve(text(env, 'CONSOLE_ROOT') ?? path.join(serverRoot, '..', 'console', 'dist')),
       idleMs: integer(env, 'CONSOLE_SESSION_IDLE_HOURS', 12, 1, 24 * 30) * 60 * 60_000,

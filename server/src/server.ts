@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { PgNotifyWakeups } from './adapters/liveWakeups.ts';
@@ -28,6 +29,11 @@ export interface RunningServer {
   /** Whether the demo's staff logins were seeded, so start may print them. */
   demoStaff: boolean;
   close(): Promise<void>;
+  /**
+   * A supervisor's stop: takes no new requests, lets those in flight and the outboxes' claimed calls
+   * finish, and past `graceMs` cuts every connection still open. True when everything finished in time.
+   */
+  shutDown(graceMs: number): Promise<boolean>;
 }
 
 /**
@@ -132,6 +138,12 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     operatorNames: settings.console.operatorNames,
     console: { root: settings.console.root, policy: { idleMs: settings.console.idleMs, adminTotp: settings.console.adminTotp }, publicUrl: settings.deliveries.publicUrl },
   });
+  // The answers in flight when a stop begins ask their clients to close, so no keep-alive socket outlasts it.
+  const answering = new Set<ServerResponse>();
+  app.server.on('request', (_request, response: ServerResponse) => {
+    answering.add(response);
+    response.once('close', () => answering.delete(response));
+  });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (err) {
@@ -145,18 +157,30 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      await demoUnits?.close();
+      await retention.stop();
+      await app.close();
+      await units.close();
+      await db.destroy();
+    })());
   return {
     app,
     db,
     url: `http://${host}:${port}`,
     units,
     demoStaff,
-    close: async () => {
-      await demoUnits?.close();
-      await retention.stop();
-      await app.close();
-      await units.close();
-      await db.destroy();
+    close,
+    shutDown: async (graceMs) => {
+      for (const response of answering) if (!response.headersSent) response.setHeader('connection', 'close');
+      let timer: NodeJS.Timeout | undefined;
+      const graceOver = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), graceMs)));
+      const drained = await Promise.race([close().then(() => true), graceOver]);
+      clearTimeout(timer);
+      if (!drained) app.server.closeAllConnections();
+      return drained;
     },
   };
 }
