@@ -30,6 +30,8 @@ import { formatEvents } from './staff/eventTable.ts';
 import { formatCommunities, formatStreets, listCommunities, listStreets } from './staff/placeList.ts';
 import { addStaff, existingStaff, resetStaff, setStaffActive, staffView } from './staff/staffAccounts.ts';
 import { escapeControls } from './controlCharacters.ts';
+import { backupDatabase, keyFilesOf, NOT_ON_POSTGRES } from './backup/backupArchive.ts';
+import { restoreDatabase } from './backup/restoreArchive.ts';
 import { createLogger } from './logger.ts';
 import { applyRetention, pauseFor, planRetention } from './retention/applyRetention.ts';
 import { withRetentionLock } from './retention/retentionJob.ts';
@@ -77,6 +79,8 @@ const HELP = `Quellon server — commands for the service's staff
   deliveries <relay-id> [--json]                 each member's deliveries of a relay: channel, state, times
 
   retention [--apply] [--json]                   what the retention policy removes now (RETAIN_*_DAYS); --apply removes it
+  backup <file>                                  a consistent copy of the running SQLite database and its key files, in one archive
+  restore <file>                                 checks an archive, then replaces the (stopped) SQLite database and key files with it
 
 Settings come from the environment: PORT, HOST, DATABASE_URL, SQLITE_PATH, WEB_ROOT, LOG_LEVEL, ...`;
 
@@ -370,6 +374,21 @@ export async function runCli(argv: string[]): Promise<void> {
         if (figures === undefined) throw new Refusal('another instance is removing old rows right now; try again when it is done', 409);
         print(json ? figures : formatRetention(figures, values.apply), json);
       });
+    case 'backup':
+      return withDatabase(settings, async (db) => {
+        const file = need(rest[0], 'archive file');
+        const manifest = await backupDatabase(db, keyFilesOf(settings), file, clock);
+        const pepper = manifest.pepper === 'key file' ? 'the pepper' : 'not the pepper: keep HASH_PEPPER with it';
+        print(`backed up to ${file}: the database (${manifest.migrations.length} migrations), ${pepper}${manifest.vapid_keys ? ', the VAPID keys' : ''}`, false);
+      });
+    case 'restore': {
+      if (settings.databaseUrl !== undefined) throw new Refusal(NOT_ON_POSTGRES, 400);
+      const file = need(rest[0], 'archive file');
+      const restored = await restoreDatabase(file, { sqlitePath: settings.sqlitePath, keys: keyFilesOf(settings), hashPepper: settings.hashPepper }, clock);
+      const aside = restored.keptAside.length === 0 ? '' : `; the files it replaced are kept as ${restored.keptAside.join(', ')}`;
+      print(`restored ${settings.sqlitePath} from ${file} (made ${restored.manifest.created_at})${aside}`, false);
+      return;
+    }
     default:
       throw new Refusal(`unknown command "${command}"; try "help"`, 400);
   }

@@ -74,6 +74,11 @@ const migrations: Record<string, Migration> = {
   '040_retention': retention,
 };
 
+/** The migrations this build knows, by name: a database that ran another one is not this build's to open. */
+export function knownMigrations(): string[] {
+  return Object.keys(migrations);
+}
+
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };
