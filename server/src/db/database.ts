@@ -42,7 +42,6 @@ import * as providerReports from './migrations/034_provider_reports.ts';
 import * as staffSignInAddresses from './migrations/036_staff_sign_in_addresses.ts';
 import * as alarmMsgid from './migrations/037_alarm_msgid.ts';
 import * as retention from './migrations/040_retention.ts';
-import * as auditPseudonyms from './migrations/041_audit_pseudonyms.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -73,7 +72,6 @@ const migrations: Record<string, Migration> = {
   '036_staff_sign_in_addresses': staffSignInAddresses,
   '037_alarm_msgid': alarmMsgid,
   '040_retention': retention,
-  '041_audit_pseudonyms': auditPseudonyms,
 };
 
 /** The migrations this build knows, by name: a database that ran another one is not this build's to open. */
