@@ -24,6 +24,7 @@ import type { SecretHasher } from './domain/secrets.ts';
 import { clientKey } from './http/clientAddress.ts';
 import { gateConnections } from './http/connectionGate.ts';
 import { FailureThrottle } from './http/failureThrottle.ts';
+import { requestIds } from './http/requestIds.ts';
 import { BROKEN_QUERY, parseForm, parseQuery } from './http/formParser.ts';
 import { handleClientError, handleError, refusalBody } from './http/errors.ts';
 import { registerCors, registerSecurityHeaders } from './http/securityHeaders.ts';
@@ -34,7 +35,7 @@ import { accountRoutes } from './routes/account.ts';
 import { alarmRoutes } from './routes/alarms.ts';
 import { cancelAlarmRoutes } from './routes/cancelAlarm.ts';
 import { type ConsoleOptions, consoleRoutes, CONSOLE_PREFIX } from './routes/console/consoleRoutes.ts';
-import { healthRoutes } from './routes/health.ts';
+import { type BrokerLinkState, healthRoutes, PROBE_PATHS } from './routes/health.ts';
 import { liveRoutes } from './routes/live.ts';
 import { pushAddressRoutes } from './routes/pushAddress.ts';
 import { questionRoutes } from './routes/questions.ts';
@@ -126,7 +127,7 @@ export interface AppOptions {
   /** The control room's console: its build, its staff sessions' rules, the relay deliveries it shows. */
   console?: ConsoleOptions;
   /** The siren units' reports and health, whose changes the raiser sees live. */
-  units?: { reports: Pick<UnitReports, 'onStored'>; sweeper: Pick<OfflineSweeper, 'onOffline'> };
+  units?: { reports: Pick<UnitReports, 'onStored'>; sweeper: Pick<OfflineSweeper, 'onOffline'>; link?: BrokerLinkState };
 }
 
 /** One access line per request, when it is answered (its path, status and time): not a second one as it comes in. */
@@ -137,6 +138,8 @@ class AnsweredRequestsOnly extends LogController {
     if (this.isLogDisabled(request)) return;
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    // The balancer's probes come every few seconds: their lines would bury everything else.
+    else if (PROBE_PATHS.has(request.routeOptions.url ?? '')) reply.log.debug(line, 'request completed');
     else reply.log.info(line, 'request completed');
   }
 }
@@ -150,6 +153,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance,
     logController: new AnsweredRequestsOnly(),
+    genReqId: requestIds(),
     // A client that trickles its request, or sits on an idle socket, loses it; see ConnectionLimits.
     connectionTimeout: limits.connectionTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
@@ -254,7 +258,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.method === 'POST' && request.body === undefined) request.body = {};
   });
 
-  await app.register(healthRoutes);
+  const webRoot = options.webRoot;
+  const hasWeb = webRoot !== undefined && fs.existsSync(path.join(webRoot, 'index.html'));
+  await app.register(healthRoutes, { db: options.db, brokerLink: options.units?.link, webIndex: webRoot === undefined ? undefined : path.join(webRoot, 'index.html') });
   await app.register(
     async (api) => {
       await api.register(accountRoutes);
@@ -276,8 +282,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(consoleRoutes, { prefix: CONSOLE_PREFIX, sirens: domain.sirens, live, logger, options: options.console ?? {} });
 
-  const webRoot = options.webRoot;
-  const hasWeb = webRoot !== undefined && fs.existsSync(path.join(webRoot, 'index.html'));
   if (webRoot !== undefined && !hasWeb) {
     logger.warn({ webRoot }, 'no web build found; serving the API only');
   }

@@ -32,7 +32,8 @@ import { addStaff, existingStaff, resetStaff, setStaffActive, staffView } from '
 import { escapeControls } from './controlCharacters.ts';
 import { backupDatabase, keyFilesOf, NOT_ON_POSTGRES } from './backup/backupArchive.ts';
 import { restoreDatabase } from './backup/restoreArchive.ts';
-import { createLogger } from './logger.ts';
+import { createLogger, logCrashes } from './logger.ts';
+import { PepperError } from './domain/secrets.ts';
 import { applyRetention, pauseFor, planRetention } from './retention/applyRetention.ts';
 import { withRetentionLock } from './retention/retentionJob.ts';
 import { formatRetention } from './retention/retentionTable.ts';
@@ -123,8 +124,22 @@ async function withDatabase<T>(settings: Settings, work: (db: Db) => Promise<T>)
   }
 }
 
+/** A failure to start that the operator mends by a setting: told as one plain sentence, not a trace. */
+function isRefusal(err: unknown): err is Error {
+  return err instanceof Refusal || err instanceof SettingsError || err instanceof PepperError;
+}
+
 async function serve(settings: Settings, seedDemoOnce: boolean): Promise<void> {
-  const server = await startServer(settings, { seedDemoOnce });
+  const logger = createLogger(settings.logLevel, undefined, { instance: settings.instanceId });
+  logCrashes(logger);
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer(settings, { seedDemoOnce, logger });
+  } catch (err) {
+    if (isRefusal(err)) throw err;
+    logger.fatal({ err }, 'the server could not start');
+    process.exit(1);
+  }
   process.stdout.write(`\nQuellon server listening on ${server.url}\n`);
   process.stdout.write(`  app:     ${server.url}/\n  api:     ${server.url}/appquellon/api/\n`);
   process.stdout.write(`  health:  ${server.url}/appquellon/api/health\n  console: ${server.url}/console/\n`);
@@ -202,7 +217,7 @@ export async function runCli(argv: string[]): Promise<void> {
     print(HELP, false);
     return;
   }
-  const settings = readSettings();
+  const settings = readSettings(process.env, { production: command === 'serve' });
   const clock = systemClock;
   const json = values.json;
 
@@ -397,7 +412,7 @@ export async function runCli(argv: string[]): Promise<void> {
 const isMain = process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'));
 if (isMain) {
   runCli(process.argv.slice(2)).catch((err: unknown) => {
-    if (err instanceof Refusal || err instanceof SettingsError || (err instanceof TypeError && 'code' in err)) {
+    if (isRefusal(err) || (err instanceof TypeError && 'code' in err)) {
       process.stderr.write(`error: ${escapeControls(err.message, { keepLineFeeds: true })}\n`);
     } else {
       process.stderr.write(`error: ${escapeControls(err instanceof Error ? (err.stack ?? err.message) : String(err), { keepLineFeeds: true })}\n`);

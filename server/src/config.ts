@@ -3,6 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
 import { decodePepper, PepperError } from './domain/secrets.ts';
+import { DEFAULT_INSTANCE_ID } from './logger.ts';
+import { misspeltSetting } from './unknownSettings.ts';
 
 /** The server workspace folder, so default paths do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -132,8 +134,11 @@ export interface Settings {
   /** PostgreSQL connection string; when empty the embedded SQLite file is used. */
   databaseUrl: string | undefined;
   sqlitePath: string;
-  webRoot: string;
+  /** The web build served at /; none with WEB_ROOT=none, for an instance that serves the API alone. */
+  webRoot: string | undefined;
   logLevel: string;
+  /** This instance's name on every log line and in the broker links' heartbeats; by default its host and process. */
+  instanceId: string;
   /** The forwarding proxies believed about the client's address: none, or their addresses and ranges. */
   trustProxy: TrustProxy;
   /** The origins allowed to call the API from another site; none by default (the web build is same-origin). */
@@ -425,8 +430,59 @@ function deliverySettings(env: NodeJS.ProcessEnv, whatsapp: WhatsAppSettings | u
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-/** Reads the settings once from the environment and refuses nonsense early, at start. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+/**
+ * The settings' names, also those read only beside others (MQTT_HOST without MQTT_URL, say):
+ * a variable one or two letters from one of them is a misspelling, refused at start.
+ */
+export const SETTING_NAMES: ReadonlySet<string> = new Set([
+  'HOST', 'PORT', 'DATABASE_URL', 'SQLITE_PATH', 'WEB_ROOT', 'LOG_LEVEL', 'INSTANCE_ID', 'TRUST_PROXY', 'CORS_ORIGINS',
+  'RATE_LIMIT_PER_MINUTE', 'FAILURE_LIMIT', 'ADDRESS_FAILURE_LIMIT', 'FAILURE_WINDOW_MINUTES',
+  'RELAY_RETRY_SECONDS', 'RELAY_CONCURRENCY', 'RELAY_TIMEOUT_MS', 'RELAY_BUDGET_PER_MINUTE',
+  'WHATSAPP_API_URL', 'WHATSAPP_PHONE_NUMBER_ID', 'WHATSAPP_ACCESS_TOKEN', 'WHATSAPP_TEMPLATE', 'WHATSAPP_FOLLOWUP_TEMPLATE',
+  'WHATSAPP_TEMPLATE_LANGUAGE', 'WHATSAPP_MESSAGES_PER_SECOND', 'WHATSAPP_GROUP_POSTS', 'WHATSAPP_APP_SECRET', 'WHATSAPP_VERIFY_TOKEN',
+  'EXPO_PUSH', 'EXPO_PUSH_URL', 'EXPO_ACCESS_TOKEN', 'EXPO_IOS_CRITICAL_ALERTS',
+  'WEB_PUSH_SUBJECT', 'WEB_PUSH_PUBLIC_KEY', 'WEB_PUSH_PRIVATE_KEY', 'WEB_PUSH_KEY_FILE', 'WEB_PUSH_SERVICES',
+  'TWILIO_ACCOUNT_SID', 'TWILIO_AUTH_TOKEN', 'TWILIO_FROM', 'TWILIO_API_URL', 'SMS_FALLBACK_S', 'PUBLIC_URL',
+  'DELIVERY_CONCURRENCY', 'DELIVERY_TIMEOUT_MS', 'TIME_ZONE', 'HASH_PEPPER', 'HASH_KEY_FILE', 'SEED_DEMO', 'MIGRATE_ON_START',
+  'HEADERS_TIMEOUT_MS', 'REQUEST_TIMEOUT_MS', 'KEEP_ALIVE_TIMEOUT_MS', 'CONNECTION_TIMEOUT_MS', 'MAX_REQUESTS_PER_SOCKET',
+  'MAX_CONNECTIONS', 'MAX_CONNECTIONS_PER_ADDRESS', 'SHUTDOWN_GRACE_MS',
+  'MQTT_URL', 'MQTT_USERNAME', 'MQTT_PASSWORD', 'MQTT_HOST', 'MQTT_PORT',
+  'UNIT_HEARTBEAT_S', 'UNIT_PANIC_EXPIRY_S', 'UNIT_TEST_EXPIRY_S', 'UNIT_RETRY_S', 'SIMULATED_UNITS',
+  'CONSOLE_ROOT', 'CONSOLE_SESSION_IDLE_HOURS', 'CONSOLE_ADMIN_TOTP', 'CONSOLE_OPERATOR_NAMES',
+]);
+
+/**
+ * Reads the settings once from the environment and refuses nonsense early, at start: a misspelt
+ * name first, since it is why a setting seems missing. `serve` (production) passes `production`:
+ * it runs on a database named on purpose, never on the demo's implicit file.
+ */
+export function readSettings(env: NodeJS.ProcessEnv = process.env, options: { production?: boolean } = {}): Settings {
+  // Every name read counts as a setting too, so one added without a place in the list is never taken for a misspelling.
+  const read = new Set(SETTING_NAMES);
+  const recorded = new Proxy(env, {
+    get: (target, name) => {
+      if (typeof name === 'string') read.add(name);
+      return target[name as string];
+    },
+  });
+  let settings: Settings | undefined;
+  let failure: unknown;
+  try {
+    settings = parseSettings(recorded);
+  } catch (err) {
+    failure = err;
+  }
+  // The misspelling explains whatever else went wrong, so it is told first.
+  const misspelt = misspeltSetting(env, read);
+  if (misspelt !== undefined) throw new SettingsError(`Unknown setting ${misspelt.variable} — did you mean ${misspelt.setting}?`);
+  if (settings === undefined) throw failure;
+  if (options.production === true && settings.databaseUrl === undefined && text(env, 'SQLITE_PATH') === undefined) {
+    throw new SettingsError('serve needs DATABASE_URL (PostgreSQL) or SQLITE_PATH (a SQLite file named on purpose); only npm start uses the demo\'s own file');
+  }
+  return settings;
+}
+
+function parseSettings(env: NodeJS.ProcessEnv): Settings {
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
@@ -460,7 +516,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     databaseUrl,
     sqlitePath,
-    webRoot: path.resolve(text(env, 'WEB_ROOT') ?? path.join(serverRoot, '..', 'app', 'dist')),
+    webRoot: text(env, 'WEB_ROOT') === 'none' ? undefined : path.resolve(text(env, 'WEB_ROOT') ?? path.join(serverRoot, '..', 'app', 'dist')),
     logLevel,
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     corsOrigins: corsOrigins(text(env, 'CORS_ORIGINS')),
@@ -477,6 +533,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     units: unitSettings(env),
     hashPepper: pepperSetting(text(env, 'HASH_PEPPER')),
     hashKeyFile: path.resolve(text(env, 'HASH_KEY_FILE') ?? path.join(path.dirname(sqlitePath), 'hash-pepper.key')),
+    instanceId: text(env, 'INSTANCE_ID') ?? DEFAULT_INSTANCE_ID,
     seedDemoOnAnyHost: flag(env, 'SEED_DEMO', false),
     connections: connectionLimits(env),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),

@@ -12,7 +12,7 @@ import { systemClock } from './domain/clock.ts';
 import { prepareDemo } from './domain/demoSeed.ts';
 import { seedDemoStaff, warnOfDemoStaff } from './staff/demoStaff.ts';
 import { ensureQuestionCatalogue } from './domain/questions.ts';
-import { keyFilePepper, SecretHasher } from './domain/secrets.ts';
+import { checkPepperVerifier, keyFilePepper, SecretHasher } from './domain/secrets.ts';
 import { createLogger } from './logger.ts';
 import { startRetentionJob } from './retention/retentionJob.ts';
 import { DEMO_CUSTOMERS } from './demo.ts';
@@ -98,12 +98,14 @@ export function hasherFor(settings: Settings, logger?: Logger): SecretHasher {
 
 /** Opens and migrates the database, seeds the demo into an empty one when asked, and listens. */
 export async function startServer(settings: Settings, opts: { seedDemoOnce: boolean; logger?: Logger }): Promise<RunningServer> {
-  const logger = opts.logger ?? createLogger(settings.logLevel);
+  const logger = opts.logger ?? createLogger(settings.logLevel, undefined, { instance: settings.instanceId });
   const hasher = hasherFor(settings, logger);
   const target = { databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath, log: logger.child({ component: 'database' }) };
   let demoStaff = false;
   // Concurrent starts on one PostgreSQL take turns: migrations, catalogue and demo run under one lock.
   const db = await openMigratedDatabase(target, async (migrated) => {
+    // An instance with another pepper would verify no password: it stops here, before it serves.
+    await checkPepperVerifier(migrated, hasher);
     await ensureQuestionCatalogue(migrated, systemClock);
     const loopbackOnly = isLoopbackHost(settings.host);
     await prepareDemo(migrated, systemClock, hasher, { seed: opts.seedDemoOnce, loopbackOnly, seedOnAnyHost: settings.seedDemoOnAnyHost }, logger);

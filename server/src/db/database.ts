@@ -41,6 +41,7 @@ import * as idempotentRequests from './migrations/033_idempotent_requests.ts';
 import * as providerReports from './migrations/034_provider_reports.ts';
 import * as staffSignInAddresses from './migrations/036_staff_sign_in_addresses.ts';
 import * as alarmMsgid from './migrations/037_alarm_msgid.ts';
+import * as brokerLinks from './migrations/038_broker_links.ts';
 import * as retention from './migrations/040_retention.ts';
 
 export interface DatabaseTarget {
@@ -71,6 +72,7 @@ const migrations: Record<string, Migration> = {
   '034_provider_reports': providerReports,
   '036_staff_sign_in_addresses': staffSignInAddresses,
   '037_alarm_msgid': alarmMsgid,
+  '038_broker_links': brokerLinks,
   '040_retention': retention,
 };
 
@@ -238,6 +240,16 @@ export async function migrateToLatest(db: Db): Promise<void> {
     const reason = error instanceof Error ? error.message : `migration ${failed?.migrationName ?? 'unknown'} failed`;
     throw new Error(`database migration failed: ${reason}`);
   }
+}
+
+/** This build's migrations that the database has not had: none once it is at this build's head. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const table = isPostgres(db)
+    ? sql<{ present: boolean }>`select to_regclass('kysely_migration') is not null as present`
+    : sql<{ present: number }>`select count(*) > 0 as present from sqlite_master where type = 'table' and name = 'kysely_migration'`;
+  const present = Boolean((await table.execute(db)).rows[0]?.present);
+  const applied = present ? (await sql<{ name: string }>`select name from kysely_migration`.execute(db)).rows.map((row) => row.name) : [];
+  return Object.keys(migrations).filter((name) => !applied.includes(name));
 }
 
 /** PostgreSQL advisory locks of this service: one class per kind of thing locked, so keys never collide. */

@@ -319,6 +319,12 @@ export interface IdempotentRequestsTable {
   created_at: Timestamp;
 }
 
+/** An instance whose broker link is up, and when it last said so. */
+export interface BrokerLinksTable {
+  instance_id: string;
+  seen_at: string;
+}
+
 export interface ServiceMetaTable {
   key: string;
   value: string;
@@ -417,6 +423,7 @@ export interface Database {
   app_releases: AppReleasesTable;
   throttle_failures: ThrottleFailuresTable;
   service_meta: ServiceMetaTable;
+  broker_links: BrokerLinksTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   staff_sign_in_addresses: StaffSignInAddressesTable;

@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import { type RunningBroker, startEmbeddedBroker } from '../adapters/mqttBroker.ts';
 import { RecordingSirenGateway } from '../adapters/sirenGateway.ts';
 import { UnitCommandPublisher } from '../adapters/unitCommandPublisher.ts';
+import { BrokerLinks } from '../adapters/brokerLinks.ts';
 import { MqttUnitLink, type UnitLink } from '../adapters/unitLink.ts';
 import type { UnitSettings } from '../config.ts';
 import type { Db } from '../db/schema.ts';
@@ -76,12 +77,15 @@ export async function startUnitNetwork(options: UnitNetworkOptions): Promise<Uni
     delivery: publisher,
     policy: { panicExpiryMs: settings.panicExpiryMs, testExpiryMs: settings.testExpiryMs, offlineAfterMs: offlineAfter },
   });
+  const links = new BrokerLinks(db, clock, link, log.child({ adapter: 'broker-links' }), { instanceId: publisher.instanceId });
   publisher.start();
   sweeper.start();
+    linked: () => links.anyLinked(),
   return {
     gateway,
     brokerUrl: login.url,
     link,
+  links.start();
     publisher,
     reports,
     sweeper,
@@ -91,6 +95,7 @@ export async function startUnitNetwork(options: UnitNetworkOptions): Promise<Uni
       await link.close();
       await reports.close();
       await broker?.close();
+      await links.stop();
     },
   };
 }
