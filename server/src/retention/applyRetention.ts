@@ -79,41 +79,55 @@ export const pauseFor = (ms: number) => () => new Promise<void>((resolve) => (ms
 
 const affected = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0n);
 
-/** One batch of a step in one short transaction: the dependants, then the rows themselves. */
-async function removeBatch(db: Db, clock: Clock, step: Step, batchSize: number, removed: Map<string, number>): Promise<boolean> {
+/** Rows of one table that go, and the column that names each of them. */
+interface Removal {
+  table: string;
+  key: string;
+  which: RawBuilder<unknown>;
+}
+
+/** The removals of a step: each dependant's rows first, then the rows themselves, so no reference is left dangling. */
+function removalsOf(step: Step): Removal[] {
+  const { rule, cutoff } = step;
+  const own = sql`${rule.pastCutoff(cutoff)}`;
+  return [
+    ...rule.dependants.map((dep) => ({ table: dep.table, key: dep.key, which: sql`${sql.ref(dep.column)} in (select id from ${sql.table(rule.table)} where ${own})` })),
+    { table: rule.table, key: 'id', which: own },
+  ];
+}
+
+/** Up to `batchSize` rows of a removal in one short transaction; whether more may be left. */
+async function removeBatch(db: Db, clock: Clock, removal: Removal, batchSize: number, removed: Map<string, number>): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const { rule, cutoff } = step;
-    const { rows } = await sql<{ id: number }>`select id from ${sql.table(rule.table)} where ${rule.pastCutoff(cutoff)} order by id limit ${batchSize}`.execute(trx);
-    const ids = rows.map((r) => Number(r.id));
-    if (ids.length === 0) return false;
-    const list = sql.join(ids.map((id) => sql.lit(id)));
-    for (const dep of rule.dependants) {
-      const result = await sql`delete from ${sql.table(dep.table)} where ${sql.ref(dep.column)} in (${list})`.execute(trx);
-      removed.set(dep.table, (removed.get(dep.table) ?? 0) + affected(result));
-    }
+    const key = sql.ref(removal.key);
+    const { rows } = await sql<{ key: number }>`select ${key} as key from ${sql.table(removal.table)} where ${removal.which} order by ${key} limit ${batchSize}`.execute(trx);
+    const keys = rows.map((r) => Number(r.key));
+    if (keys.length === 0) return false;
     // The audit log lets its rows go only up to a horizon recorded first.
-    if (rule.table === 'audit_log') {
-      await trx.insertInto('audit_log_pruned').values({ up_to_id: Math.max(...ids), created_at: clock().toISOString() }).execute();
+    if (removal.table === 'audit_log') {
+      await trx.insertInto('audit_log_pruned').values({ up_to_id: Math.max(...keys), created_at: clock().toISOString() }).execute();
     }
-    const result = await sql`delete from ${sql.table(rule.table)} where id in (${list})`.execute(trx);
-    removed.set(rule.table, (removed.get(rule.table) ?? 0) + affected(result));
-    return ids.length === batchSize;
+    const result = await sql`delete from ${sql.table(removal.table)} where ${key} in (${sql.join(keys.map((k) => sql.lit(k)))})`.execute(trx);
+    removed.set(removal.table, (removed.get(removal.table) ?? 0) + affected(result));
+    return keys.length === batchSize;
   });
 }
 
 /**
- * Removes every row past its kind's time, in batches of `batchSize` rows, each in a transaction
- * of its own with a pause after it: no lock is held across batches, so an alarm raised meanwhile
+ * Removes every row past its kind's time, in batches of at most `batchSize` rows (an alarm's
+ * neighbours' answers too), each in a transaction of its own with a pause after it: no lock is held across batches, so an alarm raised meanwhile
  * waits for one batch at most.
  */
 export async function applyRetention(db: Db, clock: Clock, run: RetentionRun): Promise<RetentionFigure[]> {
   const figures: RetentionFigure[] = [];
   for (const step of stepsAt(clock(), run.keepDays)) {
     const removed = new Map<string, number>([[step.rule.table, 0], ...step.rule.dependants.map((d) => [d.table, 0] as const)]);
-    let more = true;
-    while (more && run.stopping?.() !== true) {
-      more = await removeBatch(db, clock, step, run.batchSize, removed);
-      if (more) await run.pause();
+    for (const removal of removalsOf(step)) {
+      let more = true;
+      while (more && run.stopping?.() !== true) {
+        more = await removeBatch(db, clock, removal, run.batchSize, removed);
+        if (more) await run.pause();
+      }
     }
     for (const [table, rows] of removed) figures.push({ kind: step.rule.kind, keepDays: step.keepDays, before: step.cutoff, table, rows });
     if (run.stopping?.() === true) break;

@@ -8,6 +8,8 @@ export type RetentionKind = keyof RetentionSettings['keepDays'];
 interface Dependant {
   table: string;
   column: string;
+  /** The column that names each row, for removing them a batch at a time. */
+  key: string;
 }
 
 /** One table's rows past their kind's time, and the rows that hang on them. */
@@ -51,8 +53,8 @@ export const RETENTION_RULES: readonly RetentionRule[] = [
     table: 'relay_messages',
     pastCutoff: (cutoff) => sql`${ref('created_at')} < ${cutoff}`,
     dependants: [
-      { table: 'relay_deliveries', column: 'relay_id' },
-      { table: 'relay_outbox', column: 'relay_message_id' },
+      { table: 'relay_deliveries', column: 'relay_id', key: 'id' },
+      { table: 'relay_outbox', column: 'relay_message_id', key: 'id' },
     ],
   },
   {
@@ -60,9 +62,9 @@ export const RETENTION_RULES: readonly RetentionRule[] = [
     table: 'alarm_events',
     pastCutoff: (cutoff) => sql`${ref('created_at')} < ${cutoff}`,
     dependants: [
-      { table: 'siren_commands', column: 'event_id' },
-      { table: 'alert_receipts', column: 'alarm_id' },
-      { table: 'alarm_handling', column: 'alarm_id' },
+      { table: 'siren_commands', column: 'event_id', key: 'id' },
+      { table: 'alert_receipts', column: 'alarm_id', key: 'id' },
+      { table: 'alarm_handling', column: 'alarm_id', key: 'alarm_id' },
     ],
   },
   {
