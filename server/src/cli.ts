@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
 import { RecordingSirenGateway } from './adapters/sirenGateway.ts';
 import { isLoopbackHost, readSettings, SettingsError, type Settings } from './config.ts';
-import { openMigratedDatabase } from './db/database.ts';
+import { migrateDownTo, migrateToLatest, openDatabaseFor, withStartUpLock } from './db/database.ts';
+import { MigrationRefusal } from './db/migrationKinds.ts';
 import type { Db } from './db/schema.ts';
 import { silenceEvent } from './domain/alarms.ts';
 import { deliveriesOfRelay, formatDeliveries } from './domain/deliveries.ts';
@@ -46,8 +47,9 @@ import { hasherFor, startServer } from './server.ts';
 const HELP = `Quellon server — commands for the service's staff
 
   start                        migrate, seed the demo data into an empty database, serve the API and the web app
-  serve                        migrate and serve, without demo data
-  migrate                      bring the database's tables up to date
+  serve                        serve without demo data; migrates first only with MIGRATE_ON_START=1
+  migrate [--down-to <N>]      bring the database's tables up to date, the one way they change;
+                               --down-to undoes the migrations after number N, newest first
   seed-demo                    create the demo data in an empty database, or restore it in the demo's own
 
   communities [--json]                           every community: id, name, WhatsApp group, streets, customers
@@ -114,8 +116,9 @@ function idArg(value: string | undefined, what: string): number {
   return Number(text);
 }
 
+/** The staff's commands never change the database's shape: one this build cannot run on as it is, is refused. */
 async function withDatabase<T>(settings: Settings, work: (db: Db) => Promise<T>): Promise<T> {
-  const db = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
+  const db = await openDatabaseFor({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath }, { migrate: false });
   try {
     await ensureQuestionCatalogue(db, systemClock);
     return await work(db);
@@ -124,9 +127,26 @@ async function withDatabase<T>(settings: Settings, work: (db: Db) => Promise<T>)
   }
 }
 
-/** A failure to start that the operator mends by a setting: told as one plain sentence, not a trace. */
+/** A failure to start that the operator mends by a setting or a migration: told as one plain sentence, not a trace. */
 function isRefusal(err: unknown): err is Error {
-  return err instanceof Refusal || err instanceof SettingsError || err instanceof PepperError;
+  return err instanceof Refusal || err instanceof SettingsError || err instanceof PepperError || err instanceof MigrationRefusal;
+}
+
+/** Brings the database up to date, or undoes the migrations after number `downTo`, with no instance starting meanwhile. */
+async function migrate(settings: Settings, downTo: string | undefined): Promise<void> {
+  const target = { databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath };
+  if (downTo === undefined) {
+    const applied = await withStartUpLock(target, async (db) => {
+      const names = await migrateToLatest(db);
+      await ensureQuestionCatalogue(db, systemClock);
+      return names;
+    });
+    print(applied.length === 0 ? 'database is up to date' : `applied ${applied.join(', ')}; database is up to date`, false);
+    return;
+  }
+  const number = idArg(downTo, '--down-to');
+  const undone = await withStartUpLock(target, (db) => migrateDownTo(db, number));
+  print(undone.length === 0 ? `database is at migration ${downTo} already` : `undid ${undone.join(', ')}; database is at migration ${downTo}`, false);
 }
 
 async function serve(settings: Settings, seedDemoOnce: boolean): Promise<void> {
@@ -209,6 +229,7 @@ export async function runCli(argv: string[]): Promise<void> {
       notes: { type: 'string', default: '' },
       role: { type: 'string' },
       apply: { type: 'boolean', default: false },
+      'down-to': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -223,11 +244,12 @@ export async function runCli(argv: string[]): Promise<void> {
 
   switch (command) {
     case 'start':
-      return serve(settings, true);
+      // The demo is one command: it migrates its own database.
+      return serve({ ...settings, migrateOnStart: true }, true);
     case 'serve':
       return serve(settings, false);
     case 'migrate':
-      return withDatabase(settings, async () => print('database is up to date', false));
+      return migrate(settings, values['down-to']);
     case 'seed-demo':
       return withDatabase(settings, async (db) => {
         const hasher = hasherFor(settings);

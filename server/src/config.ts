@@ -166,6 +166,8 @@ export interface Settings {
   hashKeyFile: string;
   /** Whether `start` seeds the demo data even on a listener other hosts can reach (SEED_DEMO=1). */
   seedDemoOnAnyHost: boolean;
+  /** Whether `serve` migrates the database before it serves (MIGRATE_ON_START=1); `start`, the demo, always does. */
+  migrateOnStart: boolean;
   connections: ConnectionLimits;
   /** How long a stop waits for the requests and outbox calls in flight before it cuts them. */
   shutdownGraceMs: number;
@@ -535,6 +537,7 @@ function parseSettings(env: NodeJS.ProcessEnv): Settings {
     hashKeyFile: path.resolve(text(env, 'HASH_KEY_FILE') ?? path.join(path.dirname(sqlitePath), 'hash-pepper.key')),
     instanceId: text(env, 'INSTANCE_ID') ?? DEFAULT_INSTANCE_ID,
     seedDemoOnAnyHost: flag(env, 'SEED_DEMO', false),
+    migrateOnStart: flag(env, 'MIGRATE_ON_START', false),
     connections: connectionLimits(env),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     console: {

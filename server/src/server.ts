@@ -6,7 +6,7 @@ import { buildApp, type DeliveryAppOptions } from './app.ts';
 import { channelsFromSettings } from './channels/channelsFromSettings.ts';
 import { TWILIO_STATUS_PATH } from './channels/twilioSmsChannel.ts';
 import { isLoopbackHost, type Settings } from './config.ts';
-import { openMigratedDatabase } from './db/database.ts';
+import { openDatabaseFor } from './db/database.ts';
 import type { Db } from './db/schema.ts';
 import { systemClock } from './domain/clock.ts';
 import { prepareDemo } from './domain/demoSeed.ts';
@@ -96,14 +96,17 @@ export function hasherFor(settings: Settings, logger?: Logger): SecretHasher {
   return new SecretHasher(keyFilePepper(settings.hashKeyFile));
 }
 
-/** Opens and migrates the database, seeds the demo into an empty one when asked, and listens. */
+/**
+ * Opens the database (migrated first with MIGRATE_ON_START, else refused unless this build runs on
+ * it as it is), seeds the demo into an empty one when asked, and listens.
+ */
 export async function startServer(settings: Settings, opts: { seedDemoOnce: boolean; logger?: Logger }): Promise<RunningServer> {
   const logger = opts.logger ?? createLogger(settings.logLevel, undefined, { instance: settings.instanceId });
   const hasher = hasherFor(settings, logger);
   const target = { databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath, log: logger.child({ component: 'database' }) };
   let demoStaff = false;
   // Concurrent starts on one PostgreSQL take turns: migrations, catalogue and demo run under one lock.
-  const db = await openMigratedDatabase(target, async (migrated) => {
+  const db = await openDatabaseFor(target, { migrate: settings.migrateOnStart }, async (migrated) => {
     // An instance with another pepper would verify no password: it stops here, before it serves.
     await checkPepperVerifier(migrated, hasher);
     await ensureQuestionCatalogue(migrated, systemClock);

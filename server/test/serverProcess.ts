@@ -38,6 +38,8 @@ export function startServerProcess(env: Record<string, string>, command: 'serve'
       SIMULATED_UNITS: '0',
       LOG_LEVEL: 'warn',
       RATE_LIMIT_PER_MINUTE: '1000000',
+      // Each test's database is new: serve migrates it, as a deployment that sets this does.
+      MIGRATE_ON_START: '1',
       ...env,
     },
   });
