@@ -25,6 +25,7 @@ import {
 import { DEMO_LOGIN, DEMO_STAFF } from './demo.ts';
 import { isAlarm, silenceAlarm } from './staff/alarmHandling.ts';
 import { COMMAND_LINE, recordAudit } from './staff/audit.ts';
+import { auditedErasure, auditedExport } from './staff/customerData.ts';
 import { freeCustomerDevice, setCustomerActive } from './staff/customerOps.ts';
 import { seedDemoStaff } from './staff/demoStaff.ts';
 import { formatEvents } from './staff/eventTable.ts';
@@ -65,6 +66,8 @@ const HELP = `Quellon server — commands for the service's staff
   whatsapp-member <account> on|off               whether the customer is in the WhatsApp group
   release-device <account>                       free an account signed in on a lost phone
   unlock-reset <account>                         let an account locked by wrong answers reset its password again
+  export-customer <account>                      everything held about a customer, as JSON (never a hash)
+  erase-customer <account> --yes                 remove the account; its alarms, relays and audit entries keep no name, phone, address or notes
   add-release <version> [--notes <text>]         publish an app release, e.g. 1.5.0 or 1.5.0+20
   remove-release <version>                       withdraw a release published by mistake
 
@@ -229,6 +232,7 @@ export async function runCli(argv: string[]): Promise<void> {
       notes: { type: 'string', default: '' },
       role: { type: 'string' },
       apply: { type: 'boolean', default: false },
+      yes: { type: 'boolean', default: false },
       'down-to': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
@@ -326,6 +330,15 @@ export async function runCli(argv: string[]): Promise<void> {
       return withDatabase(settings, async (db) => {
         await unlockReset(db, clock, need(rest[0], 'account'));
         print(`${rest[0]} may reset the password again`, false);
+      });
+    case 'export-customer':
+      return withDatabase(settings, async (db) => print(await auditedExport(db, clock, COMMAND_LINE, need(rest[0], 'account')), true));
+    case 'erase-customer':
+      return withDatabase(settings, async (db) => {
+        const account = need(rest[0], 'account');
+        if (!values.yes) throw new Refusal(`erasing ${account} cannot be undone: add --yes to erase it`, 400);
+        const erased = await auditedErasure(db, clock, COMMAND_LINE, account);
+        print(json ? erased : `${erased.account} erased; kept without who: alarms ${erased.alarms}, relays ${erased.relays}; audit entries pseudonymised: ${erased.auditEntries}`, json);
       });
     case 'add-release':
       return withDatabase(settings, async (db) => {
