@@ -95,7 +95,10 @@ export class MqttUnitLink implements UnitLink {
         return;
       }
       // Refused again at every try until someone mends the login: told once, and "unit link up" once it works.
-      if (this.refused) return;
+      if (this.refused) {
+        log.debug({ reason: err.message }, "the units' broker refused the server's login again");
+        return;
+      }
       this.refused = true;
       log.error(
         { broker: redactedUrl(options.url), username: options.username, reason: err.message, retryMs: reconnectMs },
