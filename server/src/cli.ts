@@ -40,6 +40,7 @@ import { applyRetention, pauseFor, planRetention } from './retention/applyRetent
 import { withRetentionLock } from './retention/retentionJob.ts';
 import { formatRetention } from './retention/retentionTable.ts';
 import { liftSignInLock } from './http/staffThrottle.ts';
+import { mosquittoAcl } from './units/accessRules.ts';
 import { issueUnitCredentials } from './units/credentials.ts';
 import { offlineAfterMs } from './units/health.ts';
 import { formatUnits, listUnits } from './units/unitList.ts';
@@ -78,6 +79,7 @@ const HELP = `Quellon server — commands for the service's staff
 
   unit-credentials <serial>                      a new MQTT password for a unit, shown once; replaces the old one
   units [--json]                                 every unit: customer, street, online, last seen, battery, last ack
+  mosquitto-acl [server-login...]                the units' rules as a Mosquitto acl_file, a user block per server login (default: MQTT_USERNAME)
   silence <event-id>                             stop the sirens of an event (a stop command to its units)
 
   events [--limit 20] [--json]                   recent alarm events and their siren commands' states; --json: every command's details
@@ -395,6 +397,13 @@ export async function runCli(argv: string[]): Promise<void> {
         const units = await listUnits(db, clock(), offlineAfterMs(settings.units.heartbeatMs));
         print(json ? units : formatUnits(units), json);
       });
+    case 'mosquitto-acl': {
+      const broker = settings.units.broker;
+      const logins = rest.length > 0 ? rest : broker.kind === 'external' ? [broker.username] : [];
+      if (logins.length === 0) throw new Refusal('name the server instances\' broker logins, e.g. mosquitto-acl quellon-server-8080 quellon-server-8081', 400);
+      write(mosquittoAcl(logins));
+      return;
+    }
     case 'silence':
       return withDatabase(settings, async (db) => {
         const sirens = new RecordingSirenGateway(createLogger('warn'));
