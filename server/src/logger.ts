@@ -61,7 +61,13 @@ function readableTo(out: NodeJS.WritableStream): DestinationStream {
       done();
     },
   });
-  return pretty({ destination: guarded, sync: true, ignore: 'instance,version', messageFormat: '{instance} {version} · {msg}' });
+  return pretty({
+    destination: guarded,
+    sync: true,
+    translateTime: "UTC:yyyy-mm-dd'T'HH:MM:ss.l'Z'",
+    ignore: 'instance,version',
+    messageFormat: '{instance} {version} · {msg}',
+  });
 }
 
 export interface LogIdentity {
