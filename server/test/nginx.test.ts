@@ -166,6 +166,12 @@ describe.skipIf(NGINX === undefined)('two compiled instances behind the shipped 
     expect(await page.text()).toContain('<title>Quellon</title>');
   });
 
+  it('answers the balancer\'s readiness check', async () => {
+    const res = await fetch(`${nginx.url}/appquellon/api/ready`, { dispatcher });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ ready: true });
+  });
+
   it('carries an alarm to a neighbour\'s live stream', async () => {
     const neighbourToken = await login('noDevice');
     const stream = new WebSocket(`${nginx.url.replace('https:', 'wss:')}/appquellon/api/user/auth/live`, { ca: nginx.ca });
