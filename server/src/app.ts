@@ -21,6 +21,7 @@ import type { DomainContext } from './domain/context.ts';
 import { alarmsOfRelays } from './domain/deliveries.ts';
 import { Refusal } from './domain/refusal.ts';
 import type { SecretHasher } from './domain/secrets.ts';
+import { type ServiceSignals, silentSignals } from './domain/serviceSignals.ts';
 import { clientKey } from './http/clientAddress.ts';
 import { gateConnections } from './http/connectionGate.ts';
 import { FailureThrottle } from './http/failureThrottle.ts';
@@ -60,6 +61,7 @@ declare module 'fastify' {
     relays: RelayDispatcher;
     deliveries: DeliveryOutbox;
     live: LiveAlerts;
+    signals: ServiceSignals;
   }
 }
 
@@ -128,6 +130,8 @@ export interface AppOptions {
   console?: ConsoleOptions;
   /** The siren units' reports and health, whose changes the raiser sees live. */
   units?: { reports: Pick<UnitReports, 'onStored'>; sweeper: Pick<OfflineSweeper, 'onOffline'>; link?: BrokerLinkState };
+  /** Where alarms and failed deliveries are told for the operators' figures; nowhere by default. */
+  signals?: ServiceSignals;
 }
 
 /** One access line per request, when it is answered (its path, status and time): not a second one as it comes in. */
@@ -186,6 +190,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timeZone: options.deliveries?.timeZone ?? 'UTC',
     operatorNames: options.operatorNames ?? false,
   };
+  const signals = options.signals ?? silentSignals;
+  app.decorate('signals', signals);
   const deliveryOptions: DeliveryAppOptions = options.deliveries ?? { channels: [new LogDeliveryChannel(logger.child({ adapter: 'deliveries' }))] };
   const deliveries = new DeliveryOutbox(options.db, clock, logger.child({ adapter: 'deliveries' }), deliveryOptions.channels, {
     concurrency: deliveryOptions.concurrency ?? 64,
@@ -194,6 +200,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     retryMs: deliveryOptions.retryMs,
     receiptDelayMs: deliveryOptions.receiptDelayMs,
     pollMs: deliveryOptions.pollMs,
+    signals,
   });
   const fanOut = new RelayFanOut(options.db, clock, deliveries, deliveryOptions.smsFallbackMs ?? 30_000, options.relayChannel);
   const relays = new RelayDispatcher(options.db, fanOut, logger.child({ adapter: 'outbox' }), clock, {

@@ -173,6 +173,19 @@ export interface Settings {
   shutdownGraceMs: number;
   console: ConsoleSettings;
   retention: RetentionSettings;
+  observability: ObservabilitySettings;
+}
+
+/** The operators' figures and alerts; see OPERATIONS.md's "Metrics and alerts". */
+export interface ObservabilitySettings {
+  /** The port of Prometheus's /metrics, on HOST (0: any free one); none by default (no metrics listener). */
+  metricsPort: number | undefined;
+  /** Where each operational alert is posted as JSON; without it alerts are log lines only. */
+  alertWebhookUrl: string | undefined;
+  /** An outbox whose oldest entry has waited longer is alerted. */
+  outboxAlertMs: number;
+  /** How often the streets and outboxes are checked for alerts. */
+  alertCheckMs: number;
 }
 
 /** Whether only this machine can reach a listener on this host: localhost or a loopback address. */
@@ -547,6 +560,12 @@ function parseSettings(env: NodeJS.ProcessEnv): Settings {
       operatorNames: flag(env, 'CONSOLE_OPERATOR_NAMES', false),
     },
     retention: retentionSettings(env),
+    observability: {
+      metricsPort: text(env, 'METRICS_PORT') === undefined ? undefined : integer(env, 'METRICS_PORT', 0, 0, 65_535),
+      alertWebhookUrl: httpUrl(env, 'ALERT_WEBHOOK_URL'),
+      outboxAlertMs: integer(env, 'OUTBOX_ALERT_S', 120, 1, 86_400) * 1000,
+      alertCheckMs: integer(env, 'ALERT_CHECK_S', 15, 1, 3_600) * 1000,
+    },
   };
 }
 

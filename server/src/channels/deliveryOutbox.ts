@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import { isPostgres } from '../db/dialect.ts';
 import type { Db, DeliveryChannelName, DeliveryState, Executor } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
+import type { ServiceSignals } from '../domain/serviceSignals.ts';
 import { queueSmsFallbacks } from '../domain/deliveries.ts';
 import { dropPushAddresses } from '../domain/pushAddresses.ts';
 import { alertContents } from './alertContent.ts';
@@ -27,6 +28,8 @@ export interface DeliveryOutboxOptions {
   /** How often the outbox is looked at without a kick: rows of other instances, retries come due. */
   pollMs?: number;
   instanceId?: string;
+  /** Told of each delivery given up on, for the operators' figures. */
+  signals?: ServiceSignals;
 }
 
 /** Receipts are asked for this long after a hand-over; Expo keeps them about a day. */
@@ -479,7 +482,7 @@ export class DeliveryOutbox {
 
     const sent: { id: number; providerId: string | null; dueAt: string | null }[] = [];
     const delivered: number[] = [];
-    const failed: { id: number; value: string }[] = [];
+    const failed: { id: number; value: string; reason: string }[] = [];
     const retries: { id: number; dueAt: string; error: string }[] = [];
     const waits: { id: number; value: string | null }[] = [];
     const dead: number[] = [];
@@ -499,11 +502,11 @@ export class DeliveryOutbox {
           delivered.push(delivery.id);
           break;
         case 'failed':
-          failed.push({ id: delivery.id, value: outcome.error.slice(0, 500) });
+          failed.push({ id: delivery.id, value: outcome.error.slice(0, 500), reason: outcome.deadAddress === true ? 'address_gone' : 'refused' });
           if (outcome.deadAddress === true && delivery.push !== null) dead.push(delivery.push.id);
           break;
         case 'retry':
-          if (delivery.attempts >= maxAttempts) failed.push({ id: delivery.id, value: `gave up after ${delivery.attempts} attempts: ${outcome.error}`.slice(0, 500) });
+          if (delivery.attempts >= maxAttempts) failed.push({ id: delivery.id, value: `gave up after ${delivery.attempts} attempts: ${outcome.error}`.slice(0, 500), reason: 'gave_up' });
           else retries.push({ id: delivery.id, dueAt: later(retryMs * 2 ** (delivery.attempts - 1)), error: outcome.error.slice(0, 500) });
           break;
       }
@@ -560,6 +563,7 @@ export class DeliveryOutbox {
       }
       await dropPushAddresses(trx, dead);
     });
+    this.options.signals?.deliveriesFailed(failed.map((f) => ({ channel, reason: f.reason })));
     if (retries.length > 0) {
       // One line for a provider that is down, however many deliveries wait for it.
       this.log.warn({ channel, deliveries: retries.length, reason: retries[0]!.error }, 'deliveries not handed over; they are tried again');

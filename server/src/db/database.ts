@@ -15,7 +15,8 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Logger } from 'pino';
-import { DatabaseOutage, markDriverError } from './databaseOutage.ts';
+import { DatabaseOutage, markDriverError, type OutageListener } from './databaseOutage.ts';
+import { registerPoolUsage } from './poolUsage.ts';
 import { isPostgres } from './dialect.ts';
 import { forgetMigrationKinds, type KnownMigration, MigrationRefusal, migrationState, recordMigrationKinds } from './migrationKinds.ts';
 import { preparedQuery, statementNameOf } from './preparedQuery.ts';
@@ -52,6 +53,8 @@ export interface DatabaseTarget {
   sqlitePath: string;
   /** Where a PostgreSQL database's outages are told, once when lost and once when back, and a SQLite file's failed checkpoints. */
   log?: Logger | undefined;
+  /** Told the same outages as the log, for the operators' alerts. */
+  outage?: OutageListener | undefined;
 }
 
 /** Migrations are listed here, in order, so they run the same from tsx, tests and a bundle. */
@@ -193,7 +196,7 @@ export function openDatabase(target: DatabaseTarget): Db {
     // Keep-alive probes find a connection whose peer vanished without a reset (a cut network, a
     // failed-over host), so its queries fail and the pool opens another instead of waiting for ever.
     const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
-    const outage = new DatabaseOutage(target.log);
+    const outage = new DatabaseOutage(target.log, target.outage);
     // A connection the server ended (a restart, a failover, an administrator) fails what runs on
     // it and is dropped by the pool; the next query opens a new one. The pool listens on idle
     // connections only: one handed out to a query or a transaction needs its own listener, or
@@ -214,6 +217,7 @@ export function openDatabase(target: DatabaseTarget): Db {
     };
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, connect) }) });
     registerPostgresPool(db, connect);
+    registerPoolUsage(db, pool);
     return db;
   }
   // Customers' records and hashes are in this file: made readable by this user alone. SQLite gives
@@ -348,6 +352,7 @@ export const LockClass = {
   customer: 7303,
   fanOut: 7304,
   retention: 7305,
+  operationalAlerts: 7306,
 } as const;
 
 /**

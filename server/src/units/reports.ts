@@ -25,6 +25,8 @@ export interface StoredAck {
   serial: string;
   state: AckState;
   at: string;
+  /** When the command was issued for its alarm. */
+  issuedAt: string;
 }
 
 /** A report with the moment it arrived: a unit was seen when it spoke, not when the batch was stored. */
@@ -351,14 +353,14 @@ async function storeAcks(
           .set({ state, [TIME_COLUMN[state]]: at, ...(reason === null ? {} : { reason }), lease_owner: null, lease_until: null })
           .where('id', 'in', part)
           .where('state', 'in', ACK_FROM[state])
-          .returning(['event_id', 'command_id', 'device_id'])
+          .returning(['event_id', 'command_id', 'device_id', 'created_at'])
           .execute();
         if (changed.length === 0) continue;
         for (const devicePart of chunks([...new Set(changed.map((c) => c.device_id))])) {
           await trx.updateTable('devices').set({ last_ack_state: state, last_ack_at: at }).where('id', 'in', devicePart).execute();
         }
         for (const c of changed) {
-          stored.push({ eventId: c.event_id, commandId: c.command_id, serial: serialOf.get(c.device_id)!, state, at });
+          stored.push({ eventId: c.event_id, commandId: c.command_id, serial: serialOf.get(c.device_id)!, state, at, issuedAt: c.created_at });
         }
       }
     }

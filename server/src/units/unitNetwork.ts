@@ -9,6 +9,7 @@ import type { UnitSettings } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
 import type { SecretHasher } from '../domain/secrets.ts';
+import type { ServiceSignals } from '../domain/serviceSignals.ts';
 import { verifyUnitLogin } from './credentials.ts';
 import { OfflineSweeper, offlineAfterMs } from './health.ts';
 import { UnitReports } from './reports.ts';
@@ -22,6 +23,8 @@ export interface UnitNetworkOptions {
   /** Pause between reconnection attempts of the server's link. */
   reconnectMs?: number;
   instanceId?: string;
+  /** Told of the commands published and expired, for the operators' figures. */
+  signals?: ServiceSignals;
 }
 
 /** Everything between the alarm routes and the units, running. */
@@ -68,6 +71,7 @@ export async function startUnitNetwork(options: UnitNetworkOptions): Promise<Uni
   const publisher = new UnitCommandPublisher(db, link, clock, log.child({ adapter: 'unit-outbox' }), {
     retryMs: settings.retryMs,
     ...(options.instanceId === undefined ? {} : { instanceId: options.instanceId }),
+    ...(options.signals === undefined ? {} : { signals: options.signals }),
   });
   const reports = new UnitReports(db, clock, log.child({ adapter: 'unit-reports' }), publisher);
   link.onReport((report) => reports.accept(report));
