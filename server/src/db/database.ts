@@ -337,12 +337,7 @@ export async function migrateDownTo(db: Db, number: number): Promise<string[]> {
 
 /** This build's migrations that the database has not had: none once it is at this build's head. */
 export async function pendingMigrations(db: Db): Promise<string[]> {
-  const table = isPostgres(db)
-    ? sql<{ present: boolean }>`select to_regclass('kysely_migration') is not null as present`
-    : sql<{ present: number }>`select count(*) > 0 as present from sqlite_master where type = 'table' and name = 'kysely_migration'`;
-  const present = Boolean((await table.execute(db)).rows[0]?.present);
-  const applied = present ? (await sql<{ name: string }>`select name from kysely_migration`.execute(db)).rows.map((row) => row.name) : [];
-  return Object.keys(migrations).filter((name) => !applied.includes(name));
+  return (await migrationState(db, migrations)).pending;
 }
 
 /** PostgreSQL advisory locks of this service: one class per kind of thing locked, so keys never collide. */
