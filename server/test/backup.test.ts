@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ARCHIVED } from '../src/backup/backupArchive.ts';
 import { readTar, writeTar } from '../src/backup/tarArchive.ts';
 import { capturedCli } from './cliOutput.ts';
-import { SecretSeal } from '../src/staff/secretSeal.ts';
+import { checkPepperVerifier } from '../src/domain/secrets.ts';
 import { get, loginAs, post, startTestServer, tempDir, TEST_PEPPER, testHasher, type TestServer } from './helpers.ts';
 
 const cli = capturedCli();
@@ -55,6 +55,8 @@ beforeEach(() => {
 async function backedUp(): Promise<{ source: Deployment; archive: string; server: TestServer; token: string }> {
   const source = deployment();
   const server = await startTestServer({ sqlitePath: source.sqlitePath });
+  // As a server's first start does: the database keeps its pepper's verifier.
+  await checkPepperVerifier(server.db, testHasher);
   fs.writeFileSync(source.keyFile, `${TEST_PEPPER.toString('base64')}\n`, { mode: 0o600 });
   fs.writeFileSync(source.vapidFile, VAPID, { mode: 0o600 });
   const { token } = await loginAs(server.app, 'demo');
@@ -131,17 +133,9 @@ describe('backup and restore of the SQLite file', () => {
       refused: /migrations this version does not know \(999_from_a_newer_version\)/,
     },
     {
-      name: 'a pepper its secrets were not made with',
-      spoil: (archive) =>
-        rewritten(
-          archive,
-          (db) =>
-            db
-              .prepare("insert into staff (name, role, password_hash, must_change_password, totp_secret, active, created_at, updated_at) values ('olga', 'admin', 'x', 0, ?, 1, '', '')")
-              .run(new SecretSeal(testHasher).seal('JBSWY3DPEHPK3PXP')),
-          Buffer.from(`${Buffer.alloc(32, 9).toString('base64')}\n`),
-        ),
-      refused: /the pepper is not the one the archived database was made with/,
+      name: 'a key file of another pepper than the database was started with',
+      spoil: (archive) => rewritten(archive, () => undefined, Buffer.from(`${Buffer.alloc(32, 9).toString('base64')}\n`)),
+      refused: /the pepper is not the one the archived database was first started with/,
     },
     {
       name: 'another pepper than the deployment sets',

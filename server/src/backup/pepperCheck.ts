@@ -1,22 +1,24 @@
 import SQLite from 'better-sqlite3';
 import { Refusal } from '../domain/refusal.ts';
-import { SecretHasher } from '../domain/secrets.ts';
-import { SecretSeal } from '../staff/secretSeal.ts';
+import { checkPepperAgainst, PEPPER_VERIFIER_KEY, PepperError, pepperVerifier } from '../domain/secrets.ts';
 
 /**
- * Whether `pepper` is the one the database's secrets were made with, told by a secret sealed under
- * it: a staff member's TOTP secret opens only under the pepper it was sealed with. A database with
- * no sealed secret yet gives nothing to tell by, and passes.
+ * Whether `pepper` is the one the archived database was first started with, by the verifier it
+ * keeps: with another one no password or security answer in it would be accepted. A database from
+ * before verifiers has none, and passes.
  */
-export async function checkPepper(file: string, pepper: Buffer): Promise<void> {
+export function checkPepper(file: string, pepper: Buffer): void {
   const db = new SQLite(file, { readonly: true, fileMustExist: true });
-  let sealed: string | undefined;
+  let stored: string | undefined;
   try {
-    sealed = db.prepare('select totp_secret from staff where totp_secret is not null order by id limit 1').pluck().get() as string | undefined;
+    stored = db.prepare('select value from service_meta where key = ?').pluck().get(PEPPER_VERIFIER_KEY) as string | undefined;
   } finally {
     db.close();
   }
-  if (sealed !== undefined && new SecretSeal(new SecretHasher(pepper)).open(sealed) === undefined) {
-    throw new Refusal('the pepper is not the one the archived database was made with: no password in it would be accepted', 400);
+  try {
+    checkPepperAgainst(stored, pepperVerifier(pepper));
+  } catch (err) {
+    if (err instanceof PepperError) throw new Refusal('the pepper is not the one the archived database was first started with: no password in it would be accepted', 400);
+    throw err;
   }
 }

@@ -101,10 +101,10 @@ function moveAside(file: string, stamp: string): string[] {
 
 /**
  * Replaces the SQLite file and its key files with an archive's, after every check passed: the
- * archive is whole, its database intact and of a known shape, its pepper the one its hashes were
- * made with, and no one has the database open. What it replaces is kept aside, not deleted.
+ * archive is whole, its database intact and of a known shape, its pepper the one it was first
+ * started with (its verifier), and no one has the database open. What it replaces is kept aside, not deleted.
  */
-export async function restoreDatabase(archive: string, target: RestoreTarget, clock: Clock): Promise<RestoreSummary> {
+export function restoreDatabase(archive: string, target: RestoreTarget, clock: Clock): RestoreSummary {
   let listing;
   try {
     listing = readTar(archive);
@@ -122,7 +122,7 @@ export async function restoreDatabase(archive: string, target: RestoreTarget, cl
     listing.extract(ARCHIVED.database, draft, 0o600);
     checkDatabase(draft);
     const archivedPepper = names.includes(ARCHIVED.pepper) ? listing.read(ARCHIVED.pepper) : undefined;
-    await checkPepper(draft, pepperFor(archivedPepper, target));
+    checkPepper(draft, pepperFor(archivedPepper, target));
     if (inUse(target.sqlitePath)) {
       throw new Refusal(`${target.sqlitePath} is in use (a server or a staff command has it open): stop it, then restore`, 409);
     }
