@@ -147,6 +147,7 @@ for (let day = 1; day <= DAYS; day++) {
       batchStarted = performance.now();
     },
   });
+  longestBatch = Math.max(longestBatch, performance.now() - batchStarted);
   runs.push(performance.now() - started);
   if (day === 30) afterMonth = sizes();
 }
@@ -164,7 +165,7 @@ const used = [...afterTwoMonths.values()].reduce((acc, s) => acc + s.bytes, 0);
 process.stdout.write(`\nfile ${mib(fs.statSync(sqlitePath).size)} (these tables use ${mib(used)}; freed pages are reused by later rows)\n`);
 const sorted = [...runs].sort((a, b) => a - b);
 process.stdout.write(
-  `daily job: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(0)} ms, longest ${sorted.at(-1)!.toFixed(0)} ms; longest batch of 500 rows ${longestBatch.toFixed(1)} ms\n`,
+  `daily job: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(0)} ms, longest ${sorted.at(-1)!.toFixed(0)} ms; longest stretch without a pause (a batch of at most 500 rows and the looks around it) ${longestBatch.toFixed(1)} ms\n`,
 );
 await db.destroy();
 fs.rmSync(dir, { recursive: true, force: true });

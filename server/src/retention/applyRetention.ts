@@ -84,6 +84,8 @@ interface Removal {
   table: string;
   key: string;
   which: RawBuilder<unknown>;
+  /** The order that walks the age index: the oldest first, and nothing to scan once none is left. */
+  order?: RawBuilder<unknown>;
 }
 
 /** The removals of a step: each dependant's rows first, then the rows themselves, so no reference is left dangling. */
@@ -92,7 +94,7 @@ function removalsOf(step: Step): Removal[] {
   const own = sql`${rule.pastCutoff(cutoff)}`;
   return [
     ...rule.dependants.map((dep) => ({ table: dep.table, key: dep.key, which: sql`${sql.ref(dep.column)} in (select id from ${sql.table(rule.table)} where ${own})` })),
-    { table: rule.table, key: 'id', which: own },
+    { table: rule.table, key: 'id', which: own, order: sql`order by ${sql.ref('created_at')}, ${sql.ref('id')}` },
   ];
 }
 
@@ -100,7 +102,7 @@ function removalsOf(step: Step): Removal[] {
 async function removeBatch(db: Db, clock: Clock, removal: Removal, batchSize: number, removed: Map<string, number>): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const key = sql.ref(removal.key);
-    const { rows } = await sql<{ key: number }>`select ${key} as key from ${sql.table(removal.table)} where ${removal.which} order by ${key} limit ${batchSize}`.execute(trx);
+    const { rows } = await sql<{ key: number }>`select ${key} as key from ${sql.table(removal.table)} where ${removal.which} ${removal.order ?? sql``} limit ${batchSize}`.execute(trx);
     const keys = rows.map((r) => Number(r.key));
     if (keys.length === 0) return false;
     // The audit log lets its rows go only up to a horizon recorded first.

@@ -4,8 +4,9 @@ import { isPostgres } from '../dialect.ts';
 const APPEND_ONLY = 'the audit log is append-only';
 
 /**
- * The retention policy's scans: an index on the age of each kind of row it removes, and on the
- * outbox's link to its relay so a relay's entries go with it. The audit log stays append-only,
+ * The retention policy's scans: an index on the age of each kind of row it removes (walked oldest
+ * first, so a look that finds nothing left costs nothing), and on the outbox's link to its relay
+ * so a relay's entries go with it. The audit log stays append-only,
  * with one way out for its oldest rows: a horizon recorded in `audit_log_pruned` (itself
  * append-only) lets rows up to that id be deleted, and no others.
  */
@@ -14,6 +15,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('siren_commands_created').on('siren_commands').columns(['created_at', 'id']).execute();
   await db.schema.createIndex('alarm_events_created').on('alarm_events').columns(['created_at', 'id']).execute();
   await db.schema.createIndex('relay_messages_created').on('relay_messages').columns(['created_at', 'id']).execute();
+  await db.schema.createIndex('relay_outbox_created').on('relay_outbox').columns(['created_at', 'id']).execute();
   await db.schema.createIndex('relay_outbox_relay').on('relay_outbox').column('relay_message_id').execute();
   await db.schema.createIndex('audit_log_created').on('audit_log').columns(['created_at', 'id']).execute();
 
@@ -61,7 +63,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
       begin select raise(abort, '${sql.raw(APPEND_ONLY)}'); end`.execute(db);
   }
   await db.schema.dropTable('audit_log_pruned').execute();
-  for (const index of ['audit_log_created', 'relay_outbox_relay', 'relay_messages_created', 'alarm_events_created', 'siren_commands_created', 'relay_deliveries_created']) {
+  for (const index of ['audit_log_created', 'relay_outbox_relay', 'relay_outbox_created', 'relay_messages_created', 'alarm_events_created', 'siren_commands_created', 'relay_deliveries_created']) {
     await db.schema.dropIndex(index).execute();
   }
 }
