@@ -1,5 +1,8 @@
 import type { Kysely } from 'kysely';
 
+/** A new table: older builds run beside it. */
+export const additive = true;
+
 /**
  * Which instances have their broker link up, each beating its row while it is: an alarm taken by
  * an instance whose own link is down still reaches the units through another's publisher, and
