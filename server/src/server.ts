@@ -118,6 +118,7 @@ function followUnits(units: UnitNetwork, alerts: OperationalAlerts, signals: Ser
   units.link.onDown(() => alerts.brokerLost());
   units.link.onConnect(() => alerts.brokerBack());
   units.sweeper.onOffline((serials) => alerts.unitsOffline(serials));
+  units.reports.onOffline((serials) => alerts.unitsOffline(serials));
   units.reports.onStored((acks) => signals.commandsAcknowledged(acks));
 }
 

@@ -6,6 +6,7 @@ import { DatabaseOutage } from '../src/db/databaseOutage.ts';
 import { createLogger } from '../src/logger.ts';
 import { type OperationalAlert, OperationalAlerts } from '../src/observability/operationalAlerts.ts';
 import { OfflineSweeper } from '../src/units/health.ts';
+import { UnitReports } from '../src/units/reports.ts';
 import { get, loginAs, post, startTestServer, type TestServer } from './helpers.ts';
 
 const CHECK_MS = 15_000;
@@ -116,6 +117,19 @@ describe('operational alerts', () => {
       ['street_offline', 'firing', 50],
       ['street_offline', 'resolved', 40],
     ]);
+  });
+
+  it('a unit whose last will the broker sends is posted once, however many times the will is stored', async () => {
+    await h.db.updateTable('devices').set({ online: 1, last_seen: h.clock.read().toISOString() }).execute();
+    // Two instances store every report; the second finds the unit offline already.
+    const reports = [1, 2].map(() => new UnitReports(h.db, h.clock.read, createLogger('silent'), { linkUp: () => true, kick: () => {} }));
+    for (const r of reports) r.onOffline((serials) => alerts.unitsOffline(serials));
+    for (const r of reports) {
+      r.accept({ kind: 'status', serial: 'SU-100001', online: false });
+      await r.flush();
+    }
+    await alerts.idle();
+    expect(webhook.alerts.map((a) => [a.alert, a.state, a.details])).toEqual([['unit_offline', 'firing', { units: ['SU-100001'], count: 1 }]]);
   });
 
   it('an outbox whose oldest entry waits past the threshold is posted once, and once when it moves again', async () => {
