@@ -3,6 +3,9 @@ import { isPostgres } from '../dialect.ts';
 
 const APPEND_ONLY = 'the audit log is append-only';
 
+/** Indexes, a new table, and the audit log's triggers refusing what they refused before: older builds run beside it. */
+export const additive = true;
+
 /**
  * The retention policy's scans: an index on the age of each kind of row it removes (walked oldest
  * first, so a look that finds nothing left costs nothing), and on the outbox's link to its relay
