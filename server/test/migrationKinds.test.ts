@@ -96,8 +96,7 @@ describe.each(kinds)('upgrades and the way back on %s', (kind) => {
     await applyNewerMigration(db, '099_alarm_kind', CHANGING, additive);
     await db.destroy();
     const message =
-      'the database has migrations this build does not know that are not additive (099_alarm_kind): this build cannot run on it; ' +
-      "run the newer build, or undo them with the newer build's migrate --down-to 042";
+      /^the database has migrations this build does not know that are not additive \(099_alarm_kind\): this build cannot run on it; run the newer build, or undo them with the newer build's migrate --down-to \d{3}$/;
     await expect(startServer(place.settings(), { seedDemoOnce: false, logger: quiet })).rejects.toThrow(message);
     await expect(startServer(place.settings({ MIGRATE_ON_START: '1' }), { seedDemoOnce: false, logger: quiet })).rejects.toThrow(message);
     await expect(runCli(['communities'])).rejects.toThrow(message);

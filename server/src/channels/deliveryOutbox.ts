@@ -64,9 +64,12 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
-/** A value per row, chosen by the row's id, for one UPDATE of many rows. */
-function perRow(values: readonly { id: number; value: string | null }[]): RawBuilder<string | null> {
-  return sql<string | null>`case id ${sql.join(values.map((v) => sql`when ${v.id} then ${v.value}`), sql` `)} end`;
+/**
+ * A value per row of `column`, chosen by the row's id, for one UPDATE of many rows. The column
+ * itself as the branch no row takes gives the values its type (a time on PostgreSQL).
+ */
+function perRow(column: 'provider_id' | 'due_at' | 'last_error', values: readonly { id: number; value: string | null }[]): RawBuilder<string | null> {
+  return sql<string | null>`case id ${sql.join(values.map((v) => sql`when ${v.id} then ${v.value}`), sql` `)} else ${sql.ref(column)} end`;
 }
 
 /** Spaces hand-overs to the provider's rate; real time, since it is the provider's clock that counts. */
@@ -518,8 +521,8 @@ export class DeliveryOutbox {
           .set({
             state: 'sent',
             sent_at: sql<string>`coalesce(sent_at, ${nowText})`,
-            provider_id: perRow(part.map((s) => ({ id: s.id, value: s.providerId }))),
-            due_at: perRow(part.map((s) => ({ id: s.id, value: s.dueAt }))),
+            provider_id: perRow('provider_id', part.map((s) => ({ id: s.id, value: s.providerId }))),
+            due_at: perRow('due_at', part.map((s) => ({ id: s.id, value: s.dueAt }))),
             last_error: null,
             lease_owner: null,
             lease_until: null,
@@ -547,19 +550,19 @@ export class DeliveryOutbox {
       for (const part of chunks(failed, ROWS_PER_UPDATE)) {
         await trx
           .updateTable('relay_deliveries')
-          .set({ state: 'failed', failed_at: nowText, last_error: perRow(part), due_at: null, lease_owner: null, lease_until: null })
+          .set({ state: 'failed', failed_at: nowText, last_error: perRow('last_error', part), due_at: null, lease_owner: null, lease_until: null })
           .where('id', 'in', part.map((f) => f.id))
           .where('state', 'in', ['queued', 'sent'])
           .execute();
       }
       for (const part of chunks(retries, ROWS_PER_UPDATE)) {
         await this.underOwnClaim(trx, part.map((r) => r.id), {
-          due_at: perRow(part.map((r) => ({ id: r.id, value: r.dueAt }))),
-          last_error: perRow(part.map((r) => ({ id: r.id, value: r.error }))),
+          due_at: perRow('due_at', part.map((r) => ({ id: r.id, value: r.dueAt }))),
+          last_error: perRow('last_error', part.map((r) => ({ id: r.id, value: r.error }))),
         });
       }
       for (const part of chunks(waits, ROWS_PER_UPDATE)) {
-        await this.underOwnClaim(trx, part.map((w) => w.id), { due_at: perRow(part) });
+        await this.underOwnClaim(trx, part.map((w) => w.id), { due_at: perRow('due_at', part) });
       }
       await dropPushAddresses(trx, dead);
     });

@@ -46,6 +46,7 @@ import * as brokerLinks from './migrations/038_broker_links.ts';
 import * as retention from './migrations/040_retention.ts';
 import * as auditPseudonyms from './migrations/041_audit_pseudonyms.ts';
 import * as migrationKinds from './migrations/042_migration_kinds.ts';
+import * as timeColumns from './migrations/043_time_columns.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -81,6 +82,7 @@ const migrations: Record<string, KnownMigration> = {
   '040_retention': retention,
   '041_audit_pseudonyms': auditPseudonyms,
   '042_migration_kinds': migrationKinds,
+  '043_time_columns': timeColumns,
 };
 
 /** The migrations this build knows, by name: a database that ran another one is not this build's to open. */
@@ -193,6 +195,8 @@ export function openDatabase(target: DatabaseTarget): Db {
   if (target.databaseUrl !== undefined) {
     // Integers come back as numbers: every id and count here fits easily.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+    // Times come back as the ISO texts in UTC the code writes and the SQLite file keeps.
+    pg.types.setTypeParser(pg.types.builtins.TIMESTAMPTZ, (v) => new Date(v).toISOString());
     // Keep-alive probes find a connection whose peer vanished without a reset (a cut network, a
     // failed-over host), so its queries fail and the pool opens another instead of waiting for ever.
     const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
