@@ -5,6 +5,7 @@ import { DEMO_LOGIN } from '../src/demo.ts';
 import { createLogger } from '../src/logger.ts';
 import { type RunningServer, startServer } from '../src/server.ts';
 import { tempDir } from './helpers.ts';
+import { LiveClient } from './liveClient.ts';
 import { type Prometheus, prometheusProgram, startPrometheus } from './prometheusServer.ts';
 import { until } from './unitHarness.ts';
 
@@ -28,6 +29,8 @@ describe.skipIf(prometheusProgram() === undefined)('the metrics, scraped by Prom
       PORT: '0',
       MQTT_PORT: '0',
       METRICS_PORT: '0',
+      // No heartbeat comes during the test to bring back the unit it marks offline.
+      UNIT_HEARTBEAT_S: '3600',
       MIGRATE_ON_START: '1',
     });
     server = await startServer(settings, { seedDemoOnce: true, logger: createLogger('silent') });
@@ -51,7 +54,7 @@ describe.skipIf(prometheusProgram() === undefined)('the metrics, scraped by Prom
     expect((await fetch(`${server.url}/metrics`)).status).toBe(404);
   });
 
-  it('a street alarm moves the alarm, command, latency and request figures, with no customer detail in a label', async () => {
+  it('a street alarm moves the alarm, command, latency and request figures, a live stream and a unit gone dark theirs, with no customer detail in a label', async () => {
     await prometheus.waitFor('quellon_broker_link_up', (v) => v === 1);
     await prometheus.waitFor('sum(quellon_units{state="online"})', (v) => v === 7);
     expect(await prometheus.value('sum(quellon_units{state="offline"})')).toBe(0);
@@ -70,6 +73,16 @@ describe.skipIf(prometheusProgram() === undefined)('the metrics, scraped by Prom
     expect(await prometheus.value('quellon_accept_to_ack_seconds_bucket{le="60"}')).toBe(3);
     expect(await prometheus.value(`quellon_http_request_duration_seconds_count{route="${API}/alarm_street",method="POST",status_code="200"}`)).toBe(1);
     expect(await prometheus.value('sum(quellon_outbox_oldest_pending_seconds)')).toBe(0);
+
+    // The raiser's app opens its live stream; one of the street's units goes dark.
+    const { client } = await LiveClient.open(`${server.url.replace('http', 'ws')}${API}/live`, login.data!.token);
+    await prometheus.waitFor('quellon_live_streams_open', (v) => v === 1);
+    await server.db.updateTable('devices').set({ online: 0 }).where('serial', '=', 'SU-100001').execute();
+    await prometheus.waitFor('sum(quellon_units{state="offline"})', (v) => v === 1);
+    expect(await prometheus.value('sum(quellon_units{state="online"})')).toBe(6);
+    client.socket.close();
+    await client.closed;
+    await prometheus.waitFor('quellon_live_streams_open', (v) => v === 0);
 
     const labels = (await (await fetch(server.metricsUrl!)).text()).split('\n').filter((line) => line.startsWith('quellon_'));
     for (const secret of [DEMO_LOGIN.phone, 'metrics-test', login.data!.token, 'Palm']) {
