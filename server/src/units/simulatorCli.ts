@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import { readSettings, type Settings } from '../config.ts';
-import { openMigratedDatabase } from '../db/database.ts';
+import { openDatabaseFor } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { hasherFor } from '../server.ts';
@@ -96,7 +96,8 @@ function brokerUrl(settings: Settings): string {
 async function main(): Promise<void> {
   const args = parseSimulatorArgs(process.argv.slice(2));
   const settings = readSettings();
-  const db = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
+  // Like the staff's commands it never migrates: a database behind this build is refused.
+  const db = await openDatabaseFor({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath }, { migrate: false });
   const say = (line: string) => process.stdout.write(`${line}\n`);
   try {
     const passwords = args.credentials === undefined ? undefined : parseCredentials(fs.readFileSync(args.credentials, 'utf8'), args.credentials);
