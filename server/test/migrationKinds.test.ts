@@ -119,6 +119,14 @@ describe.each(kinds)('upgrades and the way back on %s', (kind) => {
     expect(await cli('communities')).toBe('(no communities)\n');
   });
 
+  it('every migration can be undone, down to the first, and applied again', async () => {
+    await freshPlace(kind);
+    const applied = (await cli('migrate')).replace(/^applied (.*); database is up to date\n$/, '$1').split(', ');
+    const undone = (await cli('migrate', '--down-to', '1')).replace(/^undid (.*); database is at migration 1\n$/, '$1').split(', ');
+    expect(undone).toEqual(applied.slice(1).reverse());
+    expect(await cli('migrate')).toBe(`applied ${applied.slice(1).join(', ')}; database is up to date\n`);
+  });
+
   it('migrate --down-to undoes the newest migrations, which the build before them runs on, and migrate brings them back', async () => {
     const place = await freshPlace(kind);
     await cli('migrate');
