@@ -24,6 +24,6 @@ export async function oldestPendingSeconds(db: Db, now: Date): Promise<Record<Ou
       .where('expires_at', '>', nowText)
       .executeTakeFirst(),
   ]);
-  const age = (oldest: string | null | undefined) => (oldest == null ? 0 : Math.max(0, (now.getTime() - Date.parse(oldest)) / 1000));
+  const age = (oldest: string | null | undefined) => (oldest == null ? 0 : Math.max(0, (now.getTime() - new Date(oldest).getTime()) / 1000));
   return { relays: age(relays?.oldest), deliveries: age(deliveries?.oldest), siren_commands: age(commands?.oldest) };
 }
