@@ -77,29 +77,29 @@ export async function startUnitNetwork(options: UnitNetworkOptions): Promise<Uni
   link.onReport((report) => reports.accept(report));
   const offlineAfter = offlineAfterMs(settings.heartbeatMs);
   const sweeper = new OfflineSweeper(db, clock, log.child({ adapter: 'unit-health' }), offlineAfter, () => reports.flush());
+  const links = new BrokerLinks(db, clock, link, log.child({ adapter: 'broker-links' }), { instanceId: publisher.instanceId });
   const gateway = new RecordingSirenGateway(log.child({ adapter: 'sirens' }), {
     delivery: publisher,
+    linked: () => links.anyLinked(),
     policy: { panicExpiryMs: settings.panicExpiryMs, testExpiryMs: settings.testExpiryMs, offlineAfterMs: offlineAfter },
   });
-  const links = new BrokerLinks(db, clock, link, log.child({ adapter: 'broker-links' }), { instanceId: publisher.instanceId });
   publisher.start();
   sweeper.start();
-    linked: () => links.anyLinked(),
+  links.start();
   return {
     gateway,
     brokerUrl: login.url,
     link,
-  links.start();
     publisher,
     reports,
     sweeper,
     close: async () => {
       sweeper.stop();
+      await links.stop();
       await publisher.stop();
       await link.close();
       await reports.close();
       await broker?.close();
-      await links.stop();
     },
   };
 }
