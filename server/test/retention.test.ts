@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../src/config.ts';
 import { LockClass } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema.ts';
@@ -169,6 +170,50 @@ describe.each(dialects)('the retention policy on $name', ({ databaseUrl }) => {
       expect(batches).toBeGreaterThan(2);
       expect((await counts(server.db)).relay_outbox).toBe(0);
     } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the retention job', () => {
+  it('runs a minute after start and then every interval, and logs what it removed', async () => {
+    const server = await startTestServer();
+    const lines: string[] = [];
+    let told: (() => void) | undefined;
+    const sink = new Writable({
+      write: (chunk: Buffer, _encoding, done) => {
+        lines.push(chunk.toString());
+        told?.();
+        done();
+      },
+    });
+    /** Resolves at the job's next log line: a round that removed something has ended. */
+    const nextLine = () => new Promise<void>((resolve) => (told = resolve));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const job = startRetentionJob({ db: server.db, clock: server.clock.read, log: createLogger('info', sink), settings: { ...readSettings({}).retention, pauseMs: 0 } });
+    try {
+      await seedIncident(server.db, server.clock);
+      server.clock.advance(40 * DAY_MS);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(lines).toEqual([]);
+      let logged = nextLine();
+      await vi.advanceTimersByTimeAsync(1);
+      await logged;
+      expect(lines.join('')).toMatch(/"removed":\{"relay_deliveries":1,"relay_outbox":1\}.*removed rows past their retention time/);
+      expect((await counts(server.db)).relay_outbox).toBe(0);
+
+      // The next round an interval after start.
+      await seedIncident(server.db, server.clock);
+      server.clock.advance(40 * DAY_MS);
+      await vi.advanceTimersByTimeAsync(60 * 60_000 - 60_000 - 1);
+      expect(lines).toHaveLength(1);
+      logged = nextLine();
+      await vi.advanceTimersByTimeAsync(1);
+      await logged;
+      expect((await counts(server.db)).relay_outbox).toBe(0);
+    } finally {
+      await job.stop();
+      vi.useRealTimers();
       await server.close();
     }
   });

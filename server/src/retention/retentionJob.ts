@@ -26,13 +26,15 @@ export async function withRetentionLock<T>(db: Db, work: (db: Db) => Promise<T>)
   });
 }
 
+const FIRST_ROUND_MS = 60_000;
+
 export interface RetentionJob {
   /** One run now, as the timer would start it: what it removed, or undefined when another instance was at it. */
   runNow(): Promise<RetentionFigure[] | undefined>;
   stop(): Promise<void>;
 }
 
-/** Removes what the retention policy says is past its time, every `intervalMs`, in the background. */
+/** Removes what the retention policy says is past its time, a minute after start and then every `intervalMs`, in the background. */
 export function startRetentionJob(options: { db: Db; clock: Clock; log: Logger; settings: RetentionSettings }): RetentionJob {
   const { db, clock, log, settings } = options;
   let stopping = false;
@@ -49,14 +51,20 @@ export function startRetentionJob(options: { db: Db; clock: Clock; log: Logger; 
     running ??= run().finally(() => (running = undefined));
     return running;
   };
-  const timer = setInterval(() => {
+  const round = () => {
     runNow().catch((err: unknown) => log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'removing rows past their retention time failed; tried again at the next round'));
-  }, settings.intervalMs);
+  };
+  // The first round a minute after start, not an interval later: a server restarted more often
+  // than the interval would otherwise never run one.
+  const first = setTimeout(round, Math.min(settings.intervalMs, FIRST_ROUND_MS));
+  const timer = setInterval(round, settings.intervalMs);
+  first.unref();
   timer.unref();
   return {
     runNow,
     stop: async () => {
       stopping = true;
+      clearTimeout(first);
       clearInterval(timer);
       await running?.catch(() => undefined);
     },
