@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrokerLinks } from '../src/adapters/brokerLinks.ts';
+import { openMigratedDatabase } from '../src/db/database.ts';
 import { RecordingSirenGateway } from '../src/adapters/sirenGateway.ts';
 import { createLogger } from '../src/logger.ts';
 import { loginAs, ManualClock, post, startTestServer, type TestServer } from './helpers.ts';
+import { type PgCluster, startPgCluster } from './pgCluster.ts';
 
 const quiet = createLogger('silent');
 const UNREACHABLE = 'but the siren units cannot be reached right now';
@@ -78,5 +80,36 @@ describe("an alarm's answer about the units", () => {
     expect(await server.db.selectFrom('broker_links').select('instance_id').execute()).toEqual([{ instance_id: 'instance-a' }]);
     await a.stop();
     expect(await server.db.selectFrom('broker_links').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('the broker links on PostgreSQL', () => {
+  let cluster: PgCluster | undefined;
+  beforeAll(async () => {
+    cluster = await startPgCluster();
+  });
+  afterAll(async () => {
+    await cluster?.stop();
+  });
+
+  it("tell one instance of another's link while its heartbeat is fresh", async (context) => {
+    if (cluster === undefined) return context.skip();
+    const db = await openMigratedDatabase({ databaseUrl: await cluster.newDatabase(), sqlitePath: '' });
+    const pgClock = new ManualClock();
+    try {
+      const up = new BrokerLinks(db, pgClock.read, { connected: true }, quiet, { instanceId: 'instance-a' });
+      const down = new BrokerLinks(db, pgClock.read, { connected: false }, quiet, { instanceId: 'instance-b' });
+      await up.beat();
+      await up.beat();
+      await down.beat();
+      expect(down.anyLinked()).toBe(true);
+      pgClock.advance(5001);
+      await down.beat();
+      expect(down.anyLinked()).toBe(false);
+      await up.stop();
+      expect(await db.selectFrom('broker_links').selectAll().execute()).toEqual([]);
+    } finally {
+      await db.destroy();
+    }
   });
 });
