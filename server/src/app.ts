@@ -22,6 +22,7 @@ import { alarmsOfRelays } from './domain/deliveries.ts';
 import { Refusal } from './domain/refusal.ts';
 import type { SecretHasher } from './domain/secrets.ts';
 import { type ServiceSignals, silentSignals } from './domain/serviceSignals.ts';
+import { METRICS_PATH } from './observability/metricsServer.ts';
 import { clientKey } from './http/clientAddress.ts';
 import { gateConnections } from './http/connectionGate.ts';
 import { FailureThrottle } from './http/failureThrottle.ts';
@@ -299,7 +300,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler(async (request, reply) => {
     const pathOnly = request.url.split('?')[0] ?? '';
     const isApi = pathOnly === API_PREFIX || pathOnly.startsWith(`${API_PREFIX}/`);
-    if (hasWeb && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    // Prometheus pointed at this port by mistake must fail, not read the web app's page as its figures (they are on METRICS_PORT).
+    const isMetrics = pathOnly === METRICS_PATH;
+    if (hasWeb && !isApi && !isMetrics && (request.method === 'GET' || request.method === 'HEAD')) {
       // Screens of the web app have their own paths; each of them is the app's index page.
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }

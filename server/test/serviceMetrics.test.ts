@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/config.ts';
@@ -22,9 +23,11 @@ describe.skipIf(prometheusProgram() === undefined)('the metrics, scraped by Prom
 
   beforeAll(async () => {
     const dir = tempDir();
+    // With a web build, whose page every unknown address would otherwise get.
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Quellon</title>');
     const settings = readSettings({
       SQLITE_PATH: path.join(dir, 'q.sqlite'),
-      WEB_ROOT: path.join(dir, 'no-web'),
+      WEB_ROOT: dir,
       HOST: '127.0.0.1',
       PORT: '0',
       MQTT_PORT: '0',
@@ -44,14 +47,17 @@ describe.skipIf(prometheusProgram() === undefined)('the metrics, scraped by Prom
     await server?.close();
   });
 
-  it('the metrics answer on their own port only, and the API port does not serve them', async () => {
+  it('the metrics answer on their own port only; the API port answers 404 for them, not the web app\'s page', async () => {
     const metrics = await fetch(server.metricsUrl!);
     expect(metrics.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
     const text = await metrics.text();
     for (const name of ['quellon_broker_link_up', 'quellon_live_streams_open', 'quellon_database_pool_in_use', 'quellon_outbox_oldest_pending_seconds']) {
       expect(text).toContain(`# TYPE ${name} gauge`);
     }
-    expect((await fetch(`${server.url}/metrics`)).status).toBe(404);
+    const onApiPort = await fetch(`${server.url}/metrics`);
+    expect(onApiPort.status).toBe(404);
+    expect(await onApiPort.json()).toEqual({ status: 0, message: 'There is nothing at this address.' });
+    expect((await fetch(`${server.url}/some-screen`)).headers.get('content-type')).toMatch(/^text\/html/);
   });
 
   it('a street alarm moves the alarm, command, latency and request figures, a live stream and a unit gone dark theirs, with no customer detail in a label', async () => {

@@ -2,6 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ServiceMetrics } from './serviceMetrics.ts';
 
+/** Where Prometheus reads, on the metrics' own port. */
+export const METRICS_PATH = '/metrics';
+
 export interface MetricsServer {
   /** Where Prometheus scrapes, e.g. http://127.0.0.1:9464/metrics */
   url: string;
@@ -14,7 +17,7 @@ export interface MetricsServer {
  */
 export async function startMetricsServer(metrics: ServiceMetrics, host: string, port: number): Promise<MetricsServer> {
   const server = http.createServer((request, response) => {
-    if (request.method !== 'GET' || (request.url ?? '').split('?')[0] !== '/metrics') {
+    if (request.method !== 'GET' || (request.url ?? '').split('?')[0] !== METRICS_PATH) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('Prometheus reads /metrics\n');
       return;
     }
@@ -30,7 +33,7 @@ export async function startMetricsServer(metrics: ServiceMetrics, host: string, 
   const { port: bound } = server.address() as AddressInfo;
   const shown = host.includes(':') ? `[${host}]` : host;
   return {
-    url: `http://${shown}:${bound}/metrics`,
+    url: `http://${shown}:${bound}${METRICS_PATH}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
