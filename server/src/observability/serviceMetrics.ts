@@ -58,7 +58,7 @@ export class ServiceMetrics implements ServiceSignals {
     this.alarms = new Counter({ name: 'quellon_alarms_raised_total', help: 'Alarms accepted, by kind.', labelNames: ['kind'], registers });
     this.holdToCommand = new Histogram({
       name: 'quellon_hold_to_command_seconds',
-      help: 'From an alarm accepted (its siren command written) to the broker taking the command, per command.',
+      help: 'From an alarm accepted (stored) to the broker taking each of its siren commands.',
       buckets: LATENCY_BUCKETS,
       registers,
     });
