@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The parts of the machine the suites need beside the npm packages, looked for where the suites
 # look for them: Node.js at the project's floor (.nvmrc), Chromium for the browser tests,
-# PostgreSQL for the database suites and Mosquitto for the broker suites. A suite that needs
+# PostgreSQL for the database suites, Mosquitto for the broker suites, nginx and Prometheus for
+# the deployment's suites. A suite that needs
 # another part adds it to missing_packages.
 #
 #   bash scripts/system-parts.sh install   installs what is missing: Debian's packages (as root,
@@ -37,6 +38,9 @@ missing_packages() {
   done
   [ -n "$pg" ] || echo postgresql
   [ -x /usr/sbin/mosquitto ] || [ -x /usr/bin/mosquitto ] || [ -x /usr/local/sbin/mosquitto ] || echo mosquitto
+  # nginx for the balancer's test of the shipped site, Prometheus for the metrics' scrape.
+  [ -x /usr/sbin/nginx ] || command -v nginx >/dev/null 2>&1 || echo nginx
+  [ -x /usr/bin/prometheus ] || command -v prometheus >/dev/null 2>&1 || echo prometheus
 }
 
 on_debian() { [ -f /etc/debian_version ] && command -v apt-get >/dev/null 2>&1; }

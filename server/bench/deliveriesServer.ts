@@ -19,7 +19,7 @@ const [sqlitePath, subscriptionsFile] = process.argv.slice(2);
 if (sqlitePath === undefined || subscriptionsFile === undefined) throw new Error('usage: deliveriesServer <sqlite-file> <subscriptions.json>');
 const subscriptions = JSON.parse(fs.readFileSync(subscriptionsFile, 'utf8')) as Record<string, { endpoint: string; p256dh: string; auth: string }>;
 
-const settings = readSettings({ ...process.env, SQLITE_PATH: sqlitePath, HOST: '127.0.0.1', PORT: '0', MQTT_PORT: '0', SIMULATED_UNITS: '0' });
+const settings = readSettings({ ...process.env, SQLITE_PATH: sqlitePath, HOST: '127.0.0.1', PORT: '0', MQTT_PORT: '0', SIMULATED_UNITS: '0', MIGRATE_ON_START: '1' });
 // Standard output carries the ready line; the log goes to a file beside the database.
 const logger = createLogger(settings.logLevel, pino.destination({ dest: `${sqlitePath}.log`, sync: false }));
 const server = await startServer(settings, { seedDemoOnce: false, logger });

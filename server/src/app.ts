@@ -21,9 +21,12 @@ import type { DomainContext } from './domain/context.ts';
 import { alarmsOfRelays } from './domain/deliveries.ts';
 import { Refusal } from './domain/refusal.ts';
 import type { SecretHasher } from './domain/secrets.ts';
+import { type ServiceSignals, silentSignals } from './domain/serviceSignals.ts';
+import { METRICS_PATH } from './observability/metricsServer.ts';
 import { clientKey } from './http/clientAddress.ts';
 import { gateConnections } from './http/connectionGate.ts';
 import { FailureThrottle } from './http/failureThrottle.ts';
+import { requestIds } from './http/requestIds.ts';
 import { BROKEN_QUERY, parseForm, parseQuery } from './http/formParser.ts';
 import { handleClientError, handleError, refusalBody } from './http/errors.ts';
 import { registerCors, registerSecurityHeaders } from './http/securityHeaders.ts';
@@ -34,7 +37,7 @@ import { accountRoutes } from './routes/account.ts';
 import { alarmRoutes } from './routes/alarms.ts';
 import { cancelAlarmRoutes } from './routes/cancelAlarm.ts';
 import { type ConsoleOptions, consoleRoutes, CONSOLE_PREFIX } from './routes/console/consoleRoutes.ts';
-import { healthRoutes } from './routes/health.ts';
+import { type BrokerLinkState, healthRoutes, PROBE_PATHS } from './routes/health.ts';
 import { liveRoutes } from './routes/live.ts';
 import { pushAddressRoutes } from './routes/pushAddress.ts';
 import { questionRoutes } from './routes/questions.ts';
@@ -59,6 +62,7 @@ declare module 'fastify' {
     relays: RelayDispatcher;
     deliveries: DeliveryOutbox;
     live: LiveAlerts;
+    signals: ServiceSignals;
   }
 }
 
@@ -126,7 +130,9 @@ export interface AppOptions {
   /** The control room's console: its build, its staff sessions' rules, the relay deliveries it shows. */
   console?: ConsoleOptions;
   /** The siren units' reports and health, whose changes the raiser sees live. */
-  units?: { reports: Pick<UnitReports, 'onStored'>; sweeper: Pick<OfflineSweeper, 'onOffline'> };
+  units?: { reports: Pick<UnitReports, 'onStored'>; sweeper: Pick<OfflineSweeper, 'onOffline'>; link?: BrokerLinkState };
+  /** Where alarms and failed deliveries are told for the operators' figures; nowhere by default. */
+  signals?: ServiceSignals;
 }
 
 /** One access line per request, when it is answered (its path, status and time): not a second one as it comes in. */
@@ -137,6 +143,8 @@ class AnsweredRequestsOnly extends LogController {
     if (this.isLogDisabled(request)) return;
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    // The balancer's probes come every few seconds: their lines would bury everything else.
+    else if (PROBE_PATHS.has(request.routeOptions.url ?? '')) reply.log.debug(line, 'request completed');
     else reply.log.info(line, 'request completed');
   }
 }
@@ -150,6 +158,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance,
     logController: new AnsweredRequestsOnly(),
+    genReqId: requestIds(),
     // A client that trickles its request, or sits on an idle socket, loses it; see ConnectionLimits.
     connectionTimeout: limits.connectionTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
@@ -182,6 +191,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timeZone: options.deliveries?.timeZone ?? 'UTC',
     operatorNames: options.operatorNames ?? false,
   };
+  const signals = options.signals ?? silentSignals;
+  app.decorate('signals', signals);
   const deliveryOptions: DeliveryAppOptions = options.deliveries ?? { channels: [new LogDeliveryChannel(logger.child({ adapter: 'deliveries' }))] };
   const deliveries = new DeliveryOutbox(options.db, clock, logger.child({ adapter: 'deliveries' }), deliveryOptions.channels, {
     concurrency: deliveryOptions.concurrency ?? 64,
@@ -190,6 +201,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     retryMs: deliveryOptions.retryMs,
     receiptDelayMs: deliveryOptions.receiptDelayMs,
     pollMs: deliveryOptions.pollMs,
+    signals,
   });
   const fanOut = new RelayFanOut(options.db, clock, deliveries, deliveryOptions.smsFallbackMs ?? 30_000, options.relayChannel);
   const relays = new RelayDispatcher(options.db, fanOut, logger.child({ adapter: 'outbox' }), clock, {
@@ -254,7 +266,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.method === 'POST' && request.body === undefined) request.body = {};
   });
 
-  await app.register(healthRoutes);
+  const webRoot = options.webRoot;
+  const hasWeb = webRoot !== undefined && fs.existsSync(path.join(webRoot, 'index.html'));
+  await app.register(healthRoutes, { db: options.db, brokerLink: options.units?.link, webIndex: webRoot === undefined ? undefined : path.join(webRoot, 'index.html') });
   await app.register(
     async (api) => {
       await api.register(accountRoutes);
@@ -276,8 +290,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(consoleRoutes, { prefix: CONSOLE_PREFIX, sirens: domain.sirens, live, logger, options: options.console ?? {} });
 
-  const webRoot = options.webRoot;
-  const hasWeb = webRoot !== undefined && fs.existsSync(path.join(webRoot, 'index.html'));
   if (webRoot !== undefined && !hasWeb) {
     logger.warn({ webRoot }, 'no web build found; serving the API only');
   }
@@ -288,7 +300,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler(async (request, reply) => {
     const pathOnly = request.url.split('?')[0] ?? '';
     const isApi = pathOnly === API_PREFIX || pathOnly.startsWith(`${API_PREFIX}/`);
-    if (hasWeb && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    // Prometheus pointed at this port by mistake must fail, not read the web app's page as its figures (they are on METRICS_PORT).
+    const isMetrics = pathOnly === METRICS_PATH;
+    if (hasWeb && !isApi && !isMetrics && (request.method === 'GET' || request.method === 'HEAD')) {
       // Screens of the web app have their own paths; each of them is the app's index page.
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }

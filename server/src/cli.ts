@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
 import { RecordingSirenGateway } from './adapters/sirenGateway.ts';
 import { isLoopbackHost, readSettings, SettingsError, type Settings } from './config.ts';
-import { openMigratedDatabase } from './db/database.ts';
+import { migrateDownTo, migrateToLatest, openDatabaseFor, withStartUpLock } from './db/database.ts';
+import { MigrationRefusal } from './db/migrationKinds.ts';
 import type { Db } from './db/schema.ts';
 import { silenceEvent } from './domain/alarms.ts';
 import { deliveriesOfRelay, formatDeliveries } from './domain/deliveries.ts';
@@ -24,14 +25,22 @@ import {
 import { DEMO_LOGIN, DEMO_STAFF } from './demo.ts';
 import { isAlarm, silenceAlarm } from './staff/alarmHandling.ts';
 import { COMMAND_LINE, recordAudit } from './staff/audit.ts';
+import { auditedErasure, auditedExport } from './staff/customerData.ts';
 import { freeCustomerDevice, setCustomerActive } from './staff/customerOps.ts';
 import { seedDemoStaff } from './staff/demoStaff.ts';
 import { formatEvents } from './staff/eventTable.ts';
 import { formatCommunities, formatStreets, listCommunities, listStreets } from './staff/placeList.ts';
 import { addStaff, existingStaff, resetStaff, setStaffActive, staffView } from './staff/staffAccounts.ts';
 import { escapeControls } from './controlCharacters.ts';
-import { createLogger } from './logger.ts';
+import { backupDatabase, keyFilesOf, NOT_ON_POSTGRES } from './backup/backupArchive.ts';
+import { restoreDatabase } from './backup/restoreArchive.ts';
+import { createLogger, logCrashes } from './logger.ts';
+import { PepperError } from './domain/secrets.ts';
+import { applyRetention, pauseFor, planRetention } from './retention/applyRetention.ts';
+import { withRetentionLock } from './retention/retentionJob.ts';
+import { formatRetention } from './retention/retentionTable.ts';
 import { liftSignInLock } from './http/staffThrottle.ts';
+import { mosquittoAcl } from './units/accessRules.ts';
 import { issueUnitCredentials } from './units/credentials.ts';
 import { offlineAfterMs } from './units/health.ts';
 import { formatUnits, listUnits } from './units/unitList.ts';
@@ -40,8 +49,9 @@ import { hasherFor, startServer } from './server.ts';
 const HELP = `Quellon server — commands for the service's staff
 
   start                        migrate, seed the demo data into an empty database, serve the API and the web app
-  serve                        migrate and serve, without demo data
-  migrate                      bring the database's tables up to date
+  serve                        serve without demo data; migrates first only with MIGRATE_ON_START=1
+  migrate [--down-to <N>]      bring the database's tables up to date, the one way they change;
+                               --down-to undoes the migrations after number N, newest first
   seed-demo                    create the demo data in an empty database, or restore it in the demo's own
 
   communities [--json]                           every community: id, name, WhatsApp group, streets, customers
@@ -57,6 +67,8 @@ const HELP = `Quellon server — commands for the service's staff
   whatsapp-member <account> on|off               whether the customer is in the WhatsApp group
   release-device <account>                       free an account signed in on a lost phone
   unlock-reset <account>                         let an account locked by wrong answers reset its password again
+  export-customer <account>                      everything held about a customer, as JSON (never a hash)
+  erase-customer <account> --yes                 remove the account; its alarms, relays and audit entries keep no name, phone, address or notes
   add-release <version> [--notes <text>]         publish an app release, e.g. 1.5.0 or 1.5.0+20
   remove-release <version>                       withdraw a release published by mistake
 
@@ -67,11 +79,16 @@ const HELP = `Quellon server — commands for the service's staff
 
   unit-credentials <serial>                      a new MQTT password for a unit, shown once; replaces the old one
   units [--json]                                 every unit: customer, street, online, last seen, battery, last ack
+  mosquitto-acl [server-login...]                the units' rules as a Mosquitto acl_file, a user block per server login (default: MQTT_USERNAME)
   silence <event-id>                             stop the sirens of an event (a stop command to its units)
 
   events [--limit 20] [--json]                   recent alarm events and their siren commands' states; --json: every command's details
   relays [--limit 20] [--json]                   recent relay texts with their delivery state
   deliveries <relay-id> [--json]                 each member's deliveries of a relay: channel, state, times
+
+  retention [--apply] [--json]                   what the retention policy removes now (RETAIN_*_DAYS); --apply removes it
+  backup <file>                                  a consistent copy of the running SQLite database and its key files, in one archive
+  restore <file>                                 checks an archive, then replaces the (stopped) SQLite database and key files with it
 
 Settings come from the environment: PORT, HOST, DATABASE_URL, SQLITE_PATH, WEB_ROOT, LOG_LEVEL, ...`;
 
@@ -104,8 +121,9 @@ function idArg(value: string | undefined, what: string): number {
   return Number(text);
 }
 
+/** The staff's commands never change the database's shape: one this build cannot run on as it is, is refused. */
 async function withDatabase<T>(settings: Settings, work: (db: Db) => Promise<T>): Promise<T> {
-  const db = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
+  const db = await openDatabaseFor({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath }, { migrate: false });
   try {
     await ensureQuestionCatalogue(db, systemClock);
     return await work(db);
@@ -114,8 +132,39 @@ async function withDatabase<T>(settings: Settings, work: (db: Db) => Promise<T>)
   }
 }
 
+/** A failure to start that the operator mends by a setting or a migration: told as one plain sentence, not a trace. */
+function isRefusal(err: unknown): err is Error {
+  return err instanceof Refusal || err instanceof SettingsError || err instanceof PepperError || err instanceof MigrationRefusal;
+}
+
+/** Brings the database up to date, or undoes the migrations after number `downTo`, with no instance starting meanwhile. */
+async function migrate(settings: Settings, downTo: string | undefined): Promise<void> {
+  const target = { databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath };
+  if (downTo === undefined) {
+    const applied = await withStartUpLock(target, async (db) => {
+      const names = await migrateToLatest(db);
+      await ensureQuestionCatalogue(db, systemClock);
+      return names;
+    });
+    print(applied.length === 0 ? 'database is up to date' : `applied ${applied.join(', ')}; database is up to date`, false);
+    return;
+  }
+  const number = idArg(downTo, '--down-to');
+  const undone = await withStartUpLock(target, (db) => migrateDownTo(db, number));
+  print(undone.length === 0 ? `database is at migration ${downTo} already` : `undid ${undone.join(', ')}; database is at migration ${downTo}`, false);
+}
+
 async function serve(settings: Settings, seedDemoOnce: boolean): Promise<void> {
-  const server = await startServer(settings, { seedDemoOnce });
+  const logger = createLogger(settings.logLevel, undefined, { instance: settings.instanceId });
+  logCrashes(logger);
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer(settings, { seedDemoOnce, logger });
+  } catch (err) {
+    if (isRefusal(err)) throw err;
+    logger.fatal({ err }, 'the server could not start');
+    process.exit(1);
+  }
   process.stdout.write(`\nQuellon server listening on ${server.url}\n`);
   process.stdout.write(`  app:     ${server.url}/\n  api:     ${server.url}/appquellon/api/\n`);
   process.stdout.write(`  health:  ${server.url}/appquellon/api/health\n  console: ${server.url}/console/\n`);
@@ -135,10 +184,18 @@ async function serve(settings: Settings, seedDemoOnce: boolean): Promise<void> {
   }
   process.stdout.write('\n');
   const stop = (signal: string) => {
-    server.app.log.info({ signal }, 'shutting down');
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+    const graceMs = settings.shutdownGraceMs;
+    server.app.log.info({ signal, graceMs }, 'shutting down');
+    server.shutDown(graceMs).then(
+      (drained) => {
+        if (drained) server.app.log.info('shut down: every request and claimed call finished');
+        else server.app.log.warn({ graceMs }, 'shutdown grace over: the requests and calls still running were cut');
+        process.exit(drained ? 0 : 1);
+      },
+      (err: unknown) => {
+        server.app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
     );
   };
   process.once('SIGINT', () => stop('SIGINT'));
@@ -176,6 +233,9 @@ export async function runCli(argv: string[]): Promise<void> {
       'no-whatsapp': { type: 'boolean', default: false },
       notes: { type: 'string', default: '' },
       role: { type: 'string' },
+      apply: { type: 'boolean', default: false },
+      yes: { type: 'boolean', default: false },
+      'down-to': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -184,17 +244,18 @@ export async function runCli(argv: string[]): Promise<void> {
     print(HELP, false);
     return;
   }
-  const settings = readSettings();
+  const settings = readSettings(process.env, { production: command === 'serve' });
   const clock = systemClock;
   const json = values.json;
 
   switch (command) {
     case 'start':
-      return serve(settings, true);
+      // The demo is one command: it migrates its own database.
+      return serve({ ...settings, migrateOnStart: true }, true);
     case 'serve':
       return serve(settings, false);
     case 'migrate':
-      return withDatabase(settings, async () => print('database is up to date', false));
+      return migrate(settings, values['down-to']);
     case 'seed-demo':
       return withDatabase(settings, async (db) => {
         const hasher = hasherFor(settings);
@@ -272,6 +333,15 @@ export async function runCli(argv: string[]): Promise<void> {
         await unlockReset(db, clock, need(rest[0], 'account'));
         print(`${rest[0]} may reset the password again`, false);
       });
+    case 'export-customer':
+      return withDatabase(settings, async (db) => print(await auditedExport(db, clock, COMMAND_LINE, need(rest[0], 'account')), true));
+    case 'erase-customer':
+      return withDatabase(settings, async (db) => {
+        const account = need(rest[0], 'account');
+        if (!values.yes) throw new Refusal(`erasing ${account} cannot be undone: add --yes to erase it`, 400);
+        const erased = await auditedErasure(db, clock, COMMAND_LINE, account);
+        print(json ? erased : `${erased.account} erased; kept without who: alarms ${erased.alarms}, relays ${erased.relays}; audit entries pseudonymised: ${erased.auditEntries}`, json);
+      });
     case 'add-release':
       return withDatabase(settings, async (db) => {
         const release = await addRelease(db, clock, need(rest[0], 'version'), values.notes);
@@ -327,6 +397,13 @@ export async function runCli(argv: string[]): Promise<void> {
         const units = await listUnits(db, clock(), offlineAfterMs(settings.units.heartbeatMs));
         print(json ? units : formatUnits(units), json);
       });
+    case 'mosquitto-acl': {
+      const broker = settings.units.broker;
+      const logins = rest.length > 0 ? rest : broker.kind === 'external' ? [broker.username] : [];
+      if (logins.length === 0) throw new Refusal('name the server instances\' broker logins, e.g. mosquitto-acl quellon-server-8080 quellon-server-8081', 400);
+      write(mosquittoAcl(logins));
+      return;
+    }
     case 'silence':
       return withDatabase(settings, async (db) => {
         const sirens = new RecordingSirenGateway(createLogger('warn'));
@@ -347,6 +424,30 @@ export async function runCli(argv: string[]): Promise<void> {
         const deliveries = await deliveriesOfRelay(db, idArg(rest[0], 'relay id'));
         print(json ? deliveries : formatDeliveries(deliveries), json);
       });
+    case 'retention':
+      return withDatabase(settings, async (db) => {
+        const { keepDays, batchSize, pauseMs } = settings.retention;
+        const figures = values.apply
+          ? await withRetentionLock(db, (locked) => applyRetention(locked, clock, { keepDays, batchSize, pause: pauseFor(pauseMs) }))
+          : await planRetention(db, clock, keepDays);
+        if (figures === undefined) throw new Refusal('another instance is removing old rows right now; try again when it is done', 409);
+        print(json ? figures : formatRetention(figures, values.apply), json);
+      });
+    case 'backup':
+      return withDatabase(settings, async (db) => {
+        const file = need(rest[0], 'archive file');
+        const manifest = await backupDatabase(db, keyFilesOf(settings), file, clock);
+        const pepper = manifest.pepper === 'key file' ? 'the pepper' : 'not the pepper: keep HASH_PEPPER with it';
+        print(`backed up to ${file}: the database (${manifest.migrations.length} migrations), ${pepper}${manifest.vapid_keys ? ', the VAPID keys' : ''}`, false);
+      });
+    case 'restore': {
+      if (settings.databaseUrl !== undefined) throw new Refusal(NOT_ON_POSTGRES, 400);
+      const file = need(rest[0], 'archive file');
+      const restored = restoreDatabase(file, { sqlitePath: settings.sqlitePath, keys: keyFilesOf(settings), hashPepper: settings.hashPepper }, clock);
+      const aside = restored.keptAside.length === 0 ? '' : `; the files it replaced are kept as ${restored.keptAside.join(', ')}`;
+      print(`restored ${settings.sqlitePath} from ${file} (made ${restored.manifest.created_at})${aside}`, false);
+      return;
+    }
     default:
       throw new Refusal(`unknown command "${command}"; try "help"`, 400);
   }
@@ -355,7 +456,7 @@ export async function runCli(argv: string[]): Promise<void> {
 const isMain = process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'));
 if (isMain) {
   runCli(process.argv.slice(2)).catch((err: unknown) => {
-    if (err instanceof Refusal || err instanceof SettingsError || (err instanceof TypeError && 'code' in err)) {
+    if (isRefusal(err) || (err instanceof TypeError && 'code' in err)) {
       process.stderr.write(`error: ${escapeControls(err.message, { keepLineFeeds: true })}\n`);
     } else {
       process.stderr.write(`error: ${escapeControls(err instanceof Error ? (err.stack ?? err.message) : String(err), { keepLineFeeds: true })}\n`);

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
 import { decodePepper, PepperError } from './domain/secrets.ts';
+import { DEFAULT_INSTANCE_ID } from './logger.ts';
+import { misspeltSetting } from './unknownSettings.ts';
 
 /** The server workspace folder, so default paths do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -114,14 +116,29 @@ export interface ConsoleSettings {
   adminTotp: boolean;
 }
 
+/** How long each kind of record is kept, and how the background job removes what is past its time. */
+export interface RetentionSettings {
+  /** Days per kind; 0 keeps that kind for ever. */
+  keepDays: { deliveries: number; commands: number; relays: number; alarms: number; audit: number };
+  /** How often the job looks for rows past their time. */
+  intervalMs: number;
+  /** Rows removed per transaction, so a write lock is held briefly. */
+  batchSize: number;
+  /** The pause between two batches, in which alarms and everything else take their turn. */
+  pauseMs: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
   /** PostgreSQL connection string; when empty the embedded SQLite file is used. */
   databaseUrl: string | undefined;
   sqlitePath: string;
-  webRoot: string;
+  /** The web build served at /; none with WEB_ROOT=none, for an instance that serves the API alone. */
+  webRoot: string | undefined;
   logLevel: string;
+  /** This instance's name on every log line and in the broker links' heartbeats; by default its host and process. */
+  instanceId: string;
   /** The forwarding proxies believed about the client's address: none, or their addresses and ranges. */
   trustProxy: TrustProxy;
   /** The origins allowed to call the API from another site; none by default (the web build is same-origin). */
@@ -149,8 +166,26 @@ export interface Settings {
   hashKeyFile: string;
   /** Whether `start` seeds the demo data even on a listener other hosts can reach (SEED_DEMO=1). */
   seedDemoOnAnyHost: boolean;
+  /** Whether `serve` migrates the database before it serves (MIGRATE_ON_START=1); `start`, the demo, always does. */
+  migrateOnStart: boolean;
   connections: ConnectionLimits;
+  /** How long a stop waits for the requests and outbox calls in flight before it cuts them. */
+  shutdownGraceMs: number;
   console: ConsoleSettings;
+  retention: RetentionSettings;
+  observability: ObservabilitySettings;
+}
+
+/** The operators' figures and alerts; see OPERATIONS.md's "Metrics and alerts". */
+export interface ObservabilitySettings {
+  /** The port of Prometheus's /metrics, on HOST (0: any free one); none by default (no metrics listener). */
+  metricsPort: number | undefined;
+  /** Where each operational alert is posted as JSON; without it alerts are log lines only. */
+  alertWebhookUrl: string | undefined;
+  /** An outbox whose oldest entry has waited longer is alerted. */
+  outboxAlertMs: number;
+  /** How often the streets and outboxes are checked for alerts. */
+  alertCheckMs: number;
 }
 
 /** Whether only this machine can reach a listener on this host: localhost or a loopback address. */
@@ -410,8 +445,59 @@ function deliverySettings(env: NodeJS.ProcessEnv, whatsapp: WhatsAppSettings | u
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-/** Reads the settings once from the environment and refuses nonsense early, at start. */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+/**
+ * The settings' names, also those read only beside others (MQTT_HOST without MQTT_URL, say):
+ * a variable one or two letters from one of them is a misspelling, refused at start.
+ */
+export const SETTING_NAMES: ReadonlySet<string> = new Set([
+  'HOST', 'PORT', 'DATABASE_URL', 'SQLITE_PATH', 'WEB_ROOT', 'LOG_LEVEL', 'INSTANCE_ID', 'TRUST_PROXY', 'CORS_ORIGINS',
+  'RATE_LIMIT_PER_MINUTE', 'FAILURE_LIMIT', 'ADDRESS_FAILURE_LIMIT', 'FAILURE_WINDOW_MINUTES',
+  'RELAY_RETRY_SECONDS', 'RELAY_CONCURRENCY', 'RELAY_TIMEOUT_MS', 'RELAY_BUDGET_PER_MINUTE',
+  'WHATSAPP_API_URL', 'WHATSAPP_PHONE_NUMBER_ID', 'WHATSAPP_ACCESS_TOKEN', 'WHATSAPP_TEMPLATE', 'WHATSAPP_FOLLOWUP_TEMPLATE',
+  'WHATSAPP_TEMPLATE_LANGUAGE', 'WHATSAPP_MESSAGES_PER_SECOND', 'WHATSAPP_GROUP_POSTS', 'WHATSAPP_APP_SECRET', 'WHATSAPP_VERIFY_TOKEN',
+  'EXPO_PUSH', 'EXPO_PUSH_URL', 'EXPO_ACCESS_TOKEN', 'EXPO_IOS_CRITICAL_ALERTS',
+  'WEB_PUSH_SUBJECT', 'WEB_PUSH_PUBLIC_KEY', 'WEB_PUSH_PRIVATE_KEY', 'WEB_PUSH_KEY_FILE', 'WEB_PUSH_SERVICES',
+  'TWILIO_ACCOUNT_SID', 'TWILIO_AUTH_TOKEN', 'TWILIO_FROM', 'TWILIO_API_URL', 'SMS_FALLBACK_S', 'PUBLIC_URL',
+  'DELIVERY_CONCURRENCY', 'DELIVERY_TIMEOUT_MS', 'TIME_ZONE', 'HASH_PEPPER', 'HASH_KEY_FILE', 'SEED_DEMO', 'MIGRATE_ON_START',
+  'HEADERS_TIMEOUT_MS', 'REQUEST_TIMEOUT_MS', 'KEEP_ALIVE_TIMEOUT_MS', 'CONNECTION_TIMEOUT_MS', 'MAX_REQUESTS_PER_SOCKET',
+  'MAX_CONNECTIONS', 'MAX_CONNECTIONS_PER_ADDRESS', 'SHUTDOWN_GRACE_MS',
+  'MQTT_URL', 'MQTT_USERNAME', 'MQTT_PASSWORD', 'MQTT_HOST', 'MQTT_PORT',
+  'UNIT_HEARTBEAT_S', 'UNIT_PANIC_EXPIRY_S', 'UNIT_TEST_EXPIRY_S', 'UNIT_RETRY_S', 'SIMULATED_UNITS',
+  'CONSOLE_ROOT', 'CONSOLE_SESSION_IDLE_HOURS', 'CONSOLE_ADMIN_TOTP', 'CONSOLE_OPERATOR_NAMES',
+]);
+
+/**
+ * Reads the settings once from the environment and refuses nonsense early, at start: a misspelt
+ * name first, since it is why a setting seems missing. `serve` (production) passes `production`:
+ * it runs on a database named on purpose, never on the demo's implicit file.
+ */
+export function readSettings(env: NodeJS.ProcessEnv = process.env, options: { production?: boolean } = {}): Settings {
+  // Every name read counts as a setting too, so one added without a place in the list is never taken for a misspelling.
+  const read = new Set(SETTING_NAMES);
+  const recorded = new Proxy(env, {
+    get: (target, name) => {
+      if (typeof name === 'string') read.add(name);
+      return target[name as string];
+    },
+  });
+  let settings: Settings | undefined;
+  let failure: unknown;
+  try {
+    settings = parseSettings(recorded);
+  } catch (err) {
+    failure = err;
+  }
+  // The misspelling explains whatever else went wrong, so it is told first.
+  const misspelt = misspeltSetting(env, read);
+  if (misspelt !== undefined) throw new SettingsError(`Unknown setting ${misspelt.variable} — did you mean ${misspelt.setting}?`);
+  if (settings === undefined) throw failure;
+  if (options.production === true && settings.databaseUrl === undefined && text(env, 'SQLITE_PATH') === undefined) {
+    throw new SettingsError('serve needs DATABASE_URL (PostgreSQL) or SQLITE_PATH (a SQLite file named on purpose); only npm start uses the demo\'s own file');
+  }
+  return settings;
+}
+
+function parseSettings(env: NodeJS.ProcessEnv): Settings {
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
@@ -445,8 +531,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     databaseUrl,
     sqlitePath,
-    webRoot: path.resolve(text(env, 'WEB_ROOT') ?? path.join(serverRoot, '..', 'app', 'dist')),
+    webRoot: text(env, 'WEB_ROOT') === 'none' ? undefined : path.resolve(text(env, 'WEB_ROOT') ?? path.join(serverRoot, '..', 'app', 'dist')),
     logLevel,
+    instanceId: text(env, 'INSTANCE_ID') ?? DEFAULT_INSTANCE_ID,
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     corsOrigins: corsOrigins(text(env, 'CORS_ORIGINS')),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 1200, 1, 10_000_000),
@@ -463,13 +550,39 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashPepper: pepperSetting(text(env, 'HASH_PEPPER')),
     hashKeyFile: path.resolve(text(env, 'HASH_KEY_FILE') ?? path.join(path.dirname(sqlitePath), 'hash-pepper.key')),
     seedDemoOnAnyHost: flag(env, 'SEED_DEMO', false),
+    migrateOnStart: flag(env, 'MIGRATE_ON_START', false),
     connections: connectionLimits(env),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     console: {
       root: path.resolve(text(env, 'CONSOLE_ROOT') ?? path.join(serverRoot, '..', 'console', 'dist')),
       idleMs: integer(env, 'CONSOLE_SESSION_IDLE_HOURS', 12, 1, 24 * 30) * 60 * 60_000,
       adminTotp: flag(env, 'CONSOLE_ADMIN_TOTP', true),
       operatorNames: flag(env, 'CONSOLE_OPERATOR_NAMES', false),
     },
+    retention: retentionSettings(env),
+    observability: {
+      metricsPort: text(env, 'METRICS_PORT') === undefined ? undefined : integer(env, 'METRICS_PORT', 0, 0, 65_535),
+      alertWebhookUrl: httpUrl(env, 'ALERT_WEBHOOK_URL'),
+      outboxAlertMs: integer(env, 'OUTBOX_ALERT_S', 120, 1, 86_400) * 1000,
+      alertCheckMs: integer(env, 'ALERT_CHECK_S', 15, 1, 3_600) * 1000,
+    },
+  };
+}
+
+/** The defaults and their reasons are in server/README.md and OPERATIONS.md's "Retention". */
+function retentionSettings(env: NodeJS.ProcessEnv): RetentionSettings {
+  const days = (name: string, fallback: number) => integer(env, name, fallback, 0, 100 * 365);
+  return {
+    keepDays: {
+      deliveries: days('RETAIN_DELIVERIES_DAYS', 30),
+      commands: days('RETAIN_COMMANDS_DAYS', 90),
+      relays: days('RETAIN_RELAYS_DAYS', 730),
+      alarms: days('RETAIN_ALARMS_DAYS', 730),
+      audit: days('RETAIN_AUDIT_DAYS', 7 * 365 + 2),
+    },
+    intervalMs: integer(env, 'RETENTION_INTERVAL_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
+    batchSize: integer(env, 'RETENTION_BATCH', 500, 1, 100_000),
+    pauseMs: integer(env, 'RETENTION_PAUSE_MS', 50, 0, 60_000),
   };
 }
 

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { PgNotifyWakeups } from './adapters/liveWakeups.ts';
@@ -5,14 +6,19 @@ import { buildApp, type DeliveryAppOptions } from './app.ts';
 import { channelsFromSettings } from './channels/channelsFromSettings.ts';
 import { TWILIO_STATUS_PATH } from './channels/twilioSmsChannel.ts';
 import { isLoopbackHost, type Settings } from './config.ts';
-import { openMigratedDatabase } from './db/database.ts';
+import { openDatabaseFor } from './db/database.ts';
 import type { Db } from './db/schema.ts';
 import { systemClock } from './domain/clock.ts';
 import { prepareDemo } from './domain/demoSeed.ts';
 import { seedDemoStaff, warnOfDemoStaff } from './staff/demoStaff.ts';
 import { ensureQuestionCatalogue } from './domain/questions.ts';
-import { keyFilePepper, SecretHasher } from './domain/secrets.ts';
+import { checkPepperVerifier, keyFilePepper, SecretHasher } from './domain/secrets.ts';
+import { type ServiceSignals, silentSignals } from './domain/serviceSignals.ts';
 import { createLogger } from './logger.ts';
+import { type MetricsServer, startMetricsServer } from './observability/metricsServer.ts';
+import { OperationalAlerts } from './observability/operationalAlerts.ts';
+import { ServiceMetrics } from './observability/serviceMetrics.ts';
+import { startRetentionJob } from './retention/retentionJob.ts';
 import { DEMO_CUSTOMERS } from './demo.ts';
 import { type Fleet, startFleet } from './units/fleet.ts';
 import { startUnitNetwork, type UnitNetwork } from './units/unitNetwork.ts';
@@ -22,11 +28,18 @@ export interface RunningServer {
   db: Db;
   /** The address the server listens on, e.g. http://127.0.0.1:8080 */
   url: string;
+  /** Where Prometheus scrapes this instance, when METRICS_PORT is set. */
+  metricsUrl: string | undefined;
   /** The broker link, outbox publisher and unit health of this server. */
   units: UnitNetwork;
   /** Whether the demo's staff logins were seeded, so start may print them. */
   demoStaff: boolean;
   close(): Promise<void>;
+  /**
+   * A supervisor's stop: takes no new requests, lets those in flight and the outboxes' claimed calls
+   * finish, and past `graceMs` cuts every connection still open. True when everything finished in time.
+   */
+  shutDown(graceMs: number): Promise<boolean>;
 }
 
 /**
@@ -89,14 +102,40 @@ export function hasherFor(settings: Settings, logger?: Logger): SecretHasher {
   return new SecretHasher(keyFilePepper(settings.hashKeyFile));
 }
 
-/** Opens and migrates the database, seeds the demo into an empty one when asked, and listens. */
+/** The operators' alerts, made before the database opens so they hear of its first outage. */
+function alertsFor(settings: Settings, logger: Logger): OperationalAlerts {
+  const o = settings.observability;
+  return new OperationalAlerts({
+    clock: systemClock,
+    log: logger.child({ component: 'alerts' }),
+    instanceId: settings.instanceId,
+    settings: { webhookUrl: o.alertWebhookUrl, outboxThresholdMs: o.outboxAlertMs, checkEveryMs: o.alertCheckMs },
+  });
+}
+
+/** The units' events the operators' alerts and figures hear of. */
+function followUnits(units: UnitNetwork, alerts: OperationalAlerts, signals: ServiceSignals): void {
+  units.link.onDown(() => alerts.brokerLost());
+  units.link.onConnect(() => alerts.brokerBack());
+  units.sweeper.onOffline((serials) => alerts.unitsOffline(serials));
+  units.reports.onOffline((serials) => alerts.unitsOffline(serials));
+  units.reports.onStored((acks) => signals.commandsAcknowledged(acks));
+}
+
+/**
+ * Opens the database (migrated first with MIGRATE_ON_START, else refused unless this build runs on
+ * it as it is), seeds the demo into an empty one when asked, and listens.
+ */
 export async function startServer(settings: Settings, opts: { seedDemoOnce: boolean; logger?: Logger }): Promise<RunningServer> {
-  const logger = opts.logger ?? createLogger(settings.logLevel);
+  const logger = opts.logger ?? createLogger(settings.logLevel, undefined, { instance: settings.instanceId });
   const hasher = hasherFor(settings, logger);
-  const target = { databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath, log: logger.child({ component: 'database' }) };
+  const alerts = alertsFor(settings, logger);
+  const target = { databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath, log: logger.child({ component: 'database' }), outage: alerts };
   let demoStaff = false;
   // Concurrent starts on one PostgreSQL take turns: migrations, catalogue and demo run under one lock.
-  const db = await openMigratedDatabase(target, async (migrated) => {
+  const db = await openDatabaseFor(target, { migrate: settings.migrateOnStart }, async (migrated) => {
+    // An instance with another pepper would verify no password: it stops here, before it serves.
+    await checkPepperVerifier(migrated, hasher);
     await ensureQuestionCatalogue(migrated, systemClock);
     const loopbackOnly = isLoopbackHost(settings.host);
     await prepareDemo(migrated, systemClock, hasher, { seed: opts.seedDemoOnce, loopbackOnly, seedOnAnyHost: settings.seedDemoOnAnyHost }, logger);
@@ -104,7 +143,10 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     if (opts.seedDemoOnce && (loopbackOnly || settings.seedDemoOnAnyHost)) demoStaff = await seedDemoStaff(migrated, systemClock, hasher);
     if (!loopbackOnly) await warnOfDemoStaff(migrated, hasher, logger);
   });
-  const units = await startUnitNetwork({ db, clock: systemClock, log: logger, hasher, settings: settings.units });
+  const metrics = settings.observability.metricsPort === undefined ? undefined : new ServiceMetrics({ db, clock: systemClock, log: logger.child({ component: 'metrics' }) });
+  const signals = metrics ?? silentSignals;
+  const units = await startUnitNetwork({ db, clock: systemClock, log: logger, hasher, settings: settings.units, signals });
+  followUnits(units, alerts, signals);
   const deliveries = deliveriesFor(settings, logger);
   const app = await buildApp({
     sirens: units.gateway,
@@ -130,9 +172,20 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     connections: settings.connections,
     operatorNames: settings.console.operatorNames,
     console: { root: settings.console.root, policy: { idleMs: settings.console.idleMs, adminTotp: settings.console.adminTotp }, publicUrl: settings.deliveries.publicUrl },
+    signals,
   });
+  metrics?.timeRequests(app);
+  metrics?.follow({ brokerLinked: () => units.link.connected, openLiveStreams: () => app.live.hub.openStreams });
+  // The answers in flight when a stop begins ask their clients to close, so no keep-alive socket outlasts it.
+  const answering = new Set<ServerResponse>();
+  app.server.on('request', (_request, response: ServerResponse) => {
+    answering.add(response);
+    response.once('close', () => answering.delete(response));
+  });
+  let metricsServer: MetricsServer | undefined;
   try {
     await app.listen({ host: settings.host, port: settings.port });
+    if (metrics !== undefined) metricsServer = await startMetricsServer(metrics, settings.host, settings.observability.metricsPort ?? 0);
   } catch (err) {
     await app.close();
     await units.close();
@@ -140,20 +193,38 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     throw err;
   }
   const demoUnits = opts.seedDemoOnce ? await startDemoUnits(db, hasher, units, settings, logger) : undefined;
+  const retention = startRetentionJob({ db, clock: systemClock, log: logger.child({ component: 'retention' }), settings: settings.retention });
+  alerts.start({ db, brokerLinked: () => units.link.connected });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      await demoUnits?.close();
+      await retention.stop();
+      await alerts.stop();
+      await metricsServer?.close();
+      await app.close();
+      await units.close();
+      await db.destroy();
+    })());
   return {
     app,
     db,
     url: `http://${host}:${port}`,
+    metricsUrl: metricsServer?.url,
     units,
     demoStaff,
-    close: async () => {
-      await demoUnits?.close();
-      await app.close();
-      await units.close();
-      await db.destroy();
+    close,
+    shutDown: async (graceMs) => {
+      for (const response of answering) if (!response.headersSent) response.setHeader('connection', 'close');
+      let timer: NodeJS.Timeout | undefined;
+      const graceOver = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), graceMs)));
+      const drained = await Promise.race([close().then(() => true), graceOver]);
+      clearTimeout(timer);
+      if (!drained) app.server.closeAllConnections();
+      return drained;
     },
   };
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_STRANGER } from '../src/demo.ts';
 import { SAME_DEVICE_GRACE_MS } from '../src/domain/accounts.ts';
 import { addRelease } from '../src/domain/releases.ts';
+import { Texts } from '../src/domain/refusal.ts';
 import { tokenHash } from '../src/domain/secrets.ts';
 import { demo, get, loginAs, loginForm, post, startTestServer, type TestServer, url } from './helpers.ts';
 
@@ -251,7 +252,7 @@ describe('sessions', () => {
 });
 
 describe('delete', () => {
-  it('removes sessions, password and answers, keeping the customer so they may register again', async () => {
+  it('removes sessions, password and answers, and the erased customer cannot register again', async () => {
     const { token } = await loginAs(server.app, 'demo');
     const res = await get(server.app, 'delete', token);
     expect(res.json().status).toBe(1);
@@ -268,7 +269,7 @@ describe('delete', () => {
       mobiledevice_id: 'fresh-phone',
       password: '5678',
     });
-    expect(again.json().status).toBe(1);
+    expect(again.json()).toMatchObject({ status: 0, message: Texts.notExist });
   });
 
   it('needs a token', async () => {

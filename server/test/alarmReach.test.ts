@@ -147,7 +147,8 @@ describe.each(targets)('the check before an alarm on %s', (dialect, databaseUrl)
           .insertInto('alarm_events')
           .values({
             customer_id: customer.id, kind, community_id: customer.community_id, street_id: customer.street_id, unit_count: 0,
-            created_at: new Date(NOW.getTime() - secondsAgo * 1000).toISOString(), scope: 'street', action: 'siren_and_strobe', duration_seconds: 300, expires_at: '',
+            created_at: new Date(NOW.getTime() - secondsAgo * 1000).toISOString(), scope: 'street', action: 'siren_and_strobe', duration_seconds: 300,
+            expires_at: new Date(NOW.getTime() - secondsAgo * 1000).toISOString(),
           })
           .returning('id')
           .executeTakeFirstOrThrow();
@@ -192,7 +193,7 @@ describe.each(targets)('the check before an alarm on %s', (dialect, databaseUrl)
         .insertInto('alarm_events')
         .values({
           customer_id: raiser!.id, kind: 'street_panic', community_id: raiser!.community_id, street_id: raiser!.street_id, unit_count: 0, msgid: 'carried',
-          created_at: NOW.toISOString(), scope: 'street', action: 'siren_and_strobe', duration_seconds: 300, expires_at: '',
+          created_at: NOW.toISOString(), scope: 'street', action: 'siren_and_strobe', duration_seconds: 300, expires_at: NOW.toISOString(),
         })
         .execute();
       expect(await taken(raiser!)).toBe('first');

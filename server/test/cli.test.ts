@@ -128,6 +128,7 @@ describe('the staff CLI', () => {
     [['whatsapp-member', 'C100001', 'maybe'], /on or off/],
     [['frobnicate'], /unknown command/],
   ])('refuses %j with a message', async (args, message) => {
+    await cli('migrate');
     await expect(runCli(args)).rejects.toThrow(message);
   });
 

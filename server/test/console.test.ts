@@ -50,6 +50,9 @@ const ROUTES: [method: 'GET' | 'POST', path: string, access: Access, body?: unkn
   ['POST', '/staff/:name/reset', 'admin'],
   ['POST', '/staff/:name/active', 'admin', { active: true }],
   ['POST', '/staff/:name/unlock', 'admin'],
+  // Last: an admin's erasure leaves the customer nothing to act on.
+  ['GET', '/customers/:account/export', 'admin'],
+  ['POST', '/customers/:account/erase', 'admin'],
 ];
 
 /** What a caller of each role gets from a route of each access: refused with 401 or 403, or let through. */

@@ -34,7 +34,7 @@ describe('start with the embedded broker and simulated demo units', () => {
       return (write as (c: string | Uint8Array, ...r: unknown[]) => boolean)(chunk, ...rest);
     });
     const dir = tempDir();
-    const settings = readSettings({ SQLITE_PATH: path.join(dir, 'q.sqlite'), WEB_ROOT: path.join(dir, 'no-web'), PORT: '0', MQTT_PORT: '0' });
+    const settings = readSettings({ SQLITE_PATH: path.join(dir, 'q.sqlite'), WEB_ROOT: path.join(dir, 'no-web'), PORT: '0', MQTT_PORT: '0', MIGRATE_ON_START: '1' });
     const server = await startServer(settings, { seedDemoOnce: true, logger: createLogger('silent') });
     try {
       const online = () =>
@@ -53,7 +53,7 @@ describe('start with the embedded broker and simulated demo units', () => {
 
   it('starts no simulated units when SIMULATED_UNITS=0', async () => {
     const dir = tempDir();
-    const settings = readSettings({ SQLITE_PATH: path.join(dir, 'q.sqlite'), PORT: '0', MQTT_PORT: '0', SIMULATED_UNITS: '0' });
+    const settings = readSettings({ SQLITE_PATH: path.join(dir, 'q.sqlite'), PORT: '0', MQTT_PORT: '0', SIMULATED_UNITS: '0', MIGRATE_ON_START: '1' });
     const server = await startServer(settings, { seedDemoOnce: true, logger: createLogger('silent') });
     try {
       const login = await api(server, 'login', { mobile: `${DEMO_LOGIN.dialCode}${DEMO_LOGIN.phone}`, password: DEMO_LOGIN.password!, version: '1.0.0+1', mobiledevice_id: 'no-units-test' });

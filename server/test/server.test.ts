@@ -22,7 +22,7 @@ async function login(base: string, password: string) {
 describe('starting the server', () => {
   it('seeds the demo once: a restart keeps what customers changed', async () => {
     const dir = tempDir();
-    const settings = { ...readSettings({ SQLITE_PATH: path.join(dir, 'q.sqlite'), WEB_ROOT: path.join(dir, 'no-web'), MQTT_PORT: '0' }), port: 0 };
+    const settings = { ...readSettings({ SQLITE_PATH: path.join(dir, 'q.sqlite'), WEB_ROOT: path.join(dir, 'no-web'), MQTT_PORT: '0', MIGRATE_ON_START: '1' }), port: 0 };
 
     const first = await startServer(settings, { seedDemoOnce: true, logger: quiet });
     expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -47,7 +47,7 @@ describe('starting the server', () => {
 
   it('refuses to start with demo data on a database the demo did not create', async () => {
     const dir = tempDir();
-    const settings = { ...readSettings({ SQLITE_PATH: path.join(dir, 'q.sqlite'), WEB_ROOT: path.join(dir, 'no-web'), MQTT_PORT: '0' }), port: 0 };
+    const settings = { ...readSettings({ SQLITE_PATH: path.join(dir, 'q.sqlite'), WEB_ROOT: path.join(dir, 'no-web'), MQTT_PORT: '0', MIGRATE_ON_START: '1' }), port: 0 };
     const db = await openMigratedDatabase({ sqlitePath: settings.sqlitePath });
     await addCommunity(db, systemClock, 'Hilltop', 'hilltop@g.us');
     await db.destroy();
@@ -65,7 +65,7 @@ describe('starting the server', () => {
 
   it('serves without demo data when asked to', async () => {
     const dir = tempDir();
-    const settings = { ...readSettings({ SQLITE_PATH: path.join(dir, 'q.sqlite'), MQTT_PORT: '0' }), port: 0 };
+    const settings = { ...readSettings({ SQLITE_PATH: path.join(dir, 'q.sqlite'), MQTT_PORT: '0', MIGRATE_ON_START: '1' }), port: 0 };
     const server = await startServer(settings, { seedDemoOnce: false, logger: quiet });
     try {
       expect((await login(server.url, DEMO_LOGIN.password!)).code).toBe(422);

@@ -19,11 +19,16 @@ export interface ServerProcess {
  * The server's `serve` command (no demo data), or `start` (`npm start`'s, with the demo), in a
  * process of its own, listening on a free loopback port with its own embedded broker and no
  * simulated units; `env` adds to this process's environment (SQLITE_PATH, DATABASE_URL, the
- * providers' settings).
+ * providers' settings). `npm run serve` runs the compiled build (test/compiledBuild.ts) as
+ * operators do, through npm, so a stop is npm's to pass on.
  */
-export function startServerProcess(env: Record<string, string>, command: 'serve' | 'start' = 'serve'): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', command], {
-    cwd: SERVER_DIR,
+export function startServerProcess(env: Record<string, string>, command: 'serve' | 'start' | 'npm run serve' = 'serve'): Promise<ServerProcess> {
+  const [program, args, cwd] =
+    command === 'npm run serve'
+      ? ['npm', ['run', '--silent', 'serve', '--workspace', 'server'], path.dirname(SERVER_DIR)]
+      : [process.execPath, ['--import', 'tsx', 'src/cli.ts', command], SERVER_DIR];
+  const child = spawn(program, args, {
+    cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
@@ -33,6 +38,8 @@ export function startServerProcess(env: Record<string, string>, command: 'serve'
       SIMULATED_UNITS: '0',
       LOG_LEVEL: 'warn',
       RATE_LIMIT_PER_MINUTE: '1000000',
+      // Each test's database is new: serve migrates it, as a deployment that sets this does.
+      MIGRATE_ON_START: '1',
       ...env,
     },
   });

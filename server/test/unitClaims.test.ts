@@ -16,6 +16,7 @@ const log = createLogger('silent');
 /** A broker link that takes every command, a moment later, and remembers which it took. */
 class CountingLink implements UnitLink {
   connected = true;
+  loginRefused = false;
   readonly published: string[] = [];
   async publishCommand(_serial: string, command: UnitCommand): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));

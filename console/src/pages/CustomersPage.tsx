@@ -1,12 +1,14 @@
 import { useState, type FormEvent } from 'react';
 import { api, type ApiResult } from '../api';
+import { downloadJson } from '../common/downloadJson';
 import { formatTime } from '../common/format';
 import { Loading, Notice, Page, useLoaded } from '../common/ui';
 import type { Community, Customer, Release } from '../types';
 
-type Outcome = ApiResult<unknown> | undefined;
+type Outcome = { ok: boolean; message: string } | undefined;
+type Run = (path: string, body?: unknown) => Promise<boolean>;
 
-function useAction(after: () => void): [Outcome, (path: string, body?: unknown) => Promise<boolean>] {
+function useAction(after: () => void): [Outcome, Run, (outcome: Outcome) => void] {
   const [outcome, setOutcome] = useState<Outcome>();
   async function run(path: string, body?: unknown): Promise<boolean> {
     const result = await api.post(path, body);
@@ -14,7 +16,48 @@ function useAction(after: () => void): [Outcome, (path: string, body?: unknown) 
     if (result.ok) after();
     return result.ok;
   }
-  return [outcome, run];
+  return [outcome, run, setOutcome];
+}
+
+/** Everything the service holds about the customer, saved as a JSON file. */
+async function exportData(account: string): Promise<Outcome> {
+  const result: ApiResult<unknown> = await api.get(`/customers/${account}/export`);
+  if (!result.ok) return result;
+  const fileName = `customer-${account}.json`;
+  downloadJson(fileName, result.data);
+  return { ok: true, message: `${result.message} Saved as ${fileName}.` };
+}
+
+/** Erasing cannot be undone: it asks first, and the safe answer has the focus. */
+function EraseCustomer({ customer, run }: { customer: Customer; run: Run }) {
+  const [asking, setAsking] = useState(false);
+  const questionId = `erase-${customer.account}-question`;
+  if (!asking) {
+    return (
+      <button type="button" onClick={() => setAsking(true)} aria-label={`Erase ${customer.account}`}>
+        Erase…
+      </button>
+    );
+  }
+  return (
+    <div className="confirm" role="group" aria-labelledby={questionId}>
+      <p id={questionId}>
+        Erase {customer.name} ({customer.account}) for good? The account and its sessions go; the alarms, relays and audit entries stay without name, phone, address or notes.
+      </p>
+      <button
+        type="button"
+        onClick={() => {
+          setAsking(false);
+          void run(`/customers/${customer.account}/erase`);
+        }}
+      >
+        Erase for good
+      </button>
+      <button type="button" autoFocus onClick={() => setAsking(false)}>
+        Keep
+      </button>
+    </div>
+  );
 }
 
 function onSubmit(handler: () => unknown) {
@@ -24,7 +67,7 @@ function onSubmit(handler: () => unknown) {
   };
 }
 
-function CustomerRow({ customer, run }: { customer: Customer; run: (path: string, body?: unknown) => Promise<boolean> }) {
+function CustomerRow({ customer, run, show }: { customer: Customer; run: Run; show: (outcome: Outcome) => void }) {
   const [serial, setSerial] = useState('');
   const c = customer;
   const on = (path: string) => () => void run(`/customers/${c.account}/${path}`);
@@ -77,6 +120,10 @@ function CustomerRow({ customer, run }: { customer: Customer; run: (path: string
           <input id={`unit-${c.account}`} value={serial} onChange={(e) => setSerial(e.target.value)} placeholder="Unit serial" required />
           <button type="submit">Add unit</button>
         </form>
+        <button type="button" onClick={() => void exportData(c.account).then(show)} aria-label={`Export the data of ${c.account}`}>
+          Export data
+        </button>
+        <EraseCustomer customer={c} run={run} />
       </td>
     </tr>
   );
@@ -233,14 +280,14 @@ function Releases({ run, refresh }: { run: (path: string, body?: unknown) => Pro
   );
 }
 
-/** Admins' daily work with customers: find, add, switch on and off, units, resets, communities, releases. */
+/** Admins' daily work with customers: find, add, switch on and off, units, resets, export and erasure, communities, releases. */
 export function CustomersPage() {
   const [query, setQuery] = useState('');
   const [search, setSearch] = useState('');
   const [round, setRound] = useState(0);
   const customers = useLoaded(() => api.get<Customer[]>(`/customers?q=${encodeURIComponent(search)}`), [search, round]);
   const communities = useLoaded(() => api.get<Community[]>('/communities'), [round]);
-  const [outcome, run] = useAction(() => setRound((r) => r + 1));
+  const [outcome, run, show] = useAction(() => setRound((r) => r + 1));
   const communityList = communities.result?.ok ? communities.result.data : [];
   return (
     <Page title="Customers">
@@ -270,7 +317,7 @@ export function CustomersPage() {
           </thead>
           <tbody>
             {customers.result.data.map((c) => (
-              <CustomerRow key={c.account} customer={c} run={run} />
+              <CustomerRow key={c.account} customer={c} run={run} show={show} />
             ))}
           </tbody>
         </table>

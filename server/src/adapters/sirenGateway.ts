@@ -46,6 +46,11 @@ export interface GatewayOptions {
    */
   delivery?: CommandDelivery;
   policy?: CommandPolicy;
+  /**
+   * Whether some instance's publisher is linked to the broker and will send the commands: any
+   * instance's publisher sends every alarm's. By default the delivery's own link.
+   */
+  linked?: () => boolean;
 }
 
 /**
@@ -55,6 +60,7 @@ export interface GatewayOptions {
 export class RecordingSirenGateway implements SirenGateway {
   readonly policy: CommandPolicy;
   private readonly delivery: CommandDelivery | undefined;
+  private readonly linked: (() => boolean) | undefined;
 
   constructor(
     private readonly log: Logger,
@@ -62,6 +68,7 @@ export class RecordingSirenGateway implements SirenGateway {
   ) {
     this.policy = options.policy ?? DEFAULT_POLICY;
     this.delivery = options.delivery;
+    this.linked = options.linked;
   }
 
   async send(commands: readonly SirenCommand[], trx: Executor): Promise<void> {
@@ -81,6 +88,6 @@ export class RecordingSirenGateway implements SirenGateway {
   }
 
   linkUp(): boolean {
-    return this.delivery?.linkUp() ?? false;
+    return this.linked?.() ?? this.delivery?.linkUp() ?? false;
   }
 }

@@ -3,6 +3,7 @@ import { type ExpressionBuilder, PostgresAdapter, sql } from 'kysely';
 import type { Logger } from 'pino';
 import type { CommandState, Database, Db } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
+import type { ServiceSignals } from '../domain/serviceSignals.ts';
 import type { UnitAction, UnitCommand } from '../units/protocol.ts';
 import { FailureStreak } from '../units/failureStreak.ts';
 import { writeInIdOrder } from '../units/rowLocks.ts';
@@ -20,6 +21,8 @@ export interface PublisherOptions {
   pollMs?: number;
   /** This instance's name in the claims. */
   instanceId?: string;
+  /** Told of each command's first publish and of expiries, for the operators' figures. */
+  signals?: ServiceSignals;
 }
 
 /** Acknowledged, refused or expired commands are done; these are still to be delivered. */
@@ -34,6 +37,7 @@ interface Claimed {
   duration_seconds: number;
   created_at: string;
   expires_at: string;
+  publishes: number;
 }
 
 /**
@@ -159,6 +163,7 @@ export class UnitCommandPublisher implements CommandDelivery {
     if (expired.length > 0) {
       const events = [...new Set(expired.map((e) => e.event_id))];
       this.log.warn({ events, commands: expired.length }, 'siren commands expired without an acknowledgement');
+      this.options.signals?.commandsExpired(expired.length);
     }
   }
 
@@ -179,7 +184,7 @@ export class UnitCommandPublisher implements CommandDelivery {
       .updateTable('siren_commands')
       .set({ lease_owner: this.instanceId, lease_until: new Date(now.getTime() + this.leaseMs).toISOString() })
       .where('id', 'in', due)
-      .returning(['id', 'command_id', 'device_id', 'event_id', 'action', 'duration_seconds', 'created_at', 'expires_at'])
+      .returning(['id', 'command_id', 'device_id', 'event_id', 'action', 'duration_seconds', 'created_at', 'expires_at', 'publishes'])
       .execute();
     if (claimed.length === 0) return [];
     const devices = await this.db
@@ -235,6 +240,7 @@ export class UnitCommandPublisher implements CommandDelivery {
           .execute(),
       );
       this.log.debug({ commands: sent.length }, 'siren commands published');
+      this.options.signals?.commandsPublished(claimed.filter((c, i) => outcomes[i] && c.publishes === 0).map((c) => c.created_at), now);
     }
     if (unsent.length > 0) {
       await writeInIdOrder(this.db, 'siren_commands', unsent, (trx) =>

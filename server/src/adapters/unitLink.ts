@@ -6,6 +6,8 @@ import { parseReport, SERVER_SUBSCRIPTIONS, type UnitCommand, type UnitReport, u
 /** The server's side of the units' broker: commands out, reports in. */
 export interface UnitLink {
   readonly connected: boolean;
+  /** Whether the broker's last answer refused the server's login: the link keeps trying, and readiness says why it waits. */
+  readonly loginRefused: boolean;
   /** Resolves once the broker has taken the command (QoS 1); rejects when the link drops first. */
   publishCommand(serial: string, command: UnitCommand): Promise<void>;
   onReport(listener: (report: UnitReport) => void): void;
@@ -25,6 +27,14 @@ export interface MqttLinkOptions {
   reconnectMs?: number;
 }
 
+/** CONNACK codes of a refused login: bad user name or password, not authorised (MQTT 3.1.1 and 5). */
+const LOGIN_REFUSED = new Set([4, 5, 134, 135]);
+
+function refusesLogin(err: Error): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'number' && LOGIN_REFUSED.has(code);
+}
+
 /** A unit that keeps sending what the server cannot read is logged at most this often. */
 const DROP_LOG_GAP_MS = 60_000;
 
@@ -35,6 +45,7 @@ export class MqttUnitLink implements UnitLink {
   /** Per unit: messages dropped since its last log line, and when that was. */
   private readonly dropped = new Map<string, { count: number; loggedAt: number }>();
   private subscribed = false;
+  private refused = false;
   private readonly reportListeners: ((report: UnitReport) => void)[] = [];
   private readonly connectListeners: (() => void)[] = [];
   private readonly downListeners: (() => void)[] = [];
@@ -42,13 +53,16 @@ export class MqttUnitLink implements UnitLink {
   constructor(options: MqttLinkOptions) {
     const log = options.log;
     this.log = log;
+    const reconnectMs = options.reconnectMs ?? 1000;
     this.client = mqtt.connect(options.url, {
       username: options.username,
       password: options.password,
       clientId: `quellon-server-${randomBytes(6).toString('hex')}`,
       clean: true,
       keepalive: 30,
-      reconnectPeriod: options.reconnectMs ?? 1000,
+      reconnectPeriod: reconnectMs,
+      // A refused login is tried again too: the broker's password file may be mended without a restart here.
+      reconnectOnConnackError: true,
       connectTimeout: 10_000,
       protocolVersion: 4,
       // Subscribed anew on every connect below, so that each connect is reported only once subscribed.
@@ -62,6 +76,7 @@ export class MqttUnitLink implements UnitLink {
           return;
         }
         this.subscribed = true;
+        this.refused = false;
         log.info({ broker: redactedUrl(options.url) }, 'unit link up');
         for (const listener of this.connectListeners) listener();
       });
@@ -74,7 +89,22 @@ export class MqttUnitLink implements UnitLink {
       log.warn('unit link down; commands wait in the outbox');
       for (const listener of this.downListeners) listener();
     });
-    this.client.on('error', (err) => log.warn({ reason: err.message }, 'unit link error'));
+    this.client.on('error', (err) => {
+      if (!refusesLogin(err)) {
+        log.warn({ reason: err.message }, 'unit link error');
+        return;
+      }
+      // Refused again at every try until someone mends the login: told once, and "unit link up" once it works.
+      if (this.refused) {
+        log.debug({ reason: err.message }, "the units' broker refused the server's login again");
+        return;
+      }
+      this.refused = true;
+      log.error(
+        { broker: redactedUrl(options.url), username: options.username, reason: err.message, retryMs: reconnectMs },
+        "the units' broker refuses the server's login: check MQTT_USERNAME and MQTT_PASSWORD against the broker's password file; trying again until it is accepted",
+      );
+    });
     this.client.on('message', (topic, payload) => {
       const report = parseReport(topic, payload);
       if (report === undefined) {
@@ -87,6 +117,10 @@ export class MqttUnitLink implements UnitLink {
 
   get connected(): boolean {
     return this.subscribed && this.client.connected;
+  }
+
+  get loginRefused(): boolean {
+    return this.refused;
   }
 
   publishCommand(serial: string, command: UnitCommand): Promise<void> {

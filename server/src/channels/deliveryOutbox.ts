@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import { isPostgres } from '../db/dialect.ts';
 import type { Db, DeliveryChannelName, DeliveryState, Executor } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
+import type { ServiceSignals } from '../domain/serviceSignals.ts';
 import { queueSmsFallbacks } from '../domain/deliveries.ts';
 import { dropPushAddresses } from '../domain/pushAddresses.ts';
 import { alertContents } from './alertContent.ts';
@@ -27,6 +28,8 @@ export interface DeliveryOutboxOptions {
   /** How often the outbox is looked at without a kick: rows of other instances, retries come due. */
   pollMs?: number;
   instanceId?: string;
+  /** Told of each delivery given up on, for the operators' figures. */
+  signals?: ServiceSignals;
 }
 
 /** Receipts are asked for this long after a hand-over; Expo keeps them about a day. */
@@ -61,9 +64,12 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
-/** A value per row, chosen by the row's id, for one UPDATE of many rows. */
-function perRow(values: readonly { id: number; value: string | null }[]): RawBuilder<string | null> {
-  return sql<string | null>`case id ${sql.join(values.map((v) => sql`when ${v.id} then ${v.value}`), sql` `)} end`;
+/**
+ * A value per row of `column`, chosen by the row's id, for one UPDATE of many rows. The column
+ * itself as the branch no row takes gives the values its type (a time on PostgreSQL).
+ */
+function perRow(column: 'provider_id' | 'due_at' | 'last_error', values: readonly { id: number; value: string | null }[]): RawBuilder<string | null> {
+  return sql<string | null>`case id ${sql.join(values.map((v) => sql`when ${v.id} then ${v.value}`), sql` `)} else ${sql.ref(column)} end`;
 }
 
 /** Spaces hand-overs to the provider's rate; real time, since it is the provider's clock that counts. */
@@ -479,7 +485,7 @@ export class DeliveryOutbox {
 
     const sent: { id: number; providerId: string | null; dueAt: string | null }[] = [];
     const delivered: number[] = [];
-    const failed: { id: number; value: string }[] = [];
+    const failed: { id: number; value: string; reason: string }[] = [];
     const retries: { id: number; dueAt: string; error: string }[] = [];
     const waits: { id: number; value: string | null }[] = [];
     const dead: number[] = [];
@@ -499,11 +505,11 @@ export class DeliveryOutbox {
           delivered.push(delivery.id);
           break;
         case 'failed':
-          failed.push({ id: delivery.id, value: outcome.error.slice(0, 500) });
+          failed.push({ id: delivery.id, value: outcome.error.slice(0, 500), reason: outcome.deadAddress === true ? 'address_gone' : 'refused' });
           if (outcome.deadAddress === true && delivery.push !== null) dead.push(delivery.push.id);
           break;
         case 'retry':
-          if (delivery.attempts >= maxAttempts) failed.push({ id: delivery.id, value: `gave up after ${delivery.attempts} attempts: ${outcome.error}`.slice(0, 500) });
+          if (delivery.attempts >= maxAttempts) failed.push({ id: delivery.id, value: `gave up after ${delivery.attempts} attempts: ${outcome.error}`.slice(0, 500), reason: 'gave_up' });
           else retries.push({ id: delivery.id, dueAt: later(retryMs * 2 ** (delivery.attempts - 1)), error: outcome.error.slice(0, 500) });
           break;
       }
@@ -515,8 +521,8 @@ export class DeliveryOutbox {
           .set({
             state: 'sent',
             sent_at: sql<string>`coalesce(sent_at, ${nowText})`,
-            provider_id: perRow(part.map((s) => ({ id: s.id, value: s.providerId }))),
-            due_at: perRow(part.map((s) => ({ id: s.id, value: s.dueAt }))),
+            provider_id: perRow('provider_id', part.map((s) => ({ id: s.id, value: s.providerId }))),
+            due_at: perRow('due_at', part.map((s) => ({ id: s.id, value: s.dueAt }))),
             last_error: null,
             lease_owner: null,
             lease_until: null,
@@ -544,22 +550,23 @@ export class DeliveryOutbox {
       for (const part of chunks(failed, ROWS_PER_UPDATE)) {
         await trx
           .updateTable('relay_deliveries')
-          .set({ state: 'failed', failed_at: nowText, last_error: perRow(part), due_at: null, lease_owner: null, lease_until: null })
+          .set({ state: 'failed', failed_at: nowText, last_error: perRow('last_error', part), due_at: null, lease_owner: null, lease_until: null })
           .where('id', 'in', part.map((f) => f.id))
           .where('state', 'in', ['queued', 'sent'])
           .execute();
       }
       for (const part of chunks(retries, ROWS_PER_UPDATE)) {
         await this.underOwnClaim(trx, part.map((r) => r.id), {
-          due_at: perRow(part.map((r) => ({ id: r.id, value: r.dueAt }))),
-          last_error: perRow(part.map((r) => ({ id: r.id, value: r.error }))),
+          due_at: perRow('due_at', part.map((r) => ({ id: r.id, value: r.dueAt }))),
+          last_error: perRow('last_error', part.map((r) => ({ id: r.id, value: r.error }))),
         });
       }
       for (const part of chunks(waits, ROWS_PER_UPDATE)) {
-        await this.underOwnClaim(trx, part.map((w) => w.id), { due_at: perRow(part) });
+        await this.underOwnClaim(trx, part.map((w) => w.id), { due_at: perRow('due_at', part) });
       }
       await dropPushAddresses(trx, dead);
     });
+    this.options.signals?.deliveriesFailed(failed.map((f) => ({ channel, reason: f.reason })));
     if (retries.length > 0) {
       // One line for a provider that is down, however many deliveries wait for it.
       this.log.warn({ channel, deliveries: retries.length, reason: retries[0]!.error }, 'deliveries not handed over; they are tried again');

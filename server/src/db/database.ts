@@ -3,7 +3,6 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   Kysely,
-  type Migration,
   type MigrationProvider,
   Migrator,
   PostgresDialect,
@@ -16,8 +15,10 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Logger } from 'pino';
-import { DatabaseOutage, markDriverError } from './databaseOutage.ts';
+import { DatabaseOutage, markDriverError, type OutageListener } from './databaseOutage.ts';
+import { registerPoolUsage } from './poolUsage.ts';
 import { isPostgres } from './dialect.ts';
+import { forgetMigrationKinds, type KnownMigration, MigrationRefusal, migrationState, recordMigrationKinds } from './migrationKinds.ts';
 import { preparedQuery, statementNameOf } from './preparedQuery.ts';
 import { registerPostgresPool } from './roundTrip.ts';
 import type { Database, Db, Executor } from './schema.ts';
@@ -41,6 +42,11 @@ import * as idempotentRequests from './migrations/033_idempotent_requests.ts';
 import * as providerReports from './migrations/034_provider_reports.ts';
 import * as staffSignInAddresses from './migrations/036_staff_sign_in_addresses.ts';
 import * as alarmMsgid from './migrations/037_alarm_msgid.ts';
+import * as brokerLinks from './migrations/038_broker_links.ts';
+import * as retention from './migrations/040_retention.ts';
+import * as auditPseudonyms from './migrations/041_audit_pseudonyms.ts';
+import * as migrationKinds from './migrations/042_migration_kinds.ts';
+import * as timeColumns from './migrations/043_time_columns.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -48,10 +54,12 @@ export interface DatabaseTarget {
   sqlitePath: string;
   /** Where a PostgreSQL database's outages are told, once when lost and once when back, and a SQLite file's failed checkpoints. */
   log?: Logger | undefined;
+  /** Told the same outages as the log, for the operators' alerts. */
+  outage?: OutageListener | undefined;
 }
 
 /** Migrations are listed here, in order, so they run the same from tsx, tests and a bundle. */
-const migrations: Record<string, Migration> = {
+const migrations: Record<string, KnownMigration> = {
   '001_initial': initial,
   '006_unit_commands': unitCommands,
   '007_unit_health': unitHealth,
@@ -70,7 +78,17 @@ const migrations: Record<string, Migration> = {
   '034_provider_reports': providerReports,
   '036_staff_sign_in_addresses': staffSignInAddresses,
   '037_alarm_msgid': alarmMsgid,
+  '038_broker_links': brokerLinks,
+  '040_retention': retention,
+  '041_audit_pseudonyms': auditPseudonyms,
+  '042_migration_kinds': migrationKinds,
+  '043_time_columns': timeColumns,
 };
+
+/** The migrations this build knows, by name: a database that ran another one is not this build's to open. */
+export function knownMigrations(): string[] {
+  return Object.keys(migrations);
+}
 
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
@@ -177,10 +195,12 @@ export function openDatabase(target: DatabaseTarget): Db {
   if (target.databaseUrl !== undefined) {
     // Integers come back as numbers: every id and count here fits easily.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+    // Times come back as the ISO texts in UTC the code writes and the SQLite file keeps.
+    pg.types.setTypeParser(pg.types.builtins.TIMESTAMPTZ, (v) => new Date(v).toISOString());
     // Keep-alive probes find a connection whose peer vanished without a reset (a cut network, a
     // failed-over host), so its queries fail and the pool opens another instead of waiting for ever.
     const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
-    const outage = new DatabaseOutage(target.log);
+    const outage = new DatabaseOutage(target.log, target.outage);
     // A connection the server ended (a restart, a failover, an administrator) fails what runs on
     // it and is dropped by the pool; the next query opens a new one. The pool listens on idle
     // connections only: one handed out to a query or a transaction needs its own listener, or
@@ -201,6 +221,7 @@ export function openDatabase(target: DatabaseTarget): Db {
     };
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, connect) }) });
     registerPostgresPool(db, connect);
+    registerPoolUsage(db, pool);
     return db;
   }
   // Customers' records and hashes are in this file: made readable by this user alone. SQLite gives
@@ -223,7 +244,58 @@ export function openDatabase(target: DatabaseTarget): Db {
   return db;
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
+/** The number a migration's name starts with: 42 for 042_migration_kinds. */
+function numberOf(name: string): number {
+  return Number.parseInt(name, 10);
+}
+
+/** The newest of this build's migrations, by number, for the messages that name where to go back to. */
+function lastKnown(): string {
+  return String(numberOf(Object.keys(migrations).sort().at(-1) ?? '0')).padStart(3, '0');
+}
+
+/**
+ * Refuses a database that carries migrations this build does not know and that are not marked
+ * additive: they changed what this build reads. Additive ones (new tables, columns with
+ * defaults, indexes) it runs beside.
+ */
+function refuseNewerChanges(unknown: { name: string; additive: boolean }[]): void {
+  const changing = unknown.filter((migration) => !migration.additive).map((migration) => migration.name);
+  if (changing.length === 0) return;
+  throw new MigrationRefusal(
+    `the database has migrations this build does not know that are not additive (${changing.join(', ')}): ` +
+      `this build cannot run on it; run the newer build, or undo them with the newer build's migrate --down-to ${lastKnown()}`,
+  );
+}
+
+/**
+ * Checks that this build can run on the database without changing it: every one of its
+ * migrations applied, and any newer ones additive. Returns the newer additive ones.
+ */
+export async function checkMigrations(db: Db): Promise<string[]> {
+  const { pending, unknown } = await migrationState(db, migrations);
+  refuseNewerChanges(unknown);
+  if (pending.length > 0) {
+    throw new MigrationRefusal(
+      `the database is behind this build: ${pending.length} of its migrations are not applied (${pending.join(', ')}); ` +
+        'run migrate first (npm run migrate --workspace server, or the server command migrate)',
+    );
+  }
+  return unknown.map((migration) => migration.name);
+}
+
+/** Applies this build's migrations the database has not had and records their kinds; returns their names. */
+export async function migrateToLatest(db: Db): Promise<string[]> {
+  const { pending, unknown } = await migrationState(db, migrations);
+  refuseNewerChanges(unknown);
+  if (pending.length === 0) return [];
+  if (unknown.length > 0) {
+    // Kysely would refuse too: a database ahead of this build and behind it at once came from another line of builds.
+    throw new MigrationRefusal(
+      `the database has migrations this build does not know (${unknown.map((m) => m.name).join(', ')}) and lacks some of its own ` +
+        `(${pending.join(', ')}): it was migrated by another line of builds; this build does not migrate it`,
+    );
+  }
   const migrator = new Migrator({ db, provider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
@@ -231,6 +303,45 @@ export async function migrateToLatest(db: Db): Promise<void> {
     const reason = error instanceof Error ? error.message : `migration ${failed?.migrationName ?? 'unknown'} failed`;
     throw new Error(`database migration failed: ${reason}`);
   }
+  await recordMigrationKinds(db, migrations);
+  return (results ?? []).map((r) => r.migrationName);
+}
+
+/**
+ * Undoes the migrations applied after the one numbered `number`, newest first; returns their
+ * names. Refused when one of them cannot be undone or the database has migrations of a newer
+ * build, which only that build can undo.
+ */
+export async function migrateDownTo(db: Db, number: number): Promise<string[]> {
+  const target = Object.keys(migrations).find((name) => numberOf(name) === number);
+  if (target === undefined) throw new MigrationRefusal(`this build has no migration numbered ${number}`);
+  const { pending, unknown } = await migrationState(db, migrations);
+  if (unknown.length > 0) {
+    throw new MigrationRefusal(
+      `the database has migrations this build does not know (${unknown.map((m) => m.name).join(', ')}): undo them first with the build that applied them`,
+    );
+  }
+  if (pending.includes(target)) throw new MigrationRefusal(`migration ${target} is not applied: nothing to undo`);
+  const undone = Object.keys(migrations)
+    .sort()
+    .filter((name) => name > target && !pending.includes(name))
+    .reverse();
+  const final = undone.filter((name) => migrations[name]?.down === undefined);
+  if (final.length > 0) throw new MigrationRefusal(`these migrations cannot be undone: ${final.join(', ')}`);
+  if (undone.length === 0) return [];
+  const { error, results } = await new Migrator({ db, provider }).migrateTo(target);
+  if (error !== undefined) {
+    const reason = error instanceof Error ? error.message : 'no reason given';
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`undoing migration ${failed ?? 'unknown'} failed: ${reason}`);
+  }
+  await forgetMigrationKinds(db, undone);
+  return undone;
+}
+
+/** This build's migrations that the database has not had: none once it is at this build's head. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  return (await migrationState(db, migrations)).pending;
 }
 
 /** PostgreSQL advisory locks of this service: one class per kind of thing locked, so keys never collide. */
@@ -239,6 +350,8 @@ export const LockClass = {
   throttleKey: 7302,
   customer: 7303,
   fanOut: 7304,
+  retention: 7305,
+  operationalAlerts: 7306,
 } as const;
 
 /**
@@ -280,14 +393,17 @@ async function oneStartAtATime(db: Db, work: () => Promise<void>): Promise<void>
 }
 
 /**
- * Opens the database, brings its tables up to date and runs `prepare` (the catalogue, the demo
- * seed), under the start-up lock.
+ * Opens the database and, under the start-up lock, brings its tables up to date when `migrate`
+ * is set (else only checks that this build runs on them as they are), then runs `prepare` (the
+ * catalogue, the demo seed).
  */
-export async function openMigratedDatabase(target: DatabaseTarget, prepare?: (db: Db) => Promise<void>): Promise<Db> {
+export async function openDatabaseFor(target: DatabaseTarget, options: { migrate: boolean }, prepare?: (db: Db) => Promise<void>): Promise<Db> {
   const db = openDatabase(target);
   try {
     await oneStartAtATime(db, async () => {
-      await migrateToLatest(db);
+      if (options.migrate) await migrateToLatest(db);
+      const newer = await checkMigrations(db);
+      if (newer.length > 0) target.log?.warn({ migrations: newer }, 'the database has newer additive migrations this build does not know: running beside them');
       await prepare?.(db);
     });
   } catch (err) {
@@ -295,4 +411,23 @@ export async function openMigratedDatabase(target: DatabaseTarget, prepare?: (db
     throw err;
   }
   return db;
+}
+
+/** Opens the database, brings its tables up to date and runs `prepare`, under the start-up lock. */
+export function openMigratedDatabase(target: DatabaseTarget, prepare?: (db: Db) => Promise<void>): Promise<Db> {
+  return openDatabaseFor(target, { migrate: true }, prepare);
+}
+
+/** Runs `work` on the database under the start-up lock, so no instance starts or migrates meanwhile; then closes it. */
+export async function withStartUpLock<T>(target: DatabaseTarget, work: (db: Db) => Promise<T>): Promise<T> {
+  const db = openDatabase(target);
+  try {
+    let result: T | undefined;
+    await oneStartAtATime(db, async () => {
+      result = await work(db);
+    });
+    return result as T;
+  } finally {
+    await db.destroy();
+  }
 }

@@ -38,6 +38,12 @@ export function isDatabaseUnreachable(error: unknown): boolean {
   return Array.isArray(errors) && errors.some((e) => typeof e === 'object' && e !== null && SOCKET_LOST.has(String((e as { code?: unknown }).code)));
 }
 
+/** Hears of each outage as the log does: once when the connections are lost, once when one opens again. */
+export interface OutageListener {
+  databaseLost(reason: string): void;
+  databaseBack(): void;
+}
+
 /**
  * Tells the log when the database's connections are lost and when one opens again: one line each
  * per outage, however many requests meanwhile answer 503.
@@ -45,18 +51,23 @@ export function isDatabaseUnreachable(error: unknown): boolean {
 export class DatabaseOutage {
   private since: number | undefined;
 
-  constructor(private readonly log: Logger | undefined) {}
+  constructor(
+    private readonly log: Logger | undefined,
+    private readonly listener?: OutageListener,
+  ) {}
 
   lost(error: unknown): void {
     if (this.since !== undefined) return;
     this.since = Date.now();
     const reason = error instanceof Error ? error.message : String(error);
     this.log?.error({ reason }, 'the database cannot be reached: requests that need it answer 503 until it is back');
+    this.listener?.databaseLost(reason);
   }
 
   reached(): void {
     if (this.since === undefined) return;
     this.log?.warn({ downMs: Date.now() - this.since }, 'the database is reachable again');
     this.since = undefined;
+    this.listener?.databaseBack();
   }
 }

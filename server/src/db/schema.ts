@@ -319,6 +319,12 @@ export interface IdempotentRequestsTable {
   created_at: Timestamp;
 }
 
+/** An instance whose broker link is up, and when it last said so. */
+export interface BrokerLinksTable {
+  instance_id: string;
+  seen_at: string;
+}
+
 export interface ServiceMetaTable {
   key: string;
   value: string;
@@ -379,6 +385,12 @@ export interface AuditLogTable {
   created_at: Timestamp;
 }
 
+/** How far the audit log's oldest rows were removed under the retention policy: rows up to `up_to_id` may go. Append-only. */
+export interface AuditLogPrunedTable {
+  up_to_id: number;
+  created_at: Timestamp;
+}
+
 /** How the control room handled an alarm. */
 export interface AlarmHandlingTable {
   alarm_id: number;
@@ -411,10 +423,12 @@ export interface Database {
   app_releases: AppReleasesTable;
   throttle_failures: ThrottleFailuresTable;
   service_meta: ServiceMetaTable;
+  broker_links: BrokerLinksTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   staff_sign_in_addresses: StaffSignInAddressesTable;
   audit_log: AuditLogTable;
+  audit_log_pruned: AuditLogPrunedTable;
   alarm_handling: AlarmHandlingTable;
   unit_counts: UnitCountsTable;
   idempotent_requests: IdempotentRequestsTable;

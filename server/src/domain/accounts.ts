@@ -1,5 +1,6 @@
 import type { Customer, Executor } from '../db/schema.ts';
 import { isoNow } from './clock.ts';
+import { eraseCustomer } from './customerErasure.ts';
 import { customerById, customerByMobile, type DomainContext, isFourDigits, isRegistered } from './context.ts';
 import { type AnswerPair, hashAnswers, proveAnswers, QUESTION_CATALOGUE } from './questions.ts';
 import { Refusal, Texts } from './refusal.ts';
@@ -165,27 +166,11 @@ export async function deactivateDevice(ctx: Pick<DomainContext, 'db' | 'clock'>,
 }
 
 /**
- * Deletes the app account: password, answers, sessions and binding. The service's own customer
- * record (account number, phone, address, siren units, alarm history) stays, so the customer
- * remains a customer and may register again.
+ * "Delete Account" from the app: the customer is erased as the staff would erase them (see
+ * eraseCustomer), so nothing personal of theirs stays behind.
  */
 export async function deleteAccount(ctx: DomainContext, customerId: number): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
-    await trx.deleteFrom('answers').where('customer_id', '=', customerId).execute();
-    await trx
-      .updateTable('customers')
-      .set({
-        password_hash: null,
-        bound_device_id: null,
-        question_answer_status: 'False',
-        app_version: null,
-        registered_at: null,
-        updated_at: isoNow(ctx.clock),
-      })
-      .where('id', '=', customerId)
-      .execute();
-  });
+  await eraseCustomer(ctx.db, ctx.clock, customerId);
 }
 
 interface SetPasswordOptions {

@@ -2,6 +2,7 @@ import { type Insertable, sql } from 'kysely';
 import type { SirenAction, SirenGateway } from '../adapters/sirenGateway.ts';
 import { LockClass, lockForTransaction, lockStatement } from '../db/database.ts';
 import { isPostgres } from '../db/dialect.ts';
+import { withIsoTimes } from '../db/isoTimes.ts';
 import { preparedQuery } from '../db/preparedQuery.ts';
 import { inOneRoundTrip } from '../db/roundTrip.ts';
 import type { AlarmEvent, AlarmEventsTable, Customer, Db } from '../db/schema.ts';
@@ -172,14 +173,14 @@ function checkAndRecord(scope: Scope) {
   return preparedQuery((db, v: EventValues) => sql<CheckRow & { event: AlarmEvent | null }>`
     with checked as ${CHECK_STATEMENTS[scope](db, v)},
     repeated as (
-      update alarm_events set repeat_count = repeat_count + 1, last_repeat_at = ${v.now}::text
+      update alarm_events set repeat_count = repeat_count + 1, last_repeat_at = ${v.now}::timestamptz
       where id = (select sounding_id from checked)
       returning *
     ),
     recorded as (
       insert into alarm_events (customer_id, kind, msgid, community_id, street_id, unit_count, created_at, scope, action, duration_seconds, expires_at)
       select ${v.customerId}::integer, ${v.kind}::text, checked.earlier_msgid, ${v.communityId}::integer, ${v.streetId}::integer,
-        checked.units, ${v.now}::text, ${v.scope}::text, ${v.action}::text, ${v.durationSeconds}::integer, ${v.expiresAt}::text
+        checked.units, ${v.now}::timestamptz, ${v.scope}::text, ${v.action}::text, ${v.durationSeconds}::integer, ${v.expiresAt}::timestamptz
       from checked
       where checked.sounding_id is null and checked.units >= ${v.leastUnits}::integer
       returning *
@@ -198,7 +199,7 @@ const CHECK_AND_RECORD = perScope(checkAndRecord);
 async function recordInOneRoundTrip(db: Db, customer: Customer, v: EventValues): Promise<Recorded> {
   const [, rows] = await inOneRoundTrip(db, [lockStatement(db, LockClass.customer, customer.id), CHECK_AND_RECORD[v.scope].compiledWith(db, v)]);
   const row = rows?.[0] as (CheckRow & { event: AlarmEvent | null }) | undefined;
-  return recordedOf(customer, v, checkOf(row), row?.event ?? undefined);
+  return recordedOf(customer, v, checkOf(row), row?.event == null ? undefined : withIsoTimes('alarm_events', row.event));
 }
 
 /**

@@ -223,6 +223,8 @@ export interface RecordedStatus {
   relayIds: number[];
   /** The provider reported this state of this message before: a replay, which changed nothing. */
   repeated: boolean;
+  /** Deliveries this report moved to failed. */
+  failed: number;
 }
 
 /**
@@ -249,7 +251,7 @@ export async function recordProviderStatus(db: Db, status: ProviderStatus): Prom
         .where('channel', '=', status.channel)
         .where('provider_id', '=', status.providerId)
         .executeTakeFirst();
-      return { relayIds: [], repeated: known !== undefined };
+      return { relayIds: [], repeated: known !== undefined, failed: 0 };
     }
     const rows = await trx
       .updateTable('relay_deliveries')
@@ -266,7 +268,7 @@ export async function recordProviderStatus(db: Db, status: ProviderStatus): Prom
       .where('state', 'in', MOVES_FROM[state])
       .returning('relay_id')
       .execute();
-    return { relayIds: [...new Set(rows.map((row) => row.relay_id))], repeated: false };
+    return { relayIds: [...new Set(rows.map((row) => row.relay_id))], repeated: false, failed: state === 'failed' ? rows.length : 0 };
   });
 }
 

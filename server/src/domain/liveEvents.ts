@@ -173,7 +173,7 @@ async function writeLiveEvents(db: Db, createdAt: string, events: readonly NewLi
   const rows = events.map((e) => {
     const r = rowOf(e, createdAt);
     return sql`(${r.type}::text, ${r.audience}::text, ${r.community_id}::integer, ${r.street_id}::integer, ${r.customer_id}::integer,
-      ${r.alarm_id}::integer, ${r.payload}::text, ${r.created_at}::text)`;
+      ${r.alarm_id}::integer, ${r.payload}::text, ${r.created_at}::timestamptz)`;
   });
   const written = await sql<{ id: number }>`
     with written as (

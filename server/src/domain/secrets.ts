@@ -1,6 +1,7 @@
 import { createHash, createHmac, hkdfSync, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Db } from '../db/schema.ts';
 
 export interface ScryptCost {
   /** CPU and memory cost, a power of two. */
@@ -94,6 +95,11 @@ export class SecretHasher {
     return Buffer.from(hkdfSync('sha256', this.pepper, Buffer.alloc(0), `quellon:${purpose}`, 32));
   }
 
+  /** This pepper's verifier (see pepperVerifier). */
+  pepperVerifier(): string {
+    return pepperVerifier(this.pepper);
+  }
+
   /** Spends the same time as a real check, so an unknown phone is not told apart by timing. */
   async burn(secret: string): Promise<void> {
     await scrypt(this.peppered(secret), randomBytes(16), this.cost);
@@ -135,6 +141,42 @@ export class AttemptHasher extends SecretHasher {
 }
 
 export class PepperError extends Error {}
+
+const PEPPER_VERIFIER_LABEL = 'quellon: the hash pepper of this database';
+/** Where the database keeps the verifier of the pepper it was first started with (in service_meta). */
+export const PEPPER_VERIFIER_KEY = 'pepper_verifier';
+
+/** A pepper's verifier: an HMAC of a fixed label, which tells two peppers apart and gives neither away. */
+export function pepperVerifier(pepper: Buffer): string {
+  return createHmac('sha256', pepper).update(PEPPER_VERIFIER_LABEL).digest('base64');
+}
+
+export const PEPPER_MISMATCH =
+  'This hash pepper is not the one this database was first started with: every password and security answer would fail here. ' +
+  'Give this instance the same HASH_PEPPER (or key file) as the others, or restore the key file that belongs to this database.';
+
+/**
+ * Checks the hasher's pepper against the verifier the database keeps, storing it when the database
+ * has none yet (its first start). Refuses with a PepperError when they differ: a server, or a
+ * restored copy, with another pepper would verify no password. Safe from several instances at once.
+ */
+export async function checkPepperVerifier(db: Db, hasher: SecretHasher): Promise<void> {
+  const mine = hasher.pepperVerifier();
+  await db.insertInto('service_meta').values({ key: PEPPER_VERIFIER_KEY, value: mine }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  const stored = await db.selectFrom('service_meta').select('value').where('key', '=', PEPPER_VERIFIER_KEY).executeTakeFirstOrThrow();
+  checkPepperAgainst(stored.value, mine);
+}
+
+/**
+ * The comparison itself, for a database read some other way (a copy about to be restored): a
+ * PepperError when the stored verifier is another pepper's. A database from before verifiers,
+ * without one, passes; its first start stores it.
+ */
+export function checkPepperAgainst(stored: string | undefined, verifier: string): void {
+  if (stored === undefined) return;
+  const [a, b] = [Buffer.from(stored), Buffer.from(verifier)];
+  if (a.length !== b.length || !timingSafeEqual(a, b)) throw new PepperError(PEPPER_MISMATCH);
+}
 
 /**
  * A secret kept in a file outside the database: read when it exists, made with `make` on first

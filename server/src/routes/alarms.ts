@@ -16,6 +16,7 @@ export async function alarmRoutes(app: FastifyInstance): Promise<void> {
       async (request) => {
         const raised = await raiseAlarm(ctx, signedIn(request).customer, route);
         await app.live.alarmRaised(raised);
+        app.signals.alarmRaised(ALARM_KINDS[route].kind);
         return { status: 1, message: raised.message };
       },
     );

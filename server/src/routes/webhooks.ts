@@ -81,6 +81,7 @@ export async function webhookRoutes(app: FastifyInstance, options: WebhookRouteO
       const recorded = await recordProviderStatus(ctx.db, status);
       for (const relayId of recorded.relayIds) changed.add(relayId);
       if (!recorded.repeated) fresh = true;
+      app.signals.deliveriesFailed(Array.from({ length: recorded.failed }, () => ({ channel: status.channel, reason: 'reported' })));
     }
     options.changed([...changed]);
     return fresh;

@@ -12,6 +12,8 @@ export interface FleetOptions {
   /** The broker, mqtt://host:port */
   url: string;
   serials: readonly string[];
+  /** Logins the operator issued, by serial: those units use them and keep their stored credentials. */
+  passwords?: ReadonlyMap<string, string>;
   heartbeatMs: number;
   failRate?: number;
   say?: (line: string) => void;
@@ -24,15 +26,15 @@ export interface Fleet {
 }
 
 /**
- * Connects simulated units, each with a password issued for it just now: only hashes are stored,
- * so a simulated unit cannot reuse an earlier password, and a real unit with the same serial is
- * locked out until it is given new credentials.
+ * Connects simulated units, each with the password the operator issued for it or else one issued
+ * just now: only hashes are stored, so a simulated unit cannot reuse an earlier password, and a
+ * real unit with the same serial is then locked out until it is given new credentials.
  */
 export async function startFleet(options: FleetOptions): Promise<Fleet> {
   const clock = options.clock ?? systemClock;
   const units = await Promise.all(
     options.serials.map(async (serial) => {
-      const password = await issueUnitCredentials(options.db, options.hasher, clock, serial);
+      const password = options.passwords?.get(serial) ?? (await issueUnitCredentials(options.db, options.hasher, clock, serial));
       return new SimulatedUnit({
         serial,
         password,

@@ -25,6 +25,8 @@ export interface StoredAck {
   serial: string;
   state: AckState;
   at: string;
+  /** When the command was issued for its alarm. */
+  issuedAt: string;
 }
 
 /** A report with the moment it arrived: a unit was seen when it spoke, not when the batch was stored. */
@@ -75,6 +77,7 @@ export class UnitReports {
   private retryMs = RETRY_FIRST_MS;
   private lost = 0;
   private readonly listeners: ((acks: StoredAck[]) => void)[] = [];
+  private readonly offlineListeners: ((serials: string[]) => void)[] = [];
   private readonly streak: FailureStreak;
 
   constructor(
@@ -113,6 +116,14 @@ export class UnitReports {
       const at = this.listeners.indexOf(listener);
       if (at >= 0) this.listeners.splice(at, 1);
     };
+  }
+
+  /**
+   * Called with the units a stored batch marked offline by their last will: each by the one
+   * instance whose batch found it still online under its lock.
+   */
+  onOffline(listener: (serials: string[]) => void): void {
+    this.offlineListeners.push(listener);
   }
 
   /**
@@ -206,7 +217,7 @@ export class UnitReports {
   /** Stores one batch in one transaction; resolves with the acknowledgements that changed a command. */
   private async store(batch: Received[]): Promise<StoredAck[]> {
     const now = this.clock().toISOString();
-    const { acks, back } = await this.db.transaction().execute(async (trx) => {
+    const { acks, back, offline } = await this.db.transaction().execute(async (trx) => {
       const devices = new Map<string, Device>();
       for (const part of chunks([...new Set(batch.map((r) => r.report.serial))])) {
         const rows = await trx.selectFrom('devices').select(['id', 'serial', 'online']).where('serial', 'in', part).execute();
@@ -219,6 +230,8 @@ export class UnitReports {
       // Every instance stores every report: the locks go in one order everywhere, the units by id, then their commands by id.
       await lockInIdOrder(trx, 'devices', [...devices.values()].map((d) => d.id));
       await lockInIdOrder(trx, 'siren_commands', [...waiting, ...[...commands.values()].map((c) => c.id)]);
+      // Read under the locks: another instance storing the same last will first has marked it already.
+      const offline = await stillOnline(trx, presence.willed);
       for (const { values, ids } of presence.updates) {
         for (const part of chunks(ids)) await trx.updateTable('devices').set(values).where('id', 'in', part).execute();
       }
@@ -233,9 +246,10 @@ export class UnitReports {
           .where('expires_at', '>', now)
           .execute();
       }
-      return { acks: await storeAcks(trx, acked, commands, devices), back: presence.cameBack.length };
+      return { acks: await storeAcks(trx, acked, commands, devices), back: presence.cameBack.length, offline };
     });
     if (back > 0) this.delivery.kick();
+    if (offline.length > 0) for (const listener of this.offlineListeners) listener(offline);
     return acks;
   }
 }
@@ -255,7 +269,10 @@ interface Acked {
  * Folds each unit's reports of the batch into one update; units that said the same thing share
  * one, so a street answering at once is one statement. Also says which units came (back) online.
  */
-function foldPresence(batch: Received[], devices: Map<string, Device>): { updates: { values: Record<string, number | string>; ids: number[] }[]; cameBack: number[] } {
+function foldPresence(
+  batch: Received[],
+  devices: Map<string, Device>,
+): { updates: { values: Record<string, number | string>; ids: number[] }[]; cameBack: number[]; willed: number[] } {
   const presence = new Map<number, Presence>();
   for (const { report, at } of batch) {
     const device = devices.get(report.serial);
@@ -277,6 +294,7 @@ function foldPresence(batch: Received[], devices: Map<string, Device>): { update
     presence.set(device.id, p);
   }
   const cameBack: number[] = [];
+  const willed: number[] = [];
   const previous = new Map([...devices.values()].map((d) => [d.id, d.online]));
   const updates = new Map<string, { values: Record<string, number | string>; ids: number[] }>();
   for (const [id, p] of presence) {
@@ -291,8 +309,9 @@ function foldPresence(batch: Received[], devices: Map<string, Device>): { update
     if (entry === undefined) updates.set(key, { values, ids: [id] });
     else entry.ids.push(id);
     if (p.online === 1 && (p.announced || previous.get(id) !== 1)) cameBack.push(id);
+    if (p.online === 0) willed.push(id);
   }
-  return { updates: [...updates.values()], cameBack };
+  return { updates: [...updates.values()], cameBack, willed };
 }
 
 /** The commands the acknowledgements name, by command id. */
@@ -303,6 +322,16 @@ async function commandsAcked(trx: Executor, acked: readonly Acked[]): Promise<Ma
     for (const row of rows) commands.set(row.command_id, row);
   }
   return commands;
+}
+
+/** The serials of these units that are still marked online. */
+async function stillOnline(trx: Executor, deviceIds: readonly number[]): Promise<string[]> {
+  const serials: string[] = [];
+  for (const part of chunks(deviceIds)) {
+    const rows = await trx.selectFrom('devices').select('serial').where('id', 'in', part).where('online', '=', 1).execute();
+    serials.push(...rows.map((r) => r.serial));
+  }
+  return serials;
 }
 
 /** The still valid, unacknowledged commands of these units. */
@@ -351,14 +380,14 @@ async function storeAcks(
           .set({ state, [TIME_COLUMN[state]]: at, ...(reason === null ? {} : { reason }), lease_owner: null, lease_until: null })
           .where('id', 'in', part)
           .where('state', 'in', ACK_FROM[state])
-          .returning(['event_id', 'command_id', 'device_id'])
+          .returning(['event_id', 'command_id', 'device_id', 'created_at'])
           .execute();
         if (changed.length === 0) continue;
         for (const devicePart of chunks([...new Set(changed.map((c) => c.device_id))])) {
           await trx.updateTable('devices').set({ last_ack_state: state, last_ack_at: at }).where('id', 'in', devicePart).execute();
         }
         for (const c of changed) {
-          stored.push({ eventId: c.event_id, commandId: c.command_id, serial: serialOf.get(c.device_id)!, state, at });
+          stored.push({ eventId: c.event_id, commandId: c.command_id, serial: serialOf.get(c.device_id)!, state, at, issuedAt: c.created_at });
         }
       }
     }

@@ -3,11 +3,13 @@ import type { Logger } from 'pino';
 import { type RunningBroker, startEmbeddedBroker } from '../adapters/mqttBroker.ts';
 import { RecordingSirenGateway } from '../adapters/sirenGateway.ts';
 import { UnitCommandPublisher } from '../adapters/unitCommandPublisher.ts';
+import { BrokerLinks } from '../adapters/brokerLinks.ts';
 import { MqttUnitLink, type UnitLink } from '../adapters/unitLink.ts';
 import type { UnitSettings } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
 import type { SecretHasher } from '../domain/secrets.ts';
+import type { ServiceSignals } from '../domain/serviceSignals.ts';
 import { verifyUnitLogin } from './credentials.ts';
 import { OfflineSweeper, offlineAfterMs } from './health.ts';
 import { UnitReports } from './reports.ts';
@@ -21,6 +23,8 @@ export interface UnitNetworkOptions {
   /** Pause between reconnection attempts of the server's link. */
   reconnectMs?: number;
   instanceId?: string;
+  /** Told of the commands published and expired, for the operators' figures. */
+  signals?: ServiceSignals;
 }
 
 /** Everything between the alarm routes and the units, running. */
@@ -67,17 +71,21 @@ export async function startUnitNetwork(options: UnitNetworkOptions): Promise<Uni
   const publisher = new UnitCommandPublisher(db, link, clock, log.child({ adapter: 'unit-outbox' }), {
     retryMs: settings.retryMs,
     ...(options.instanceId === undefined ? {} : { instanceId: options.instanceId }),
+    ...(options.signals === undefined ? {} : { signals: options.signals }),
   });
   const reports = new UnitReports(db, clock, log.child({ adapter: 'unit-reports' }), publisher);
   link.onReport((report) => reports.accept(report));
   const offlineAfter = offlineAfterMs(settings.heartbeatMs);
   const sweeper = new OfflineSweeper(db, clock, log.child({ adapter: 'unit-health' }), offlineAfter, () => reports.flush());
+  const links = new BrokerLinks(db, clock, link, log.child({ adapter: 'broker-links' }), { instanceId: publisher.instanceId });
   const gateway = new RecordingSirenGateway(log.child({ adapter: 'sirens' }), {
     delivery: publisher,
+    linked: () => links.anyLinked(),
     policy: { panicExpiryMs: settings.panicExpiryMs, testExpiryMs: settings.testExpiryMs, offlineAfterMs: offlineAfter },
   });
   publisher.start();
   sweeper.start();
+  links.start();
   return {
     gateway,
     brokerUrl: login.url,
@@ -87,6 +95,7 @@ export async function startUnitNetwork(options: UnitNetworkOptions): Promise<Uni
     sweeper,
     close: async () => {
       sweeper.stop();
+      await links.stop();
       await publisher.stop();
       await link.close();
       await reports.close();

@@ -6,6 +6,7 @@ import { liftSignInLock, lockedNames } from '../../http/staffThrottle.ts';
 import { addRelease, removeRelease } from '../../domain/releases.ts';
 import { addCommunity, addCustomer, addDevice, addStreet, setCommunityGroup, unlockReset } from '../../domain/staff.ts';
 import { auditPage, recordAudit, type AuditEntry } from '../../staff/audit.ts';
+import { auditedErasure, auditedExport } from '../../staff/customerData.ts';
 import { communitiesWithStreets, customerView, freeCustomerDevice, listReleases, searchCustomers, setCustomerActive } from '../../staff/customerOps.ts';
 import { addStaff, existingStaff, listStaff, resetStaff, setStaffActive, staffView } from '../../staff/staffAccounts.ts';
 import type { StaffContext } from '../../staff/staffSessions.ts';
@@ -98,6 +99,17 @@ export async function adminRoutes(app: FastifyInstance, { ctx, live }: { ctx: St
     await freeCustomerDevice(db, clock, a);
     live.hub.kick();
   }, (a) => `${a} may now sign in on any phone.`);
+
+  app.get<{ Params: { account: string } }>('/customers/:account/export', { config: admin, schema: { params: object({ account }) } }, async (request) => {
+    const data = await auditedExport(db, clock, actorOf(request), request.params.account);
+    return { status: 1, message: `Everything held about ${data.customer.account}.`, data };
+  });
+
+  app.post<{ Params: { account: string } }>('/customers/:account/erase', { config: admin, schema: { params: object({ account }) } }, async (request) => {
+    const erasure = await auditedErasure(db, clock, actorOf(request), request.params.account);
+    live.hub.kick();
+    return { status: 1, message: `${erasure.account} is erased: the account is gone, and its alarms and relays no longer say who.`, data: erasure };
+  });
 
   app.post<{ Body: { serial: string; account?: string } }>(
     '/devices',
