@@ -443,7 +443,7 @@ export async function runCli(argv: string[]): Promise<void> {
     case 'restore': {
       if (settings.databaseUrl !== undefined) throw new Refusal(NOT_ON_POSTGRES, 400);
       const file = need(rest[0], 'archive file');
-      const restored = restoreDatabase(file, { sqlitePath: settings.sqlitePath, keys: keyFilesOf(settings), hashPepper: settings.hashPepper }, clock);
+      const restored = await restoreDatabase(file, { sqlitePath: settings.sqlitePath, keys: keyFilesOf(settings), hashPepper: settings.hashPepper }, clock);
       const aside = restored.keptAside.length === 0 ? '' : `; the files it replaced are kept as ${restored.keptAside.join(', ')}`;
       print(`restored ${settings.sqlitePath} from ${file} (made ${restored.manifest.created_at})${aside}`, false);
       return;

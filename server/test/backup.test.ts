@@ -4,7 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ARCHIVED } from '../src/backup/backupArchive.ts';
-import { readTar, writeTar } from '../src/backup/tarArchive.ts';
+import { packTar, unpackTar } from '../src/backup/tarArchive.ts';
 import { capturedCli } from './cliOutput.ts';
 import { checkPepperVerifier } from '../src/domain/secrets.ts';
 import { get, loginAs, post, startTestServer, tempDir, TEST_PEPPER, testHasher, type TestServer } from './helpers.ts';
@@ -33,16 +33,14 @@ function useDeployment(d: Deployment): void {
 }
 
 /** The archive as another one would be: its database changed by `change`, its key file replaced by `pepper`. */
-function rewritten(archive: string, change: (db: SQLite.Database) => void, pepper?: Buffer): void {
-  const listing = readTar(archive);
-  const copy = path.join(tempDir(), 'changed.sqlite');
-  listing.extract(ARCHIVED.database, copy, 0o600);
-  const db = new SQLite(copy);
+async function rewritten(archive: string, change: (db: SQLite.Database) => void, pepper?: Buffer): Promise<void> {
+  const parts = tempDir();
+  const names = await unpackTar(archive, parts, Object.values(ARCHIVED));
+  const db = new SQLite(path.join(parts, ARCHIVED.database));
   change(db);
   db.close();
-  const kept = listing.names().filter((name) => name !== ARCHIVED.database && (pepper === undefined || name !== ARCHIVED.pepper));
-  const entries = [...kept.map((name) => ({ name, data: listing.read(name), mode: 0o600 })), { name: ARCHIVED.database, data: { path: copy }, mode: 0o600 }];
-  writeTar(archive, pepper === undefined ? entries : [...entries, { name: ARCHIVED.pepper, data: pepper, mode: 0o600 }], new Date());
+  if (pepper !== undefined) fs.writeFileSync(path.join(parts, ARCHIVED.pepper), pepper);
+  await packTar(archive, parts, pepper === undefined || names.includes(ARCHIVED.pepper) ? names : [...names, ARCHIVED.pepper]);
 }
 
 const digest = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -114,7 +112,7 @@ describe('backup and restore of the SQLite file', () => {
     }
   });
 
-  const refusals: { name: string; spoil?: (archive: string) => void; env?: () => void; refused: RegExp }[] = [
+  const refusals: { name: string; spoil?: (archive: string) => void | Promise<void>; env?: () => void; refused: RegExp }[] = [
     { name: 'a file that is no archive', spoil: (archive) => fs.writeFileSync(archive, Buffer.alloc(4096, 1)), refused: /is not a backup archive/ },
     {
       name: 'a damaged database',
@@ -147,7 +145,7 @@ describe('backup and restore of the SQLite file', () => {
   it.each(refusals)('refuses $name and leaves the database it would replace as it was', async ({ spoil, env, refused }) => {
     const { archive, server } = await backedUp();
     await server.close();
-    spoil?.(archive);
+    await spoil?.(archive);
     const target = deployment();
     useDeployment(target);
     const existing = await startTestServer({ sqlitePath: target.sqlitePath });

@@ -7,7 +7,7 @@ import type { Db } from '../db/schema.ts';
 import { directSqlite } from '../db/sqliteConnection.ts';
 import type { Clock } from '../domain/clock.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { writeTar } from './tarArchive.ts';
+import { packTar } from './tarArchive.ts';
 
 /** The files of a backup archive, by their names in it. */
 export const ARCHIVED = {
@@ -54,10 +54,11 @@ export async function backupDatabase(db: Db, keys: KeyFiles, file: string, clock
   if (sqlite === undefined) throw new Refusal(NOT_ON_POSTGRES, 400);
   const target = path.resolve(file);
   const draft = `${target}.${randomBytes(4).toString('hex')}`;
-  const copy = `${draft}.sqlite`;
+  // The archive's files are gathered beside it (private to this user), then packed.
+  const parts = fs.mkdtempSync(`${draft}-`);
   try {
-    await sqlite.backup(copy);
-    const copied = new SQLite(copy, { readonly: true, fileMustExist: true });
+    await sqlite.backup(path.join(parts, ARCHIVED.database));
+    const copied = new SQLite(path.join(parts, ARCHIVED.database), { readonly: true, fileMustExist: true });
     let migrations: string[];
     try {
       migrations = copied.prepare('select name from kysely_migration order by name').pluck().all() as string[];
@@ -73,20 +74,14 @@ export async function backupDatabase(db: Db, keys: KeyFiles, file: string, clock
       pepper: pepper === undefined ? 'HASH_PEPPER' : 'key file',
       vapid_keys: vapid !== undefined,
     };
-    writeTar(
-      draft,
-      [
-        { name: ARCHIVED.manifest, data: Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`), mode: 0o600 },
-        { name: ARCHIVED.database, data: { path: copy }, mode: 0o600 },
-        ...(pepper === undefined ? [] : [{ name: ARCHIVED.pepper, data: fs.readFileSync(pepper), mode: 0o600 }]),
-        ...(vapid === undefined ? [] : [{ name: ARCHIVED.vapid, data: fs.readFileSync(vapid), mode: 0o600 }]),
-      ],
-      clock(),
-    );
+    fs.writeFileSync(path.join(parts, ARCHIVED.manifest), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
+    if (pepper !== undefined) fs.copyFileSync(pepper, path.join(parts, ARCHIVED.pepper));
+    if (vapid !== undefined) fs.copyFileSync(vapid, path.join(parts, ARCHIVED.vapid));
+    await packTar(draft, parts, [ARCHIVED.manifest, ARCHIVED.database, ...(pepper === undefined ? [] : [ARCHIVED.pepper]), ...(vapid === undefined ? [] : [ARCHIVED.vapid])]);
     fs.renameSync(draft, target);
     return manifest;
   } finally {
-    fs.rmSync(copy, { force: true });
+    fs.rmSync(parts, { recursive: true, force: true });
     fs.rmSync(draft, { force: true });
   }
 }

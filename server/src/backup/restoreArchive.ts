@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -8,7 +7,7 @@ import { Refusal } from '../domain/refusal.ts';
 import { decodePepper, PepperError } from '../domain/secrets.ts';
 import { checkPepper } from './pepperCheck.ts';
 import { ARCHIVED, type BackupManifest, type KeyFiles } from './backupArchive.ts';
-import { ArchiveError, readTar } from './tarArchive.ts';
+import { ArchiveError, unpackTar } from './tarArchive.ts';
 
 export interface RestoreTarget {
   sqlitePath: string;
@@ -104,24 +103,25 @@ function moveAside(file: string, stamp: string): string[] {
  * archive is whole, its database intact and of a known shape, its pepper the one it was first
  * started with (its verifier), and no one has the database open. What it replaces is kept aside, not deleted.
  */
-export function restoreDatabase(archive: string, target: RestoreTarget, clock: Clock): RestoreSummary {
-  let listing;
-  try {
-    listing = readTar(archive);
-  } catch (err) {
-    if (err instanceof ArchiveError || (err as NodeJS.ErrnoException).code === 'ENOENT') throw new Refusal(err instanceof Error ? err.message : String(err), 400);
-    throw err;
-  }
-  const names = listing.names();
-  if (!names.includes(ARCHIVED.manifest) || !names.includes(ARCHIVED.database)) throw new Refusal(`${archive} is not a backup archive of this service`, 400);
-  const manifest = JSON.parse(listing.read(ARCHIVED.manifest).toString('utf8')) as BackupManifest;
+export async function restoreDatabase(archive: string, target: RestoreTarget, clock: Clock): Promise<RestoreSummary> {
   const dir = path.dirname(target.sqlitePath);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const draft = path.join(dir, `.restoring-${randomBytes(4).toString('hex')}.sqlite`);
+  // Unpacked beside the database (private to this user), so that it is moved into place, not copied.
+  const parts = fs.mkdtempSync(path.join(dir, '.restoring-'));
   try {
-    listing.extract(ARCHIVED.database, draft, 0o600);
+    let names: string[];
+    try {
+      names = await unpackTar(archive, parts, Object.values(ARCHIVED));
+    } catch (err) {
+      if (err instanceof ArchiveError || (err as NodeJS.ErrnoException).code === 'ENOENT') throw new Refusal(err instanceof Error ? err.message : String(err), 400);
+      throw err;
+    }
+    if (!names.includes(ARCHIVED.manifest) || !names.includes(ARCHIVED.database)) throw new Refusal(`${archive} is not a backup archive of this service`, 400);
+    const archived = (name: string) => (names.includes(name) ? fs.readFileSync(path.join(parts, name)) : undefined);
+    const manifest = JSON.parse(fs.readFileSync(path.join(parts, ARCHIVED.manifest), 'utf8')) as BackupManifest;
+    const draft = path.join(parts, ARCHIVED.database);
     checkDatabase(draft);
-    const archivedPepper = names.includes(ARCHIVED.pepper) ? listing.read(ARCHIVED.pepper) : undefined;
+    const archivedPepper = archived(ARCHIVED.pepper);
     checkPepper(draft, pepperFor(archivedPepper, target));
     if (inUse(target.sqlitePath)) {
       throw new Refusal(`${target.sqlitePath} is in use (a server or a staff command has it open): stop it, then restore`, 409);
@@ -131,7 +131,7 @@ export function restoreDatabase(archive: string, target: RestoreTarget, clock: C
     fs.renameSync(draft, target.sqlitePath);
     const keyFiles: [Buffer | undefined, string | undefined][] = [
       [archivedPepper, target.keys.pepper],
-      [names.includes(ARCHIVED.vapid) ? listing.read(ARCHIVED.vapid) : undefined, target.keys.vapid],
+      [archived(ARCHIVED.vapid), target.keys.vapid],
     ];
     for (const [bytes, file] of keyFiles) {
       if (bytes === undefined || file === undefined) continue;
@@ -142,6 +142,6 @@ export function restoreDatabase(archive: string, target: RestoreTarget, clock: C
     }
     return { manifest, keptAside };
   } finally {
-    for (const part of withJournals(draft)) fs.rmSync(part, { force: true });
+    fs.rmSync(parts, { recursive: true, force: true });
   }
 }
