@@ -67,7 +67,7 @@ describe('a customer\'s data on the customers page', () => {
       saved.push({ name: this.download, blob: blobs.at(-1)! });
     });
     render(<CustomersPage />);
-    fireEvent.click(await screen.findByRole('button', { name: 'Export the data of C100001' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Export data of C100001' }));
     expect(await screen.findByRole('status')).toHaveProperty('textContent', 'Everything held about C100001. Saved as customer-C100001.json.');
     expect(saved.map((s) => s.name)).toEqual(['customer-C100001.json']);
     expect(JSON.parse(await textOf(saved[0]!.blob))).toEqual(exported);
@@ -84,7 +84,7 @@ describe('a customer\'s data on the customers page', () => {
     });
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click');
     render(<CustomersPage />);
-    fireEvent.click(await screen.findByRole('button', { name: 'Export the data of C100001' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Export data of C100001' }));
     expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'Only an admin may do this.');
     expect(click).not.toHaveBeenCalled();
   });

@@ -120,7 +120,7 @@ function CustomerRow({ customer, run, show }: { customer: Customer; run: Run; sh
           <input id={`unit-${c.account}`} value={serial} onChange={(e) => setSerial(e.target.value)} placeholder="Unit serial" required />
           <button type="submit">Add unit</button>
         </form>
-        <button type="button" onClick={() => void exportData(c.account).then(show)} aria-label={`Export the data of ${c.account}`}>
+        <button type="button" onClick={() => void exportData(c.account).then(show)} aria-label={`Export data of ${c.account}`}>
           Export data
         </button>
         <EraseCustomer customer={c} run={run} />

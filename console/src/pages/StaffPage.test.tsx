@@ -31,9 +31,9 @@ describe('the staff page', () => {
     );
     render(<StaffPage self="lead-admin" />);
     expect(await screen.findByText(/sign-in locked by wrong attempts/)).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Lift the sign-in lock of night-operator' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Lift the lock of night-operator' })).toBeNull();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Lift the sign-in lock of day-operator' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Lift the lock of day-operator' }));
     expect(await screen.findByRole('status')).toHaveProperty('textContent', 'day-operator may sign in again: the wrong attempts are forgotten.');
     expect(fetchMock.mock.calls[1]![0]).toBe('/console/api/staff/day-operator/unlock');
     await vi.waitFor(() => expect(screen.queryByText(/sign-in locked/)).toBeNull());

@@ -69,7 +69,7 @@ export function StaffPage({ self }: { self: string }) {
                         {s.active ? 'Switch off' : 'Switch on'}
                       </button>
                       {s.sign_in_locked === true ? (
-                        <button type="button" onClick={() => void run(`/staff/${s.name}/unlock`)} aria-label={`Lift the sign-in lock of ${s.name}`}>
+                        <button type="button" onClick={() => void run(`/staff/${s.name}/unlock`)} aria-label={`Lift the lock of ${s.name}`}>
                           Lift the lock
                         </button>
                       ) : null}
