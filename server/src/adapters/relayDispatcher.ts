@@ -48,10 +48,11 @@ export class RelayDispatcher {
   private readonly inFlight = new Set<Promise<void>>();
   /** Claimed texts waiting for a place, so that a place is taken again the moment it frees up. */
   private readonly ready: ClaimedRelay[] = [];
-  /** Texts that went out, marked delivered in batches. */
-  private readonly marks = new WriteBatches<number>((ids) => this.markBatch(ids));
-  /** Texts that went out but could not be marked (the database was away): marked before anything more is sent. */
-  private readonly unmarked: number[] = [];
+  /** Texts that went out, marked delivered in batches; kept while the database is away, marked before anything more is sent. */
+  private readonly marks = new WriteBatches<number>(
+    (ids) => this.markDelivered(ids),
+    (err) => this.failures.failed(err, 'relay texts went out but could not be marked delivered; marked before more is sent'),
+  );
   private deliveredInRun = 0;
   private running: Promise<number> | undefined;
   /** Set by every call of drain(): due entries may have appeared since the last claim. */
@@ -102,7 +103,7 @@ export class RelayDispatcher {
     await this.running?.catch(() => 0);
     await Promise.all(this.inFlight);
     try {
-      await this.markUnmarked();
+      this.deliveredInRun += await this.marks.writeKept();
       await this.releaseReady();
     } catch (err) {
       this.log.error({ err }, 'relay outbox could not be tidied on stop; its claims run out by themselves');
@@ -164,7 +165,7 @@ export class RelayDispatcher {
       for (;;) {
         this.changed = false;
         this.again = false;
-        await this.markUnmarked();
+        this.deliveredInRun += await this.marks.writeKept();
         const wanted = this.stopping ? 0 : 2 * this.options.concurrency - this.inFlight.size - this.ready.length;
         // Under load, texts are claimed a few at a time: a claim costs about as much as a delivery.
         const idle = this.inFlight.size === 0 && this.ready.length === 0;
@@ -188,7 +189,7 @@ export class RelayDispatcher {
    * whose claim could run out during its call is left to come due again.
    */
   private takePlaces(): void {
-    while (!this.stopping && this.unmarked.length === 0 && this.inFlight.size < this.options.concurrency && this.ready.length > 0) {
+    while (!this.stopping && !this.marks.keeping && this.inFlight.size < this.options.concurrency && this.ready.length > 0) {
       const relay = this.ready.shift()!;
       if (this.clock().getTime() + this.options.callTimeoutMs < relay.claimEnd) this.send(relay);
     }
@@ -309,30 +310,6 @@ export class RelayDispatcher {
     return this.marks.add([relay.outboxId]);
   }
 
-  /** When the database is away, the texts are kept to be marked before anything more is sent. */
-  private async markBatch(ids: number[]): Promise<boolean> {
-    try {
-      await this.markDelivered(ids);
-      return true;
-    } catch (err) {
-      this.unmarked.push(...ids);
-      this.failures.failed(err, 'relay texts went out but could not be marked delivered; marked before more is sent');
-      return false;
-    }
-  }
-
-  /** Marks what could not be marked before; throws while the database is still away. */
-  private async markUnmarked(): Promise<void> {
-    if (this.unmarked.length === 0) return;
-    const ids = this.unmarked.splice(0);
-    try {
-      await this.markDelivered(ids);
-    } catch (err) {
-      this.unmarked.unshift(...ids);
-      throw err;
-    }
-    this.deliveredInRun += ids.length;
-  }
 
   /** Marked even if a claim ran out meanwhile, since the text did go out. */
   private async markDelivered(ids: readonly number[]): Promise<void> {

@@ -100,10 +100,11 @@ class ChannelLane {
   private readonly pacer: Pacer | undefined;
   /** Deliveries handed over and recorded, over the lane's life. */
   private handed = 0;
-  /** Outcomes as they come back, recorded in batches. */
-  private readonly outcomes = new WriteBatches<Result>((results) => this.recordBatch(results));
-  /** Outcomes that could not be recorded (the database was away): recorded before anything more is handed over. */
-  private readonly unrecorded: Result[] = [];
+  /** Outcomes as they come back, recorded in batches; kept while the database is away, recorded before anything more is handed over. */
+  private readonly outcomes = new WriteBatches<Result>(
+    (results) => this.record(results),
+    (err) => this.failures.failed(err, 'delivery outcomes could not be recorded; recorded before more is handed over'),
+  );
   /** Wakes a round waiting for its calls, to claim what became due meanwhile. */
   private wake: (() => void) | undefined;
   private readonly failures: RoundFailures;
@@ -158,7 +159,7 @@ class ChannelLane {
     // A round that failed has been logged where it was started.
     await this.running?.catch(() => 0);
     try {
-      await this.recordUnrecorded();
+      await this.outcomes.writeKept();
     } catch (err) {
       this.outbox.log.error({ err, channel: this.channel.name }, 'delivery outcomes lost on stop: their deliveries go out again once the claim runs out');
     }
@@ -178,7 +179,7 @@ class ChannelLane {
     let more = true;
     try {
       for (;;) {
-        await this.recordUnrecorded();
+        await this.outcomes.writeKept();
         if (this.again) {
           // Rows came due since the last claim (a fan-out, another instance's retry).
           this.again = false;
@@ -190,7 +191,7 @@ class ChannelLane {
           more = claimed.rows.length === wanted;
           waiting.push(...(await this.jobsOf(claimed)));
         }
-        while (!this.outbox.stopping && this.unrecorded.length === 0 && inFlight.size < places && waiting.length > 0) {
+        while (!this.outbox.stopping && !this.outcomes.keeping && inFlight.size < places && waiting.length > 0) {
           // Recorded with the others that came back meanwhile.
           const call: Promise<unknown> = this.call(waiting.shift()!)
             .then((done) => this.outcomes.add(done))
@@ -215,29 +216,6 @@ class ChannelLane {
     }
   }
 
-  /** When the database is away, the outcomes are kept, to be recorded before anything more is handed over. */
-  private async recordBatch(results: Result[]): Promise<boolean> {
-    try {
-      await this.record(results);
-      return true;
-    } catch (err) {
-      this.unrecorded.push(...results);
-      this.failures.failed(err, 'delivery outcomes could not be recorded; recorded before more is handed over');
-      return false;
-    }
-  }
-
-  /** Records what could not be recorded before; throws while the database is still away. */
-  private async recordUnrecorded(): Promise<void> {
-    if (this.unrecorded.length === 0) return;
-    const results = this.unrecorded.splice(0);
-    try {
-      await this.record(results);
-    } catch (err) {
-      this.unrecorded.unshift(...results);
-      throw err;
-    }
-  }
 
   private async record(results: readonly Result[]): Promise<void> {
     await this.outbox.record(this.channel.name, results);
