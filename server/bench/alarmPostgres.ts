@@ -3,8 +3,7 @@
  * run: pgbench's one-row inserts with 10 clients, interleaved with the route on 50 connections
  * (30 units per street, log level info), served by one instance and by three on the one database
  * (the deployment's shape); the statements the app sends per alarm, each a round trip (its fan-out
- * and status included); the p50 and p99 at an even 500 alarms per second. Each with the
- * database's fast path (DB_FAST_PATH) on and off, each on servers and a database of its own. Not a test.
+ * and status included); the p50 and p99 at an even 500 alarms per second. Not a test.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,7 +12,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { startPgCluster } from '../test/pgCluster.ts';
-import { type AlarmServer, CONNECTIONS, FAST_PATH_MODES, line, paced, SECONDS, startAlarmServer, throughput } from './alarmLoad.ts';
+import { CONNECTIONS, line, paced, SECONDS, startAlarmServer, throughput } from './alarmLoad.ts';
 
 const PGBENCH_CLIENTS = 10;
 const PACED_RATE = 500;
@@ -34,23 +33,12 @@ function pgbenchProgram(): string {
 const cluster = await startPgCluster({ durable: true });
 if (cluster === undefined) throw new Error('PostgreSQL is not installed here');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quellon-pgbench-'));
-
-interface Mode {
-  label: string;
-  servers: AlarmServer[];
-  /** A client of the mode's own database, which counts its rows. */
-  app: pg.Client;
-}
-
-const modes: Mode[] = [];
-for (const { label, fastPath } of FAST_PATH_MODES) {
-  const appDatabase = await cluster.newDatabase();
-  const server = await startAlarmServer([30], appDatabase, fastPath);
-  const others = await Promise.all(Array.from({ length: INSTANCES - 1 }, () => startAlarmServer([], appDatabase, fastPath)));
-  const app = new pg.Client({ connectionString: appDatabase });
-  await app.connect();
-  modes.push({ label, servers: [server, ...others], app });
-}
+const appDatabase = await cluster.newDatabase();
+const server = await startAlarmServer([30], appDatabase);
+const others = await Promise.all(Array.from({ length: INSTANCES - 1 }, () => startAlarmServer([], appDatabase)));
+const servers = [server, ...others];
+const app = new pg.Client({ connectionString: appDatabase });
+await app.connect();
 
 // pgbench's own table in a database of its own on the same cluster: one row per transaction.
 const benchDatabase = await cluster.newDatabase();
@@ -69,20 +57,20 @@ async function pgbench(): Promise<number> {
   return Number(tps);
 }
 
-async function count(mode: Mode, sql: string): Promise<number> {
-  return Number((await mode.app.query<{ n: string }>(sql)).rows[0]!.n);
+async function count(sql: string): Promise<number> {
+  return Number((await app.query<{ n: string }>(sql)).rows[0]!.n);
 }
 
 /** Waits for the fan-out and the statuses of the alarms so far, so their statements are counted. */
-async function settled(mode: Mode): Promise<void> {
-  while ((await count(mode, 'select count(*) as n from alarm_events where fanned_out_at is null')) > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+async function settled(): Promise<void> {
+  while ((await count('select count(*) as n from alarm_events where fanned_out_at is null')) > 0) await new Promise((resolve) => setTimeout(resolve, 50));
   // Statuses follow 100 ms after their alarm.
   await new Promise((resolve) => setTimeout(resolve, 300));
 }
 
-const street = (mode: Mode) => `${mode.servers[0]!.routes}/alarm_street`;
-const streets = (mode: Mode) => mode.servers.map((s) => `${s.routes}/alarm_street`);
-const token = (mode: Mode) => () => mode.servers[0]!.nextToken(30);
+const street = `${server.routes}/alarm_street`;
+const streets = servers.map((s) => `${s.routes}/alarm_street`);
+const token = () => server.nextToken(30);
 
 interface Run {
   rate: number;
@@ -92,58 +80,48 @@ interface Run {
 }
 
 /** The route's throughput on the given instances, with the statements of its alarms once they settled. */
-async function measured(mode: Mode, instances: AlarmServer[], urls: string | string[]): Promise<Run> {
-  const alarmsBefore = await count(mode, 'select count(*) as n from alarm_events');
+async function measured(instances: typeof servers, urls: string | string[]): Promise<Run> {
+  const alarmsBefore = await count('select count(*) as n from alarm_events');
   const before = await Promise.all(instances.map((s) => s.usage()));
-  const rate = await throughput(urls, token(mode));
+  const rate = await throughput(urls, token);
   const during = await Promise.all(instances.map((s) => s.usage()));
-  await settled(mode);
+  await settled();
   const after = await Promise.all(instances.map((s) => s.usage()));
   const statements = after.reduce((sum, u, i) => sum + u.statements - before[i]!.statements, 0);
-  return { rate, statements, alarms: (await count(mode, 'select count(*) as n from alarm_events')) - alarmsBefore, busy: during.reduce((sum, u) => sum + u.busy, 0) / during.length };
+  return { rate, statements, alarms: (await count('select count(*) as n from alarm_events')) - alarmsBefore, busy: during.reduce((sum, u) => sum + u.busy, 0) / during.length };
 }
 
 const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
 try {
   process.stdout.write(`Street alarm on PostgreSQL, log level info, ${CONNECTIONS} connections, ${SECONDS} s per run; pgbench with ${PGBENCH_CLIENTS} clients\n\n`);
-  const runs: { pgbench: number; byMode: Map<Mode, { one: Run; many: Run }> }[] = [];
+  const runs: { pgbench: number; one: Run; many: Run }[] = [];
   for (let i = 0; i < 2; i++) {
     const bench = await pgbench();
-    const byMode = new Map<Mode, { one: Run; many: Run }>();
-    for (const mode of modes) {
-      const one = await measured(mode, [mode.servers[0]!], street(mode));
-      byMode.set(mode, { one, many: await measured(mode, mode.servers, streets(mode)) });
-    }
-    runs.push({ pgbench: bench, byMode });
+    const one = await measured([server], street);
+    const many = await measured(servers, streets);
+    runs.push({ pgbench: bench, one, many });
   }
   const bench = mean(runs.map((r) => r.pgbench));
   process.stdout.write('The route beside pgbench\'s one-row inserts (30 units per street)\n');
   line(`pgbench, ${PGBENCH_CLIENTS} clients, inserts/s`, bench.toFixed(0));
-  for (const mode of modes) {
-    for (const [label, shape] of [['one instance', 'one'], [`${INSTANCES} instances`, 'many']] as const) {
-      const of = (r: (typeof runs)[number]) => r.byMode.get(mode)![shape];
-      const rate = mean(runs.map((r) => of(r).rate));
-      line(`${mode.label}, ${label}, alarms/s`, `${rate.toFixed(0)}  = ${((rate / bench) * 100).toFixed(0)} % (goal: 40 % or more)`);
-      const statements = runs.reduce((sum, r) => sum + of(r).statements, 0) / runs.reduce((sum, r) => sum + of(r).alarms, 0);
-      line('  statements per alarm, all told', `${statements.toFixed(1)} (fan-out, live alert and status included)`);
-      line('  event loop busy during the runs', `${(mean(runs.map((r) => of(r).busy)) * 100).toFixed(0)} %`);
-    }
+  for (const [label, of] of [['one instance', (r: (typeof runs)[number]) => r.one], [`${INSTANCES} instances`, (r: (typeof runs)[number]) => r.many]] as const) {
+    const rate = mean(runs.map((r) => of(r).rate));
+    line(`alarm route, ${label}, alarms/s`, `${rate.toFixed(0)}  = ${((rate / bench) * 100).toFixed(0)} % (goal: 40 % or more)`);
+    const statements = runs.reduce((sum, r) => sum + of(r).statements, 0) / runs.reduce((sum, r) => sum + of(r).alarms, 0);
+    line('  statements per alarm, all told', `${statements.toFixed(1)} (fan-out, live alert and status included)`);
+    line('  event loop busy during the runs', `${(mean(runs.map((r) => of(r).busy)) * 100).toFixed(0)} %`);
   }
 
   process.stdout.write(`\nAn even ${PACED_RATE} alarms/s for ${PACED_SECONDS} s (30 units per street)\n`);
-  for (const mode of modes) {
-    for (const [label, urls] of [['one instance', street(mode)], [`${INSTANCES} instances`, streets(mode)]] as const) {
-      const latency = await paced(urls, token(mode), PACED_RATE, PACED_SECONDS);
-      await settled(mode);
-      line(`${mode.label}, ${label}: latency p50`, `${latency.p50} ms`);
-      line(`${mode.label}, ${label}: latency p99`, `${latency.p99} ms (goal: 50 ms or less)`);
-    }
+  for (const [label, urls] of [['one instance', street], [`${INSTANCES} instances`, streets]] as const) {
+    const latency = await paced(urls, token, PACED_RATE, PACED_SECONDS);
+    await settled();
+    line(`${label}: latency p50`, `${latency.p50} ms`);
+    line(`${label}: latency p99`, `${latency.p99} ms (goal: 50 ms or less)`);
   }
 } finally {
-  for (const mode of modes) {
-    await mode.app.end();
-    await Promise.all(mode.servers.map((s) => s.stop()));
-  }
+  await app.end();
+  await Promise.all(servers.map((s) => s.stop()));
   await cluster.stop();
   fs.rmSync(scratch, { recursive: true, force: true });
 }

@@ -9,19 +9,17 @@ import { sessionByToken } from '../src/http/auth.ts';
 import { get, loginAs, loginForm, post, RecordingChannel, startTestServer } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';
 
-/** The text of every query the driver is handed from now on, and the statement name of each; `stop` ends it. */
-function recordQueries(): { sent: string[]; names: (string | undefined)[]; stop: () => void } {
+/** The text of every query the driver is handed from now on; `stop` ends it. */
+function recordQueries(): { sent: string[]; stop: () => void } {
   const sent: string[] = [];
-  const names: (string | undefined)[] = [];
   // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the client as `this`
   const query = pg.Client.prototype.query;
   pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
-    const first = args[0] as string | { text: string; name?: string };
+    const first = args[0] as string | { text: string };
     sent.push(typeof first === 'string' ? first : first.text);
-    names.push(typeof first === 'string' ? undefined : first.name);
     return (query as (...a: unknown[]) => unknown).apply(this, args);
   } as typeof query;
-  return { sent, names, stop: () => (pg.Client.prototype.query = query) };
+  return { sent, stop: () => (pg.Client.prototype.query = query) };
 }
 
 // Runs where PostgreSQL is installed (or TEST_DATABASE_URL names one); the SQLite suites run everywhere.
@@ -117,34 +115,27 @@ describe.skipIf(cluster === undefined)('the same server on PostgreSQL', () => {
     }
   });
 
-  it('runs a transaction as Kysely sends it, and with the fast path runs a statement with values as one named statement', async () => {
+  it('runs a transaction as Kysely sends it: begin, the statements, commit, and all rolled back on a failure', async () => {
     const databaseUrl = await cluster!.newDatabase();
-    const { sent, names, stop } = recordQueries();
-    const dbs = [false, true].map((fastPath) => openDatabase({ databaseUrl, sqlitePath: '', fastPath }));
+    const db = openDatabase({ databaseUrl, sqlitePath: '' });
+    const { sent, stop } = recordQueries();
     try {
-      await sql`create table counted (n integer not null)`.execute(dbs[0]!);
-      const named: (string | undefined)[] = [];
-      for (const db of dbs) {
-        sent.length = 0;
-        await db.transaction().execute(async (trx) => {
-          await lockForTransaction(trx, LockClass.customer, 42);
-          await trx.insertInto('counted' as never).values({ n: 1 }).execute();
-        });
-        expect(sent).toEqual(['begin', 'select pg_advisory_xact_lock(7303::int4, $1::int4)', 'insert into "counted" ("n") values ($1)', 'commit']);
-        // A failure rolls the whole transaction back.
-        const failing = db.transaction().execute(async (trx) => {
-          await trx.insertInto('counted' as never).values({ n: 2 }).execute();
-          await sql`select 1 / 0`.execute(trx);
-        });
-        await expect(failing).rejects.toThrow('division by zero');
-        named.push(...names.splice(0));
-      }
-      expect((await sql<{ n: number }>`select n from counted order by n`.execute(dbs[0]!)).rows).toEqual([{ n: 1 }, { n: 1 }]);
-      // Plain: nothing named. Fast: the two statements with values, each under its own name.
-      expect(named.filter((name) => name !== undefined)).toEqual(['quellon_1', 'quellon_2', 'quellon_2']);
+      await sql`create table counted (n integer not null)`.execute(db);
+      sent.length = 0;
+      await db.transaction().execute(async (trx) => {
+        await lockForTransaction(trx, LockClass.customer, 42);
+        await trx.insertInto('counted' as never).values({ n: 1 }).execute();
+      });
+      expect(sent).toEqual(['begin', 'select pg_advisory_xact_lock(7303::int4, $1::int4)', 'insert into "counted" ("n") values ($1)', 'commit']);
+      const failing = db.transaction().execute(async (trx) => {
+        await trx.insertInto('counted' as never).values({ n: 2 }).execute();
+        await sql`select 1 / 0`.execute(trx);
+      });
+      await expect(failing).rejects.toThrow('division by zero');
+      expect((await sql<{ n: number }>`select n from counted order by n`.execute(db)).rows).toEqual([{ n: 1 }]);
     } finally {
       stop();
-      await Promise.all(dbs.map((db) => db.destroy()));
+      await db.destroy();
     }
   });
 

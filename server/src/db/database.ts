@@ -15,7 +15,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Logger } from 'pino';
-import { postgresStatements, sqliteDatabase } from './alarmFastPath.ts';
+import { sqliteDatabase } from './alarmFastPath.ts';
 import { DatabaseOutage, markDriverError, type OutageListener } from './databaseOutage.ts';
 import { registerPoolUsage } from './poolUsage.ts';
 import { isPostgres } from './dialect.ts';
@@ -55,7 +55,7 @@ export interface DatabaseTarget {
   log?: Logger | undefined;
   /** Told the same outages as the log, for the operators' alerts. */
   outage?: OutageListener | undefined;
-  /** Whether statements are prepared once (DB_FAST_PATH; see alarmFastPath.ts); on unless said otherwise. */
+  /** Whether SQLite's statements are prepared once (DB_FAST_PATH; see alarmFastPath.ts); on unless said otherwise. */
   fastPath?: boolean | undefined;
 }
 
@@ -103,17 +103,14 @@ type Connect = () => Promise<pg.PoolClient>;
  * that a socket's error on a query tells an outage (see isDatabaseUnreachable).
  */
 class MarkedClient implements PostgresPoolClient {
-  constructor(
-    private readonly client: pg.PoolClient,
-    private readonly statement: (text: string, values: readonly unknown[]) => pg.QueryConfig,
-  ) {}
+  constructor(private readonly client: pg.PoolClient) {}
 
   query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
   query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
   query<R>(text: string | PostgresCursor<R>, parameters: readonly unknown[] = []): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
     // No cursor is configured: Kysely streams nothing here.
     if (typeof text !== 'string') throw new Error('streaming queries are not configured');
-    return this.client.query<R & pg.QueryResultRow>(this.statement(text, parameters)).then(
+    return this.client.query<R & pg.QueryResultRow>(text, [...parameters]).then(
       // pg types the command tag as any text; Kysely looks only for the ones it names.
       ({ command, rowCount, rows }) => ({ command: command as PostgresQueryResult<R>['command'], rowCount: rowCount ?? 0, rows }),
       (err: unknown) => {
@@ -129,15 +126,14 @@ class MarkedClient implements PostgresPoolClient {
 }
 
 /** The pool as Kysely takes it: each connection wrapped once (see MarkedClient). */
-function markingDriverErrors(pool: pg.Pool, connect: Connect, fastPath: boolean): PostgresPool {
+function markingDriverErrors(pool: pg.Pool, connect: Connect): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, MarkedClient>();
-  const statement = postgresStatements(fastPath);
   return {
     connect: async () => {
       const client = await connect();
       let connection = wrapped.get(client);
       if (connection === undefined) {
-        connection = new MarkedClient(client, statement);
+        connection = new MarkedClient(client);
         wrapped.set(client, connection);
       }
       return connection;
@@ -180,7 +176,7 @@ export function openDatabase(target: DatabaseTarget): Db {
         throw err;
       }
     };
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: markingDriverErrors(pool, connect, target.fastPath ?? true) }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: markingDriverErrors(pool, connect) }) });
     registerPoolUsage(db, pool);
     return db;
   }
