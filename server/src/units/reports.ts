@@ -3,7 +3,7 @@ import type { CommandDelivery } from '../adapters/sirenGateway.ts';
 import type { CommandState, Db, Executor } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
 import type { AckState, UnitAck, UnitReport } from './protocol.ts';
-import { FailureStreak } from './failureStreak.ts';
+import { type OutageLog, outageLogOf } from '../work/outageLog.ts';
 import { lockInIdOrder } from './rowLocks.ts';
 
 /** From which states an acknowledgement may move a command. The unit's word wins over an expiry. */
@@ -78,7 +78,7 @@ export class UnitReports {
   private lost = 0;
   private readonly listeners: ((acks: StoredAck[]) => void)[] = [];
   private readonly offlineListeners: ((serials: string[]) => void)[] = [];
-  private readonly streak: FailureStreak;
+  private readonly streak: OutageLog;
 
   constructor(
     private readonly db: Db,
@@ -86,7 +86,7 @@ export class UnitReports {
     private readonly log: Logger,
     private readonly delivery: CommandDelivery,
   ) {
-    this.streak = new FailureStreak(log, 'storing unit reports');
+    this.streak = outageLogOf(log, 'storing unit reports');
   }
 
   accept(report: UnitReport): void {
@@ -248,7 +248,7 @@ export class UnitReports {
       }
       return { acks: await storeAcks(trx, acked, commands, devices), back: presence.cameBack.length, offline };
     });
-    if (back > 0) this.delivery.kick();
+    if (back > 0) this.delivery.wakeSirenCommands();
     if (offline.length > 0) for (const listener of this.offlineListeners) listener(offline);
     return acks;
   }
