@@ -66,8 +66,8 @@ describe('a work loop', () => {
 
   it('runs one more round, not one per wake, for the wakes that came during a round', async () => {
     const drained = loop.drain();
-    loop.drain();
-    loop.drain();
+    void loop.drain();
+    void loop.drain();
     expect(rounds.started).toBe(1);
     rounds.end();
     await vi.advanceTimersByTimeAsync(0);
