@@ -3,8 +3,8 @@ import net from 'node:net';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { Logger } from 'pino';
 import { type BrokerLogin, mayPublish, maySubscribe } from '../units/accessRules.ts';
-import { outageLogOf } from '../work/outageLog.ts';
 import { parseReport } from '../units/protocol.ts';
+import { outageLogOf } from '../work/outageLog.ts';
 import { limitPacketSize } from './limitPacketSize.ts';
 
 export interface EmbeddedBrokerOptions {

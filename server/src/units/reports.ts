@@ -2,8 +2,9 @@ import type { Logger } from 'pino';
 import type { CommandDelivery } from '../adapters/sirenGateway.ts';
 import type { CommandState, Db, Executor } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
-import type { AckState, UnitAck, UnitReport } from './protocol.ts';
+import { NO_LEASE } from '../work/claimRows.ts';
 import { type OutageLog, outageLogOf } from '../work/outageLog.ts';
+import type { AckState, UnitAck, UnitReport } from './protocol.ts';
 import { lockInIdOrder } from './rowLocks.ts';
 
 /** From which states an acknowledgement may move a command. The unit's word wins over an expiry. */
@@ -377,7 +378,7 @@ async function storeAcks(
       for (const part of chunks([...new Set(ids)])) {
         const changed = await trx
           .updateTable('siren_commands')
-          .set({ state, [TIME_COLUMN[state]]: at, ...(reason === null ? {} : { reason }), lease_owner: null, lease_until: null })
+          .set({ state, [TIME_COLUMN[state]]: at, ...(reason === null ? {} : { reason }), ...NO_LEASE })
           .where('id', 'in', part)
           .where('state', 'in', ACK_FROM[state])
           .returning(['event_id', 'command_id', 'device_id', 'created_at'])
