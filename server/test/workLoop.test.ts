@@ -113,6 +113,17 @@ describe('a work loop', () => {
     await loop.stop();
   });
 
+  it('can leave the first look to the poll, when a start leaves nothing behind', async () => {
+    loop = make({ lookAtStart: false });
+    loop.start();
+    await vi.advanceTimersByTimeAsync(POLL_MS - 1);
+    expect(rounds.started).toBe(0);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(rounds.started).toBe(1);
+    rounds.end();
+    await loop.stop();
+  });
+
   it('stops only once the round in flight has ended, and starts none after it', async () => {
     const onWake = vi.fn();
     loop = make({ onWake });

@@ -91,9 +91,8 @@ class Pacer {
 
 /**
  * Works through the deliveries of one channel. Each round claims due rows with a lease, hands
- * them over in batches with up to `concurrency`
- * calls at once, and records what became of each. A place is free again only once what its call
- * brought back is recorded, so a claim of an instance that died holds no more unrecorded hand-overs
+ * them over in batches with up to `concurrency` calls at once, and records what became of each.
+ * A place is free again only once what its call brought back is recorded, so a claim of an instance that died holds no more unrecorded hand-overs
  * than it had places; it lapses with its lease, its rows come due again, and only those go out twice.
  */
 class ChannelLane {
@@ -184,7 +183,6 @@ class ChannelLane {
       await Promise.allSettled(inFlight);
     }
   }
-
 
   private async record(results: readonly Result[]): Promise<void> {
     await this.outbox.record(this.channel.name, results);

@@ -81,7 +81,8 @@ export class LiveHub {
       pruneMs: options.pruneMs ?? 60 * 60_000,
       maxBufferedBytes: options.maxBufferedBytes ?? 1024 * 1024,
     };
-    this.work = new WorkLoop(() => this.readLog(), { pollMs: this.options.pollMs, outage: outageLogOf(log, 'reading live events') });
+    // The cursor starts at the log's head: there is nothing to read until something is written.
+    this.work = new WorkLoop(() => this.readLog(), { pollMs: this.options.pollMs, outage: outageLogOf(log, 'reading live events'), lookAtStart: false });
   }
 
   get openStreams(): number {

@@ -12,6 +12,8 @@ export interface WorkLoopOptions {
   outage: OutageLog;
   /** Told of every wake while a round runs, so that a round waiting on its calls can claim what came due. */
   onWake?: () => void;
+  /** Whether `start` looks at once, for what an earlier run left behind; by default it does. */
+  lookAtStart?: boolean;
 }
 
 /**
@@ -43,7 +45,7 @@ export class WorkLoop {
   start(): void {
     this.started = true;
     this.stopped = false;
-    this.wake();
+    if (this.options.lookAtStart ?? true) this.wake();
     this.timer = setInterval(() => this.wake(), this.options.pollMs);
     this.timer.unref();
   }
