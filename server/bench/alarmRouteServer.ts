@@ -46,13 +46,13 @@ const db = await openMigratedDatabase({ databaseUrl, sqlitePath: file, fastPath:
 // A second instance on the same database finds it seeded by the first.
 const streets = unitsArg === '' ? [] : await seedAlarmStreets(db, unitsArg.split(',').map(Number));
 
-// The fan-out runs after the answer, as the publisher's rounds do (kicks while one runs make one
+// The fan-out runs after the answer, as the publisher's rounds do (wakes while one runs make one
 // more round); nothing is published, as the reference publishes nothing either.
 let fanning: Promise<void> | undefined;
 let again = false;
 const fanOutOnly = {
   linkUp: () => true,
-  kick: () => {
+  wakeSirenCommands: () => {
     if (fanning !== undefined) {
       again = true;
       return;

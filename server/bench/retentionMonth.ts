@@ -71,7 +71,7 @@ const statements = {
      values (?, ?, '1', '2', ?, '0', 'Suspicious people at the corner of Long Street, two men on a motorbike', '', '', 'Long Street', 'suspicious', '', '2', '', ?, '', ?, null)`,
   ),
   outbox: sqlite.prepare(
-    `insert into relay_outbox (relay_message_id, status, attempts, next_attempt_at, claim_token, sequence_key, delivery_key, last_error, delivered_at, created_at)
+    `insert into relay_outbox (relay_message_id, status, attempts, next_attempt_at, lease_owner, sequence_key, delivery_key, last_error, delivered_at, created_at)
      values (?, 'delivered', 1, ?, null, ?, ?, null, ?, ?)`,
   ),
   delivery: sqlite.prepare(

@@ -218,7 +218,7 @@ describe.each(targets)('the check before an alarm on %s', (dialect, databaseUrl)
           typeofevent: '', weapons: '', numberofpersons: '', notes: '', community_id: raiser!.community_id, whatsapp_group: '', created_at: new Date(NOW.getTime() - 5000).toISOString(),
         })
         .execute();
-      const ctx: DomainContext = { db, clock: () => NOW, hasher: new SecretHasher(Buffer.alloc(32)), sirens: new RecordingSirenGateway(pino({ level: 'silent' }), { delivery: { linkUp: () => true, kick: () => {} } }) };
+      const ctx: DomainContext = { db, clock: () => NOW, hasher: new SecretHasher(Buffer.alloc(32)), sirens: new RecordingSirenGateway(pino({ level: 'silent' }), { delivery: { linkUp: () => true, wakeSirenCommands: () => {} } }) };
       const stored = (id: number) => db.selectFrom('alarm_events').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
       const raised = await raiseAlarm(ctx, raiser!, 'alarm_street');

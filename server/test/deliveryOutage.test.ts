@@ -51,6 +51,11 @@ describe.skipIf(cluster?.restart === undefined)('the relay outbox and the delive
       await sms.called(RELAYS * NEIGHBOURS);
       const logLines = () => server.logs().split('\n').filter((line) => line !== '');
       const linesBefore = logLines().length;
+      const loopLines = () =>
+        logLines()
+          .slice(linesBefore)
+          .map((line) => JSON.parse(line) as { adapter?: string; level: number; msg: string })
+          .filter((line) => line.adapter === 'outbox' || line.adapter === 'deliveries');
 
       await cluster!.restart!('fast', async () => {
         // The providers answer while the database is away: what they took cannot be recorded yet.
@@ -61,8 +66,9 @@ describe.skipIf(cluster?.restart === undefined)('the relay outbox and the delive
           expect(server.logs()).toContain('sms deliveries wait for the database');
         }, { timeout: 10_000, interval: 20 });
         // Both loops look a few more times, in vain, before the database is back.
-        const looks = [vi.spyOn(server.app.relays, 'kick'), vi.spyOn(server.app.deliveries, 'kick')];
-        await vi.waitFor(() => expect(Math.min(...looks.map((look) => look.mock.calls.length))).toBeGreaterThanOrEqual(5), { timeout: 10_000, interval: 20 });
+        // Each look that fails again says so at debug level only.
+        const looks = (adapter: string) => loopLines().filter((line) => line.adapter === adapter && line.level === 20 && line.msg.endsWith('(again)')).length;
+        await vi.waitFor(() => expect(Math.min(looks('outbox'), looks('deliveries'))).toBeGreaterThanOrEqual(5), { timeout: 10_000, interval: 20 });
       });
 
       const pending = async () => {
@@ -81,10 +87,8 @@ describe.skipIf(cluster?.restart === undefined)('the relay outbox and the delive
       expect(sms.calls).toHaveLength(RELAYS * NEIGHBOURS);
 
       // Each loop told the outage once and its end once, however often it looked meanwhile.
-      const told = logLines()
-        .slice(linesBefore)
-        .map((line) => JSON.parse(line) as { adapter?: string; msg: string })
-        .filter((line) => line.adapter === 'outbox' || line.adapter === 'deliveries')
+      const told = loopLines()
+        .filter((line) => line.level >= 30)
         .map((line) => line.msg);
       expect(told.sort()).toEqual([
         'relay outbox goes on: the database is back',

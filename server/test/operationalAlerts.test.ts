@@ -122,7 +122,7 @@ describe('operational alerts', () => {
   it('a unit whose last will the broker sends is posted once, however many times the will is stored', async () => {
     await h.db.updateTable('devices').set({ online: 1, last_seen: h.clock.read().toISOString() }).execute();
     // Two instances store every report; the second finds the unit offline already.
-    const reports = [1, 2].map(() => new UnitReports(h.db, h.clock.read, createLogger('silent'), { linkUp: () => true, kick: () => {} }));
+    const reports = [1, 2].map(() => new UnitReports(h.db, h.clock.read, createLogger('silent'), { linkUp: () => true, wakeSirenCommands: () => {} }));
     for (const r of reports) r.onOffline((serials) => alerts.unitsOffline(serials));
     for (const r of reports) {
       r.accept({ kind: 'status', serial: 'SU-100001', online: false });

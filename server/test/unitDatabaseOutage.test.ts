@@ -28,8 +28,8 @@ describe('the units\' loops through a PostgreSQL restart', () => {
       await pg.restart('fast', async () => {
         await Promise.all(world.units.map((unit) => unit.sendHeartbeat({ battery: 33 })));
         await until('the heartbeats held', () => network.reports.held === world.units.length, [instance!.logged]);
-        // The loops' own timers and kicks meet the outage too; a sweep asked for directly says so.
-        network.publisher.kick();
+        // The loops' own timers and wakes meet the outage too; a sweep asked for directly says so.
+        network.publisher.wakeSirenCommands();
         await expect(network.sweeper.sweep()).rejects.toThrow();
       });
       // Once it is back the retry stores them, with no further word from the units.

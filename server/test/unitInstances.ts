@@ -159,7 +159,7 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
         }));
         await gateway.send(commands, trx);
       });
-      for (const instance of instances) instance.network.publisher.kick();
+      for (const instance of instances) instance.network.publisher.wakeSirenCommands();
       return alarms;
     },
     close: async () => {

@@ -26,7 +26,7 @@ async function diskThatFills(clock: ManualClock): Promise<{ db: Db; reports: Uni
     },
     transformResult: async ({ result }) => result,
   });
-  const reports = new UnitReports(db, clock.read, log, { linkUp: () => true, kick: () => {} });
+  const reports = new UnitReports(db, clock.read, log, { linkUp: () => true, wakeSirenCommands: () => {} });
   const stored: StoredAck[][] = [];
   reports.onStored((acks) => stored.push(acks));
   return { db: real, reports, disk, stored, close: () => real.destroy() };

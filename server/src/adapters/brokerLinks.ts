@@ -1,7 +1,7 @@
 import type { Logger } from 'pino';
 import type { Db } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
-import { FailureStreak } from '../units/failureStreak.ts';
+import { type OutageLog, outageLogOf } from '../work/outageLog.ts';
 import type { UnitLink } from './unitLink.ts';
 
 export interface BrokerLinksOptions {
@@ -28,7 +28,7 @@ export class BrokerLinks {
   private beaten = false;
   private timer: NodeJS.Timeout | undefined;
   private beating: Promise<void> | undefined;
-  private readonly streak: FailureStreak;
+  private readonly streak: OutageLog;
 
   constructor(
     private readonly db: Db,
@@ -39,7 +39,7 @@ export class BrokerLinks {
   ) {
     this.everyMs = options.everyMs ?? 1000;
     this.freshMs = options.freshMs ?? 5000;
-    this.streak = new FailureStreak(log, 'recording the broker link');
+    this.streak = outageLogOf(log, 'recording the broker link');
   }
 
   /** Whether the units can be reached now: through this instance's link, or another instance's that beat within the fresh time. */

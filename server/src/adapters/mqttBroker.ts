@@ -3,8 +3,8 @@ import net from 'node:net';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { Logger } from 'pino';
 import { type BrokerLogin, mayPublish, maySubscribe } from '../units/accessRules.ts';
-import { FailureStreak } from '../units/failureStreak.ts';
 import { parseReport } from '../units/protocol.ts';
+import { outageLogOf } from '../work/outageLog.ts';
 import { limitPacketSize } from './limitPacketSize.ts';
 
 export interface EmbeddedBrokerOptions {
@@ -55,7 +55,7 @@ export async function startEmbeddedBroker(options: EmbeddedBrokerOptions): Promi
   const { log, serverLogin } = options;
   const logins = new WeakMap<Client, BrokerLogin>();
   // Without the database every unit that reconnects fails its check: the log tells the outage once.
-  const loginChecks = new FailureStreak(log, 'checking unit logins');
+  const loginChecks = outageLogOf(log, 'checking unit logins');
   const broker = await Aedes.createBroker({
     // No limit on messages in delivery at once: with one, aedes queues the rest and runs each queued
     // message that nobody subscribes to on the stack of the one before, so thousands of last wills

@@ -23,7 +23,7 @@ export interface CommandDelivery {
   /** Whether the link to the broker is up right now. */
   linkUp(): boolean;
   /** Asks for a round soon (fan out recorded alarms, publish what is due), without waiting for it. */
-  kick(): void;
+  wakeSirenCommands(): void;
 }
 
 /** How a command reaches the siren units. */
@@ -80,7 +80,7 @@ export class RecordingSirenGateway implements SirenGateway {
 
   async committed(db: Db, clock: Clock): Promise<void> {
     if (this.delivery !== undefined) {
-      this.delivery.kick();
+      this.delivery.wakeSirenCommands();
       return;
     }
     // The event is recorded either way; a fan-out that fails here is taken up by the next one.

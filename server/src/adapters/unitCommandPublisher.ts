@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { type ExpressionBuilder, PostgresAdapter, sql } from 'kysely';
+import { type ExpressionBuilder, sql } from 'kysely';
 import type { Logger } from 'pino';
 import type { CommandState, Database, Db } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
 import type { ServiceSignals } from '../domain/serviceSignals.ts';
 import type { UnitAction, UnitCommand } from '../units/protocol.ts';
-import { FailureStreak } from '../units/failureStreak.ts';
 import { writeInIdOrder } from '../units/rowLocks.ts';
+import { claimRows, NO_LEASE } from '../work/claimRows.ts';
+import { outageLogOf } from '../work/outageLog.ts';
+import { WorkLoop } from '../work/workLoop.ts';
 import type { CommandDelivery } from './sirenGateway.ts';
 import { fanOutPending } from './unitFanOut.ts';
 import type { UnitLink } from './unitLink.ts';
@@ -17,7 +19,7 @@ export interface PublisherOptions {
   /** How long a claim holds; a claim of an instance that died lapses after it. */
   leaseMs?: number;
   batchSize?: number;
-  /** How often the outbox is looked at without a kick: commands written by other processes. */
+  /** How often the outbox is looked at without a wake: commands written by other processes. */
   pollMs?: number;
   /** This instance's name in the claims. */
   instanceId?: string;
@@ -42,24 +44,14 @@ interface Claimed {
 
 /**
  * Publishes the units' outbox. Every round first expires what is past its time, fans out the
- * alarms recorded since the last round, then claims due
- * commands with a lease (on PostgreSQL with FOR UPDATE SKIP LOCKED, so instances never claim the
- * same row; on SQLite the single writer makes the claim exclusive), publishes them, and records
- * each as published with its next retry. Rounds never overlap within an instance.
+ * alarms recorded since the last round, then claims due commands with a lease, publishes them, and
+ * records each as published with its next retry. Rounds never overlap within an instance.
  */
 export class UnitCommandPublisher implements CommandDelivery {
   readonly instanceId: string;
   private readonly leaseMs: number;
   private readonly batchSize: number;
-  private readonly pollMs: number;
-  private readonly postgres: boolean;
-  private running: Promise<number> | undefined;
-  private again = false;
-  private started = false;
-  private soon: NodeJS.Immediate | undefined;
-  private timer: NodeJS.Timeout | undefined;
-  /** While the database is away, the kicks of every second keep failing: logged once, and once when they work again. */
-  private readonly streak: FailureStreak;
+  private readonly work: WorkLoop;
 
   constructor(
     private readonly db: Db,
@@ -71,62 +63,30 @@ export class UnitCommandPublisher implements CommandDelivery {
     this.instanceId = options.instanceId ?? randomUUID();
     this.leaseMs = options.leaseMs ?? 30_000;
     this.batchSize = options.batchSize ?? 500;
-    this.pollMs = options.pollMs ?? 1000;
-    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-    this.streak = new FailureStreak(log, 'publishing the unit outbox');
-    link.onConnect(() => this.kick());
+    // While the database is away, the wakes of every second keep failing: told once, and once when they work again.
+    this.work = new WorkLoop(() => this.round(), { pollMs: options.pollMs ?? 1000, outage: outageLogOf(log, 'publishing the unit outbox') });
+    link.onConnect(() => this.wakeSirenCommands());
   }
 
   start(): void {
-    this.started = true;
-    this.kick();
-    this.timer = setInterval(() => this.kick(), this.pollMs);
-    this.timer.unref();
+    this.work.start();
   }
 
   async stop(): Promise<void> {
-    this.started = false;
-    if (this.timer !== undefined) clearInterval(this.timer);
-    if (this.soon !== undefined) clearImmediate(this.soon);
-    this.timer = undefined;
-    this.soon = undefined;
-    await this.running?.catch(() => 0);
+    await this.work.stop();
   }
 
   linkUp(): boolean {
     return this.link.connected;
   }
 
-  kick(): void {
-    if (!this.started || this.soon !== undefined) return;
-    this.soon = setImmediate(() => {
-      this.soon = undefined;
-      this.drain().then(
-        () => this.streak.succeeded(),
-        (err: unknown) => this.streak.failed(err),
-      );
-    });
+  wakeSirenCommands(): void {
+    this.work.wake();
   }
 
   /** Runs rounds until nothing is due; resolves with how many commands were published. */
   drain(): Promise<number> {
-    if (this.running !== undefined) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = (async () => {
-      let published = 0;
-      try {
-        do {
-          this.again = false;
-          published += await this.round();
-        } while (this.again);
-      } finally {
-        this.running = undefined;
-      }
-      return published;
-    })();
-    return this.running;
+    return this.work.drain();
   }
 
   private async round(): Promise<number> {
@@ -139,7 +99,7 @@ export class UnitCommandPublisher implements CommandDelivery {
       if (claimed.length === 0) break;
       const sent = await this.publish(claimed);
       published += sent;
-      // Nothing went out although the link looked up: try again on the next kick, not in a spin.
+      // Nothing went out although the link looked up: try again on the next wake, not in a spin.
       if (sent === 0 || claimed.length < this.batchSize) break;
     }
     return published;
@@ -154,7 +114,7 @@ export class UnitCommandPublisher implements CommandDelivery {
     const expired = await writeInIdOrder(this.db, 'siren_commands', ids, (trx) =>
       trx
         .updateTable('siren_commands')
-        .set({ state: 'expired', expired_at: now, lease_owner: null, lease_until: null })
+        .set({ ...NO_LEASE, state: 'expired', expired_at: now })
         .where('id', 'in', ids)
         .where(overdue)
         .returning('event_id')
@@ -176,16 +136,15 @@ export class UnitCommandPublisher implements CommandDelivery {
       .where('state', 'in', UNDELIVERED)
       .where('next_publish_at', '<=', nowText)
       .where('expires_at', '>', nowText)
-      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', nowText)]))
-      .orderBy('id')
-      .limit(this.batchSize)
-      .$if(this.postgres, (qb) => qb.forUpdate().skipLocked());
-    const claimed = await this.db
-      .updateTable('siren_commands')
-      .set({ lease_owner: this.instanceId, lease_until: new Date(now.getTime() + this.leaseMs).toISOString() })
-      .where('id', 'in', due)
-      .returning(['id', 'command_id', 'device_id', 'event_id', 'action', 'duration_seconds', 'created_at', 'expires_at', 'publishes'])
-      .execute();
+      .orderBy('id');
+    const claimed = await claimRows(this.db, {
+      table: 'siren_commands',
+      due,
+      now,
+      limit: this.batchSize,
+      lease: { owner: this.instanceId, until: now.getTime() + this.leaseMs },
+      returning: ['id', 'command_id', 'device_id', 'event_id', 'action', 'duration_seconds', 'created_at', 'expires_at', 'publishes'],
+    });
     if (claimed.length === 0) return [];
     const devices = await this.db
       .selectFrom('devices')
@@ -232,8 +191,7 @@ export class UnitCommandPublisher implements CommandDelivery {
             published_at: sql<string>`coalesce(published_at, ${nowText})`,
             publishes: sql<number>`publishes + 1`,
             next_publish_at: new Date(now.getTime() + this.options.retryMs).toISOString(),
-            lease_owner: null,
-            lease_until: null,
+            ...NO_LEASE,
           })
           .where('id', 'in', sent)
           .where('lease_owner', '=', this.instanceId)
@@ -244,7 +202,7 @@ export class UnitCommandPublisher implements CommandDelivery {
     }
     if (unsent.length > 0) {
       await writeInIdOrder(this.db, 'siren_commands', unsent, (trx) =>
-        trx.updateTable('siren_commands').set({ lease_owner: null, lease_until: null }).where('id', 'in', unsent).where('lease_owner', '=', this.instanceId).execute(),
+        trx.updateTable('siren_commands').set(NO_LEASE).where('id', 'in', unsent).where('lease_owner', '=', this.instanceId).execute(),
       );
     }
     return sent.length;

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type RawBuilder, sql } from 'kysely';
 import type { Logger } from 'pino';
-import { isPostgres } from '../db/dialect.ts';
 import type { Db, DeliveryChannelName, DeliveryState, Executor } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
 import type { ServiceSignals } from '../domain/serviceSignals.ts';
@@ -9,8 +8,12 @@ import { queueSmsFallbacks } from '../domain/deliveries.ts';
 import { dropPushAddresses } from '../domain/pushAddresses.ts';
 import { alertContents } from './alertContent.ts';
 import { type Delivery, type DeliveryChannel, type Outcome, reasonOf } from './deliveryChannel.ts';
-import { RoundFailures } from './roundFailures.ts';
-import { WriteBatches } from './writeBatches.ts';
+import { backoffMs } from '../work/backoff.ts';
+import { callWithin } from '../work/callWithin.ts';
+import { claimRows, NO_LEASE } from '../work/claimRows.ts';
+import { OutageLog } from '../work/outageLog.ts';
+import { WorkLoop } from '../work/workLoop.ts';
+import { WriteBatches } from '../work/writeBatches.ts';
 
 export interface DeliveryOutboxOptions {
   /** Calls each channel keeps in flight, per instance. */
@@ -25,7 +28,7 @@ export interface DeliveryOutboxOptions {
   maxAttempts?: number;
   /** First wait for a receipt after a hand-over; it doubles while none is there. */
   receiptDelayMs?: number;
-  /** How often the outbox is looked at without a kick: rows of other instances, retries come due. */
+  /** How often the outbox is looked at without a wake: rows of other instances, retries come due. */
   pollMs?: number;
   instanceId?: string;
   /** Told of each delivery given up on, for the operators' figures. */
@@ -87,34 +90,31 @@ class Pacer {
 }
 
 /**
- * Works through the deliveries of one channel. Each round claims due rows with a lease (on
- * PostgreSQL with FOR UPDATE SKIP LOCKED, so instances never claim the same row; on SQLite the
- * single writer makes the claim exclusive), hands them over in batches with up to `concurrency`
- * calls at once, and records what became of each. A place is free again only once what its call
- * brought back is recorded, so a claim of an instance that died holds no more unrecorded hand-overs
+ * Works through the deliveries of one channel. Each round claims due rows with a lease, hands
+ * them over in batches with up to `concurrency` calls at once, and records what became of each.
+ * A place is free again only once what its call brought back is recorded, so a claim of an instance that died holds no more unrecorded hand-overs
  * than it had places; it lapses with its lease, its rows come due again, and only those go out twice.
  */
 class ChannelLane {
-  private running: Promise<number> | undefined;
-  private again = false;
   private readonly pacer: Pacer | undefined;
   /** Deliveries handed over and recorded, over the lane's life. */
   private handed = 0;
   /** Outcomes as they come back, recorded in batches; kept while the database is away, recorded before anything more is handed over. */
   private readonly outcomes = new WriteBatches<Result>(
     (results) => this.record(results),
-    (err) => this.failures.failed(err, 'delivery outcomes could not be recorded; recorded before more is handed over'),
+    (err) => this.outage.failed(err, {}, 'delivery outcomes could not be recorded; recorded before more is handed over'),
   );
   /** Wakes a round waiting for its calls, to claim what became due meanwhile. */
   private wake: (() => void) | undefined;
-  private readonly failures: RoundFailures;
+  private readonly outage: OutageLog;
+  readonly work: WorkLoop;
 
   constructor(
     readonly channel: DeliveryChannel,
     private readonly outbox: DeliveryOutbox,
   ) {
     this.pacer = channel.messagesPerSecond === undefined ? undefined : new Pacer(channel.messagesPerSecond);
-    this.failures = new RoundFailures(
+    this.outage = new OutageLog(
       outbox.log,
       {
         failed: 'delivery round failed',
@@ -123,41 +123,12 @@ class ChannelLane {
       },
       { channel: channel.name },
     );
-  }
-
-  /**
-   * Runs rounds until nothing of this channel is due; resolves with how many deliveries were handed
-   * over. A call during a round joins it, and has it look for due rows again.
-   */
-  drain(): Promise<number> {
-    if (this.running !== undefined) {
-      this.again = true;
-      this.wake?.();
-      return this.running;
-    }
-    this.running = (async () => {
-      let handed = 0;
-      try {
-        do {
-          this.again = false;
-          handed += await this.round();
-        } while (this.again && !this.outbox.stopping);
-      } catch (err) {
-        this.failures.failed(err);
-        throw err;
-      } finally {
-        this.running = undefined;
-      }
-      this.failures.succeeded();
-      return handed;
-    })();
-    return this.running;
+    this.work = new WorkLoop(() => this.round(), { pollMs: outbox.options.pollMs ?? 1000, outage: this.outage, onWake: () => this.wake?.() });
   }
 
   /** Waits for the round in flight, then records what could not be recorded yet, if the database lets it. */
   async finish(): Promise<void> {
-    // A round that failed has been logged where it was started.
-    await this.running?.catch(() => 0);
+    await this.work.stop();
     try {
       await this.outcomes.writeKept();
     } catch (err) {
@@ -180,18 +151,15 @@ class ChannelLane {
     try {
       for (;;) {
         await this.outcomes.writeKept();
-        if (this.again) {
-          // Rows came due since the last claim (a fan-out, another instance's retry).
-          this.again = false;
-          more = true;
-        }
+        // Rows came due since the last claim (a fan-out, another instance's retry).
+        if (this.work.takeWake()) more = true;
         const wanted = (2 * places - waiting.length - inFlight.size) * this.channel.batchSize;
-        if (more && !this.outbox.stopping && wanted >= this.channel.batchSize * Math.ceil(places / 2)) {
+        if (more && !this.work.stopping && wanted >= this.channel.batchSize * Math.ceil(places / 2)) {
           const claimed = await this.claim(wanted);
           more = claimed.rows.length === wanted;
           waiting.push(...(await this.jobsOf(claimed)));
         }
-        while (!this.outbox.stopping && !this.outcomes.keeping && inFlight.size < places && waiting.length > 0) {
+        while (!this.work.stopping && !this.outcomes.keeping && inFlight.size < places && waiting.length > 0) {
           // Recorded with the others that came back meanwhile.
           const call: Promise<unknown> = this.call(waiting.shift()!)
             .then((done) => this.outcomes.add(done))
@@ -199,11 +167,11 @@ class ChannelLane {
           inFlight.add(call);
         }
         if (inFlight.size === 0) {
-          if (this.outbox.stopping) await this.release(waiting.splice(0));
-          if (more && !this.outbox.stopping) continue;
+          if (this.work.stopping) await this.release(waiting.splice(0));
+          if (more && !this.work.stopping) continue;
           return this.handed - handedBefore;
         }
-        // A kick wakes the round only while a place is free and nothing claimed waits for one.
+        // A wake wakes the round only while a place is free and nothing claimed waits for one.
         const room = inFlight.size < places && waiting.length === 0;
         await Promise.race([...inFlight, ...(room ? [new Promise<void>((resolve) => (this.wake = resolve))] : [])]);
         this.wake = undefined;
@@ -216,7 +184,6 @@ class ChannelLane {
     }
   }
 
-
   private async record(results: readonly Result[]): Promise<void> {
     await this.outbox.record(this.channel.name, results);
     this.handed += results.filter((r) => r.handOver && (r.outcome.state === 'sent' || r.outcome.state === 'delivered')).length;
@@ -225,29 +192,24 @@ class ChannelLane {
   private async claim(limit: number): Promise<Claimed> {
     const { db, clock, instanceId, leaseMs } = this.outbox;
     const now = clock();
-    const nowText = now.toISOString();
     const claimEnd = now.getTime() + leaseMs;
     const due = db
       .selectFrom('relay_deliveries')
       .select('id')
       .where('channel', '=', this.channel.name)
-      .where('due_at', '<=', nowText)
-      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', nowText)]))
+      .where('due_at', '<=', now.toISOString())
       .orderBy('due_at')
-      .orderBy('id')
-      .limit(limit)
-      .$if(isPostgres(db), (qb) => qb.forUpdate().skipLocked());
-    const rows = await db
-      .updateTable('relay_deliveries')
-      .set({
-        lease_owner: instanceId,
-        lease_until: new Date(claimEnd).toISOString(),
-        // Only hand-overs count; asking for a receipt is no attempt.
-        attempts: sql<number>`case when state = 'queued' then attempts + 1 else attempts end`,
-      })
-      .where('id', 'in', due)
-      .returning(['id', 'state'])
-      .execute();
+      .orderBy('id');
+    const rows = await claimRows(db, {
+      table: 'relay_deliveries',
+      due,
+      now,
+      limit,
+      lease: { owner: instanceId, until: claimEnd },
+      // Only hand-overs count; asking for a receipt is no attempt.
+      set: { attempts: sql<number>`case when state = 'queued' then attempts + 1 else attempts end` },
+      returning: ['id', 'state'],
+    });
     return { rows, claimEnd };
   }
 
@@ -278,7 +240,7 @@ class ChannelLane {
     for (const part of chunks(ids, ROWS_PER_UPDATE)) {
       await this.outbox.db
         .updateTable('relay_deliveries')
-        .set({ lease_owner: null, lease_until: null, attempts: sql<number>`case when state = 'queued' then attempts - 1 else attempts end` })
+        .set({ ...NO_LEASE, attempts: sql<number>`case when state = 'queued' then attempts - 1 else attempts end` })
         .where('id', 'in', part)
         .where('lease_owner', '=', this.outbox.instanceId)
         .execute();
@@ -296,25 +258,14 @@ class ChannelLane {
     if (handOver) await this.pacer?.take(batch.length);
     // Should the claim run out during the call, another instance could take the rows too: they wait for it to.
     if (this.outbox.clock().getTime() + this.outbox.options.callTimeoutMs >= claimEnd) return [];
-    const abort = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        reject(new Error(`${this.channel.name} did not answer within ${this.outbox.options.callTimeoutMs} ms`));
-        abort.abort();
-      }, this.outbox.options.callTimeoutMs);
-    });
     let outcomes: Outcome[];
     try {
-      const pending = handOver ? this.channel.send(batch, abort.signal) : (this.channel.checkReceipts?.(batch, abort.signal) ?? Promise.resolve([]));
-      // An abandoned call may still fail later; its outcome no longer matters.
-      pending.catch(() => {});
-      outcomes = await Promise.race([pending, timeout]);
+      outcomes = await callWithin(this.outbox.options.callTimeoutMs, this.channel.name, (signal) =>
+        handOver ? this.channel.send(batch, signal) : (this.channel.checkReceipts?.(batch, signal) ?? Promise.resolve([])),
+      );
     } catch (err) {
       const error = reasonOf(err);
       outcomes = batch.map(() => ({ state: 'retry', error }));
-    } finally {
-      clearTimeout(timer);
     }
     return batch.map((delivery, i) => ({ delivery, handOver, outcome: outcomes[i] ?? { state: handOver ? 'retry' : 'unconfirmed', error: 'no outcome' } }));
   }
@@ -332,12 +283,8 @@ export class DeliveryOutbox {
   readonly instanceId: string;
   /** Three call timeouts: room for a wait behind slow calls, yet a dead instance's rows go out again soon. */
   readonly leaseMs: number;
-  private stopped = false;
   private readonly lanes: ChannelLane[];
   private readonly reachedListeners: ReachedListener[] = [];
-  private started = false;
-  private soon: NodeJS.Immediate | undefined;
-  private timer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly db: Db,
@@ -351,47 +298,29 @@ export class DeliveryOutbox {
     this.lanes = channels.map((channel) => new ChannelLane(channel, this));
   }
 
-  /** Set by stop(): the lanes claim nothing more. */
-  get stopping(): boolean {
-    return this.stopped;
-  }
-
   /** The channels this outbox delivers through. */
   get channelNames(): DeliveryChannelName[] {
     return this.lanes.map((lane) => lane.channel.name);
   }
 
+  /** Each lane delivers what an earlier run left behind, then looks again every `pollMs`. */
   start(): void {
-    this.started = true;
-    this.kick();
-    this.timer = setInterval(() => this.kick(), this.options.pollMs ?? 1000);
-    this.timer.unref();
+    for (const lane of this.lanes) lane.work.start();
   }
 
   /** Claims nothing more and waits for the calls in flight, so what they handed over is recorded. */
   async stop(): Promise<void> {
-    this.started = false;
-    this.stopped = true;
-    if (this.timer !== undefined) clearInterval(this.timer);
-    if (this.soon !== undefined) clearImmediate(this.soon);
-    this.timer = undefined;
-    this.soon = undefined;
     await Promise.all(this.lanes.map((lane) => lane.finish()));
   }
 
   /** Asks every lane to look soon, without waiting; ignored until started. */
-  kick(): void {
-    if (!this.started || this.soon !== undefined) return;
-    this.soon = setImmediate(() => {
-      this.soon = undefined;
-      // A failed round has been told where it ran; the poll tries again.
-      for (const lane of this.lanes) void lane.drain().catch(() => 0);
-    });
+  wakeDeliveries(): void {
+    for (const lane of this.lanes) lane.work.wake();
   }
 
   /** Runs every lane until nothing is due; resolves with how many deliveries were handed over. */
   async drain(): Promise<number> {
-    const handed = await Promise.all(this.lanes.map((lane) => lane.drain()));
+    const handed = await Promise.all(this.lanes.map((lane) => lane.work.drain()));
     return handed.reduce((sum, n) => sum + n, 0);
   }
 
@@ -488,7 +417,7 @@ export class DeliveryOutbox {
           break;
         case 'retry':
           if (delivery.attempts >= maxAttempts) failed.push({ id: delivery.id, value: `gave up after ${delivery.attempts} attempts: ${outcome.error}`.slice(0, 500), reason: 'gave_up' });
-          else retries.push({ id: delivery.id, dueAt: later(retryMs * 2 ** (delivery.attempts - 1)), error: outcome.error.slice(0, 500) });
+          else retries.push({ id: delivery.id, dueAt: later(backoffMs(retryMs, delivery.attempts)), error: outcome.error.slice(0, 500) });
           break;
       }
     }
@@ -502,8 +431,7 @@ export class DeliveryOutbox {
             provider_id: perRow('provider_id', part.map((s) => ({ id: s.id, value: s.providerId }))),
             due_at: perRow('due_at', part.map((s) => ({ id: s.id, value: s.dueAt }))),
             last_error: null,
-            lease_owner: null,
-            lease_until: null,
+            ...NO_LEASE,
           })
           .where('id', 'in', part.map((s) => s.id))
           .where('state', '=', 'queued')
@@ -518,8 +446,7 @@ export class DeliveryOutbox {
             delivered_at: sql<string>`coalesce(delivered_at, ${nowText})`,
             due_at: null,
             last_error: null,
-            lease_owner: null,
-            lease_until: null,
+            ...NO_LEASE,
           })
           .where('id', 'in', part)
           .where('state', 'in', ['queued', 'sent'])
@@ -528,7 +455,7 @@ export class DeliveryOutbox {
       for (const part of chunks(failed, ROWS_PER_UPDATE)) {
         await trx
           .updateTable('relay_deliveries')
-          .set({ state: 'failed', failed_at: nowText, last_error: perRow('last_error', part), due_at: null, lease_owner: null, lease_until: null })
+          .set({ state: 'failed', failed_at: nowText, last_error: perRow('last_error', part), due_at: null, ...NO_LEASE })
           .where('id', 'in', part.map((f) => f.id))
           .where('state', 'in', ['queued', 'sent'])
           .execute();
@@ -555,7 +482,7 @@ export class DeliveryOutbox {
   private async underOwnClaim(trx: Executor, ids: number[], values: { due_at: RawBuilder<string | null>; last_error?: RawBuilder<string | null> }): Promise<void> {
     await trx
       .updateTable('relay_deliveries')
-      .set({ ...values, lease_owner: null, lease_until: null })
+      .set({ ...values, ...NO_LEASE })
       .where('id', 'in', ids)
       .where('lease_owner', '=', this.instanceId)
       .execute();

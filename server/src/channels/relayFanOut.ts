@@ -28,7 +28,7 @@ export class RelayFanOut implements RelayChannel {
   async deliver(relay: OutgoingRelay, signal: AbortSignal): Promise<void> {
     if (this.channels.size > 0) {
       const written = await fanOutRelay(this.db, this.clock, relay.relayId, { channels: this.channels, smsFallbackMs: this.smsFallbackMs });
-      if (written > 0) this.deliveries.kick();
+      if (written > 0) this.deliveries.wakeDeliveries();
     }
     await this.groupPost?.deliver(relay, signal);
   }

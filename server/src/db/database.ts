@@ -46,6 +46,7 @@ import * as retention from './migrations/040_retention.ts';
 import * as auditPseudonyms from './migrations/041_audit_pseudonyms.ts';
 import * as migrationKinds from './migrations/042_migration_kinds.ts';
 import * as timeColumns from './migrations/043_time_columns.ts';
+import * as outboxLeases from './migrations/044_outbox_leases.ts';
 
 export interface DatabaseTarget {
   /** PostgreSQL connection string; when absent, the SQLite file is used. */
@@ -84,6 +85,7 @@ const migrations: Record<string, KnownMigration> = {
   '041_audit_pseudonyms': auditPseudonyms,
   '042_migration_kinds': migrationKinds,
   '043_time_columns': timeColumns,
+  '044_outbox_leases': outboxLeases,
 };
 
 /** The migrations this build knows, by name: a database that ran another one is not this build's to open. */

@@ -183,10 +183,11 @@ export interface RelayOutboxTable {
   status: string;
   /** Channel calls begun, counted when an entry is claimed. */
   attempts: number;
-  /** When the entry is due: after a failure its retry, while claimed the end of the claim. */
+  /** When the entry is due: after a failure its retry. */
   next_attempt_at: Timestamp;
-  /** The claim in force, so a sender whose claim ran out cannot overwrite a newer one. */
-  claim_token: string | null;
+  /** The claim sending it right now, until lease_until; a sender whose claim ran out cannot overwrite a newer one. */
+  lease_owner: string | null;
+  lease_until: Timestamp | null;
   /** The texts of one key go out one after another, in the order they were accepted. */
   sequence_key: string;
   /** Sent with every attempt, so a channel that knows it can drop a repeat. */

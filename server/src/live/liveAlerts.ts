@@ -126,14 +126,14 @@ export class LiveAlerts {
   sessionsChanged(customerId: number): Promise<void> {
     return this.guarded('closing ended streams', async () => {
       await announceSessionChange(this.ctx.db, this.ctx.clock, customerId);
-      this.hub.kick();
+      this.hub.wakeLiveStreams();
     });
   }
 
   private async append(events: NewLiveEvent[]): Promise<void> {
     if (events.length === 0) return;
     await appendLiveEvents(this.ctx.db, this.ctx.clock, events);
-    this.hub.kick();
+    this.hub.wakeLiveStreams();
   }
 
   private async guarded(what: string, work: () => Promise<void>): Promise<void> {

@@ -7,6 +7,8 @@ import type { Clock } from '../domain/clock.ts';
 import { liveEventsAfter, liveHead, missedEvents, pruneLiveEvents, reaches, type Viewer, wireText } from '../domain/liveEvents.ts';
 import { Texts } from '../domain/refusal.ts';
 import { sessionByToken } from '../http/auth.ts';
+import { outageLogOf } from '../work/outageLog.ts';
+import { WorkLoop } from '../work/workLoop.ts';
 import { CLOSE_CODES, LiveStream, messageText, type Outgoing, parseAuthMessage } from './liveStream.ts';
 
 export interface LiveHubOptions {
@@ -62,10 +64,7 @@ export class LiveHub {
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly options: Required<LiveHubOptions>;
   private cursor = 0;
-  private draining: Promise<void> | undefined;
-  private kicked = false;
-  private again = false;
-  private started = false;
+  private readonly work: WorkLoop;
 
   constructor(
     private readonly db: Db,
@@ -82,6 +81,8 @@ export class LiveHub {
       pruneMs: options.pruneMs ?? 60 * 60_000,
       maxBufferedBytes: options.maxBufferedBytes ?? 1024 * 1024,
     };
+    // The cursor starts at the log's head: there is nothing to read until something is written.
+    this.work = new WorkLoop(() => this.readLog(), { pollMs: this.options.pollMs, outage: outageLogOf(log, 'reading live events'), lookAtStart: false });
   }
 
   get openStreams(): number {
@@ -100,14 +101,13 @@ export class LiveHub {
 
   async start(): Promise<void> {
     this.cursor = await liveHead(this.db);
-    this.started = true;
-    await this.wakeups?.start(() => this.kick());
+    this.work.start();
+    await this.wakeups?.start(() => this.wakeLiveStreams());
     const every = (ms: number, work: () => void) => {
       const timer = setInterval(work, ms);
       timer.unref();
       this.timers.push(timer);
     };
-    every(this.options.pollMs, () => this.kick());
     every(this.options.revalidateMs, () => {
       this.revalidate([...this.streams]).catch((err: unknown) => this.failed(err, 'checking live sessions failed'));
     });
@@ -120,12 +120,12 @@ export class LiveHub {
   }
 
   async stop(): Promise<void> {
-    this.started = false;
+    const reading = this.work.stop();
     for (const timer of this.timers) clearInterval(timer);
     this.timers.length = 0;
     for (const stream of this.streams) stream.close(CLOSE_CODES.goingAway, 'Server restarting; reconnect.');
     await this.wakeups?.close();
-    await this.draining;
+    await reading;
   }
 
   /** A new socket: it has `authTimeoutMs` to send its auth message. */
@@ -163,39 +163,27 @@ export class LiveHub {
    * Reads the log as soon as the requests at hand are done: the events written meanwhile take one
    * read, not one each (and a read already running takes them too).
    */
-  kick(): void {
-    if (!this.started || this.kicked) return;
-    this.kicked = true;
-    setImmediate(() => {
-      this.kicked = false;
-      void this.drain().catch((err: unknown) => this.failed(err, 'reading live events failed'));
-    });
+  wakeLiveStreams(): void {
+    this.work.wake();
   }
 
-  /** Resolves once everything committed before the call has been handed to the streams. */
-  drain(): Promise<void> {
-    if (this.draining !== undefined) {
-      this.again = true;
-      return this.draining;
-    }
-    this.draining = (async () => {
-      try {
-        do {
-          this.again = false;
-          for (;;) {
-            const events = await liveEventsAfter(this.db, this.cursor, BATCH);
-            for (const event of events) {
-              this.cursor = event.id;
-              this.dispatch(event);
-            }
-            if (events.length < BATCH) break;
-          }
-        } while (this.again);
-      } finally {
-        this.draining = undefined;
+  /** Resolves once everything committed before the call has been handed to the streams; with how many events were read. */
+  drain(): Promise<number> {
+    return this.work.drain();
+  }
+
+  /** Hands the events after the cursor to their streams, in id order. */
+  private async readLog(): Promise<number> {
+    let read = 0;
+    for (;;) {
+      const events = await liveEventsAfter(this.db, this.cursor, BATCH);
+      for (const event of events) {
+        this.cursor = event.id;
+        this.dispatch(event);
       }
-    })();
-    return this.draining;
+      read += events.length;
+      if (events.length < BATCH) return read;
+    }
   }
 
   /** Checks these customers' streams against their sessions now, e.g. after a logout on any instance. */
@@ -204,7 +192,7 @@ export class LiveHub {
   }
 
   /**
-   * A failed read is tried again by the next poll or stream. While the database cannot be reached,
+   * A failed check is tried again by the next timer or stream. While the database cannot be reached,
    * its own log tells the outage once: here it would be one line a second.
    */
   private failed(err: unknown, what: string): void {

@@ -53,7 +53,7 @@ export const relayRoutes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (
       const recorded = await recordRelay(ctx, user.customer, relay, options.budgetPerMinute);
       if (!recorded.repeat) {
         // Delivery happens after the commit, so a crash now leaves the text in the outbox.
-        app.relays.kick();
+        app.relays.wakeRelayOutbox();
         // The live streams are told the relay as it was stored, cleaned, never the raw query.
         await app.live.relayRecorded(user.customer, recorded.relay);
       }

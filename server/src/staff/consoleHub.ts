@@ -78,7 +78,7 @@ export class ConsoleHub {
   follow(event: LiveEvent): void {
     if (event.alarm_id === null || !BOARD_EVENTS.has(event.type) || this.sockets.size === 0) return;
     this.pending.set(event.alarm_id, Math.max(event.id, this.pending.get(event.alarm_id) ?? 0));
-    this.kick();
+    this.sendPendingRows();
   }
 
   accept(socket: WebSocket, sessionId: number): void {
@@ -97,13 +97,13 @@ export class ConsoleHub {
     for (const s of this.sockets) if (s.sessionId === sessionId) s.socket.close(CONSOLE_CLOSE.signedOut, 'Signed out.');
   }
 
-  private kick(): void {
+  private sendPendingRows(): void {
     if (this.flushing !== undefined) return;
     this.flushing = this.flush()
       .catch((err: unknown) => this.log.error({ err }, 'sending alarms to the boards failed'))
       .finally(() => {
         this.flushing = undefined;
-        if (this.pending.size > 0) this.kick();
+        if (this.pending.size > 0) this.sendPendingRows();
       });
   }
 

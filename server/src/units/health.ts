@@ -2,7 +2,7 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Logger } from 'pino';
 import type { Database, Db } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
-import { FailureStreak } from './failureStreak.ts';
+import { type OutageLog, outageLogOf } from '../work/outageLog.ts';
 import { writeInIdOrder } from './rowLocks.ts';
 
 /** A unit is offline once this long has passed without a heartbeat: one and a half intervals. */
@@ -36,7 +36,7 @@ export class OfflineSweeper {
   private timer: NodeJS.Timeout | undefined;
   private running = false;
   private readonly listeners: ((serials: string[]) => void)[] = [];
-  private readonly streak: FailureStreak;
+  private readonly streak: OutageLog;
 
   constructor(
     private readonly db: Db,
@@ -45,7 +45,7 @@ export class OfflineSweeper {
     private readonly offlineAfter: number,
     private readonly settle: () => Promise<void> = async () => {},
   ) {
-    this.streak = new FailureStreak(log, 'the offline sweep');
+    this.streak = outageLogOf(log, 'the offline sweep');
   }
 
   start(): void {

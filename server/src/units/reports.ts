@@ -2,8 +2,9 @@ import type { Logger } from 'pino';
 import type { CommandDelivery } from '../adapters/sirenGateway.ts';
 import type { CommandState, Db, Executor } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
+import { NO_LEASE } from '../work/claimRows.ts';
+import { type OutageLog, outageLogOf } from '../work/outageLog.ts';
 import type { AckState, UnitAck, UnitReport } from './protocol.ts';
-import { FailureStreak } from './failureStreak.ts';
 import { lockInIdOrder } from './rowLocks.ts';
 
 /** From which states an acknowledgement may move a command. The unit's word wins over an expiry. */
@@ -78,7 +79,7 @@ export class UnitReports {
   private lost = 0;
   private readonly listeners: ((acks: StoredAck[]) => void)[] = [];
   private readonly offlineListeners: ((serials: string[]) => void)[] = [];
-  private readonly streak: FailureStreak;
+  private readonly streak: OutageLog;
 
   constructor(
     private readonly db: Db,
@@ -86,7 +87,7 @@ export class UnitReports {
     private readonly log: Logger,
     private readonly delivery: CommandDelivery,
   ) {
-    this.streak = new FailureStreak(log, 'storing unit reports');
+    this.streak = outageLogOf(log, 'storing unit reports');
   }
 
   accept(report: UnitReport): void {
@@ -248,7 +249,7 @@ export class UnitReports {
       }
       return { acks: await storeAcks(trx, acked, commands, devices), back: presence.cameBack.length, offline };
     });
-    if (back > 0) this.delivery.kick();
+    if (back > 0) this.delivery.wakeSirenCommands();
     if (offline.length > 0) for (const listener of this.offlineListeners) listener(offline);
     return acks;
   }
@@ -377,7 +378,7 @@ async function storeAcks(
       for (const part of chunks([...new Set(ids)])) {
         const changed = await trx
           .updateTable('siren_commands')
-          .set({ state, [TIME_COLUMN[state]]: at, ...(reason === null ? {} : { reason }), lease_owner: null, lease_until: null })
+          .set({ state, [TIME_COLUMN[state]]: at, ...(reason === null ? {} : { reason }), ...NO_LEASE })
           .where('id', 'in', part)
           .where('state', 'in', ACK_FROM[state])
           .returning(['event_id', 'command_id', 'device_id', 'created_at'])

@@ -97,12 +97,12 @@ const customerRoutes: FastifyPluginAsyncTypebox<AdminDeps & { live: LiveAlerts }
   customerAction('activate', 'activate customer', (a) => setCustomerActive(db, clock, a, true), (a) => `${a} is switched on.`);
   customerAction('deactivate', 'deactivate customer', async (a) => {
     await setCustomerActive(db, clock, a, false);
-    live.hub.kick();
+    live.hub.wakeLiveStreams();
   }, (a) => `${a} is switched off and signed out.`);
   customerAction('unlock-reset', 'unlock password reset', (a) => unlockReset(db, clock, a), (a) => `${a} may reset the password in the app again.`);
   customerAction('release-device', 'release phone', async (a) => {
     await freeCustomerDevice(db, clock, a);
-    live.hub.kick();
+    live.hub.wakeLiveStreams();
   }, (a) => `${a} may now sign in on any phone.`);
 
   app.get('/customers/:account/export', { config: admin, schema: { params: customerParams, response: answer(CustomerExportSchema) } }, async (request) => {
@@ -112,7 +112,7 @@ const customerRoutes: FastifyPluginAsyncTypebox<AdminDeps & { live: LiveAlerts }
 
   app.post('/customers/:account/erase', { config: admin, schema: { params: customerParams, body: emptyBody, response: answer(ErasureSchema) } }, async (request) => {
     const erasure = await auditedErasure(db, clock, actorOf(request), request.params.account);
-    live.hub.kick();
+    live.hub.wakeLiveStreams();
     return { status: 1, message: `${erasure.account} is erased: the account is gone, and its alarms and relays no longer say who.`, data: erasure };
   });
 
