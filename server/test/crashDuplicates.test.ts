@@ -61,8 +61,9 @@ describe.each(PATHS)('a kill -9 of a server on SQLite in the middle of a relay b
 
   beforeAll(async () => {
     apiUrl = await standIn.listen();
-    // The provider's own latency: while it lasts, the message is in flight at its sender.
-    standIn.delayMs = 30;
+    // The provider's own latency: while it lasts, the message is in flight at its sender. Long
+    // enough that every place fills before the first answers, however busy the machine is.
+    standIn.delayMs = 250;
     db = await openMigratedDatabase({ sqlitePath });
     // One sender per street, each reaching two neighbours.
     const crowd = await seedCrowd(db, systemClock, { community: 'Crash Heights', streets: ROUNDS * RELAYS_PER_ROUND, perStreet: 3, series: 7, units: false });
