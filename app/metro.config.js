@@ -1,11 +1,11 @@
-// SVG files are imported as components through react-native-svg-transformer; the web build's
+// SVG files are imported as components (svgTransformer.js); the web build's
 // fonts are WOFF2 files.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { optimiseWebStart } = require('./optimiseWebStart');
 
 const config = getDefaultConfig(__dirname);
-config.transformer.babelTransformerPath = require.resolve('react-native-svg-transformer/expo');
+config.transformer.babelTransformerPath = require.resolve('./svgTransformer');
 config.resolver.assetExts = [...config.resolver.assetExts.filter((ext) => ext !== 'svg'), 'woff2'];
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
 

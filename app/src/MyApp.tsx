@@ -5,6 +5,7 @@ import Toast from 'react-native-toast-message';
 
 import { AppNavigator } from './AppNavigator';
 import { DialogHost } from './common/DialogHost';
+import { prefetchLazyParts } from './core/LazyPart';
 import { ActivityRoot } from './common/inactivity/ActivityRoot';
 import { flushPendingNavigation, navigationRef } from './common/NavigationMethods';
 import { useAppFonts } from './common/theme/fontLoading';
@@ -45,7 +46,7 @@ export function MyApp() {
           </NavigationContainer>
           <DialogHost />
           <NeighbourAlertLayer />
-          <MyAppAfterFirstFrame>
+          <MyAppAfterFirstFrame onDrawn={prefetchLazyParts}>
             <Toast config={toastConfig} />
           </MyAppAfterFirstFrame>
         </ActivityRoot>

@@ -1,40 +1,49 @@
 import type { ComponentType } from 'react';
 
+import { lazyScreen } from './common/lazyScreen';
 import type { ScreenName } from './common/navigationTypes';
 import type { ScreenProps } from './common/screenProps';
-import { AddQuestionsScreen } from './screens/addQuestions/AddQuestionsScreen';
-import { AdditionalNotesScreen } from './screens/additionalNotes/AdditionalNotesScreen';
-import { AlertsScreen } from './screens/alerts/AlertsScreen';
-import { ChangePasswordScreen } from './screens/changePassword/ChangePasswordScreen';
-import { ChangeSecurityQuestionsScreen } from './screens/changeSecurityQuestions/ChangeSecurityQuestionsScreen';
-import { ForgotPasswordQuestionsScreen } from './screens/forgotPasswordQuestion/ForgotPasswordQuestionsScreen';
 import { HomeScreen } from './screens/home/HomeScreen';
-import { IncidentScreen } from './screens/incident/IncidentScreen';
 import { LoginScreen } from './screens/login/LoginScreen';
-import { NumberOfPersonsScreen } from './screens/numberOfPersons/NumberOfPersonsScreen';
-import { OtpScreen } from './screens/otp/OtpScreen';
-import { RegisterScreen } from './screens/register/RegisterScreen';
-import { SettingScreen } from './screens/setting/SettingScreen';
 import { SplashScreen } from './screens/splash/SplashScreen';
-import { WeaponsScreen } from './screens/weapons/WeaponsScreen';
-import { WhatTypeOfIncidentScreen } from './screens/whatTypeOfIncident/WhatTypeOfIncidentScreen';
 
-/** Every screen of the stack, by name. */
+/**
+ * Every screen of the stack, by name. The splash and the two screens it opens (login, and home
+ * with its panic cards) come with the app; the others are fetched when first shown.
+ */
 export const screenComponents: { [K in ScreenName]: ComponentType<ScreenProps<K>> } = {
   Splash: SplashScreen,
   Login: LoginScreen,
-  Register: RegisterScreen,
-  Otp: OtpScreen,
-  AddQuestions: AddQuestionsScreen,
-  ForgotPasswordQuestions: ForgotPasswordQuestionsScreen,
-  ChangePassword: ChangePasswordScreen,
-  ChangeSecurityQuestions: ChangeSecurityQuestionsScreen,
+  Register: lazyScreen(() => import('./screens/register/RegisterScreen').then((m) => m.RegisterScreen)),
+  Otp: lazyScreen(() => import('./screens/otp/OtpScreen').then((m) => m.OtpScreen)),
+  AddQuestions: lazyScreen(() =>
+    import('./screens/addQuestions/AddQuestionsScreen').then((m) => m.AddQuestionsScreen),
+  ),
+  ForgotPasswordQuestions: lazyScreen(() =>
+    import('./screens/forgotPasswordQuestion/ForgotPasswordQuestionsScreen').then(
+      (m) => m.ForgotPasswordQuestionsScreen,
+    ),
+  ),
+  ChangePassword: lazyScreen(() =>
+    import('./screens/changePassword/ChangePasswordScreen').then((m) => m.ChangePasswordScreen),
+  ),
+  ChangeSecurityQuestions: lazyScreen(() =>
+    import('./screens/changeSecurityQuestions/ChangeSecurityQuestionsScreen').then(
+      (m) => m.ChangeSecurityQuestionsScreen,
+    ),
+  ),
   Home: HomeScreen,
-  Setting: SettingScreen,
-  Incident: IncidentScreen,
-  WhatTypeOfIncident: WhatTypeOfIncidentScreen,
-  Weapons: WeaponsScreen,
-  NumberOfPersons: NumberOfPersonsScreen,
-  AdditionalNotes: AdditionalNotesScreen,
-  Alerts: AlertsScreen,
+  Setting: lazyScreen(() => import('./screens/setting/SettingScreen').then((m) => m.SettingScreen)),
+  Incident: lazyScreen(() => import('./screens/incident/IncidentScreen').then((m) => m.IncidentScreen)),
+  WhatTypeOfIncident: lazyScreen(() =>
+    import('./screens/whatTypeOfIncident/WhatTypeOfIncidentScreen').then((m) => m.WhatTypeOfIncidentScreen),
+  ),
+  Weapons: lazyScreen(() => import('./screens/weapons/WeaponsScreen').then((m) => m.WeaponsScreen)),
+  NumberOfPersons: lazyScreen(() =>
+    import('./screens/numberOfPersons/NumberOfPersonsScreen').then((m) => m.NumberOfPersonsScreen),
+  ),
+  AdditionalNotes: lazyScreen(() =>
+    import('./screens/additionalNotes/AdditionalNotesScreen').then((m) => m.AdditionalNotesScreen),
+  ),
+  Alerts: lazyScreen(() => import('./screens/alerts/AlertsScreen').then((m) => m.AlertsScreen)),
 };
