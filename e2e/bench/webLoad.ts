@@ -93,7 +93,7 @@ async function splashLogoAt(page: Page): Promise<number> {
 }
 
 interface StartContents {
-  /** Scripts fetched before the splash logo showed: count, raw and gzipped bytes. */
+  /** Scripts asked for before the splash logo showed: count, raw and gzipped bytes. */
   js: { files: number; raw: number; gzipped: number };
   /** Font files fetched until the first screen after the splash is drawn in its fonts. */
   fonts: { files: string[]; bytes: number };
@@ -106,18 +106,24 @@ async function startContents(browser: Browser, site: Site, firstScreen: string |
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.addInitScript(WATCH_SPLASH_LOGO);
-  const scripts: string[] = [];
   const fonts: Promise<[string, number]>[] = [];
-  let splashShown = false;
   page.on('response', (response) => {
-    const type = response.request().resourceType();
-    const file = path.join(site.dist, decodeURIComponent(new URL(response.url()).pathname));
-    if (type === 'script' && !splashShown) scripts.push(file);
-    if (type === 'font') fonts.push(response.body().then((body) => [path.basename(file), body.length]));
+    if (response.request().resourceType() !== 'font') return;
+    fonts.push(response.body().then((body) => [path.basename(new URL(response.url()).pathname), body.length]));
   });
   await page.goto(site.origin);
-  await splashLogoAt(page);
-  splashShown = true;
+  const logoAt = await splashLogoAt(page);
+  // Scripts asked for before the logo showed; those fetched ahead of their need once the first
+  // screen is drawn come after it.
+  const scriptUrls = await page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'script' && entry.startTime < before)
+        .map((entry) => entry.name),
+    logoAt,
+  );
+  const scripts = scriptUrls.map((url) => path.join(site.dist, decodeURIComponent(new URL(url).pathname)));
   if (firstScreen) {
     await page.getByTestId(firstScreen).waitFor({ state: 'visible', timeout: 30_000 });
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
