@@ -54,7 +54,18 @@ export function lazyPart<T>(importer: () => Promise<T>): LazyPart<T> {
   return part;
 }
 
-/** Fetches every lazy part ahead of its need. */
+/** How long the fetch ahead waits at most for the page to have nothing else to do. */
+export const PREFETCH_WITHIN_MS = 2000;
+
+/**
+ * Fetches every lazy part ahead of its need, once the page is idle: the parts' scripts would
+ * otherwise take the frames that finish drawing the first screen (its images come after it).
+ */
 export function prefetchLazyParts(): void {
-  for (const part of prefetched) part.prefetch();
+  const fetchAll = () => {
+    for (const part of prefetched) part.prefetch();
+  };
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(fetchAll, { timeout: PREFETCH_WITHIN_MS });
+  else setTimeout(fetchAll, 0);
 }
