@@ -1,6 +1,14 @@
 // Texts with dates and times are checked in one fixed zone, whatever the machine's own.
 process.env.TZ = 'America/New_York';
 
+/** The preset's own Babel transform, with `import()` turned into `require` (test/dynamicImportAsRequire.js). */
+function withDynamicImportAsRequire(preset) {
+  const key = Object.keys(preset.transform).find((pattern) => pattern.includes('[jt]sx?'));
+  const [transformer, options] = preset.transform[key];
+  const plugins = [...(options.plugins ?? []), require.resolve('./test/dynamicImportAsRequire.js')];
+  return { [key]: [transformer, { ...options, plugins }] };
+}
+
 const shared = {
   setupFiles: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: {
@@ -20,6 +28,7 @@ module.exports = {
       ...shared,
       displayName: 'phone',
       preset: 'jest-expo',
+      transform: withDynamicImportAsRequire(require('jest-expo/jest-preset')),
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx?$'],
     },
@@ -29,6 +38,7 @@ module.exports = {
       ...shared,
       displayName: 'web',
       preset: 'jest-expo/web',
+      transform: withDynamicImportAsRequire(require('jest-expo/web/jest-preset')),
       testMatch: ['<rootDir>/src/**/*.web.test.ts', '<rootDir>/src/**/*.web.test.tsx'],
     },
   ],

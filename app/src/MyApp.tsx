@@ -1,3 +1,4 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -5,6 +6,7 @@ import Toast from 'react-native-toast-message';
 
 import { AppNavigator } from './AppNavigator';
 import { DialogHost } from './common/DialogHost';
+import { lazyPart, prefetchLazyParts } from './core/LazyPart';
 import { ActivityRoot } from './common/inactivity/ActivityRoot';
 import { flushPendingNavigation, navigationRef } from './common/NavigationMethods';
 import { useAppFonts } from './common/theme/fontLoading';
@@ -12,7 +14,7 @@ import { toastConfig } from './common/toastConfig';
 import { theme } from './common/theme/AppThemeData';
 import { MyAppAfterFirstFrame } from './MyAppAfterFirstFrame';
 import { MyAppRootView } from './MyAppRootView';
-import { NeighbourAlertLayer } from './screens/alerts/NeighbourAlertLayer';
+import { neighbourAlerts } from './screens/alerts/NeighbourAlerts';
 
 const navigationTheme = {
   dark: false,
@@ -32,6 +34,23 @@ const navigationTheme = {
   },
 };
 
+const alertLayer = lazyPart(() => import('./screens/alerts/NeighbourAlertLayer'));
+
+/**
+ * The neighbours' alerts, fetched ahead once the first screen is drawn or when the first alert
+ * comes; a fetch that failed is tried again as alerts change.
+ */
+function NeighbourAlertLayerWhenNeeded() {
+  const version = useSyncExternalStore(neighbourAlerts.subscribe, neighbourAlerts.getVersion);
+  const [, setLoaded] = useState(alertLayer.current);
+  const needed = neighbourAlerts.shown.length > 0;
+  useEffect(() => {
+    if (needed && !alertLayer.current) alertLayer.load().then(setLoaded, () => undefined);
+  }, [needed, version]);
+  const Layer = alertLayer.current?.NeighbourAlertLayer;
+  return Layer ? <Layer /> : null;
+}
+
 /** The root of the app: sizing, theme, the navigation stack with its dialogs, and toasts. */
 export function MyApp() {
   useAppFonts();
@@ -44,8 +63,8 @@ export function MyApp() {
             <AppNavigator />
           </NavigationContainer>
           <DialogHost />
-          <NeighbourAlertLayer />
-          <MyAppAfterFirstFrame>
+          <NeighbourAlertLayerWhenNeeded />
+          <MyAppAfterFirstFrame onDrawn={prefetchLazyParts}>
             <Toast config={toastConfig} />
           </MyAppAfterFirstFrame>
         </ActivityRoot>

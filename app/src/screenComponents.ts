@@ -1,40 +1,42 @@
 import type { ComponentType } from 'react';
 
+import { lazyScreen } from './common/lazyScreen';
 import type { ScreenName } from './common/navigationTypes';
 import type { ScreenProps } from './common/screenProps';
-import { AddQuestionsScreen } from './screens/addQuestions/AddQuestionsScreen';
-import { AdditionalNotesScreen } from './screens/additionalNotes/AdditionalNotesScreen';
-import { AlertsScreen } from './screens/alerts/AlertsScreen';
-import { ChangePasswordScreen } from './screens/changePassword/ChangePasswordScreen';
-import { ChangeSecurityQuestionsScreen } from './screens/changeSecurityQuestions/ChangeSecurityQuestionsScreen';
-import { ForgotPasswordQuestionsScreen } from './screens/forgotPasswordQuestion/ForgotPasswordQuestionsScreen';
 import { HomeScreen } from './screens/home/HomeScreen';
-import { IncidentScreen } from './screens/incident/IncidentScreen';
 import { LoginScreen } from './screens/login/LoginScreen';
-import { NumberOfPersonsScreen } from './screens/numberOfPersons/NumberOfPersonsScreen';
-import { OtpScreen } from './screens/otp/OtpScreen';
-import { RegisterScreen } from './screens/register/RegisterScreen';
-import { SettingScreen } from './screens/setting/SettingScreen';
 import { SplashScreen } from './screens/splash/SplashScreen';
-import { WeaponsScreen } from './screens/weapons/WeaponsScreen';
-import { WhatTypeOfIncidentScreen } from './screens/whatTypeOfIncident/WhatTypeOfIncidentScreen';
 
-/** Every screen of the stack, by name. */
+type Deferred = typeof import('./screens/deferredScreens');
+
+/** A screen of the deferred chunk, fetched when first shown, with the props of the screen itself. */
+const deferred = <K extends keyof Deferred>(name: K): Deferred[K] => {
+  // The wrapper hands its props on unchanged: its props are those of the screen it stands for.
+  const screen = lazyScreen<object>(() =>
+    import('./screens/deferredScreens').then((screens) => screens[name] as ComponentType<object>),
+  );
+  return screen as Deferred[K];
+};
+
+/**
+ * Every screen of the stack, by name. The splash and the two screens it opens (login, and home
+ * with its panic cards) come with the app; the others are fetched when first shown.
+ */
 export const screenComponents: { [K in ScreenName]: ComponentType<ScreenProps<K>> } = {
   Splash: SplashScreen,
   Login: LoginScreen,
-  Register: RegisterScreen,
-  Otp: OtpScreen,
-  AddQuestions: AddQuestionsScreen,
-  ForgotPasswordQuestions: ForgotPasswordQuestionsScreen,
-  ChangePassword: ChangePasswordScreen,
-  ChangeSecurityQuestions: ChangeSecurityQuestionsScreen,
+  Register: deferred('RegisterScreen'),
+  Otp: deferred('OtpScreen'),
+  AddQuestions: deferred('AddQuestionsScreen'),
+  ForgotPasswordQuestions: deferred('ForgotPasswordQuestionsScreen'),
+  ChangePassword: deferred('ChangePasswordScreen'),
+  ChangeSecurityQuestions: deferred('ChangeSecurityQuestionsScreen'),
   Home: HomeScreen,
-  Setting: SettingScreen,
-  Incident: IncidentScreen,
-  WhatTypeOfIncident: WhatTypeOfIncidentScreen,
-  Weapons: WeaponsScreen,
-  NumberOfPersons: NumberOfPersonsScreen,
-  AdditionalNotes: AdditionalNotesScreen,
-  Alerts: AlertsScreen,
+  Setting: deferred('SettingScreen'),
+  Incident: deferred('IncidentScreen'),
+  WhatTypeOfIncident: deferred('WhatTypeOfIncidentScreen'),
+  Weapons: deferred('WeaponsScreen'),
+  NumberOfPersons: deferred('NumberOfPersonsScreen'),
+  AdditionalNotes: deferred('AdditionalNotesScreen'),
+  Alerts: deferred('AlertsScreen'),
 };

@@ -6,8 +6,9 @@
  *  - the fonts fetched until the login screen is drawn in its fonts (goal: at most 100 KB);
  *  - the time from navigation to the splash logo on a CPU slowed four times (a cheap phone),
  *    over interleaved cold loads, medians (goal: at most 1.15 times the bare app's).
- * The bare app is built twice: as Expo builds by default (the reference of the goals) and with
- * the optimisations the app's own build turns on.
+ * The bare app is exported with the app's own settings (build switches, Metro start-up
+ * optimisations, web output), so that the figures compare like with like; the machine's load is
+ * printed with them.
  * Usage: npm run bench:web (builds the app into app/dist; WEB_DIST=folder measures a build made
  * earlier instead, BENCH_ROUNDS sets the number of interleaved rounds, default 15).
  */
@@ -15,6 +16,7 @@ import { execFileSync } from 'node:child_process';
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -91,7 +93,7 @@ async function splashLogoAt(page: Page): Promise<number> {
 }
 
 interface StartContents {
-  /** Scripts fetched before the splash logo showed: count, raw and gzipped bytes. */
+  /** Scripts asked for before the splash logo showed: count, raw and gzipped bytes. */
   js: { files: number; raw: number; gzipped: number };
   /** Font files fetched until the first screen after the splash is drawn in its fonts. */
   fonts: { files: string[]; bytes: number };
@@ -104,18 +106,24 @@ async function startContents(browser: Browser, site: Site, firstScreen: string |
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.addInitScript(WATCH_SPLASH_LOGO);
-  const scripts: string[] = [];
   const fonts: Promise<[string, number]>[] = [];
-  let splashShown = false;
   page.on('response', (response) => {
-    const type = response.request().resourceType();
-    const file = path.join(site.dist, decodeURIComponent(new URL(response.url()).pathname));
-    if (type === 'script' && !splashShown) scripts.push(file);
-    if (type === 'font') fonts.push(response.body().then((body) => [path.basename(file), body.length]));
+    if (response.request().resourceType() !== 'font') return;
+    fonts.push(response.body().then((body) => [path.basename(new URL(response.url()).pathname), body.length]));
   });
   await page.goto(site.origin);
-  await splashLogoAt(page);
-  splashShown = true;
+  const logoAt = await splashLogoAt(page);
+  // Scripts asked for before the logo showed; those fetched ahead of their need once the first
+  // screen is drawn come after it.
+  const scriptUrls = await page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'script' && entry.startTime < before)
+        .map((entry) => entry.name),
+    logoAt,
+  );
+  const scripts = scriptUrls.map((url) => path.join(site.dist, decodeURIComponent(new URL(url).pathname)));
   if (firstScreen) {
     await page.getByTestId(firstScreen).waitFor({ state: 'visible', timeout: 30_000 });
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -158,10 +166,11 @@ const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 async function main() {
   console.log(process.env.WEB_DIST ? `measuring the app build in ${process.env.WEB_DIST}` : 'building the app (npm run build:web) ...');
   const appDist = process.env.WEB_DIST ?? buildApp();
-  console.log('building the bare app, by default and optimised ...');
+  console.log("building the bare app with the app's export settings ...");
   const bare = buildBareApp();
-  const sites = [await serve('app', appDist), await serve('bare app', bare.plain), await serve('bare app, optimised', bare.optimised)];
-  const [app, plain, optimised] = sites as [Site, Site, Site];
+  console.log(`export settings of both: ${bare.settings}`);
+  const sites = [await serve('app', appDist), await serve('bare app', bare.dist)];
+  const [app, reference] = sites as [Site, Site];
 
   const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
@@ -169,7 +178,7 @@ async function main() {
     const contents = new Map<Site, StartContents>();
     for (const site of sites) contents.set(site, await startContents(browser, site, site === app ? 'login-screen' : null));
 
-    // Interleaved, each round in another order, so that a slow spell of the machine falls on all.
+    // Interleaved, each round in another order, so that a slow spell of the machine falls on both.
     const times = new Map<Site, number[]>(sites.map((site) => [site, []]));
     for (let round = 0; round < ROUNDS; round += 1) {
       for (let i = 0; i < sites.length; i += 1) {
@@ -181,13 +190,12 @@ async function main() {
     const js = (site: Site) => contents.get(site)!.js;
     const splash = (site: Site) => median(times.get(site)!);
     // Each round's own ratio: a slow spell of the machine that spans a round cancels out.
-    const pairedRatio = (site: Site, reference: Site) =>
-      `×${median(times.get(site)!.map((t, round) => t / times.get(reference)![round]!)).toFixed(2)}`;
+    const pairedRatio = `×${median(times.get(app)!.map((t, round) => t / times.get(reference)![round]!)).toFixed(2)}`;
     console.log('');
     for (const site of sites) {
       const { js: start, allJs, fonts } = contents.get(site)!;
       console.log(
-        `${site.name.padEnd(20)} initial JS ${start.files} file(s) ${kib(start.raw)} raw, ${kib(start.gzipped)} gzipped` +
+        `${site.name.padEnd(9)} initial JS ${start.files} file(s) ${kib(start.raw)} raw, ${kib(start.gzipped)} gzipped` +
           ` (all ${allJs.files} file(s) ${kib(allJs.gzipped)} gzipped); fonts at start ${fonts.files.length} file(s) ${kib(fonts.bytes)};` +
           ` load to splash logo at CPU ×${CPU_SLOWDOWN}: median ${splash(site).toFixed(0)} ms` +
           ` (${times.get(site)!.map((t) => t.toFixed(0)).join(', ')})`,
@@ -197,20 +205,16 @@ async function main() {
     console.log(`fonts the app fetched at start: ${fonts.files.join(', ') || 'none'}`);
     console.log('');
     console.log(
-      `initial JS gzipped: app ${kib(js(app).gzipped)}, bare app ${kib(js(plain).gzipped)}: ${ratio(js(app).gzipped, js(plain).gzipped)}` +
-        ` (goal ≤ ×${GOALS.js}: ${verdict(js(app).gzipped <= GOALS.js * js(plain).gzipped)});` +
-        ` against the optimised bare app ${kib(js(optimised).gzipped)}: ${ratio(js(app).gzipped, js(optimised).gzipped)}`,
+      `initial JS gzipped: app ${kib(js(app).gzipped)}, bare app ${kib(js(reference).gzipped)}: ${ratio(js(app).gzipped, js(reference).gzipped)}` +
+        ` (goal ≤ ×${GOALS.js}: ${verdict(js(app).gzipped <= GOALS.js * js(reference).gzipped)})`,
     );
-    console.log(
-      `fonts fetched at start: app ${kib(fonts.bytes)} (goal ≤ ${GOALS.fontBytes / 1000} KB: ${verdict(fonts.bytes <= GOALS.fontBytes)}),` +
-        ` bare app ${kib(contents.get(plain)!.fonts.bytes)}`,
-    );
+    console.log(`fonts fetched at start: app ${kib(fonts.bytes)} (goal ≤ ${GOALS.fontBytes / 1000} KB: ${verdict(fonts.bytes <= GOALS.fontBytes)})`);
     console.log(
       `load to splash logo at CPU ×${CPU_SLOWDOWN}, medians of ${ROUNDS} interleaved rounds: app ${splash(app).toFixed(0)} ms,` +
-        ` bare app ${splash(plain).toFixed(0)} ms: ${ratio(splash(app), splash(plain))}` +
-        ` (goal ≤ ×${GOALS.splash}: ${verdict(splash(app) <= GOALS.splash * splash(plain))}; median of the rounds' own ratios ${pairedRatio(app, plain)});` +
-        ` against the optimised bare app ${splash(optimised).toFixed(0)} ms: ${ratio(splash(app), splash(optimised))}`,
+        ` bare app ${splash(reference).toFixed(0)} ms: ${ratio(splash(app), splash(reference))}` +
+        ` (goal ≤ ×${GOALS.splash}: ${verdict(splash(app) <= GOALS.splash * splash(reference))}; median of the rounds' own ratios ${pairedRatio})`,
     );
+    console.log(`machine load (1, 5, 15 min): ${loadavg().map((load) => load.toFixed(2)).join(' ')}`);
   } finally {
     await browser.close();
     for (const site of sites) site.server.close();

@@ -4,7 +4,8 @@ import { settings } from '../config';
 import { MountedFlag } from '../core/ScreenContext';
 import { openExternalUrl } from '../platform/urlOpener';
 import { dialogStack } from './dialogStack';
-import { downloadUrl, readUpdateOffer, showUpdateAvailableDialog, showUpToDateDialog } from './UpdateDialog';
+import { downloadUrl, showUpdateAvailableDialog, showUpToDateDialog } from './UpdateDialog';
+import { readUpdateOffer } from './updateOffer';
 
 jest.mock('../platform/urlOpener', () => ({ openExternalUrl: jest.fn(async () => {}) }));
 const opener = openExternalUrl as jest.MockedFunction<typeof openExternalUrl>;

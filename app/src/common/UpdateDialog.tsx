@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path, Rect } from 'react-native-svg';
 
 import type { ScreenContext } from '../core/ScreenContext';
 import { settings } from '../config';
+import { IconsConstant } from '../constants/IconsConstant';
 import { openExternalUrl } from '../platform/urlOpener';
+import { CommonMethods } from './CommonMethods';
 import { NavigationMethods } from './NavigationMethods';
 import type { DialogContext } from './dialogStack';
 import { textStyle } from './theme/textStyles';
@@ -23,51 +24,6 @@ export function updateAvailableBody(latestVersion: string): string {
 
 export function upToDateBody(appVersion: string): string {
   return `You are running the latest version (${appVersion}).`;
-}
-
-export interface UpdateOffer {
-  updateAvailable: boolean;
-  latestVersion: string;
-}
-
-/**
- * Reads the version report's answer: undefined when it carries no "data"; throws when a field
- * has the wrong type, which both checks treat as an error of their own.
- */
-export function readUpdateOffer(answer: Record<string, unknown> | null): UpdateOffer | undefined {
-  const data = answer?.data;
-  if (data === undefined || data === null) return undefined;
-  if (typeof data !== 'object' || Array.isArray(data)) throw new TypeError('"data" is not an object');
-  const fields = data as Record<string, unknown>;
-  const updateAvailable = fields.update_available ?? false;
-  const latestVersion = fields.latest_version ?? '';
-  if (typeof updateAvailable !== 'boolean') throw new TypeError('"update_available" is not a truth value');
-  if (typeof latestVersion !== 'string') throw new TypeError('"latest_version" is not a text');
-  return { updateAvailable, latestVersion };
-}
-
-/** A phone with a downward arrow: "a newer version can be installed". */
-export function SystemUpdateIcon({ size = 24, color = UPDATE_ORANGE }: { size?: number; color?: string }) {
-  return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      accessibilityElementsHidden
-      importantForAccessibility="no"
-    >
-      <Rect x={5} y={1.5} width={14} height={21} rx={2.5} stroke={color} strokeWidth={2} fill="none" />
-      <Path
-        d="M12 6.5v8.5M8.5 11.5 12 15l3.5-3.5"
-        stroke={color}
-        strokeWidth={2}
-        fill="none"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-      <Path d="M10 19.5h4" stroke={color} strokeWidth={2} strokeLinecap="round" />
-    </Svg>
-  );
 }
 
 function DialogButton({
@@ -138,7 +94,7 @@ export function showUpdateAvailableDialog(
         testID="update-available-dialog"
         heading={
           <>
-            <SystemUpdateIcon size={28} />
+            {CommonMethods.appIcons(IconsConstant.icSystemUpdate, 28, 28)}
             <Title text="Update Available" />
           </>
         }

@@ -8,6 +8,7 @@ import IcCarBreakIn from '../../assets/icons/ic_car_break_in.svg';
 import IcCarJacking from '../../assets/icons/ic_car_jacking.svg';
 import IcClose from '../../assets/icons/ic_close.svg';
 import IcCountDownBg from '../../assets/icons/ic_count_down_bg.svg';
+import IcForwardArrow from '../../assets/icons/ic_forward_arrow.svg';
 import IcGun from '../../assets/icons/ic_gun.svg';
 import IcKnife from '../../assets/icons/ic_knife.svg';
 import IcPanicCommunity from '../../assets/icons/ic_panic_community.svg';
@@ -17,6 +18,7 @@ import IcSelected from '../../assets/icons/ic_selected.svg';
 import IcSelectedBlue from '../../assets/icons/ic_selected_blue.svg';
 import IcSetting from '../../assets/icons/ic_setting.svg';
 import IcSirens from '../../assets/icons/ic_sirens.svg';
+import IcSystemUpdate from '../../assets/icons/ic_system_update.svg';
 import IcUnknown from '../../assets/icons/ic_unknown.svg';
 import Warning from '../../assets/icons/warning.svg';
 
@@ -29,6 +31,7 @@ export const IconsConstant = {
   icCarJacking: 'assets/icons/ic_car_jacking.svg',
   icClose: 'assets/icons/ic_close.svg',
   icCountDownBg: 'assets/icons/ic_count_down_bg.svg',
+  icForwardArrow: 'assets/icons/ic_forward_arrow.svg',
   icGun: 'assets/icons/ic_gun.svg',
   icKnife: 'assets/icons/ic_knife.svg',
   icPanicCommunity: 'assets/icons/ic_panic_community.svg',
@@ -38,6 +41,7 @@ export const IconsConstant = {
   icSelectedBlue: 'assets/icons/ic_selected_blue.svg',
   icSetting: 'assets/icons/ic_setting.svg',
   icSirens: 'assets/icons/ic_sirens.svg',
+  icSystemUpdate: 'assets/icons/ic_system_update.svg',
   icUnknown: 'assets/icons/ic_unknown.svg',
   warning: 'assets/icons/warning.svg',
 } as const;
@@ -52,6 +56,7 @@ export const iconComponents: Record<IconPath, FC<SvgProps>> = {
   'assets/icons/ic_car_jacking.svg': IcCarJacking,
   'assets/icons/ic_close.svg': IcClose,
   'assets/icons/ic_count_down_bg.svg': IcCountDownBg,
+  'assets/icons/ic_forward_arrow.svg': IcForwardArrow,
   'assets/icons/ic_gun.svg': IcGun,
   'assets/icons/ic_knife.svg': IcKnife,
   'assets/icons/ic_panic_community.svg': IcPanicCommunity,
@@ -61,6 +66,7 @@ export const iconComponents: Record<IconPath, FC<SvgProps>> = {
   'assets/icons/ic_selected_blue.svg': IcSelectedBlue,
   'assets/icons/ic_setting.svg': IcSetting,
   'assets/icons/ic_sirens.svg': IcSirens,
+  'assets/icons/ic_system_update.svg': IcSystemUpdate,
   'assets/icons/ic_unknown.svg': IcUnknown,
   'assets/icons/warning.svg': Warning,
 };

@@ -6,7 +6,8 @@ import type { DialogContext } from '../../common/dialogStack';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { Screens, type ScreenTarget } from '../../common/navigationTypes';
 import { NOT_ACTIVE_TEXT, NOT_ACTIVE_TITLE, showNotice } from '../../common/notices';
-import { readUpdateOffer, showUpdateAvailableDialog, type UpdateOffer } from '../../common/UpdateDialog';
+import { updateDialog } from '../../common/updateDialogPart';
+import { readUpdateOffer, type UpdateOffer } from '../../common/updateOffer';
 import { IconsConstant, type IconPath } from '../../constants/IconsConstant';
 import { NO_ANSWER } from '../../incident/AlertMessage';
 import type { AlarmOutbox } from '../../incident/AlarmOutbox';
@@ -407,7 +408,15 @@ export class HomeController extends Controller {
     // After the flow's end the frame also lets its last step leave, so the prompt opens over home.
     incidentFlow.whenIdle(() =>
       requestAnimationFrame(() => {
-        if (context.mounted) void showUpdateAvailableDialog(context, latestVersion, { dismissible: true });
+        if (!context.mounted) return;
+        void updateDialog.load().then(
+          ({ showUpdateAvailableDialog }) => {
+            if (context.mounted)
+              void showUpdateAvailableDialog(context, latestVersion, { dismissible: true });
+          },
+          // The prompt is no emergency: without its dialog nobody is prompted in this run.
+          () => console.warn('The update prompt could not be loaded'),
+        );
       }),
     );
   }

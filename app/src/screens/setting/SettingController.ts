@@ -2,7 +2,8 @@ import { CommonWidgets } from '../../common/CommonWidgets';
 import { NavigationMethods } from '../../common/NavigationMethods';
 import { forgetPushAddress } from '../../common/pushRegistration';
 import { Screens } from '../../common/navigationTypes';
-import { readUpdateOffer, showUpdateAvailableDialog, showUpToDateDialog } from '../../common/UpdateDialog';
+import { updateDialog } from '../../common/updateDialogPart';
+import { readUpdateOffer } from '../../common/updateOffer';
 import { whileLoading } from '../../core/busy';
 import { Controller } from '../../core/Controller';
 import { liveStream } from '../../live/LiveStream';
@@ -87,13 +88,16 @@ export class SettingController extends Controller {
       });
       if (!context.mounted) return;
       const offer = readUpdateOffer(answer);
+      const { showUpdateAvailableDialog, showUpToDateDialog } = await updateDialog.load();
+      if (!context.mounted) return;
       if (offer?.updateAvailable) {
         void showUpdateAvailableDialog(context, offer.latestVersion, { dismissible: true });
       } else {
         void showUpToDateDialog(context, this.appVersion);
       }
     } catch {
-      // Unreadable package information or a malformed answer: the check ends without a dialog.
+      // Unreadable package information, a malformed answer or a dialog that could not be fetched:
+      // the check ends without a dialog.
     }
   }
 }

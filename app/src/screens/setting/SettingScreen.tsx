@@ -1,39 +1,17 @@
 import { Fragment, useEffect, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
+import { CommonMethods } from '../../common/CommonMethods';
 import { CommonWidgets } from '../../common/CommonWidgets';
 import { InactivityWrapper } from '../../common/inactivity/InactivityWrapper';
 import { ProgressBar } from '../../common/ProgressBar';
 import type { ScreenProps } from '../../common/screenProps';
 import { theme } from '../../common/theme/AppThemeData';
 import { textStyle } from '../../common/theme/textStyles';
-import { SystemUpdateIcon } from '../../common/UpdateDialog';
+import { IconsConstant } from '../../constants/IconsConstant';
 import { useScreenContext } from '../../core/ScreenContext';
 import { useController } from '../../core/useController';
 import { SettingController } from './SettingController';
-
-function ForwardArrow() {
-  return (
-    <Svg
-      width={20}
-      height={20}
-      viewBox="0 0 24 24"
-      style={styles.arrow}
-      accessibilityElementsHidden
-      importantForAccessibility="no"
-    >
-      <Path
-        d="M9 5l7 7-7 7"
-        stroke="#000000"
-        strokeWidth={2}
-        fill="none"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </Svg>
-  );
-}
 
 interface Entry {
   label: string;
@@ -55,7 +33,9 @@ function Panel({ entries, children }: { entries: Entry[]; children?: ReactNode }
             style={styles.row}
           >
             <Text style={[textStyle('bodyMedium'), styles.label]}>{entry.label}</Text>
-            {entry.trailing ?? <ForwardArrow />}
+            {entry.trailing ?? (
+              <View style={styles.arrow}>{CommonMethods.appIcons(IconsConstant.icForwardArrow, 20, 20)}</View>
+            )}
           </Pressable>
         </Fragment>
       ))}
@@ -122,7 +102,7 @@ export function SettingScreen(_props: ScreenProps<'Setting'>) {
                   label: 'Check for Updates',
                   testID: 'setting-check-updates',
                   onPress: () => void controller.checkForUpdates(context),
-                  trailing: <SystemUpdateIcon size={22} />,
+                  trailing: CommonMethods.appIcons(IconsConstant.icSystemUpdate, 22, 22),
                 },
               ]}
             >
