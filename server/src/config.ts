@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
-import { decodePepper, PepperError } from './domain/secrets.ts';
+import { decodePepper, PepperError } from './pepper.ts';
 import { DEFAULT_INSTANCE_ID } from './logger.ts';
 import { misspeltSetting } from './unknownSettings.ts';
 

@@ -12,7 +12,7 @@ import { systemClock } from './domain/clock.ts';
 import { prepareDemo } from './domain/demoSeed.ts';
 import { seedDemoStaff, warnOfDemoStaff } from './staff/demoStaff.ts';
 import { ensureQuestionCatalogue } from './domain/questions.ts';
-import { checkPepperVerifier, keyFilePepper, SecretHasher } from './domain/secrets.ts';
+import { checkPepperVerifier, hasherFor, type SecretHasher } from './domain/secrets.ts';
 import { type ServiceSignals, silentSignals } from './domain/serviceSignals.ts';
 import { createLogger } from './logger.ts';
 import { type MetricsServer, startMetricsServer } from './observability/metricsServer.ts';
@@ -85,21 +85,6 @@ function deliveriesFor(settings: Settings, logger: Logger): { options: DeliveryA
     },
   };
   return { options, groupPost: configured.groupPost };
-}
-
-/**
- * The hasher with the deployment's pepper: the HASH_PEPPER setting, or the key file made on first
- * start. Instances that share one PostgreSQL must share the pepper too.
- */
-export function hasherFor(settings: Settings, logger?: Logger): SecretHasher {
-  if (settings.hashPepper !== undefined) return new SecretHasher(settings.hashPepper);
-  if (settings.databaseUrl !== undefined) {
-    logger?.warn(
-      { keyFile: settings.hashKeyFile },
-      'the hash pepper comes from this machine\'s key file; every instance on this database needs the same one: set HASH_PEPPER on all of them',
-    );
-  }
-  return new SecretHasher(keyFilePepper(settings.hashKeyFile));
 }
 
 /** The operators' alerts, made before the database opens so they hear of its first outage. */

@@ -5,7 +5,7 @@ import { LockClass, lockForTransaction, openDatabase } from '../src/db/database.
 import { DEMO_QUESTIONS } from '../src/demo.ts';
 import { addRelease } from '../src/domain/releases.ts';
 import { recentEvents, recentRelays } from '../src/domain/staff.ts';
-import { sessionByToken } from '../src/http/auth.ts';
+import { sessionByToken } from '../src/domain/sessions.ts';
 import { get, loginAs, loginForm, post, RecordingChannel, startTestServer } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';
 

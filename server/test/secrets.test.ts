@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from '../src/config.ts';
 import { DEMO_QUESTIONS } from '../src/demo.ts';
-import { keyFilePepper, PepperError, SecretHasher } from '../src/domain/secrets.ts';
-import { hasherFor } from '../src/server.ts';
+import { PepperError } from '../src/pepper.ts';
+import { hasherFor, keyFilePepper, SecretHasher } from '../src/domain/secrets.ts';
 import { demo, loginForm, post, startTestServer, tempDir, TEST_PEPPER, testCost, testHasher, type TestServer } from './helpers.ts';
 
 /** A hash as the server wrote them before the pepper: plain scrypt of the secret. */

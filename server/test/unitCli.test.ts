@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import { readSettings } from '../src/config.ts';
-import { hasherFor } from '../src/server.ts';
+import { hasherFor } from '../src/domain/secrets.ts';
 import { verifyUnitLogin } from '../src/units/credentials.ts';
 import { capturedCli } from './cliOutput.ts';
 import { loginAs, post, tempDir } from './helpers.ts';

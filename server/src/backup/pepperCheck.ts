@@ -1,6 +1,7 @@
 import SQLite from 'better-sqlite3';
 import { Refusal } from '../domain/refusal.ts';
-import { checkPepperAgainst, PEPPER_VERIFIER_KEY, PepperError, pepperVerifier } from '../domain/secrets.ts';
+import { PepperError } from '../pepper.ts';
+import { checkPepperAgainst, PEPPER_VERIFIER_KEY, pepperVerifier } from '../domain/secrets.ts';
 
 /**
  * Whether `pepper` is the one the archived database was first started with, by the verifier it

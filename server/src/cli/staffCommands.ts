@@ -1,4 +1,4 @@
-import { hasherFor } from '../server.ts';
+import { hasherFor } from '../domain/secrets.ts';
 import { liftSignInLock } from '../http/staffThrottle.ts';
 import { COMMAND_LINE, recordAudit } from '../staff/audit.ts';
 import { addStaff, existingStaff, resetStaff, setStaffActive, staffView } from '../staff/staffAccounts.ts';

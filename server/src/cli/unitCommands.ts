@@ -2,7 +2,7 @@ import { RecordingSirenGateway } from '../adapters/sirenGateway.ts';
 import { silenceEvent } from '../domain/alarms.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { createLogger } from '../logger.ts';
-import { hasherFor } from '../server.ts';
+import { hasherFor } from '../domain/secrets.ts';
 import { isAlarm, silenceAlarm } from '../staff/alarmHandling.ts';
 import { COMMAND_LINE } from '../staff/audit.ts';
 import { mosquittoAcl } from '../units/accessRules.ts';

@@ -1,7 +1,10 @@
 import { createHash, createHmac, hkdfSync, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Logger } from 'pino';
+import type { Settings } from '../config.ts';
 import type { Db } from '../db/schema.ts';
+import { decodePepper, PEPPER_BYTES, PepperError } from '../pepper.ts';
 
 export interface ScryptCost {
   /** CPU and memory cost, a power of two. */
@@ -12,8 +15,6 @@ export interface ScryptCost {
 
 export const defaultScryptCost: ScryptCost = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
-/** The size of the pepper a key file holds; a configured one may be longer. */
-export const PEPPER_BYTES = 32;
 
 /** Hashes of this version mix the pepper in; plain "scrypt" ones are from before, kept until the next success. */
 const PEPPERED = 'scrypt-p';
@@ -140,8 +141,6 @@ export class AttemptHasher extends SecretHasher {
   }
 }
 
-export class PepperError extends Error {}
-
 const PEPPER_VERIFIER_LABEL = 'quellon: the hash pepper of this database';
 /** Where the database keeps the verifier of the pepper it was first started with (in service_meta). */
 export const PEPPER_VERIFIER_KEY = 'pepper_verifier';
@@ -208,14 +207,19 @@ export function keyFilePepper(file: string): Buffer {
   return decodePepper(encoded, `the key file ${file}`);
 }
 
-/** A pepper written as base64 (a setting or a key file's line). */
-export function decodePepper(encoded: string, where: string): Buffer {
-  const trimmed = encoded.trim();
-  const pepper = Buffer.from(trimmed, 'base64');
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(trimmed) || pepper.length < PEPPER_BYTES) {
-    throw new PepperError(`${where} must hold at least ${PEPPER_BYTES} random bytes in base64`);
+/**
+ * The hasher with the deployment's pepper: the HASH_PEPPER setting, or the key file made on first
+ * start. Instances that share one PostgreSQL must share the pepper too.
+ */
+export function hasherFor(settings: Settings, logger?: Logger): SecretHasher {
+  if (settings.hashPepper !== undefined) return new SecretHasher(settings.hashPepper);
+  if (settings.databaseUrl !== undefined) {
+    logger?.warn(
+      { keyFile: settings.hashKeyFile },
+      'the hash pepper comes from this machine\'s key file; every instance on this database needs the same one: set HASH_PEPPER on all of them',
+    );
   }
-  return pepper;
+  return new SecretHasher(keyFilePepper(settings.hashKeyFile));
 }
 
 /** A bearer token: 32 random bytes. Only its SHA-256 is stored, so a copied table cannot sign anyone in. */

@@ -6,7 +6,7 @@ import type { Db, LiveEvent } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
 import { liveEventsAfter, liveHead, missedEvents, pruneLiveEvents, reaches, type Viewer, wireText } from '../domain/liveEvents.ts';
 import { Texts } from '../domain/refusal.ts';
-import { sessionByToken } from '../http/auth.ts';
+import { sessionByToken } from '../domain/sessions.ts';
 import { outageLogOf } from '../work/outageLog.ts';
 import { WorkLoop } from '../work/workLoop.ts';
 import { CLOSE_CODES, LiveStream, messageText, type Outgoing, parseAuthMessage } from './liveStream.ts';

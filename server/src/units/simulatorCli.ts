@@ -8,7 +8,7 @@ import { readSettings, type Settings } from '../config.ts';
 import { openDatabaseFor } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { hasherFor } from '../server.ts';
+import { hasherFor } from '../domain/secrets.ts';
 import { startFleet } from './fleet.ts';
 
 export interface SimulatorArgs {
