@@ -18,7 +18,6 @@ import { type ConnectionLimits, defaultConnectionLimits, sharePerAddress, type T
 import type { Db } from './db/schema.ts';
 import { type Clock, systemClock } from './domain/clock.ts';
 import type { DomainContext } from './domain/context.ts';
-import { alarmsOfRelays } from './domain/deliveries.ts';
 import { Refusal } from './domain/refusal.ts';
 import type { SecretHasher } from './domain/secrets.ts';
 import { type ServiceSignals, silentSignals } from './domain/serviceSignals.ts';
@@ -30,8 +29,9 @@ import { requestIds } from './http/requestIds.ts';
 import { BROKEN_QUERY, parseForm, parseQuery } from './http/formParser.ts';
 import { handleClientError, handleError, refusalBody } from './http/errors.ts';
 import { registerCors, registerSecurityHeaders } from './http/securityHeaders.ts';
-import { LiveAlerts } from './live/liveAlerts.ts';
-import type { LiveHubOptions } from './live/liveHub.ts';
+import type { AfterCommit } from './effects/afterCommit.ts';
+import { publishReports, serverAfterCommit } from './effects/serverEffects.ts';
+import { LiveHub, type LiveHubOptions } from './live/liveHub.ts';
 import { createLogger } from './logger.ts';
 import { accountRoutes } from './routes/account.ts';
 import { alarmRoutes } from './routes/alarms.ts';
@@ -61,7 +61,9 @@ declare module 'fastify' {
     throttle: FailureThrottle;
     relays: RelayDispatcher;
     deliveries: DeliveryOutbox;
-    live: LiveAlerts;
+    live: LiveHub;
+    /** Publishes the events of committed work: the one way to the live streams and the workers. */
+    afterCommit: AfterCommit;
     signals: ServiceSignals;
   }
 }
@@ -218,17 +220,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }, clock));
   app.decorate('relays', relays);
   app.decorate('deliveries', deliveries);
-  const live = new LiveAlerts(domain, logger.child({ adapter: 'live' }), options.liveWakeups, options.live);
+  const live = new LiveHub(options.db, clock, logger.child({ adapter: 'live' }), options.liveWakeups, options.live);
+  const afterCommit = serverAfterCommit(domain, logger.child({ adapter: 'after-commit' }), { streams: live, relays });
   app.decorate('live', live);
-  // The raiser's status counts the neighbours each delivery reached.
-  deliveries.onReached((relayIds) => {
-    alarmsOfRelays(options.db, relayIds).then(
-      (alarmIds) => live.statusChanged(alarmIds),
-      (err: unknown) => logger.error({ err }, 'alarms of delivered relays not found'),
-    );
-  });
-  const stopFollowingAcks = options.units?.reports.onStored((acks) => live.statusChanged(new Set(acks.map((ack) => ack.eventId))));
-  options.units?.sweeper.onOffline((serials) => void live.unitsOffline(serials));
+  app.decorate('afterCommit', afterCommit);
+  const stopFollowingAcks = publishReports(afterCommit, { streams: live, deliveries, units: options.units });
   app.decorateRequest('user', null);
 
   app.setErrorHandler(handleError);
@@ -253,6 +249,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options: { maxPayload: LIVE_MESSAGE_LIMIT },
     // Streams are told to reconnect, to this server once it is back or to another instance.
     preClose: async () => {
+      await afterCommit.stop();
       await live.stop();
       app.websocketServer.close();
     },

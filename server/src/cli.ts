@@ -1,5 +1,4 @@
 import { parseArgs } from 'node:util';
-import { RecordingSirenGateway } from './adapters/sirenGateway.ts';
 import { isLoopbackHost, readSettings, SettingsError, type Settings } from './config.ts';
 import { migrateDownTo, migrateToLatest, openDatabaseFor, withStartUpLock } from './db/database.ts';
 import { MigrationRefusal } from './db/migrationKinds.ts';
@@ -32,6 +31,7 @@ import { formatEvents } from './staff/eventTable.ts';
 import { formatCommunities, formatStreets, listCommunities, listStreets } from './staff/placeList.ts';
 import { addStaff, existingStaff, resetStaff, setStaffActive, staffView } from './staff/staffAccounts.ts';
 import { escapeControls } from './controlCharacters.ts';
+import { type CommandLineEffects, withCommandLineEffects } from './effects/commandLine.ts';
 import { backupDatabase, keyFilesOf, NOT_ON_POSTGRES } from './backup/backupArchive.ts';
 import { restoreDatabase } from './backup/restoreArchive.ts';
 import { createLogger, logCrashes } from './logger.ts';
@@ -130,6 +130,12 @@ async function withDatabase<T>(settings: Settings, work: (db: Db) => Promise<T>)
   } finally {
     await db.destroy();
   }
+}
+
+/** A command whose changes the running servers' streams and workers follow: its events are published after commit. */
+function withEffects<T>(settings: Settings, work: (db: Db, effects: CommandLineEffects) => Promise<T>): Promise<T> {
+  const options = { offlineAfterMs: offlineAfterMs(settings.units.heartbeatMs), operatorNames: settings.console.operatorNames };
+  return withDatabase(settings, (db) => withCommandLineEffects(db, systemClock, options, (effects) => work(db, effects)));
 }
 
 /** A failure to start that the operator mends by a setting or a migration: told as one plain sentence, not a trace. */
@@ -310,9 +316,9 @@ export async function runCli(argv: string[]): Promise<void> {
       );
     case 'activate':
     case 'deactivate':
-      return withDatabase(settings, async (db) => {
+      return withEffects(settings, async (db, { afterCommit }) => {
         const account = need(rest[0], 'account');
-        await setCustomerActive(db, clock, account, command === 'activate');
+        await afterCommit.publish(await setCustomerActive(db, clock, account, command === 'activate'));
         print(`${account} ${command}d`, false);
       });
     case 'whatsapp-member':
@@ -323,9 +329,9 @@ export async function runCli(argv: string[]): Promise<void> {
         print(`${rest[0]} WhatsApp membership ${state}`, false);
       });
     case 'release-device':
-      return withDatabase(settings, async (db) => {
+      return withEffects(settings, async (db, { afterCommit }) => {
         const account = need(rest[0], 'account');
-        await freeCustomerDevice(db, clock, account);
+        await afterCommit.publish(await freeCustomerDevice(db, clock, account));
         print(`${account} may now log in on any device`, false);
       });
     case 'unlock-reset':
@@ -336,10 +342,11 @@ export async function runCli(argv: string[]): Promise<void> {
     case 'export-customer':
       return withDatabase(settings, async (db) => print(await auditedExport(db, clock, COMMAND_LINE, need(rest[0], 'account')), true));
     case 'erase-customer':
-      return withDatabase(settings, async (db) => {
+      return withEffects(settings, async (db, { afterCommit }) => {
         const account = need(rest[0], 'account');
         if (!values.yes) throw new Refusal(`erasing ${account} cannot be undone: add --yes to erase it`, 400);
-        const erased = await auditedErasure(db, clock, COMMAND_LINE, account);
+        const { events, ...erased } = await auditedErasure(db, clock, COMMAND_LINE, account);
+        await afterCommit.publish(events);
         print(json ? erased : `${erased.account} erased; kept without who: alarms ${erased.alarms}, relays ${erased.relays}; audit entries pseudonymised: ${erased.auditEntries}`, json);
       });
     case 'add-release':
@@ -405,11 +412,11 @@ export async function runCli(argv: string[]): Promise<void> {
       return;
     }
     case 'silence':
-      return withDatabase(settings, async (db) => {
-        const sirens = new RecordingSirenGateway(createLogger('warn'));
+      return withEffects(settings, async (db, { sirens, afterCommit }) => {
         // An alarm's silence is the control room's, noted as theirs; a customer's test only stops.
         const id = idArg(rest[0], 'event id');
-        const silenced = (await isAlarm(db, id)) ? await silenceAlarm(db, clock, sirens, COMMAND_LINE, id) : await silenceEvent(db, clock, sirens, id);
+        const { events, ...silenced } = (await isAlarm(db, id)) ? await silenceAlarm(db, clock, sirens, COMMAND_LINE, id) : await silenceEvent(db, clock, sirens, id);
+        await afterCommit.publish(events);
         print(json ? silenced : silenced.message, json);
       });
     case 'events':

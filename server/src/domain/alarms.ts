@@ -12,6 +12,7 @@ import { type AlarmCheck, type AlarmNames, CHECK_STATEMENTS, type CheckRow, type
 import { ALARM_KINDS, type AlarmKind, type AlarmRoute } from './alarmKinds.ts';
 import type { Clock } from './clock.ts';
 import type { DomainContext } from './context.ts';
+import type { DomainEvent } from './events.ts';
 import { Refusal, Texts } from './refusal.ts';
 import { answerRepeatedHold } from './repeatedHold.ts';
 
@@ -26,6 +27,7 @@ export interface RaisedAlarm {
   /** Whether the hold only repeated the customer's active alarm: no new alarm was raised. */
   repeat: boolean;
   message: string;
+  events: DomainEvent[];
 }
 
 export interface UnitReach {
@@ -216,15 +218,17 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
   const values = eventValues(customer, alarm, ctx.clock(), lifetimeMs, policy.offlineAfterMs);
   const raised = await (isPostgres(ctx.db) ? recordInOneRoundTrip : recordInTransaction)(ctx.db, customer, values);
   if (raised.repeat) {
-    return { event: raised.event, names: raised.names, units: raised.event.unit_count, offline: 0, repeat: true, message: await answerRepeatedHold(ctx, alarm, raised.event) };
+    const { message, commandsRevived } = await answerRepeatedHold(ctx, alarm, raised.event);
+    const events: DomainEvent[] = [{ type: 'alarm repeated', alarmId: raised.event.id, commandsRevived }];
+    return { event: raised.event, names: raised.names, units: raised.event.unit_count, offline: 0, repeat: true, message, events };
   }
-  await ctx.sirens.committed(ctx.db, ctx.clock);
   const message = alarmAnswer(alarm, {
     ...raised,
     linkUp: ctx.sirens.linkUp(),
     expirySeconds: Math.round(lifetimeMs / 1000),
   });
-  return { event: raised.event, names: raised.names, units: raised.units, offline: raised.offline, repeat: false, message };
+  const events: DomainEvent[] = [{ type: 'alarm raised', alarm: raised.event, names: raised.names }];
+  return { event: raised.event, names: raised.names, units: raised.units, offline: raised.offline, repeat: false, message, events };
 }
 
 export interface SilencedEvent {
@@ -232,6 +236,7 @@ export interface SilencedEvent {
   /** Units sent a stop. */
   units: number;
   message: string;
+  events: DomainEvent[];
 }
 
 /**
@@ -291,10 +296,10 @@ export async function silenceEvent(db: Db, clock: Clock, sirens: SirenGateway, e
     );
     return targets.length;
   });
-  await sirens.committed(db, clock);
   return {
     eventId,
     units: result,
     message: result === 0 ? `event ${eventId}: nothing is sounding any more` : `event ${eventId}: stop sent to ${result} siren units`,
+    events: [{ type: 'sirens stopped', eventId }],
   };
 }

@@ -31,8 +31,7 @@ export async function cancelAlarmRoutes(app: FastifyInstance): Promise<void> {
         () => cancelAlarm(ctx, customer, request.body.password, request.body.msgid),
         { clearsOnSuccess: true, isFailure: (err) => err instanceof Refusal && err.message === WRONG_CANCEL_PASSWORD },
       );
-      if (cancelled.relayed) app.relays.kick();
-      await app.live.alarmCancelled(cancelled.alarm, customer.user_name);
+      await app.afterCommit.publish(cancelled.events);
       return { status: 1, message: cancelled.message };
     },
   );

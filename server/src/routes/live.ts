@@ -82,7 +82,7 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
     schema: { querystring: emptyForm },
     handler: async (_request, reply) =>
       reply.code(426).header('upgrade', 'websocket').send(refusalBody('Open this address as a WebSocket.')),
-    wsHandler: (socket) => app.live.hub.accept(socket),
+    wsHandler: (socket) => app.live.accept(socket),
   });
 
   app.post<{ Body: ResponseBody }>(
@@ -101,7 +101,7 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
       const target = eventId !== '' ? { eventId: Number(eventId) } : { msgid };
       const recorded = await recordResponse(ctx.db, ctx.clock, customer, target, response);
       if (!recorded.changed) return { status: 1, message: 'Your answer was already recorded.' };
-      app.live.statusChanged([recorded.alarmId]);
+      await app.afterCommit.publish(recorded.events);
       return { status: 1, message: RESPONSE_TEXTS[response](recorded.raiserName) };
     },
   );

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { LiveAlerts } from '../../live/liveAlerts.ts';
+import type { AfterCommit } from '../../effects/afterCommit.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { liftSignInLock, lockedNames } from '../../http/staffThrottle.ts';
 import { addRelease, removeRelease } from '../../domain/releases.ts';
@@ -22,7 +22,7 @@ const account = Type.String({ pattern: '^[Cc]?[0-9]{1,12}$' });
 const name = Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' });
 
 /** Admins' work: customers and their devices, communities and streets, releases, units' logins, staff, the audit log. */
-export async function adminRoutes(app: FastifyInstance, { ctx, live }: { ctx: StaffContext; live: LiveAlerts }): Promise<void> {
+export async function adminRoutes(app: FastifyInstance, { ctx, afterCommit }: { ctx: StaffContext; afterCommit: AfterCommit }): Promise<void> {
   const { db, clock, hasher } = ctx;
   const admin = { access: 'admin' } as const;
 
@@ -89,16 +89,10 @@ export async function adminRoutes(app: FastifyInstance, { ctx, live }: { ctx: St
       return { status: 1, message: done(before.account), data: after };
     });
   }
-  customerAction('activate', 'activate customer', (a) => setCustomerActive(db, clock, a, true), (a) => `${a} is switched on.`);
-  customerAction('deactivate', 'deactivate customer', async (a) => {
-    await setCustomerActive(db, clock, a, false);
-    live.hub.kick();
-  }, (a) => `${a} is switched off and signed out.`);
+  customerAction('activate', 'activate customer', async (a) => afterCommit.publish(await setCustomerActive(db, clock, a, true)), (a) => `${a} is switched on.`);
+  customerAction('deactivate', 'deactivate customer', async (a) => afterCommit.publish(await setCustomerActive(db, clock, a, false)), (a) => `${a} is switched off and signed out.`);
   customerAction('unlock-reset', 'unlock password reset', (a) => unlockReset(db, clock, a), (a) => `${a} may reset the password in the app again.`);
-  customerAction('release-device', 'release phone', async (a) => {
-    await freeCustomerDevice(db, clock, a);
-    live.hub.kick();
-  }, (a) => `${a} may now sign in on any phone.`);
+  customerAction('release-device', 'release phone', async (a) => afterCommit.publish(await freeCustomerDevice(db, clock, a)), (a) => `${a} may now sign in on any phone.`);
 
   app.get<{ Params: { account: string } }>('/customers/:account/export', { config: admin, schema: { params: object({ account }) } }, async (request) => {
     const data = await auditedExport(db, clock, actorOf(request), request.params.account);
@@ -106,8 +100,8 @@ export async function adminRoutes(app: FastifyInstance, { ctx, live }: { ctx: St
   });
 
   app.post<{ Params: { account: string } }>('/customers/:account/erase', { config: admin, schema: { params: object({ account }) } }, async (request) => {
-    const erasure = await auditedErasure(db, clock, actorOf(request), request.params.account);
-    live.hub.kick();
+    const { events, ...erasure } = await auditedErasure(db, clock, actorOf(request), request.params.account);
+    await afterCommit.publish(events);
     return { status: 1, message: `${erasure.account} is erased: the account is gone, and its alarms and relays no longer say who.`, data: erasure };
   });
 

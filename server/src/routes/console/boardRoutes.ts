@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { SirenGateway } from '../../adapters/sirenGateway.ts';
+import type { DomainEvent } from '../../domain/events.ts';
 import { liveHead } from '../../domain/liveEvents.ts';
-import type { LiveAlerts } from '../../live/liveAlerts.ts';
+import type { AfterCommit } from '../../effects/afterCommit.ts';
 import { boardAlarms } from '../../staff/alarmBoard.ts';
 import { acknowledgeAlarm, MAX_NOTE_LENGTH, resolveAlarm, silenceAlarm } from '../../staff/alarmHandling.ts';
 import type { ConsoleHub } from '../../staff/consoleHub.ts';
@@ -15,12 +16,12 @@ const alarmParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) }
 export interface BoardDeps {
   ctx: StaffContext;
   hub: ConsoleHub;
-  live: LiveAlerts;
+  afterCommit: AfterCommit;
   sirens: SirenGateway;
 }
 
 /** The live board: its pages, its stream, and what the control room does about an alarm. */
-export async function boardRoutes(app: FastifyInstance, { ctx, hub, live, sirens }: BoardDeps): Promise<void> {
+export async function boardRoutes(app: FastifyInstance, { ctx, hub, afterCommit, sirens }: BoardDeps): Promise<void> {
   const offlineAfterMs = sirens.policy.offlineAfterMs;
 
   /** The alarms with the log's head read first: every event up to it is in the rows. */
@@ -48,16 +49,16 @@ export async function boardRoutes(app: FastifyInstance, { ctx, hub, live, sirens
   );
 
   /** After an action: the raiser, the neighbours and every board see the alarm's new state. */
-  async function handled(alarmId: number, message: string) {
-    await live.alarmStateChanged(alarmId);
+  async function handled(alarmId: number, events: readonly DomainEvent[], message: string) {
+    await afterCommit.publish(events);
     const data = await page({ ids: [alarmId] });
     return { status: 1, message, data: { revision: data.revision, alarm: data.alarms[0] } };
   }
 
   app.post<{ Params: { id: string } }>('/alarms/:id/acknowledge', { config: { access: 'operator' }, schema: { params: alarmParams } }, async (request) => {
     const id = Number(request.params.id);
-    await acknowledgeAlarm(ctx.db, ctx.clock, actorOf(request), id);
-    return handled(id, `Alarm ${id} acknowledged; the customer's app shows it.`);
+    const events = await acknowledgeAlarm(ctx.db, ctx.clock, actorOf(request), id);
+    return handled(id, events, `Alarm ${id} acknowledged; the customer's app shows it.`);
   });
 
   app.post<{ Params: { id: string }; Body: { note: string } }>(
@@ -68,8 +69,8 @@ export async function boardRoutes(app: FastifyInstance, { ctx, hub, live, sirens
     },
     async (request) => {
       const id = Number(request.params.id);
-      await resolveAlarm(ctx.db, ctx.clock, sirens, actorOf(request), id, request.body.note);
-      return handled(id, `Alarm ${id} resolved.`);
+      const events = await resolveAlarm(ctx.db, ctx.clock, sirens, actorOf(request), id, request.body.note);
+      return handled(id, events, `Alarm ${id} resolved.`);
     },
   );
 
@@ -77,6 +78,6 @@ export async function boardRoutes(app: FastifyInstance, { ctx, hub, live, sirens
     const id = Number(request.params.id);
     const silenced = await silenceAlarm(ctx.db, ctx.clock, sirens, actorOf(request), id);
     const message = silenced.units === 0 ? `Alarm ${id}: nothing is sounding any more.` : `Alarm ${id}: stop sent to ${silenced.units} siren units.`;
-    return handled(id, message);
+    return handled(id, silenced.events, message);
   });
 }
