@@ -2,9 +2,15 @@ import type { DomainEvent } from '../domain/events.ts';
 import type { LiveAlerts } from '../live/liveAlerts.ts';
 import type { Effect, EffectRunner } from './effectRunner.ts';
 
+/** What the live streams are told, and how a process that ends sends what is still due. */
+export type LiveTarget = Pick<
+  LiveAlerts,
+  'alarmRaised' | 'alarmStateChanged' | 'alarmCancelled' | 'relayStored' | 'statusChanged' | 'unitsOffline' | 'relaysReached' | 'alertDelivered' | 'sessionsChanged' | 'flush' | 'stop'
+>;
+
 /** Where committed work goes on: the live streams, and the workers that send what the outboxes hold. */
 export interface AfterCommitTargets {
-  live: LiveAlerts;
+  live: LiveTarget;
   /** Commands were queued or an alarm waits for its fan-out: the siren commands go out now. */
   wakeSirenCommands: () => Promise<void>;
   /** A relay waits in its outbox: it goes to the group and the members now. */
