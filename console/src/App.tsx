@@ -10,7 +10,7 @@ import { SignInPage } from './pages/SignInPage';
 import { StaffPage } from './pages/StaffPage';
 import { UnitsPage } from './pages/UnitsPage';
 import { navigate, type PageKey, pageOf, PAGES, usePathname } from './router';
-import type { SessionInfo } from './types';
+import type { SessionInfo } from 'server/consoleTypes';
 
 function Content({ page, session, onSession }: { page: PageKey; session: SessionInfo; onSession: (s: SessionInfo) => void }) {
   const admin = session.staff.role === 'admin';

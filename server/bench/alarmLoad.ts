@@ -39,15 +39,22 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The moment the benchmark's fast time starts from, the same for every server process of this run. */
 const STARTED = String(Date.now());
 
+/** The two ways the database's statements can go (DB_FAST_PATH), each measured in the same run. */
+export const FAST_PATH_MODES = [
+  { label: 'fast path', fastPath: true },
+  { label: 'plain Kysely', fastPath: false },
+] as const;
+
 /**
- * Starts a server process on a fresh SQLite file, or on the PostgreSQL database. With no units per
- * street it seeds nothing: another instance on the same database, whose tokens it then shares.
+ * Starts a server process on a fresh SQLite file, or on the PostgreSQL database, with its
+ * statements prepared once or not (DB_FAST_PATH). With no units per street it seeds nothing:
+ * another instance on the same database, whose tokens it then shares.
  */
-export async function startAlarmServer(unitsPerStreet: readonly number[], databaseUrl?: string): Promise<AlarmServer> {
+export async function startAlarmServer(unitsPerStreet: readonly number[], databaseUrl?: string, fastPath = true): Promise<AlarmServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellon-alarm-bench-'));
   const sqlitePath = path.join(dir, 'bench.sqlite');
   const args = [path.join(here, 'alarmRouteServer.ts'), sqlitePath, unitsPerStreet.join(','), ...(databaseUrl === undefined ? [] : [databaseUrl])];
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BENCH_STARTED: STARTED } });
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BENCH_STARTED: STARTED, DB_FAST_PATH: fastPath ? '1' : '0' } });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const lines = createInterface({ input: child.stdout });
   const ready = await new Promise<{ appUrl: string; handUrl?: string; streets: Street[] }>((resolve, reject) => {

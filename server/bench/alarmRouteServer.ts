@@ -4,7 +4,7 @@
  * reads and writes with prepared statements, on its own connection to the same SQLite file. With a
  * PostgreSQL address the app runs on that database instead, and on SIGUSR2 it prints how many
  * statements it has sent to the database and how busy its event loop was since the last SIGUSR2.
- * Prints one JSON line when it listens.
+ * DB_FAST_PATH is read as the server reads it. Prints one JSON line when it listens.
  */
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import pino from 'pino';
 import { RecordingSirenGateway } from '../src/adapters/sirenGateway.ts';
 import { fanOutPending } from '../src/adapters/unitFanOut.ts';
 import { buildApp } from '../src/app.ts';
+import { readSettings } from '../src/config.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import { SecretHasher } from '../src/domain/secrets.ts';
 import { createLogger } from '../src/logger.ts';
@@ -41,7 +42,7 @@ process.on('SIGUSR2', () => {
   process.stdout.write(`${JSON.stringify({ statements, busy })}\n`);
 });
 
-const db = await openMigratedDatabase({ databaseUrl, sqlitePath: file });
+const db = await openMigratedDatabase({ databaseUrl, sqlitePath: file, fastPath: readSettings({ DB_FAST_PATH: process.env.DB_FAST_PATH }).dbFastPath });
 // A second instance on the same database finds it seeded by the first.
 const streets = unitsArg === '' ? [] : await seedAlarmStreets(db, unitsArg.split(',').map(Number));
 

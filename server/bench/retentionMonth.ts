@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { readSettings } from '../src/config.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
-import { directSqlite } from '../src/db/sqliteConnection.ts';
+import { sqliteConnectionOf } from '../src/db/sqliteConnection.ts';
 import { applyRetention } from '../src/retention/applyRetention.ts';
 
 const MEMBERS = 1203;
@@ -26,7 +26,7 @@ const TABLES = ['relay_deliveries', 'relay_outbox', 'relay_messages', 'siren_com
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellon-retention-'));
 const sqlitePath = path.join(dir, 'month.sqlite');
 const db = await openMigratedDatabase({ sqlitePath });
-const sqlite = directSqlite(db)!.connection;
+const sqlite = sqliteConnectionOf(db)!;
 let now = Date.parse('2026-01-01T00:00:00.000Z');
 const clock = () => new Date(now);
 

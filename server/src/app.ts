@@ -33,15 +33,9 @@ import type { AfterCommit } from './effects/afterCommit.ts';
 import { publishReports, serverAfterCommit } from './effects/serverEffects.ts';
 import { LiveHub, type LiveHubOptions } from './live/liveHub.ts';
 import { createLogger } from './logger.ts';
-import { accountRoutes } from './routes/account.ts';
-import { alarmRoutes } from './routes/alarms.ts';
-import { cancelAlarmRoutes } from './routes/cancelAlarm.ts';
 import { type ConsoleOptions, consoleRoutes, CONSOLE_PREFIX } from './routes/console/consoleRoutes.ts';
+import { customerApi } from './routes/customerApi.ts';
 import { type BrokerLinkState, healthRoutes, PROBE_PATHS } from './routes/health.ts';
-import { liveRoutes } from './routes/live.ts';
-import { pushAddressRoutes } from './routes/pushAddress.ts';
-import { questionRoutes } from './routes/questions.ts';
-import { relayRoutes } from './routes/relay.ts';
 import { webhookRoutes, type WebhookRouteOptions } from './routes/webhooks.ts';
 import type { OfflineSweeper } from './units/health.ts';
 import type { UnitReports } from './units/reports.ts';
@@ -151,36 +145,128 @@ class AnsweredRequestsOnly extends LogController {
   }
 }
 
+/** The server's own settings: its logger, request ids, connection limits, body limit and parsers. */
+function fastifyOptions(loggerInstance: FastifyBaseLogger, limits: ConnectionLimits, trustProxy: TrustProxy) {
+  return {
+  loggerInstance,
+  logController: new AnsweredRequestsOnly(),
+  genReqId: requestIds(),
+  // A client that trickles its request, or sits on an idle socket, loses it; see ConnectionLimits.
+  connectionTimeout: limits.connectionTimeoutMs,
+  requestTimeout: limits.requestTimeoutMs,
+  keepAliveTimeout: limits.keepAliveTimeoutMs,
+  maxRequestsPerSocket: limits.maxRequestsPerSocket,
+  http: {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // Node looks for sockets over their header or request time this often.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+  },
+  bodyLimit: BODY_LIMIT,
+  trustProxy,
+  clientErrorHandler: handleClientError,
+  // Fastify would answer a HEAD by running the GET handler, and some GETs of the contract change
+  // state (delete, the relay): only routes that ask for it get a HEAD.
+  exposeHeadRoutes: false,
+  routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
+  ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  };
+}
+
+/** The HTTP edge every route stands behind: forms only, security headers, CORS, the rate limit, WebSockets, broken addresses. */
+async function registerEdge(app: FastifyInstance, options: AppOptions, live: LiveHub, afterCommit: AfterCommit): Promise<void> {
+  await app.register(fastifyFormbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
+  // The contract is forms; a JSON body is refused like any other media type.
+  app.removeContentTypeParser('application/json');
+  app.removeContentTypeParser('text/plain');
+
+  await registerSecurityHeaders(app, API_PREFIX);
+  await registerCors(app, options.corsOrigins ?? []);
+
+  if (options.rateLimitPerMinute !== false) {
+    await app.register(fastifyRateLimit, {
+      max: options.rateLimitPerMinute ?? 1200,
+      timeWindow: 60_000,
+      keyGenerator: (request) => clientKey(request.ip),
+      errorResponseBuilder: () => ({ statusCode: 429, ...refusalBody('Too many requests. Please slow down.') }),
+    });
+  }
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: LIVE_MESSAGE_LIMIT },
+    // Streams are told to reconnect, to this server once it is back or to another instance.
+    preClose: async () => {
+      await afterCommit.stop();
+      await live.stop();
+      app.websocketServer.close();
+    },
+  });
+
+  app.addHook('preValidation', async (request) => {
+    if ((request.query as Record<symbol, unknown> | undefined)?.[BROKEN_QUERY] === true) {
+      throw new Refusal('The request address has a broken %-escape or is not valid UTF-8.', 400);
+    }
+    // The app sends the alarm and logout requests as empty forms, which arrive as no body at all.
+    if (request.method === 'POST' && request.body === undefined) request.body = {};
+  });
+}
+
+/** What the route groups are given of the workers and settings built for them. */
+interface RouteDeps {
+  live: LiveHub;
+  deliveries: DeliveryOutbox;
+  deliveryOptions: DeliveryAppOptions;
+  sirens: SirenGateway;
+  logger: Logger;
+}
+
+/** Every route group, each a plugin: probes, the app's API, the providers' webhooks, the console, the web build. Tells whether the web build is served. */
+async function registerRoutes(app: FastifyInstance, options: AppOptions, { live, deliveries, deliveryOptions, sirens, logger }: RouteDeps): Promise<boolean> {
+  const webRoot = options.webRoot;
+  const webIndex = webRoot === undefined ? undefined : path.join(webRoot, 'index.html');
+  const hasWeb = webIndex !== undefined && fs.existsSync(webIndex);
+  await app.register(healthRoutes, { db: options.db, brokerLink: options.units?.link, webIndex });
+  await app.register(customerApi, { prefix: AUTH_PREFIX, relayBudgetPerMinute: options.relayBudgetPerMinute ?? 30, webPush: deliveryOptions.webPush });
+  await app.register(webhookRoutes, {
+    whatsapp: deliveryOptions.webhooks?.whatsapp,
+    twilio: deliveryOptions.webhooks?.twilio,
+    webPushReceipts: deliveryOptions.webPush !== undefined,
+    changed: (relayIds) => deliveries.reached(relayIds),
+  });
+  await app.register(consoleRoutes, { prefix: CONSOLE_PREFIX, sirens, live, logger, options: options.console ?? {} });
+  if (webRoot !== undefined && !hasWeb) logger.warn({ webRoot }, 'no web build found; serving the API only');
+  if (webRoot !== undefined && hasWeb) await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true, index: ['index.html'] });
+  return hasWeb;
+}
+
+/** An address no route has: the web app's index for its screens, 405 naming the method the address takes, else 404. */
+function answerUnknownPaths(app: FastifyInstance, hasWeb: boolean): void {
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathOnly = request.url.split('?')[0] ?? '';
+    const isApi = pathOnly === API_PREFIX || pathOnly.startsWith(`${API_PREFIX}/`);
+    // Prometheus pointed at this port by mistake must fail, not read the web app's page as its figures (they are on METRICS_PORT).
+    const isMetrics = pathOnly === METRICS_PATH;
+    if (hasWeb && !isApi && !isMetrics && (request.method === 'GET' || request.method === 'HEAD')) {
+      // Screens of the web app have their own paths; each of them is the app's index page.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    const otherMethod = ['GET', 'POST'].find(
+      (method) => method !== request.method && app.hasRoute({ method, url: pathOnly }),
+    );
+    if (otherMethod !== undefined) {
+      return reply.code(405).header('allow', otherMethod).send(refusalBody(`Use ${otherMethod} for this address.`));
+    }
+    return reply.code(404).send(refusalBody('There is nothing at this address.'));
+  });
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger = options.logger ?? createLogger('info');
   // Fastify's own logger type, so the instance is the plain FastifyInstance the routes take.
   const loggerInstance: FastifyBaseLogger = logger;
   const clock = options.clock ?? systemClock;
   const limits = options.connections ?? defaultConnectionLimits;
-  const app = Fastify({
-    loggerInstance,
-    logController: new AnsweredRequestsOnly(),
-    genReqId: requestIds(),
-    // A client that trickles its request, or sits on an idle socket, loses it; see ConnectionLimits.
-    connectionTimeout: limits.connectionTimeoutMs,
-    requestTimeout: limits.requestTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    maxRequestsPerSocket: limits.maxRequestsPerSocket,
-    http: {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      // Node looks for sockets over their header or request time this often.
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
-    },
-    bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
-    clientErrorHandler: handleClientError,
-    // Fastify would answer a HEAD by running the GET handler, and some GETs of the contract change
-    // state (delete, the relay): only routes that ask for it get a HEAD.
-    exposeHeadRoutes: false,
-    routerOptions: { querystringParser: parseQuery, ignoreTrailingSlash: true },
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
-  });
+  const app = Fastify(fastifyOptions(loggerInstance, limits, options.trustProxy ?? false));
 
   app.server.maxConnections = limits.maxConnections;
   gateConnections(app, { total: limits.maxConnections, perAddress: limits.maxConnectionsPerAddress ?? sharePerAddress(limits.maxConnections) }, options.trustProxy ?? false);
@@ -228,89 +314,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('user', null);
 
   app.setErrorHandler(handleError);
-  await app.register(fastifyFormbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
-  // The contract is forms; a JSON body is refused like any other media type.
-  app.removeContentTypeParser('application/json');
-  app.removeContentTypeParser('text/plain');
+  await registerEdge(app, options, live, afterCommit);
 
-  await registerSecurityHeaders(app, API_PREFIX);
-  await registerCors(app, options.corsOrigins ?? []);
-
-  if (options.rateLimitPerMinute !== false) {
-    await app.register(fastifyRateLimit, {
-      max: options.rateLimitPerMinute ?? 1200,
-      timeWindow: 60_000,
-      keyGenerator: (request) => clientKey(request.ip),
-      errorResponseBuilder: () => ({ statusCode: 429, ...refusalBody('Too many requests. Please slow down.') }),
-    });
-  }
-
-  await app.register(fastifyWebsocket, {
-    options: { maxPayload: LIVE_MESSAGE_LIMIT },
-    // Streams are told to reconnect, to this server once it is back or to another instance.
-    preClose: async () => {
-      await afterCommit.stop();
-      await live.stop();
-      app.websocketServer.close();
-    },
-  });
-
-  app.addHook('preValidation', async (request) => {
-    if ((request.query as Record<symbol, unknown> | undefined)?.[BROKEN_QUERY] === true) {
-      throw new Refusal('The request address has a broken %-escape or is not valid UTF-8.', 400);
-    }
-    // The app sends the alarm and logout requests as empty forms, which arrive as no body at all.
-    if (request.method === 'POST' && request.body === undefined) request.body = {};
-  });
-
-  const webRoot = options.webRoot;
-  const hasWeb = webRoot !== undefined && fs.existsSync(path.join(webRoot, 'index.html'));
-  await app.register(healthRoutes, { db: options.db, brokerLink: options.units?.link, webIndex: webRoot === undefined ? undefined : path.join(webRoot, 'index.html') });
-  await app.register(
-    async (api) => {
-      await api.register(accountRoutes);
-      await api.register(questionRoutes);
-      await api.register(alarmRoutes);
-      await api.register(relayRoutes, { budgetPerMinute: options.relayBudgetPerMinute ?? 30 });
-      await api.register(liveRoutes);
-      await api.register(cancelAlarmRoutes);
-      await api.register(pushAddressRoutes, { webPush: deliveryOptions.webPush });
-    },
-    { prefix: AUTH_PREFIX },
-  );
-  await app.register(webhookRoutes, {
-    whatsapp: deliveryOptions.webhooks?.whatsapp,
-    twilio: deliveryOptions.webhooks?.twilio,
-    webPushReceipts: deliveryOptions.webPush !== undefined,
-    changed: (relayIds) => deliveries.reached(relayIds),
-  });
-
-  await app.register(consoleRoutes, { prefix: CONSOLE_PREFIX, sirens: domain.sirens, live, logger, options: options.console ?? {} });
-
-  if (webRoot !== undefined && !hasWeb) {
-    logger.warn({ webRoot }, 'no web build found; serving the API only');
-  }
-  if (hasWeb) {
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true, index: ['index.html'] });
-  }
-
-  app.setNotFoundHandler(async (request, reply) => {
-    const pathOnly = request.url.split('?')[0] ?? '';
-    const isApi = pathOnly === API_PREFIX || pathOnly.startsWith(`${API_PREFIX}/`);
-    // Prometheus pointed at this port by mistake must fail, not read the web app's page as its figures (they are on METRICS_PORT).
-    const isMetrics = pathOnly === METRICS_PATH;
-    if (hasWeb && !isApi && !isMetrics && (request.method === 'GET' || request.method === 'HEAD')) {
-      // Screens of the web app have their own paths; each of them is the app's index page.
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
-    const otherMethod = ['GET', 'POST'].find(
-      (method) => method !== request.method && app.hasRoute({ method, url: pathOnly }),
-    );
-    if (otherMethod !== undefined) {
-      return reply.code(405).header('allow', otherMethod).send(refusalBody(`Use ${otherMethod} for this address.`));
-    }
-    return reply.code(404).send(refusalBody('There is nothing at this address.'));
-  });
+  const hasWeb = await registerRoutes(app, options, { live, deliveries, deliveryOptions, sirens: domain.sirens, logger });
+  answerUnknownPaths(app, hasWeb);
 
   if (options.deliverRelays ?? true) {
     app.addHook('onReady', async () => {

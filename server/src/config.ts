@@ -134,6 +134,8 @@ export interface Settings {
   /** PostgreSQL connection string; when empty the embedded SQLite file is used. */
   databaseUrl: string | undefined;
   sqlitePath: string;
+  /** Whether SQLite's statements are prepared once (DB_FAST_PATH; see db/alarmFastPath.ts). */
+  dbFastPath: boolean;
   /** The web build served at /; none with WEB_ROOT=none, for an instance that serves the API alone. */
   webRoot: string | undefined;
   logLevel: string;
@@ -450,7 +452,7 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
  * a variable one or two letters from one of them is a misspelling, refused at start.
  */
 export const SETTING_NAMES: ReadonlySet<string> = new Set([
-  'HOST', 'PORT', 'DATABASE_URL', 'SQLITE_PATH', 'WEB_ROOT', 'LOG_LEVEL', 'INSTANCE_ID', 'TRUST_PROXY', 'CORS_ORIGINS',
+  'HOST', 'PORT', 'DATABASE_URL', 'SQLITE_PATH', 'DB_FAST_PATH', 'WEB_ROOT', 'LOG_LEVEL', 'INSTANCE_ID', 'TRUST_PROXY', 'CORS_ORIGINS',
   'RATE_LIMIT_PER_MINUTE', 'FAILURE_LIMIT', 'ADDRESS_FAILURE_LIMIT', 'FAILURE_WINDOW_MINUTES',
   'RELAY_RETRY_SECONDS', 'RELAY_CONCURRENCY', 'RELAY_TIMEOUT_MS', 'RELAY_BUDGET_PER_MINUTE',
   'WHATSAPP_API_URL', 'WHATSAPP_PHONE_NUMBER_ID', 'WHATSAPP_ACCESS_TOKEN', 'WHATSAPP_TEMPLATE', 'WHATSAPP_FOLLOWUP_TEMPLATE',
@@ -531,6 +533,7 @@ function parseSettings(env: NodeJS.ProcessEnv): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     databaseUrl,
     sqlitePath,
+    dbFastPath: flag(env, 'DB_FAST_PATH', true),
     webRoot: text(env, 'WEB_ROOT') === 'none' ? undefined : path.resolve(text(env, 'WEB_ROOT') ?? path.join(serverRoot, '..', 'app', 'dist')),
     logLevel,
     instanceId: text(env, 'INSTANCE_ID') ?? DEFAULT_INSTANCE_ID,

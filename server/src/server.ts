@@ -130,7 +130,7 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
   const logger = opts.logger ?? createLogger(settings.logLevel, undefined, { instance: settings.instanceId });
   const hasher = hasherFor(settings, logger);
   const alerts = alertsFor(settings, logger);
-  const target = { databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath, log: logger.child({ component: 'database' }), outage: alerts };
+  const target = { databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath, fastPath: settings.dbFastPath, log: logger.child({ component: 'database' }), outage: alerts };
   let demoStaff = false;
   // Concurrent starts on one PostgreSQL take turns: migrations, catalogue and demo run under one lock.
   const db = await openDatabaseFor(target, { migrate: settings.migrateOnStart }, async (migrated) => {

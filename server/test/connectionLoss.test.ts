@@ -3,9 +3,8 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PgNotifyWakeups } from '../src/adapters/liveWakeups.ts';
-import { LockClass, lockStatement, openDatabase, openMigratedDatabase } from '../src/db/database.ts';
+import { LockClass, lockForTransaction, openDatabase, openMigratedDatabase } from '../src/db/database.ts';
 import { isDatabaseUnreachable, markDriverError } from '../src/db/databaseOutage.ts';
-import { inOneRoundTrip } from '../src/db/roundTrip.ts';
 import type { Db } from '../src/db/schema.ts';
 import { LIVE_CHANNEL } from '../src/domain/liveEvents.ts';
 import { createLogger } from '../src/logger.ts';
@@ -81,21 +80,24 @@ describe.skipIf(cluster === undefined)('a PostgreSQL connection the server ends 
     expect([told('the database cannot be reached'), told('the database is reachable again')]).toEqual([1, 1]);
   });
 
-  it('in one round trip: the trip fails as unreachable and the next one runs', async () => {
+  it('waiting on a lock in a transaction: the transaction fails as unreachable and the next one runs', async () => {
     db = openDatabase({ databaseUrl, sqlitePath: '' });
     const holder = new pg.Client({ connectionString: databaseUrl });
     await holder.connect();
     try {
       await holder.query('begin');
       await holder.query(`select pg_advisory_xact_lock(${LockClass.customer}, 42)`);
-      const trip = inOneRoundTrip(db, [lockStatement(db, LockClass.customer, 42), sql`select 1`.compile(db)]);
-      // The trip waits on the lock: its connection is in use when the server ends it.
+      const waiter = db.transaction().execute(async (trx) => {
+        await lockForTransaction(trx, LockClass.customer, 42);
+        await sql`select 1`.execute(trx);
+      });
+      // The transaction waits on the lock: its connection is in use when the server ends it.
       const waiting = async () => (await admin.query<{ pid: number }>("select pid from pg_locks where locktype = 'advisory' and not granted")).rows;
       await vi.waitFor(async () => expect(await waiting()).toHaveLength(1));
       await terminate((await waiting())[0]!.pid);
-      await expect(trip).rejects.toSatisfy(isDatabaseUnreachable);
+      await expect(waiter).rejects.toSatisfy(isDatabaseUnreachable);
       await holder.query('rollback');
-      expect(await inOneRoundTrip(db, [sql`select 1 as one`.compile(db)])).toEqual([[{ one: 1 }]]);
+      expect(await db.transaction().execute(async (trx) => (await sql<{ one: number }>`select 1 as one`.execute(trx)).rows)).toEqual([{ one: 1 }]);
     } finally {
       await holder.end();
     }

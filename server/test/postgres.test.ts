@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { LockClass, lockForTransaction, lockStatement, openDatabase } from '../src/db/database.ts';
-import { preparedQuery } from '../src/db/preparedQuery.ts';
-import { inOneRoundTrip } from '../src/db/roundTrip.ts';
+import { LockClass, lockForTransaction, openDatabase } from '../src/db/database.ts';
 import { DEMO_QUESTIONS } from '../src/demo.ts';
 import { addRelease } from '../src/domain/releases.ts';
 import { recentEvents, recentRelays } from '../src/domain/staff.ts';
@@ -11,14 +9,14 @@ import { sessionByToken } from '../src/http/auth.ts';
 import { get, loginAs, loginForm, post, RecordingChannel, startTestServer } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';
 
-/** The text of every query the driver is handed from now on (a trip of several statements as one); `stop` ends it. */
+/** The text of every query the driver is handed from now on; `stop` ends it. */
 function recordQueries(): { sent: string[]; stop: () => void } {
   const sent: string[] = [];
   // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the client as `this`
   const query = pg.Client.prototype.query;
   pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
-    const first = args[0] as string | { text?: string };
-    sent.push(typeof first === 'string' ? first : (first.text ?? '(one round trip)'));
+    const first = args[0] as string | { text: string };
+    sent.push(typeof first === 'string' ? first : first.text);
     return (query as (...a: unknown[]) => unknown).apply(this, args);
   } as typeof query;
   return { sent, stop: () => (pg.Client.prototype.query = query) };
@@ -117,7 +115,7 @@ describe.skipIf(cluster === undefined)('the same server on PostgreSQL', () => {
     }
   });
 
-  it('starts a transaction with its first statement: a lock shares the begin\'s round trip, the transaction holds, an empty one costs nothing', async () => {
+  it('runs a transaction as Kysely sends it: begin, the statements, commit, and all rolled back on a failure', async () => {
     const databaseUrl = await cluster!.newDatabase();
     const db = openDatabase({ databaseUrl, sqlitePath: '' });
     const { sent, stop } = recordQueries();
@@ -128,62 +126,20 @@ describe.skipIf(cluster === undefined)('the same server on PostgreSQL', () => {
         await lockForTransaction(trx, LockClass.customer, 42);
         await trx.insertInto('counted' as never).values({ n: 1 }).execute();
       });
-      expect(sent).toEqual(['begin; select pg_advisory_xact_lock(7303::int4, 42::int4)', 'insert into "counted" ("n") values ($1)', 'commit']);
-
-      // A statement with values goes after its own begin; a failure rolls the whole transaction back.
-      sent.length = 0;
+      expect(sent).toEqual(['begin', 'select pg_advisory_xact_lock(7303::int4, $1::int4)', 'insert into "counted" ("n") values ($1)', 'commit']);
       const failing = db.transaction().execute(async (trx) => {
         await trx.insertInto('counted' as never).values({ n: 2 }).execute();
         await sql`select 1 / 0`.execute(trx);
       });
       await expect(failing).rejects.toThrow('division by zero');
-      expect(sent).toEqual(['begin', 'insert into "counted" ("n") values ($1)', 'select 1 / 0', 'rollback']);
       expect((await sql<{ n: number }>`select n from counted order by n`.execute(db)).rows).toEqual([{ n: 1 }]);
-
-      sent.length = 0;
-      await db.transaction().execute(async () => {});
-      await expect(db.transaction().execute(async () => Promise.reject(new Error('given up')))).rejects.toThrow('given up');
-      expect(sent).toEqual([]);
-      // The connection those used runs plain statements outside any transaction again.
-      await sql`insert into counted values (3)`.execute(db);
-      expect((await sql<{ open: boolean }>`select now() = statement_timestamp() as open`.execute(db)).rows).toEqual([{ open: true }]);
     } finally {
       stop();
       await db.destroy();
     }
   });
 
-  it('runs statements as one transaction in one round trip: answers in order, all rolled back on a failure, each prepared once per connection', async () => {
-    const databaseUrl = await cluster!.newDatabase();
-    const db = openDatabase({ databaseUrl, sqlitePath: '' });
-    const insert = (table: string) => preparedQuery((q, v: { n: number }) => q.insertInto(table as never).values({ n: v.n }).returning('n' as never));
-    const [intoCounted, intoOthers] = [insert('counted'), insert('others')];
-    const { sent, stop } = recordQueries();
-    const numbers = async (table: string) => (await sql<{ n: number }>`select n from ${sql.table(table)} order by n`.execute(db)).rows.map((r) => r.n);
-    try {
-      await sql`create table counted (n integer not null); create table others (n integer not null check (n < 10))`.execute(db);
-      sent.length = 0;
-      const answers = await inOneRoundTrip(db, [lockStatement(db, LockClass.customer, 42), intoCounted.compiledWith(db, { n: 1 }), intoCounted.compiledWith(db, { n: 2 })]);
-      expect(sent).toEqual(['(one round trip)']);
-      expect(answers).toEqual([[{ locked: '' }], [{ n: 1 }], [{ n: 2 }]]);
-
-      // The statement prepared in the failed trip is prepared again on whichever connection runs it next.
-      await expect(inOneRoundTrip(db, [intoCounted.compiledWith(db, { n: 3 }), intoOthers.compiledWith(db, { n: 4 }), intoOthers.compiledWith(db, { n: 40 })])).rejects.toThrow('check constraint');
-      expect([await numbers('counted'), await numbers('others')]).toEqual([[1, 2], []]);
-      for (const n of [5, 6]) await inOneRoundTrip(db, [intoOthers.compiledWith(db, { n })]);
-      expect(await intoOthers.first(db, { n: 7 })).toEqual({ n: 7 });
-      expect(await numbers('others')).toEqual([5, 6, 7]);
-
-      // A value the wire cannot take fails before the connection is used, which stays usable.
-      await expect(inOneRoundTrip(db, [sql`select ${new Date()}::text`.compile(db)])).rejects.toThrow('not a statement value');
-      expect(await inOneRoundTrip(db, [sql`select 1 as one`.compile(db)])).toEqual([[{ one: 1 }]]);
-    } finally {
-      stop();
-      await db.destroy();
-    }
-  });
-
-  it('takes the snapshot of a statement after the lock before it in the same trip: it sees what the last holder committed', async () => {
+  it('takes a statement\'s snapshot after the lock before it in the transaction: it sees what the last holder committed', async () => {
     const databaseUrl = await cluster!.newDatabase();
     const db = openDatabase({ databaseUrl, sqlitePath: '' });
     const holder = new pg.Client({ connectionString: databaseUrl });
@@ -193,10 +149,13 @@ describe.skipIf(cluster === undefined)('the same server on PostgreSQL', () => {
       await holder.query('begin');
       await holder.query('select pg_advisory_xact_lock(7303, 42)');
       await holder.query('insert into counted values (1)');
-      const counting = inOneRoundTrip(db, [lockStatement(db, LockClass.customer, 42), sql`select count(*)::int as n from counted`.compile(db)]);
+      const counting = db.transaction().execute(async (trx) => {
+        await lockForTransaction(trx, LockClass.customer, 42);
+        return (await sql<{ n: number }>`select count(*)::int as n from counted`.execute(trx)).rows;
+      });
       while ((await sql<{ n: number }>`select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted`.execute(db)).rows[0]!.n === 0);
       await holder.query('commit');
-      expect((await counting)[1]).toEqual([{ n: 1 }]);
+      expect(await counting).toEqual([{ n: 1 }]);
     } finally {
       await holder.end();
       await db.destroy();

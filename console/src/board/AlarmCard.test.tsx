@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConsoleApi } from '../api';
-import type { BoardAlarm } from '../types';
+import type { BoardAlarm } from './boardAlarm';
 import { AlarmCard } from './AlarmCard';
 import { boardAlarm } from './boardAlarmFixture';
 import { AlarmSound } from './alarmSound';

@@ -1,7 +1,7 @@
 import { memo, useState } from 'react';
 import { formatAgo, formatTime } from '../common/format';
 import { Notice } from '../common/ui';
-import type { BoardAlarm } from '../types';
+import type { BoardAlarm } from './boardAlarm';
 import { actionsOf, handlingLines, repeatsLine, respondersLine, STATE_WORDS, stateAt } from './alarmWords';
 import { useBoardTime } from './boardClock';
 import type { LiveBoard } from './LiveBoard';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { ConsoleApi } from '../api';
-import type { BoardAlarm } from '../types';
+import type { BoardAlarm } from './boardAlarm';
 import { boardAlarm } from './boardAlarmFixture';
 import { AlarmSound } from './alarmSound';
 import { LiveBoard } from './LiveBoard';

@@ -1,15 +1,10 @@
 import type { ApiResult, ConsoleApi } from '../api';
-import type { RevisedAlarm } from '../types';
+import type { BoardPage, HandledAlarm } from 'server/consoleTypes';
+import type { RevisedAlarm } from './boardAlarm';
 import type { AlarmSound } from './alarmSound';
 import { mergeAlarms, newPanics } from './boardState';
 
 export type Connection = 'connecting' | 'live' | 'reconnecting';
-
-interface Page {
-  revision: number;
-  alarms: RevisedAlarm['alarm'][];
-  more: boolean;
-}
 
 const MAX_BACKOFF_MS = 15_000;
 
@@ -71,13 +66,13 @@ export class LiveBoard {
 
   /** Acknowledge, resolve or silence: the answer's row is taken at once, the stream follows. */
   async act(alarmId: number, action: 'acknowledge' | 'resolve' | 'silence', body?: unknown): Promise<ApiResult<unknown>> {
-    const result = await this.api.post<{ revision: number; alarm: RevisedAlarm['alarm'] }>(`/alarms/${alarmId}/${action}`, body);
-    if (result.ok) this.take([{ revision: result.data.revision, alarm: result.data.alarm }], false);
+    const result = await this.api.post<HandledAlarm>(`/alarms/${alarmId}/${action}`, body);
+    if (result.ok && result.data.alarm !== undefined) this.take([{ revision: result.data.revision, alarm: result.data.alarm }], false);
     return result;
   }
 
   private async loadPage(query: string): Promise<void> {
-    const page = await this.api.get<Page>(`/alarms${query}`);
+    const page = await this.api.get<BoardPage>(`/alarms${query}`);
     if (!page.ok) {
       this.error = page.message;
       this.changed();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BoardAlarm } from '../types';
+import type { BoardAlarm } from './boardAlarm';
 import { boardAlarm } from './boardAlarmFixture';
 import { actionsOf, handlingLines, repeatsLine, respondersLine, stateAt } from './alarmWords';
 

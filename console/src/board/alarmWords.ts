@@ -1,5 +1,6 @@
 import { formatTime, formatTimes, joinNames } from '../common/format';
-import type { AlarmState, BoardAlarm } from '../types';
+import type { AlarmState } from 'server/consoleTypes';
+import type { BoardAlarm } from './boardAlarm';
 
 /** Each state as the card names it. */
 export const STATE_WORDS: Record<AlarmState, string> = {

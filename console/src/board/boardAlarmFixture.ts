@@ -1,4 +1,4 @@
-import type { BoardAlarm } from '../types';
+import type { BoardAlarm } from './boardAlarm';
 
 /** A street panic of Dana Demo's as a test's board row, raised at 10:00 UTC, with the changes given. */
 export function boardAlarm(id: number, changes: Partial<BoardAlarm> = {}): BoardAlarm {

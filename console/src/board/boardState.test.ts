@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BoardAlarm, RevisedAlarm } from '../types';
+import type { BoardAlarm, RevisedAlarm } from './boardAlarm';
 import { boardAlarm as alarm } from './boardAlarmFixture';
 import { mergeAlarms, newPanics, shownAlarms } from './boardState';
 

@@ -1,4 +1,4 @@
-import type { BoardAlarm, RevisedAlarm } from '../types';
+import type { BoardAlarm, RevisedAlarm } from './boardAlarm';
 
 /**
  * The board's rows merged with what came in, newest alarm first. A row replaces the one it has

@@ -1,13 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { api, type ApiResult } from '../api';
 import { Notice, Page } from '../common/ui';
-import type { SessionInfo } from '../types';
-
-interface Enrolment {
-  secret: string;
-  uri: string;
-  qr_svg: string;
-}
+import type { Enrolment, SessionInfo } from 'server/consoleTypes';
 
 /** One's own sign-in: a new password (the current one proves it is you), and an authenticator for those without. */
 export function AccountPage({ session, onSession }: { session: SessionInfo; onSession: (s: SessionInfo) => void }) {

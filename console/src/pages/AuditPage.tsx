@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { api } from '../api';
 import { formatTime } from '../common/format';
 import { Loading, Notice, Page, useLoaded } from '../common/ui';
-import type { AuditEntry } from '../types';
+import type { AuditEntry } from 'server/consoleTypes';
 
 function Record({ value }: { value: unknown }) {
   if (value === null || value === undefined) return <span className="muted">—</span>;

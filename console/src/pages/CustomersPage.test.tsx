@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Customer } from '../types';
+import type { Customer } from 'server/consoleTypes';
 import { CustomersPage } from './CustomersPage';
 
 afterEach(cleanup);

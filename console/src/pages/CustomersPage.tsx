@@ -3,7 +3,7 @@ import { api, type ApiResult } from '../api';
 import { downloadJson } from '../common/downloadJson';
 import { formatTime } from '../common/format';
 import { Loading, Notice, Page, useLoaded } from '../common/ui';
-import type { Community, Customer, Release } from '../types';
+import type { Community, Customer, Release } from 'server/consoleTypes';
 
 type Outcome = { ok: boolean; message: string } | undefined;
 type Run = (path: string, body?: unknown) => Promise<boolean>;

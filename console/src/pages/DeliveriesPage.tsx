@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { api } from '../api';
 import { formatTime } from '../common/format';
 import { Loading, Notice, Page, useLoaded } from '../common/ui';
-import type { ChannelDeliveries, DeliveryState, Relay } from '../types';
+import type { ChannelDeliveries, DeliveryState, Relay } from 'server/consoleTypes';
 
 const STATES: DeliveryState[] = ['queued', 'sent', 'delivered', 'read', 'failed'];
 

@@ -1,13 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { api } from '../api';
 import { Notice } from '../common/ui';
-import type { SessionInfo } from '../types';
-
-interface Enrolment {
-  secret: string;
-  uri: string;
-  qr_svg: string;
-}
+import type { Enrolment, SessionInfo } from 'server/consoleTypes';
 
 type Failure = { ok: false; message: string } | undefined;
 

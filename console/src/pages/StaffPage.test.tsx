@@ -1,11 +1,12 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { StaffMember } from '../types';
+import type { ListedStaff, StaffMember } from 'server/consoleTypes';
 import { StaffPage } from './StaffPage';
 
 afterEach(cleanup);
 
-const member = (name: string, locked: boolean | undefined): StaffMember => ({
+// An older instance sends no sign_in_locked.
+const member = (name: string, locked: boolean | undefined): StaffMember & Partial<ListedStaff> => ({
   id: name.length,
   name,
   role: 'operator',

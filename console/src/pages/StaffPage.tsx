@@ -2,24 +2,19 @@ import { useState, type FormEvent } from 'react';
 import { api, type ApiResult } from '../api';
 import { formatTime } from '../common/format';
 import { Loading, Notice, Page, ShownOnce, useLoaded } from '../common/ui';
-import type { Role, StaffMember } from '../types';
-
-interface Issued {
-  staff: StaffMember;
-  password: string;
-}
+import type { IssuedStaff, ListedStaff, Role } from 'server/consoleTypes';
 
 /** Control-room accounts: add one (its one-time password shown once), reset one, switch one off or on, lift a sign-in lock. */
 export function StaffPage({ self }: { self: string }) {
   const [round, setRound] = useState(0);
-  const staff = useLoaded(() => api.get<StaffMember[]>('/staff'), [round]);
+  const staff = useLoaded(() => api.get<ListedStaff[]>('/staff'), [round]);
   const [name, setName] = useState('');
   const [role, setRole] = useState<Role>('operator');
-  const [issued, setIssued] = useState<Issued>();
+  const [issued, setIssued] = useState<IssuedStaff>();
   const [outcome, setOutcome] = useState<ApiResult<unknown>>();
 
   async function run(path: string, body?: unknown) {
-    const result = await api.post<Issued>(path, body);
+    const result = await api.post<IssuedStaff>(path, body);
     setOutcome(result);
     if (result.ok && 'password' in (result.data ?? {})) setIssued(result.data);
     if (result.ok) setRound((r) => r + 1);

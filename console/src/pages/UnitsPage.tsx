@@ -2,15 +2,8 @@ import { useState } from 'react';
 import { api, type ApiResult } from '../api';
 import { formatTime } from '../common/format';
 import { Loading, Notice, Page, ShownOnce, useLoaded } from '../common/ui';
-import type { Community, Unit } from '../types';
+import type { Community, Unit, UnitCredentials } from 'server/consoleTypes';
 import { shownUnits, unitState } from '../units/unitView';
-
-interface Credentials {
-  serial: string;
-  username: string;
-  password: string;
-  mosquitto: string;
-}
 
 /** Every siren unit with its health, offline ones first; admins issue a unit's login here. */
 export function UnitsPage({ admin }: { admin: boolean }) {
@@ -18,11 +11,11 @@ export function UnitsPage({ admin }: { admin: boolean }) {
   const communities = useLoaded(() => api.get<Community[]>('/communities'), []);
   const [communityId, setCommunityId] = useState<number>();
   const [streetId, setStreetId] = useState<number>();
-  const [issued, setIssued] = useState<Credentials>();
+  const [issued, setIssued] = useState<UnitCredentials>();
   const [failure, setFailure] = useState<ApiResult<never>>();
 
   async function issue(serial: string) {
-    const result = await api.post<Credentials>(`/units/${encodeURIComponent(serial)}/credentials`);
+    const result = await api.post<UnitCredentials>(`/units/${encodeURIComponent(serial)}/credentials`);
     if (result.ok) {
       setIssued(result.data);
       setFailure(undefined);

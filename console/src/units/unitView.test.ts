@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Unit } from '../types';
+import type { Unit } from 'server/consoleTypes';
 import { shownUnits, unitState } from './unitView';
 
 function unit(serial: string, online: boolean, communityId: number, streetId: number, credentials = true): Unit {

@@ -1,4 +1,4 @@
-import type { Unit } from '../types';
+import type { Unit } from 'server/consoleTypes';
 
 export interface UnitFilter {
   communityId: number | undefined;

@@ -3,10 +3,9 @@ import { sql } from 'kysely';
 import type { Logger } from 'pino';
 import { LockClass } from '../db/database.ts';
 import { isPostgres } from '../db/dialect.ts';
-import { preparedQuery } from '../db/preparedQuery.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
-import { perScope, type Scope, unitsOfAlarms } from '../units/reach.ts';
+import { type Scope, unitsOfAlarms } from '../units/reach.ts';
 import type { UnitAction } from '../units/protocol.ts';
 
 export interface SirenCommand {
@@ -63,8 +62,8 @@ export async function queueCommands(trx: Executor, commands: readonly SirenComma
  * A command id made by the database, one per row: a UUID of version 7, whose leading milliseconds
  * put the new ids of an alarm side by side at the end of the ids' index instead of all over it.
  */
-export function newCommandId(postgres: boolean) {
-  if (postgres) {
+export function newCommandId(db: Executor) {
+  if (isPostgres(db)) {
     const t = sql`lpad(to_hex((extract(epoch from now()) * 1000)::bigint), 12, '0')`;
     return sql<string>`substr(${t}, 1, 8) || '-' || substr(${t}, 9, 4) || '-7' || substr(gen_random_uuid()::text, 16, 3) || substr(gen_random_uuid()::text, 19)`;
   }
@@ -82,14 +81,14 @@ export function newCommandId(postgres: boolean) {
  * short write, and reads the row as the latest commit left it (another instance may have just
  * finished the alarm, or moved its cursor).
  */
-const PENDING = preparedQuery((db, _none: Record<string, never>) => {
+function pendingAlarms(db: Executor) {
   const oldest = db
     .selectFrom('alarm_events')
     .select(['id', 'customer_id', 'street_id', 'community_id', 'scope', 'unit_count', 'cancelled_at', 'fan_out_cursor'])
     .where('fanned_out_at', 'is', null)
     .orderBy('id')
     .limit(sql.lit(slicesOf(db).alarms));
-  if (!isPostgres(db)) return oldest;
+  if (!isPostgres(db)) return oldest.execute();
   const claimed = db
     .selectFrom('alarm_events')
     .select('id')
@@ -97,15 +96,15 @@ const PENDING = preparedQuery((db, _none: Record<string, never>) => {
     .where(sql<boolean>`pg_try_advisory_xact_lock(${sql.lit(LockClass.fanOut)}::int4, id::int4)`)
     .orderBy('id')
     .limit(sql.lit(slicesOf(db).alarms));
-  return oldest.where('id', 'in', claimed).forUpdate();
-});
+  return oldest.where('id', 'in', claimed).forUpdate().execute();
+}
 
-type Pending = Awaited<ReturnType<typeof PENDING.all>>[number];
+type Pending = Awaited<ReturnType<typeof pendingAlarms>>[number];
 
 /** What each command is made of, taken from its alarm's row, beside the unit it is for. */
 function commandsOf(db: Executor, scope: Scope) {
   return unitsOfAlarms(db, scope).select([
-    newCommandId(isPostgres(db)).as('command_id'),
+    newCommandId(db).as('command_id'),
     'alarm_events.id as event_id',
     'devices.id as device_id',
     'alarm_events.action',
@@ -130,35 +129,8 @@ async function writeWhole(trx: Executor, scope: Scope, alarmIds: readonly number
   return written.map((w) => w.event_id);
 }
 
-/** The next customers of a large alarm's scope after its cursor, in id order, by their index: no sort. */
-function ownersAfter(scope: Scope) {
-  const column = ({ street: 'street_id', community: 'community_id', own: 'id' } as const)[scope];
-  return preparedQuery((db, v: { scopeId: number; after: number }) =>
-    db.selectFrom('customers').select('id').where(column, '=', v.scopeId).where('id', '>', v.after).orderBy('id').limit(sql.lit(slicesOf(db).owners)),
-  );
-}
-
-/** The commands of one large alarm for the units of the customers after `after` up to `upTo`. */
-function sliceWriter(scope: Scope) {
-  return preparedQuery((db, v: { alarmId: number; after: number; upTo: number }) =>
-    db
-      .insertInto('siren_commands')
-      .columns(COMMAND_COLUMNS)
-      .expression(commandsOf(db, scope).where('alarm_events.id', '=', v.alarmId).where('devices.customer_id', '>', v.after).where('devices.customer_id', '<=', v.upTo)),
-  );
-}
-
-const OWNERS_AFTER = perScope(ownersAfter);
-const WRITE_SLICE = perScope(sliceWriter);
-
-/** Moves a large alarm's cursor; `fannedOutAt` is set with its last units and stays empty until then. */
-const MOVE_CURSOR = preparedQuery((db, v: { alarmId: number; cursor: number; fannedOutAt: string | null }) =>
-  db.updateTable('alarm_events').set({ fan_out_cursor: v.cursor, fanned_out_at: v.fannedOutAt }).where('id', '=', v.alarmId),
-);
-
-const COMMAND_COUNT = preparedQuery((db, v: { alarmId: number }) =>
-  db.selectFrom('siren_commands').select((eb) => eb.fn.countAll<number>().as('n')).where('event_id', '=', v.alarmId),
-);
+/** The column that puts a customer in a scope, for the next customers of a large alarm's scope by their index: no sort. */
+const OWNER_COLUMN = { street: 'street_id', community: 'community_id', own: 'id' } as const;
 
 interface Slice {
   finished: number;
@@ -170,12 +142,30 @@ interface Slice {
 async function sliceOfLarge(trx: Executor, clock: Clock, log: Logger, alarm: Pending): Promise<Slice> {
   const scope = alarm.scope as Scope;
   const scopeId = { street: alarm.street_id, community: alarm.community_id, own: alarm.customer_id }[scope];
-  const owners = await OWNERS_AFTER[scope].all(trx, { scopeId, after: alarm.fan_out_cursor });
+  const owners = await trx
+    .selectFrom('customers')
+    .select('id')
+    .where(OWNER_COLUMN[scope], '=', scopeId)
+    .where('id', '>', alarm.fan_out_cursor)
+    .orderBy('id')
+    .limit(sql.lit(slicesOf(trx).owners))
+    .execute();
   const cursor = owners.at(-1)?.id ?? alarm.fan_out_cursor;
-  if (owners.length > 0) await WRITE_SLICE[scope].all(trx, { alarmId: alarm.id, after: alarm.fan_out_cursor, upTo: cursor });
+  if (owners.length > 0) {
+    // The commands for the units of the customers after the cursor up to the last of these.
+    await trx
+      .insertInto('siren_commands')
+      .columns(COMMAND_COLUMNS)
+      .expression(commandsOf(trx, scope).where('alarm_events.id', '=', alarm.id).where('devices.customer_id', '>', alarm.fan_out_cursor).where('devices.customer_id', '<=', cursor))
+      .execute();
+  }
   const done = owners.length < slicesOf(trx).owners;
-  await MOVE_CURSOR.all(trx, { alarmId: alarm.id, cursor, fannedOutAt: done ? clock().toISOString() : null });
-  if (done) log.info({ event: alarm.id, units: Number((await COMMAND_COUNT.first(trx, { alarmId: alarm.id }))?.n ?? 0) }, 'siren commands queued');
+  // `fanned_out_at` is set with the alarm's last units and stays empty until then.
+  await trx.updateTable('alarm_events').set({ fan_out_cursor: cursor, fanned_out_at: done ? clock().toISOString() : null }).where('id', '=', alarm.id).execute();
+  if (done) {
+    const commands = await trx.selectFrom('siren_commands').select((eb) => eb.fn.countAll<number>().as('n')).where('event_id', '=', alarm.id).executeTakeFirst();
+    log.info({ event: alarm.id, units: Number(commands?.n ?? 0) }, 'siren commands queued');
+  }
   return { finished: done ? 1 : 0, more: true };
 }
 
@@ -186,7 +176,7 @@ async function sliceOfLarge(trx: Executor, clock: Clock, log: Logger, alarm: Pen
  */
 async function fanOutSlice(trx: Executor, clock: Clock, log: Logger): Promise<Slice> {
   const slices = slicesOf(trx);
-  const pending = await PENDING.all(trx, {});
+  const pending = await pendingAlarms(trx);
   const oldest = pending[0];
   if (oldest === undefined) return { finished: 0, more: false };
   // A false alarm cancelled before its fan-out must not set off any unit afterwards: it takes no room.
@@ -219,7 +209,7 @@ async function fanOutSlice(trx: Executor, clock: Clock, log: Logger): Promise<Sl
 /**
  * Writes one command per unit in reach for every alarm recorded but not yet fanned out, and marks
  * it fanned out in the transaction that writes its last units, so each unit of an event gets one
- * command: on PostgreSQL instances claim different events (see PENDING); a crash rolls the slice
+ * command: on PostgreSQL instances claim different events (see pendingAlarms); a crash rolls the slice
  * back and the next round (at the latest, at the next start) goes on after the event's cursor.
  * Resolves with how many events were fanned out.
  */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Settings } from '../config.ts';
 import type { Db } from '../db/schema.ts';
-import { directSqlite } from '../db/sqliteConnection.ts';
+import { sqliteConnectionOf } from '../db/sqliteConnection.ts';
 import type { Clock } from '../domain/clock.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { packTar } from './tarArchive.ts';
@@ -50,7 +50,7 @@ export const NOT_ON_POSTGRES =
  * another name and then moved into place.
  */
 export async function backupDatabase(db: Db, keys: KeyFiles, file: string, clock: Clock): Promise<BackupManifest> {
-  const sqlite = directSqlite(db)?.connection;
+  const sqlite = sqliteConnectionOf(db);
   if (sqlite === undefined) throw new Refusal(NOT_ON_POSTGRES, 400);
   const target = path.resolve(file);
   const draft = `${target}.${randomBytes(4).toString('hex')}`;

@@ -7,20 +7,19 @@ import {
   Migrator,
   PostgresDialect,
   type PostgresPool,
+  type PostgresCursor,
   type PostgresPoolClient,
-  type CompiledQuery,
+  type PostgresQueryResult,
   sql,
   SqliteDialect,
-  type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
 import type { Logger } from 'pino';
+import { sqliteDatabase } from './alarmFastPath.ts';
 import { DatabaseOutage, markDriverError, type OutageListener } from './databaseOutage.ts';
 import { registerPoolUsage } from './poolUsage.ts';
 import { isPostgres } from './dialect.ts';
 import { forgetMigrationKinds, type KnownMigration, MigrationRefusal, migrationState, recordMigrationKinds } from './migrationKinds.ts';
-import { preparedQuery, statementNameOf } from './preparedQuery.ts';
-import { registerPostgresPool } from './roundTrip.ts';
 import type { Database, Db, Executor } from './schema.ts';
 import { registerSqliteConnection } from './sqliteConnection.ts';
 import { checkpointOffThread } from './walCheckpoints.ts';
@@ -56,6 +55,8 @@ export interface DatabaseTarget {
   log?: Logger | undefined;
   /** Told the same outages as the log, for the operators' alerts. */
   outage?: OutageListener | undefined;
+  /** Whether SQLite's statements are prepared once (DB_FAST_PATH; see alarmFastPath.ts); on unless said otherwise. */
+  fastPath?: boolean | undefined;
 }
 
 /** Migrations are listed here, in order, so they run the same from tsx, tests and a bundle. */
@@ -94,89 +95,45 @@ const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };
 
-/**
- * Kysely prepares every statement anew; preparing costs about as much as running a small query,
- * so prepared statements are kept by their SQL text. One connection runs one query at a time,
- * so a statement is never in use twice.
- */
-function withStatementCache(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>();
-  return {
-    // Kysely asks whether a failed statement ended the transaction (SQLite ends it itself on a
-    // full disk, for one); then it skips its rollback, which would fail and hide the real error.
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    close: () => {
-      onClose();
-      sqlite.close();
-    },
-    prepare: (text: string) => {
-      let statement = statements.get(text);
-      if (statement === undefined) {
-        if (statements.size >= 1000) statements.clear();
-        statement = sqlite.prepare(text);
-        statements.set(text, statement);
-      }
-      return statement;
-    },
-  };
-}
-
 /** A connection from the pool; a failure to get one is the driver's error. */
 type Connect = () => Promise<pg.PoolClient>;
 
-/** The answer to a `begin`, `commit` or `rollback` that needs no round trip of its own. */
-const answered = (command: string) => ({ command, rowCount: null, rows: [] });
-
 /**
- * The pool's connections run prepared queries as named statements, which PostgreSQL parses and
- * plans once per connection; every other query goes as before. A transaction's `begin` waits for
- * its first statement: one without parameters (a lock on a given key) goes in the same round trip
- * as the `begin`, and a transaction that ends before any statement costs none.
+ * A pooled connection as Kysely takes it, with every failure of a query noted as the driver's, so
+ * that a socket's error on a query tells an outage (see isDatabaseUnreachable).
  */
-function withNamedStatements(pool: pg.Pool, connect: Connect): PostgresPool {
-  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
-    let beginDeferred = false;
-    const send = (text: string, values?: unknown[]) => {
-      const name = statementNameOf(text);
-      const sent = name === undefined ? client.query(text, values) : client.query({ name, text, values });
-      return sent.catch((err: unknown) => {
+class MarkedClient implements PostgresPoolClient {
+  constructor(private readonly client: pg.PoolClient) {}
+
+  query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
+  query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+  query<R>(text: string | PostgresCursor<R>, parameters: readonly unknown[] = []): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+    // No cursor is configured: Kysely streams nothing here.
+    if (typeof text !== 'string') throw new Error('streaming queries are not configured');
+    return this.client.query<R & pg.QueryResultRow>(text, [...parameters]).then(
+      // pg types the command tag as any text; Kysely looks only for the ones it names.
+      ({ command, rowCount, rows }) => ({ command: command as PostgresQueryResult<R>['command'], rowCount: rowCount ?? 0, rows }),
+      (err: unknown) => {
         markDriverError(err);
         throw err;
-      });
-    };
-    return {
-      // Kysely calls it with SQL text and parameters only: no cursor is configured.
-      query: (async (text: string, values: unknown[]) => {
-        if (text === 'begin') {
-          beginDeferred = true;
-          return answered('BEGIN');
-        }
-        if (!beginDeferred) return send(text, values);
-        beginDeferred = false;
-        if (text === 'commit' || text === 'rollback') return answered(text.toUpperCase());
-        if (values.length === 0 && statementNameOf(text) === undefined) {
-          // Two statements in one simple query: the answer is one result for each.
-          const [, result] = (await send(`begin; ${text}`)) as unknown as pg.QueryResult[];
-          return result;
-        }
-        await send('begin');
-        return send(text, values);
-      }) as unknown as PostgresPoolClient['query'],
-      release: (destroy?: boolean) => {
-        beginDeferred = false;
-        client.release(destroy);
       },
-    };
-  };
+    );
+  }
+
+  release(destroy?: boolean): void {
+    this.client.release(destroy);
+  }
+}
+
+/** The pool as Kysely takes it: each connection wrapped once (see MarkedClient). */
+function markingDriverErrors(pool: pg.Pool, connect: Connect): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, MarkedClient>();
   return {
     connect: async () => {
       const client = await connect();
       let connection = wrapped.get(client);
       if (connection === undefined) {
-        connection = wrap(client);
+        connection = new MarkedClient(client);
         wrapped.set(client, connection);
       }
       return connection;
@@ -219,8 +176,7 @@ export function openDatabase(target: DatabaseTarget): Db {
         throw err;
       }
     };
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, connect) }) });
-    registerPostgresPool(db, connect);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: markingDriverErrors(pool, connect) }) });
     registerPoolUsage(db, pool);
     return db;
   }
@@ -238,9 +194,9 @@ export function openDatabase(target: DatabaseTarget): Db {
   sqlite.pragma('journal_size_limit = 67108864');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const cached = withStatementCache(sqlite, () => void stopCheckpoints());
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
-  registerSqliteConnection(db, { connection: sqlite, prepare: (text) => cached.prepare(text) as SQLite.Statement });
+  const database = sqliteDatabase(sqlite, target.fastPath ?? true, () => void stopCheckpoints());
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  registerSqliteConnection(db, sqlite);
   return db;
 }
 
@@ -360,19 +316,8 @@ export const LockClass = {
  */
 export async function lockForTransaction(trx: Executor, lockClass: number, key: number | string): Promise<void> {
   if (!isPostgres(trx)) return;
-  // A numeric key is written into the statement, so that it can share its round trip with the `begin`.
-  if (typeof key === 'number' && !Number.isSafeInteger(key)) throw new Error(`not a lock key: ${key}`);
-  const id = typeof key === 'number' ? sql`${sql.lit(key)}::int4` : sql`hashtext(${key})`;
+  const id = typeof key === 'number' ? sql`${key}::int4` : sql`hashtext(${key})`;
   await sql`select pg_advisory_xact_lock(${sql.lit(lockClass)}::int4, ${id})`.execute(trx);
-}
-
-const LOCK = preparedQuery((db, v: { lockClass: number; key: number }) =>
-  db.selectNoFrom(sql<void>`pg_advisory_xact_lock(${v.lockClass}::int4, ${v.key}::int4)`.as('locked')),
-);
-
-/** The statement that holds the lock of `key` until its transaction ends, for a transaction sent in one round trip. */
-export function lockStatement(db: Db, lockClass: number, key: number): CompiledQuery {
-  return LOCK.compiledWith(db, { lockClass, key });
 }
 
 /**

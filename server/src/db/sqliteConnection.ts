@@ -1,28 +1,17 @@
 import type SQLite from 'better-sqlite3';
-import type { DialectAdapter } from 'kysely';
-import type { Db, Executor } from './schema.ts';
+import type { Db } from './schema.ts';
 
-/** The one connection of a SQLite database, with its cache of prepared statements. */
-export interface SqliteConnection {
-  connection: SQLite.Database;
-  prepare(text: string): SQLite.Statement;
-}
+/** The driver's connection under each SQLite database, by the database. */
+const connections = new WeakMap<Db, SQLite.Database>();
 
-/** By the database's adapter, which its transactions share. */
-const connections = new WeakMap<DialectAdapter, SqliteConnection>();
-
-export function registerSqliteConnection(db: Db, connection: SqliteConnection): void {
-  connections.set(db.getExecutor().adapter, connection);
+export function registerSqliteConnection(db: Db, connection: SQLite.Database): void {
+  connections.set(db, connection);
 }
 
 /**
- * The SQLite connection to run a prepared query on at once, past Kysely's queueing: SQLite runs a
- * statement start to end within the call, so it can interleave with nothing. Only while no
- * transaction is open on the connection, or from within that transaction itself; otherwise
- * undefined, and the query waits its turn through Kysely. Undefined on PostgreSQL.
+ * The SQLite file's own connection, for what only the driver does (the online backup); queries go
+ * through Kysely. Undefined on PostgreSQL.
  */
-export function directSqlite(executor: Executor): SqliteConnection | undefined {
-  const sqlite = connections.get(executor.getExecutor().adapter);
-  if (sqlite === undefined) return undefined;
-  return executor.isTransaction || !sqlite.connection.inTransaction ? sqlite : undefined;
+export function sqliteConnectionOf(db: Db): SQLite.Database | undefined {
+  return connections.get(db);
 }

@@ -1,7 +1,6 @@
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely';
-import { preparedQuery } from '../db/preparedQuery.ts';
 import type { Customer, Database, Executor } from '../db/schema.ts';
-import { perScope, type Scope } from '../units/reach.ts';
+import type { Scope } from '../units/reach.ts';
 
 /** An alarm about to be raised: its stored kind and scope, and how long one of it sounds. */
 export interface AlarmToCheck {
@@ -182,12 +181,10 @@ const ownCheck = (db: Executor, v: CheckValues) =>
  * units the alarm reaches with how many of them are offline (no heartbeat within the offline time,
  * or a last will since), one row whose cost does not grow with the number of units.
  */
-export const CHECK_STATEMENTS = { street: sharedScopeCheck('street'), community: sharedScopeCheck('community'), own: ownCheck };
-
-const CHECKS = perScope((scope) => preparedQuery(CHECK_STATEMENTS[scope]));
+const CHECK_STATEMENTS = { street: sharedScopeCheck('street'), community: sharedScopeCheck('community'), own: ownCheck };
 
 /** The check's row, as its statement answers it. */
-export interface CheckRow {
+interface CheckRow {
   street_name: string | null;
   community_name: string | null;
   earlier_msgid: string | null;
@@ -214,7 +211,7 @@ export function checkValues(customer: Customer, alarm: AlarmToCheck, now: Date, 
 }
 
 /** What the check's row says; PostgreSQL's sums come as text. */
-export function checkOf(row: CheckRow | undefined): AlarmCheck {
+function checkOf(row: CheckRow | undefined): AlarmCheck {
   const units = Number(row?.units ?? 0);
   const online = Number(row?.online ?? 0) - Number(row?.overdue_unseen ?? 0) - Number(row?.overdue ?? 0);
   return { soundingId: row?.sounding_id ?? undefined, units, offline: units - online, streetName: row?.street_name ?? '', communityName: row?.community_name ?? '', earlierMsgid: row?.earlier_msgid ?? null };
@@ -222,5 +219,5 @@ export function checkOf(row: CheckRow | undefined): AlarmCheck {
 
 /** The check of an alarm of the scope, with its values (see checkValues, CHECK_STATEMENTS). */
 export async function checkAlarm(trx: Executor, scope: Scope, v: CheckValues): Promise<AlarmCheck> {
-  return checkOf(await CHECKS[scope].first(trx, v));
+  return checkOf(await CHECK_STATEMENTS[scope](trx, v).executeTakeFirst());
 }

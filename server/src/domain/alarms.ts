@@ -1,14 +1,9 @@
-import { type Insertable, sql } from 'kysely';
 import type { SirenAction, SirenGateway } from '../adapters/sirenGateway.ts';
-import { LockClass, lockForTransaction, lockStatement } from '../db/database.ts';
-import { isPostgres } from '../db/dialect.ts';
-import { withIsoTimes } from '../db/isoTimes.ts';
-import { preparedQuery } from '../db/preparedQuery.ts';
-import { inOneRoundTrip } from '../db/roundTrip.ts';
-import type { AlarmEvent, AlarmEventsTable, Customer, Db } from '../db/schema.ts';
-import { perScope, type Scope } from '../units/reach.ts';
+import { LockClass, lockForTransaction } from '../db/database.ts';
+import type { AlarmEvent, Customer, Db } from '../db/schema.ts';
+import type { Scope } from '../units/reach.ts';
 import { lockInIdOrder } from '../units/rowLocks.ts';
-import { type AlarmCheck, type AlarmNames, CHECK_STATEMENTS, type CheckRow, type CheckValues, checkAlarm, checkOf, checkValues } from './alarmReach.ts';
+import { type AlarmCheck, type AlarmNames, type CheckValues, checkAlarm, checkValues } from './alarmReach.ts';
 import { ALARM_KINDS, type AlarmKind, type AlarmRoute } from './alarmKinds.ts';
 import type { Clock } from './clock.ts';
 import type { DomainContext } from './context.ts';
@@ -63,33 +58,6 @@ export function alarmAnswer(alarm: Pick<AlarmKind, 'scope' | 'headline'>, reach:
   return `${alarm.headline}: ${unitsAlerted(alarm.scope, reach.units)}${offlinePhrase(reach.units, reach.offline)}.`;
 }
 
-const COUNT_REPEAT = preparedQuery((db, v: { id: number; at: string }) =>
-  db
-    .updateTable('alarm_events')
-    .set((eb) => ({ repeat_count: eb('repeat_count', '+', 1), last_repeat_at: v.at }))
-    .where('id', '=', v.id)
-    .returningAll(),
-);
-
-const RECORD_EVENT = preparedQuery((db, v: Insertable<AlarmEventsTable>) =>
-  db
-    .insertInto('alarm_events')
-    .values({
-      customer_id: v.customer_id,
-      kind: v.kind,
-      msgid: v.msgid,
-      community_id: v.community_id,
-      street_id: v.street_id,
-      unit_count: v.unit_count,
-      created_at: v.created_at,
-      scope: v.scope,
-      action: v.action,
-      duration_seconds: v.duration_seconds,
-      expires_at: v.expires_at,
-    })
-    .returningAll(),
-);
-
 /** What recording an alarm leaves: its event as stored, and whether that only counted a repeat. */
 interface Recorded {
   event: AlarmEvent;
@@ -137,71 +105,43 @@ function recordedOf(customer: Customer, v: EventValues, check: AlarmCheck, event
 }
 
 /** The check, then a repeat counted on the sounding event or the new event recorded, in one transaction. */
-async function recordInTransaction(db: Db, customer: Customer, v: EventValues): Promise<Recorded> {
+async function recordAlarm(db: Db, customer: Customer, v: EventValues): Promise<Recorded> {
   return db.transaction().execute(async (trx) => {
     // Parallel repeats, on any instance, are checked one after another.
     await lockForTransaction(trx, LockClass.customer, customer.id);
     const check = await checkAlarm(trx, v.scope, v);
     // The customer's same alarm still sounding takes the repeat: counted on its event, nothing new fires.
     if (check.soundingId !== undefined) {
-      const repeat = await COUNT_REPEAT.first(trx, { id: check.soundingId, at: v.now });
+      const repeat = await trx
+        .updateTable('alarm_events')
+        .set((eb) => ({ repeat_count: eb('repeat_count', '+', 1), last_repeat_at: v.now }))
+        .where('id', '=', check.soundingId)
+        .returningAll()
+        .executeTakeFirst();
       if (repeat === undefined) throw new Error(`the sounding alarm ${check.soundingId} is gone`);
       return recordedOf(customer, v, check, repeat);
     }
     if (check.units < v.leastUnits) return recordedOf(customer, v, check, undefined);
-    const event = await RECORD_EVENT.first(trx, {
-      customer_id: customer.id,
-      kind: v.kind,
-      // The first relay the raiser sent just before the alarm: the alarm takes its message id.
-      msgid: check.earlierMsgid,
-      community_id: customer.community_id,
-      street_id: customer.street_id,
-      unit_count: check.units,
-      created_at: v.now,
-      scope: v.scope,
-      action: v.action,
-      duration_seconds: v.durationSeconds,
-      expires_at: v.expiresAt,
-    });
+    const event = await trx
+      .insertInto('alarm_events')
+      .values({
+        customer_id: customer.id,
+        kind: v.kind,
+        // The first relay the raiser sent just before the alarm: the alarm takes its message id.
+        msgid: check.earlierMsgid,
+        community_id: customer.community_id,
+        street_id: customer.street_id,
+        unit_count: check.units,
+        created_at: v.now,
+        scope: v.scope,
+        action: v.action,
+        duration_seconds: v.durationSeconds,
+        expires_at: v.expiresAt,
+      })
+      .returningAll()
+      .executeTakeFirst();
     return recordedOf(customer, v, check, event);
   });
-}
-
-/**
- * The same in one statement, for PostgreSQL: the check's row, with the event it counted the repeat
- * on or recorded (none when the own siren has no unit).
- */
-function checkAndRecord(scope: Scope) {
-  return preparedQuery((db, v: EventValues) => sql<CheckRow & { event: AlarmEvent | null }>`
-    with checked as ${CHECK_STATEMENTS[scope](db, v)},
-    repeated as (
-      update alarm_events set repeat_count = repeat_count + 1, last_repeat_at = ${v.now}::timestamptz
-      where id = (select sounding_id from checked)
-      returning *
-    ),
-    recorded as (
-      insert into alarm_events (customer_id, kind, msgid, community_id, street_id, unit_count, created_at, scope, action, duration_seconds, expires_at)
-      select ${v.customerId}::integer, ${v.kind}::text, checked.earlier_msgid, ${v.communityId}::integer, ${v.streetId}::integer,
-        checked.units, ${v.now}::timestamptz, ${v.scope}::text, ${v.action}::text, ${v.durationSeconds}::integer, ${v.expiresAt}::timestamptz
-      from checked
-      where checked.sounding_id is null and checked.units >= ${v.leastUnits}::integer
-      returning *
-    )
-    select checked.*, (select to_json(e) from (select * from repeated union all select * from recorded) as e) as event
-    from checked`);
-}
-
-const CHECK_AND_RECORD = perScope(checkAndRecord);
-
-/**
- * On PostgreSQL the customer's lock and that one statement go as one transaction in one round
- * trip: the statement's own snapshot is taken once the lock is held, so it sees every earlier
- * alarm of the customer's, on any instance.
- */
-async function recordInOneRoundTrip(db: Db, customer: Customer, v: EventValues): Promise<Recorded> {
-  const [, rows] = await inOneRoundTrip(db, [lockStatement(db, LockClass.customer, customer.id), CHECK_AND_RECORD[v.scope].compiledWith(db, v)]);
-  const row = rows?.[0] as (CheckRow & { event: AlarmEvent | null }) | undefined;
-  return recordedOf(customer, v, checkOf(row), row?.event == null ? undefined : withIsoTimes('alarm_events', row.event));
 }
 
 /**
@@ -216,7 +156,7 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
   const { policy } = ctx.sirens;
   const lifetimeMs = alarm.purpose === 'test' ? policy.testExpiryMs : policy.panicExpiryMs;
   const values = eventValues(customer, alarm, ctx.clock(), lifetimeMs, policy.offlineAfterMs);
-  const raised = await (isPostgres(ctx.db) ? recordInOneRoundTrip : recordInTransaction)(ctx.db, customer, values);
+  const raised = await recordAlarm(ctx.db, customer, values);
   if (raised.repeat) {
     const { message, commandsRevived } = await answerRepeatedHold(ctx, alarm, raised.event);
     const events: DomainEvent[] = [{ type: 'alarm repeated', alarmId: raised.event.id, commandsRevived }];

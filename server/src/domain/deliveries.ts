@@ -5,9 +5,6 @@ import { alertKindOf, kindOfMessagetype } from './alerts.ts';
 import { type Clock, isoNow } from './clock.ts';
 import { textTable } from '../textTable.ts';
 
-/** The channels that reach a member directly; the log stands in when none of them is set up. */
-export type MemberChannel = Exclude<DeliveryChannelName, 'log'>;
-
 /** A member of a relay's group, with what the service can reach them by. */
 export interface Recipient {
   id: number;

@@ -1,5 +1,5 @@
-import { type ExpressionBuilder, type Insertable, PostgresAdapter, sql } from 'kysely';
-import { preparedQuery } from '../db/preparedQuery.ts';
+import { type ExpressionBuilder, type Insertable, sql } from 'kysely';
+import { isPostgres } from '../db/dialect.ts';
 import type { Database, Db, Executor, LiveAudience, LiveEvent, LiveEventsTable } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
 
@@ -58,21 +58,6 @@ function visibleTo(eb: ExpressionBuilder<Database, 'live_events'>, viewer: Viewe
     eb.and([eb('audience', '=', 'street'), neighbour, eb('street_id', '=', viewer.streetId)]),
   ]);
 }
-
-function isPostgres(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
-
-const APPEND_ONE = preparedQuery((db, v: Insertable<LiveEventsTable>) =>
-  db
-    .insertInto('live_events')
-    .values({ type: v.type, audience: v.audience, community_id: v.community_id, street_id: v.street_id, customer_id: v.customer_id, alarm_id: v.alarm_id, payload: v.payload, created_at: v.created_at })
-    .returning('id'),
-);
-
-const EVENTS_AFTER = preparedQuery((db, v: { cursor: number; limit: number }) =>
-  db.selectFrom('live_events').selectAll().where('id', '>', v.cursor).orderBy('id').limit(v.limit),
-);
 
 /** Events asked to be written while the last batch was being written, or within one turn of the event loop. */
 interface Waiting {
@@ -163,7 +148,7 @@ async function writeLiveEvents(db: Db, createdAt: string, events: readonly NewLi
     // One statement is its own transaction; several run prepared in one.
     const insert = async (executor: Executor) => {
       const ids: number[] = [];
-      for (const e of events) ids.push((await APPEND_ONE.first(executor, rowOf(e, createdAt)))!.id);
+      for (const e of events) ids.push((await executor.insertInto('live_events').values(rowOf(e, createdAt)).returning('id').executeTakeFirstOrThrow()).id);
       return ids;
     };
     return events.length === 1 ? insert(db) : db.transaction().execute(insert);
@@ -194,7 +179,7 @@ export async function liveHead(db: Db): Promise<number> {
 
 /** The events after `cursor`, in order, for one instance to hand to its streams. */
 export async function liveEventsAfter(db: Db, cursor: number, limit: number): Promise<LiveEvent[]> {
-  return EVENTS_AFTER.all(db, { cursor, limit });
+  return db.selectFrom('live_events').selectAll().where('id', '>', cursor).orderBy('id').limit(limit).execute();
 }
 
 /** What a reconnecting stream missed after `afterId`, within the replay window. */

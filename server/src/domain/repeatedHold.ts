@@ -1,5 +1,4 @@
 import { newCommandId } from '../adapters/unitFanOut.ts';
-import { isPostgres } from '../db/dialect.ts';
 import { writeInIdOrder } from '../units/rowLocks.ts';
 import type { AlarmEvent } from '../db/schema.ts';
 import type { AlarmKind } from './alarmKinds.ts';
@@ -34,7 +33,7 @@ async function commandUnheardAgain(ctx: DomainContext, event: AlarmEvent, now: D
     trx
       .updateTable('siren_commands')
       .set({
-        command_id: newCommandId(isPostgres(ctx.db)),
+        command_id: newCommandId(trx),
         state: 'queued',
         created_at: nowText,
         duration_seconds: leftSeconds,

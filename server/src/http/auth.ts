@@ -2,7 +2,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { batchedLookup } from '../db/batchedLookup.ts';
 import { isPostgres } from '../db/dialect.ts';
-import { preparedQuery } from '../db/preparedQuery.ts';
 import type { Customer, Db, Executor } from '../db/schema.ts';
 import type { DomainContext } from '../domain/context.ts';
 import { Refusal, Texts } from '../domain/refusal.ts';
@@ -47,15 +46,13 @@ const sessionsWithCustomers = (db: Executor) =>
     .selectAll('customers')
     .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at']);
 
-/** Every request with a token asks this: prepared once. */
-const SESSION_OF_HASH = preparedQuery((db, { hash }: { hash: string }) => sessionsWithCustomers(db).where('sessions.token_hash', '=', hash));
+const sessionOfHash = (db: Executor, hash: string) => sessionsWithCustomers(db).where('sessions.token_hash', '=', hash).executeTakeFirst();
 
 /** The same for the tokens of all requests that came in together (PostgreSQL). */
-const SESSIONS_OF_HASHES = preparedQuery((db, { hashes }: { hashes: string[] }) =>
-  sessionsWithCustomers(db).select('sessions.token_hash').where('sessions.token_hash', '=', sql<string>`any(${hashes})`),
-);
+const sessionsOfHashes = (db: Executor, hashes: string[]) =>
+  sessionsWithCustomers(db).select('sessions.token_hash').where('sessions.token_hash', '=', sql<string>`any(${hashes})`).execute();
 
-type SessionRow = NonNullable<Awaited<ReturnType<typeof SESSION_OF_HASH.first>>>;
+type SessionRow = NonNullable<Awaited<ReturnType<typeof sessionOfHash>>>;
 
 const sessionLookups = new WeakMap<Db, (hash: string) => Promise<SessionRow | undefined>>();
 
@@ -64,11 +61,11 @@ const sessionLookups = new WeakMap<Db, (hash: string) => Promise<SessionRow | un
  * statement; SQLite answers each at once, in this process.
  */
 function sessionRowOf(db: Db, hash: string): Promise<SessionRow | undefined> {
-  if (!isPostgres(db)) return SESSION_OF_HASH.first(db, { hash });
+  if (!isPostgres(db)) return sessionOfHash(db, hash);
   let lookup = sessionLookups.get(db);
   if (lookup === undefined) {
     lookup = batchedLookup(async (hashes: string[]) => {
-      const rows = await SESSIONS_OF_HASHES.all(db, { hashes });
+      const rows = await sessionsOfHashes(db, hashes);
       return new Map(rows.map(({ token_hash, ...row }) => [token_hash, row]));
     });
     sessionLookups.set(db, lookup);

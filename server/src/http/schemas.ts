@@ -77,6 +77,8 @@ export function form<P extends TProperties, O extends keyof P & string = never>(
 }
 
 export const emptyForm = form({});
+/** A JSON body of no fields: the console's actions that name their target in the address. */
+export const emptyBody = emptyForm;
 
 const status = Type.Integer();
 const message = Type.String();
@@ -86,5 +88,16 @@ export function envelope(): { 200: TObject<{ status: TInteger; message: TString 
 export function envelope<D extends TSchema>(data: D): { 200: TObject<{ status: TInteger; data: TOptional<D>; message: TString }> };
 export function envelope(data?: TSchema) {
   const properties: TProperties = data === undefined ? { status, message } : { status, data: Type.Optional(data), message };
+  return { 200: Type.Object(properties, { additionalProperties: false }) };
+}
+
+/** A refusal: the message of why, no data. */
+export const refusal = Type.Object({ status, message }, { additionalProperties: false });
+
+/** The console's answer envelope, its keys in the console's order; its 200 schema also serialises refusals. */
+export function answer(): { 200: TObject<{ status: TInteger; message: TString }> };
+export function answer<D extends TSchema>(data: D): { 200: TObject<{ status: TInteger; message: TString; data: TOptional<D> }> };
+export function answer(data?: TSchema) {
+  const properties: TProperties = data === undefined ? { status, message } : { status, message, data: Type.Optional(data) };
   return { 200: Type.Object(properties, { additionalProperties: false }) };
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { oneLineWithoutControls } from '../controlCharacters.ts';
 import {
@@ -43,13 +43,28 @@ const changePasswordForm = form({ old_password: fields.password, new_password: f
 const versionForm = form({ version: fields.version });
 const versionReportSchema = record({ update_available: Type.Boolean(), latest_version: Type.String() });
 
-export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+/** What the account's routes share: the domain, the sign-in check, and the count of wrong guesses. */
+function accountTools(app: Pick<FastifyInstance, 'domain' | 'throttle'>) {
   const ctx = app.domain;
   const throttle = app.throttle;
-  const authenticated = requireUser(ctx);
-
   const guarded = <T>(request: FastifyRequest, phone: string, attempt: () => Promise<T>, options?: ThrottledOptions) =>
     throttled(throttle, request.ip, phone, attempt, options);
+  return { ctx, throttle, authenticated: requireUser(ctx), guarded };
+}
+
+/** The customers' accounts: signing in and out, registering, the device and profile, passwords, the app's version. */
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(signInRoutes);
+  await app.register(registrationRoutes);
+  await app.register(sessionRoutes);
+  await app.register(passwordRoutes);
+  await app.register(versionRoutes);
+};
+
+
+/** Signing in with the password, and the phone check before the security questions. */
+const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx, throttle, guarded } = accountTools(app);
 
   app.post(
     '/login',
@@ -84,6 +99,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return { status: 1, message: 'Please answer one of your security questions.' };
     },
   );
+};
+
+/** Registration: an account number and a phone that belong together. */
+const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx, guarded } = accountTools(app);
 
   app.post(
     '/register',
@@ -121,6 +141,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       };
     },
   );
+};
+
+/** The signed-in session: signing out, freeing the device, deleting the account, the profile. */
+const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx, authenticated } = accountTools(app);
 
   // Idempotent: the app also logs out after "User Not Active", when it holds no live token, and a
   // 401 there would make the app drop the notice it is showing.
@@ -162,6 +187,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       message: 'Profile found.',
     }),
   );
+};
+
+/** A new password: with the current one, or by the security answers. */
+const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx, authenticated, guarded } = accountTools(app);
 
   app.post(
     '/change_password',
@@ -210,6 +240,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       };
     },
   );
+};
+
+/** Whether a newer app is published. */
+const versionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = accountTools(app);
 
   app.post(
     '/app_version',

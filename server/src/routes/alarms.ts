@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ALARM_KINDS, type AlarmRoute } from '../domain/alarmKinds.ts';
 import { raiseAlarm } from '../domain/alarms.ts';
 import { requireUser, signedIn } from '../http/auth.ts';
@@ -6,7 +6,7 @@ import { idempotent } from '../http/idempotency.ts';
 import { emptyForm, envelope } from '../http/schemas.ts';
 
 /** The panic, warning and test routes: each fires the sirens its kind reaches. */
-export async function alarmRoutes(app: FastifyInstance): Promise<void> {
+export const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.domain;
   const authenticated = requireUser(ctx);
   for (const route of Object.keys(ALARM_KINDS) as AlarmRoute[]) {
@@ -21,4 +21,4 @@ export async function alarmRoutes(app: FastifyInstance): Promise<void> {
       },
     );
   }
-}
+};

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { cancelAlarm, WRONG_CANCEL_PASSWORD } from '../domain/cancelAlarm.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { requireUser, signedIn } from '../http/auth.ts';
@@ -6,15 +6,10 @@ import { phoneKey, throttled } from '../http/failureThrottle.ts';
 import { idempotent } from '../http/idempotency.ts';
 import { envelope, fields, form } from '../http/schemas.ts';
 
-interface CancelBody {
-  password: string;
-  msgid: string;
-}
-
 /** A false alarm called off by the customer who raised it. */
-export async function cancelAlarmRoutes(app: FastifyInstance): Promise<void> {
+export const cancelAlarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.domain;
-  app.post<{ Body: CancelBody }>(
+  app.post(
     '/cancel_alarm',
     {
       schema: { body: form({ password: fields.password, msgid: fields.msgid }), response: envelope() },
@@ -35,4 +30,4 @@ export async function cancelAlarmRoutes(app: FastifyInstance): Promise<void> {
       return { status: 1, message: cancelled.message };
     },
   );
-}
+};

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { pendingMigrations } from '../db/database.ts';
@@ -90,7 +90,7 @@ export async function readiness(options: HealthRouteOptions): Promise<Readiness>
  * cheap, never throttled, no token. Readiness is what a balancer sends traffic by: 200 when this
  * instance can serve, else 503 naming what is missing.
  */
-export async function healthRoutes(app: FastifyInstance, options: HealthRouteOptions): Promise<void> {
+export const healthRoutes: FastifyPluginAsyncTypebox<HealthRouteOptions> = async (app, options) => {
   app.get(HEALTH_PATH, { config: { rateLimit: false }, exposeHeadRoute: true }, async (_request, reply) => {
     await reply.code(204).send();
   });
@@ -106,4 +106,4 @@ export async function healthRoutes(app: FastifyInstance, options: HealthRouteOpt
       return reply.code(state.ready ? 200 : 503).send(state);
     },
   );
-}
+};

@@ -1,37 +1,37 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { type Static, type TObject, Type } from 'typebox';
 import { alarmStatus, lastAlarmOf } from '../domain/alarmStatus.ts';
 import { alertsFor, type AlertResponse, recordResponse } from '../domain/alerts.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { requireUser, signedIn } from '../http/auth.ts';
 import { refusalBody } from '../http/errors.ts';
-import { emptyForm, envelope, fields, form } from '../http/schemas.ts';
+import { nullableText, record } from '../domain/userRecord.ts';
+import { choice, emptyForm, envelope, fields, form, refusal } from '../http/schemas.ts';
 
-const nullableText = { type: ['string', 'null'] } as const;
-const count = { type: 'integer' } as const;
+const count = Type.Integer();
+const text = Type.String();
 
-function objectOf(properties: Record<string, object>, nullable = false) {
-  return { type: nullable ? ['object', 'null'] : 'object', additionalProperties: false, required: Object.keys(properties), properties } as const;
+/** An object or null, as one JSON type list: quicker to serialise than a union. */
+function orNull<T extends TObject>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: ['object', 'null'] });
 }
 
-const neighboursSchema = objectOf({ alerted: count, seen: count, on_my_way: count });
+const neighboursSchema = record({ alerted: count, seen: count, on_my_way: count });
 
-const answersSchema = objectOf(
-  { location: { type: 'string' }, typeofevent: { type: 'string' }, weapons: { type: 'string' }, numberofpersons: { type: 'string' }, notes: { type: 'string' } },
-  true,
-);
+const answersSchema = orNull(record({ location: text, typeofevent: text, weapons: text, numberofpersons: text, notes: text }));
 
-const listedAlertSchema = objectOf({
+const listedAlertSchema = record({
   alarm_id: count,
-  kind: { type: 'string' },
-  scope: { type: 'string' },
-  message_type: { type: 'string' },
-  raiser: objectOf({ name: { type: 'string' }, first_name: { type: 'string' }, street: { type: 'string' }, phone: { type: 'string' }, address: nullableText }),
-  community: { type: 'string' },
-  raised_at: { type: 'string' },
+  kind: text,
+  scope: text,
+  message_type: text,
+  raiser: record({ name: text, first_name: text, street: text, phone: text, address: nullableText }),
+  community: text,
+  raised_at: text,
   msgid: nullableText,
-  advice: { type: 'string' },
-  own: { type: 'boolean' },
-  state: { type: 'string' },
+  advice: text,
+  own: Type.Boolean(),
+  state: text,
   cancelled_at: nullableText,
   resolution_note: nullableText,
   answers: answersSchema,
@@ -39,31 +39,25 @@ const listedAlertSchema = objectOf({
   my_response: nullableText,
 });
 
-const alarmStatusSchema = objectOf({
+const alarmStatusSchema = record({
   alarm_id: count,
   msgid: nullableText,
-  kind: { type: 'string' },
+  kind: text,
   title: nullableText,
-  action: { type: 'string' },
-  raised_at: { type: 'string' },
-  ends_at: { type: 'string' },
-  state: { type: 'string' },
-  cancelled: { type: 'boolean' },
+  action: text,
+  raised_at: text,
+  ends_at: text,
+  state: text,
+  cancelled: Type.Boolean(),
   acknowledged_at: nullableText,
   acknowledged_by: nullableText,
   silenced_at: nullableText,
   resolved_at: nullableText,
   resolution_note: nullableText,
-  units: objectOf({ commanded: count, pending: count, started: count, sounding: count, finished: count, refused: count, expired: count, offline: count }),
+  units: record({ commanded: count, pending: count, started: count, sounding: count, finished: count, refused: count, expired: count, offline: count }),
   neighbours: neighboursSchema,
-  responders: { type: 'array', items: { type: 'string' } },
+  responders: Type.Array(text),
 });
-
-interface ResponseBody {
-  event_id?: string;
-  msgid?: string;
-  response: AlertResponse;
-}
 
 const RESPONSE_TEXTS: Record<AlertResponse, (raiser: string) => string> = {
   seen: (raiser) => `Thank you. ${raiser} can see that you have seen the alert.`,
@@ -71,7 +65,7 @@ const RESPONSE_TEXTS: Record<AlertResponse, (raiser: string) => string> = {
 };
 
 /** The live stream of alerts, the neighbours' answers to them, the alert list and the raiser's status. */
-export async function liveRoutes(app: FastifyInstance): Promise<void> {
+export const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.domain;
   const authenticated = requireUser(ctx);
 
@@ -79,17 +73,17 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
   app.route({
     method: 'GET',
     url: '/live',
-    schema: { querystring: emptyForm },
+    schema: { querystring: emptyForm, response: { 426: refusal } },
     handler: async (_request, reply) =>
       reply.code(426).header('upgrade', 'websocket').send(refusalBody('Open this address as a WebSocket.')),
     wsHandler: (socket) => app.live.accept(socket),
   });
 
-  app.post<{ Body: ResponseBody }>(
+  app.post(
     '/alert_response',
     {
       schema: {
-        body: form({ event_id: fields.id, msgid: fields.msgid, response: { type: 'string', enum: ['seen', 'on_my_way'] } }, ['event_id', 'msgid']),
+        body: form({ event_id: fields.id, msgid: fields.msgid, response: choice(['seen', 'on_my_way']) }, ['event_id', 'msgid']),
         response: envelope(),
       },
       onRequest: authenticated,
@@ -108,7 +102,7 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     '/alerts',
-    { schema: { querystring: emptyForm, response: envelope({ type: 'array', items: listedAlertSchema }) }, onRequest: authenticated },
+    { schema: { querystring: emptyForm, response: envelope(Type.Array(listedAlertSchema)) }, onRequest: authenticated },
     async (request) => {
       const alerts = await alertsFor(ctx.db, ctx.clock, signedIn(request).customer);
       return { status: 1, data: alerts, message: alerts.length === 0 ? 'No alerts in your community yet.' : `${alerts.length} alerts.` };
@@ -126,4 +120,4 @@ export async function liveRoutes(app: FastifyInstance): Promise<void> {
       return { status: 1, data: found.status, message: 'The status of your last alarm.' };
     },
   );
-}
+};

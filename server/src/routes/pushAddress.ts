@@ -1,34 +1,28 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { type NewPushAddress, registerPushAddress, WEB_PUSH_NOT_OFFERED } from '../domain/pushAddresses.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { requireUser, signedIn } from '../http/auth.ts';
-import { emptyForm, envelope, form, text } from '../http/schemas.ts';
+import { record } from '../domain/userRecord.ts';
+import { choice, emptyForm, envelope, form, text } from '../http/schemas.ts';
 
 export interface PushAddressRouteOptions {
   /** Web Push, when this service sends it: the key browsers subscribe with, and the push services allowed. */
   webPush: { publicKey: string; services: readonly string[] } | undefined;
 }
 
-interface PushAddressForm {
-  kind: 'expo' | 'web';
-  token?: string;
-  endpoint?: string;
-  p256dh?: string;
-  auth?: string;
-}
-
 /** Where the app takes push notifications: registered after each login and start, gone with the session. */
-export async function pushAddressRoutes(app: FastifyInstance, options: PushAddressRouteOptions): Promise<void> {
+export const pushAddressRoutes: FastifyPluginAsyncTypebox<PushAddressRouteOptions> = async (app, options) => {
   const ctx = app.domain;
   const authenticated = requireUser(ctx);
 
-  app.post<{ Body: PushAddressForm }>(
+  app.post(
     '/push_address',
     {
       schema: {
         body: form(
           {
-            kind: { type: 'string', enum: ['expo', 'web'] },
+            kind: choice(['expo', 'web']),
             token: text({ min: 1, max: 250 }),
             endpoint: text({ min: 1, max: 2000 }),
             p256dh: text({ min: 1, max: 200 }),
@@ -57,7 +51,7 @@ export async function pushAddressRoutes(app: FastifyInstance, options: PushAddre
     {
       schema: {
         querystring: emptyForm,
-        response: envelope({ type: 'object', additionalProperties: false, required: ['public_key'], properties: { public_key: { type: 'string' } } }),
+        response: envelope(record({ public_key: Type.String() })),
       },
       onRequest: authenticated,
     },
@@ -66,4 +60,4 @@ export async function pushAddressRoutes(app: FastifyInstance, options: PushAddre
       return { status: 1, data: { public_key: options.webPush.publicKey }, message: 'Subscribe with this key.' };
     },
   );
-}
+};

@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import { type RelayRequest, recordRelay } from '../domain/relay.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { recordRelay } from '../domain/relay.ts';
 import { requireSameUser, requireUser, signedIn } from '../http/auth.ts';
 import { idempotent } from '../http/idempotency.ts';
-import { envelope, fields, form, text } from '../http/schemas.ts';
+import { choice, envelope, fields, form, text } from '../http/schemas.ts';
 
 const detail = text({ max: 500 });
 const DETAILS = ['question', 'answer', 'location', 'typeofevent', 'weapons', 'numberofpersons', 'notes'] as const;
@@ -13,9 +14,9 @@ export interface RelayRouteOptions {
 }
 
 /** The relay of alert and warning texts to the sender's community WhatsApp group. */
-export async function relayRoutes(app: FastifyInstance, options: RelayRouteOptions): Promise<void> {
+export const relayRoutes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (app, options) => {
   const ctx = app.domain;
-  app.get<{ Querystring: RelayRequest }>(
+  app.get(
     '/whatsapp_chat',
     {
       schema: {
@@ -25,9 +26,9 @@ export async function relayRoutes(app: FastifyInstance, options: RelayRouteOptio
             message: text({ min: 1, max: 4096 }),
             stage: text({ min: 1, max: 3, pattern: '^[0-9]{1,3}$' }),
             msgid: fields.msgid,
-            messagetype: { type: 'string', enum: ['1', '2', '3', '4', '5', '6'] },
+            messagetype: choice(['1', '2', '3', '4', '5', '6']),
             groupid: fields.id,
-            detailsmsg: { type: 'string', enum: ['0', '1'] },
+            detailsmsg: choice(['0', '1']),
             question: detail,
             answer: detail,
             location: detail,
@@ -38,18 +39,15 @@ export async function relayRoutes(app: FastifyInstance, options: RelayRouteOptio
           },
           [...DETAILS],
         ),
-        response: envelope({
-          type: 'object',
-          additionalProperties: false,
-          properties: { relay_id: { type: 'integer' }, msgid: { type: 'string' } },
-        }),
+        response: envelope(Type.Object({ relay_id: Type.Optional(Type.Integer()), msgid: Type.Optional(Type.String()) }, { additionalProperties: false })),
       },
       onRequest: requireUser(ctx),
       ...idempotent(ctx, 'whatsapp_chat'),
     },
     async (request) => {
-      const { user_id, ...relay } = request.query;
-      for (const key of DETAILS) relay[key] ??= '';
+      // The details the app leaves out are stored empty.
+      const { user_id, question = '', answer = '', location = '', typeofevent = '', weapons = '', numberofpersons = '', notes = '', ...asked } = request.query;
+      const relay = { ...asked, question, answer, location, typeofevent, weapons, numberofpersons, notes };
       const user = signedIn(request);
       requireSameUser(user, user_id);
       const recorded = await recordRelay(ctx, user.customer, relay, options.budgetPerMinute);
@@ -62,4 +60,4 @@ export async function relayRoutes(app: FastifyInstance, options: RelayRouteOptio
       };
     },
   );
-}
+};

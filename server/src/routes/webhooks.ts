@@ -1,5 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import twilio from 'twilio';
 import { isMetaSignature } from '../channels/webhookSignatures.ts';
 import { receiptId } from '../channels/webPushChannel.ts';
@@ -7,7 +9,7 @@ import type { DeliveryState } from '../db/schema.ts';
 import { type ProviderStatus, recordProviderStatus } from '../domain/deliveries.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { refusalBody } from '../http/errors.ts';
-import { form, text } from '../http/schemas.ts';
+import { choice, envelope, form, refusal, text } from '../http/schemas.ts';
 
 export interface WebhookRouteOptions {
   /** The WhatsApp platform's webhook: its app secret signs each post, its verify token answers the handshake. */
@@ -25,6 +27,8 @@ const WEBHOOK_BODY_LIMIT = 1024 * 1024;
 const BAD_SIGNATURE = 'The signature does not match.';
 /** A signed post sent again, by the provider or by whoever copied it, is refused and changes nothing. */
 const REPEATED = 'Every status in this report was recorded before.';
+/** A report is recorded, refused for its signature, or refused as a replay. */
+const reports = { ...envelope(), 401: refusal, 409: refusal };
 
 const WHATSAPP_STATES: Record<string, Exclude<DeliveryState, 'queued'>> = { sent: 'sent', delivered: 'delivered', read: 'read', failed: 'failed' };
 const TWILIO_STATES: Record<string, Exclude<DeliveryState, 'queued'>> = {
@@ -70,7 +74,7 @@ function whatsappStatuses(payload: unknown): ProviderStatus[] {
 }
 
 /** The providers' reports on the members' deliveries, each checked for its sender before it changes anything. */
-export async function webhookRoutes(app: FastifyInstance, options: WebhookRouteOptions): Promise<void> {
+export const webhookRoutes: FastifyPluginAsyncTypebox<WebhookRouteOptions> = async (app, options) => {
   const ctx = app.domain;
 
   /** Records the reports; false when each of them is one of a delivery that had it before (a replay). */
@@ -93,11 +97,12 @@ export async function webhookRoutes(app: FastifyInstance, options: WebhookRouteO
 
   const whatsapp = options.whatsapp;
   if (whatsapp !== undefined) {
-    await app.register(async (scope) => {
+    await app.register(async (plain) => {
+      const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
       // The signature is over the body's bytes as sent, so they are kept as they came.
       scope.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: WEBHOOK_BODY_LIMIT }, (_request, body, done) => done(null, body));
 
-      scope.get<{ Querystring: Record<'hub.mode' | 'hub.verify_token' | 'hub.challenge', string> }>(
+      scope.get(
         '/webhooks/whatsapp',
         {
           schema: {
@@ -106,6 +111,8 @@ export async function webhookRoutes(app: FastifyInstance, options: WebhookRouteO
               'hub.verify_token': text({ max: 500 }),
               'hub.challenge': text({ min: 1, max: 100, pattern: '^[A-Za-z0-9_-]+$' }),
             }),
+            // The challenge goes back as plain text, as the platform sent it.
+            response: { 200: Type.String(), 403: refusal },
           },
         },
         async (request, reply) => {
@@ -118,7 +125,7 @@ export async function webhookRoutes(app: FastifyInstance, options: WebhookRouteO
         },
       );
 
-      scope.post('/webhooks/whatsapp', { bodyLimit: WEBHOOK_BODY_LIMIT }, async (request, reply) => {
+      scope.post('/webhooks/whatsapp', { bodyLimit: WEBHOOK_BODY_LIMIT, schema: { response: reports } }, async (request, reply) => {
         const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const signature = request.headers['x-hub-signature-256'];
         if (!isMetaSignature(raw, typeof signature === 'string' ? signature : undefined, whatsapp.appSecret)) {
@@ -140,8 +147,8 @@ export async function webhookRoutes(app: FastifyInstance, options: WebhookRouteO
   const twilioHook = options.twilio;
   if (twilioHook !== undefined) {
     // Twilio's fields vary by message; each is one text, and the signature covers them all.
-    const anyFields = { type: 'object', additionalProperties: { type: 'string', maxLength: 2000 } } as const;
-    app.post<{ Body: Record<string, string> }>('/webhooks/twilio/status', { schema: { body: anyFields } }, async (request, reply) => {
+    const anyFields = Type.Record(Type.String(), Type.String({ maxLength: 2000 }));
+    app.post('/webhooks/twilio/status', { schema: { body: anyFields, response: reports } }, async (request, reply) => {
       const params = request.body;
       const signature = request.headers['x-twilio-signature'];
       const valid = typeof signature === 'string' && twilio.validateRequest(twilioHook.authToken, signature, twilioHook.url, params);
@@ -162,9 +169,9 @@ export async function webhookRoutes(app: FastifyInstance, options: WebhookRouteO
   }
 
   if (options.webPushReceipts) {
-    app.post<{ Body: { receipt: string; state: 'delivered' | 'read' } }>(
+    app.post(
       '/webhooks/push_receipt',
-      { schema: { body: form({ receipt: text({ min: 1, max: 100 }), state: { type: 'string', enum: ['delivered', 'read'] } }) } },
+      { schema: { body: form({ receipt: text({ min: 1, max: 100 }), state: choice(['delivered', 'read']) }), response: envelope() } },
       async (request) => {
         // Only the service worker that got the push knows its receipt; the server keeps its hash.
         await apply([{ channel: 'web_push', providerId: receiptId(request.body.receipt), state: request.body.state, at: ctx.clock().toISOString() }]);
@@ -172,4 +179,4 @@ export async function webhookRoutes(app: FastifyInstance, options: WebhookRouteO
       },
     );
   }
-}
+};

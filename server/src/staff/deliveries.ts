@@ -1,9 +1,6 @@
 import type { DeliveryState, Executor } from '../db/schema.ts';
 import { deliveriesOfRelay } from '../domain/deliveries.ts';
 
-
-export const DELIVERY_STATES: readonly DeliveryState[] = ['queued', 'sent', 'delivered', 'read', 'failed'];
-
 /** What became of one relay for one member on one channel. */
 export interface RelayDelivery {
   customer_id: number;

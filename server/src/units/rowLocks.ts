@@ -32,7 +32,6 @@ export async function lockInIdOrder(trx: Executor, table: LockedTable, ids: Iter
  * fits the order every other writer keeps. The write must touch no row outside `ids`.
  */
 export async function writeInIdOrder<T>(db: Db, table: LockedTable, ids: readonly number[], write: (trx: Executor) => Promise<T>): Promise<T> {
-  if (!isPostgres(db)) return write(db);
   return db.transaction().execute(async (trx) => {
     await lockInIdOrder(trx, table, ids);
     return write(trx);

@@ -1,10 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { StaffStage } from '../../db/schema.ts';
 import { CredentialRefusal } from '../../domain/accounts.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { clientKey } from '../../http/clientAddress.ts';
 import { throttled } from '../../http/failureThrottle.ts';
+import { answer, emptyBody } from '../../http/schemas.ts';
 import { ownAddress, staffKey } from '../../http/staffThrottle.ts';
 import { recordAudit } from '../../staff/audit.ts';
 import { rememberSignInAddress } from '../../staff/signInAddresses.ts';
@@ -21,10 +23,13 @@ import {
   type StaffContext,
   startEnrolment,
 } from '../../staff/staffSessions.ts';
-import { actorOf, clearedCookie, requireTls, sessionCookie, sessionOf } from './access.ts';
 import type { ConsoleHub } from '../../staff/consoleHub.ts';
+import { actorOf, clearedCookie, requireTls, sessionCookie, sessionOf } from './access.ts';
+import { EnrolmentSchema, SessionInfoSchema } from './answers.ts';
 
 const code = Type.String({ minLength: 1, maxLength: 12 });
+const sessionAnswered = answer(SessionInfoSchema);
+const signingIn = { access: 'signing-in' } as const;
 
 function sessionAnswer(ctx: StaffContext, token: string, session: ConsoleSession, stage: StaffStage = session.stage) {
   return { status: 1, message: stage === 'ready' ? 'Signed in.' : 'Signed in; one more step.', data: { stage, staff: staffView(session.staff), csrf_token: csrfTokenOf(ctx.hasher, token) } };
@@ -50,16 +55,19 @@ async function advance(ctx: StaffContext, request: FastifyRequest, codeGiven: bo
 }
 
 /** Signing in and out, the second factor, and a password of one's own. */
-export async function authRoutes(app: FastifyInstance, { ctx, hub }: { ctx: StaffContext; hub: ConsoleHub }): Promise<void> {
+export const authRoutes: FastifyPluginAsyncTypebox<{ ctx: StaffContext; hub: ConsoleHub }> = async (app, { ctx, hub }) => {
   /** Passwords and codes are counted per staff name and address, like the customers' logins per phone. */
   const guarded = <T>(request: FastifyRequest, name: string, attempt: () => Promise<T>) =>
     throttled(app.throttle, request.ip, staffKey(name), attempt, { clearsOnSuccess: true, owner: ownAddress(ctx.db, name, request.ip) });
 
-  app.post<{ Body: { name: string; password: string } }>(
+  app.post(
     '/login',
     {
       config: { access: 'open' },
-      schema: { body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 40 }), password: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false }) },
+      schema: {
+        body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 40 }), password: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false }),
+        response: sessionAnswered,
+      },
     },
     async (request, reply) => {
       const { name, password } = request.body;
@@ -71,11 +79,11 @@ export async function authRoutes(app: FastifyInstance, { ctx, hub }: { ctx: Staf
     },
   );
 
-  app.get('/session', { config: { access: 'signing-in' } }, async (request) => sessionAnswer(ctx, request.staffToken!, sessionOf(request)));
+  app.get('/session', { config: signingIn, schema: { response: sessionAnswered } }, async (request) => sessionAnswer(ctx, request.staffToken!, sessionOf(request)));
 
-  app.post<{ Body: { code: string } }>(
+  app.post(
     '/login/totp',
-    { config: { access: 'signing-in' }, schema: { body: Type.Object({ code }, { additionalProperties: false }) } },
+    { config: signingIn, schema: { body: Type.Object({ code }, { additionalProperties: false }), response: sessionAnswered } },
     async (request) => {
       const session = sessionOf(request);
       needStage(session, 'totp');
@@ -84,15 +92,16 @@ export async function authRoutes(app: FastifyInstance, { ctx, hub }: { ctx: Staf
     },
   );
 
-  app.post<{ Body: { current_password?: string; new_password: string } }>(
+  app.post(
     '/password',
     {
-      config: { access: 'signing-in' },
+      config: signingIn,
       schema: {
         body: Type.Object(
           { current_password: Type.Optional(Type.String({ maxLength: 200 })), new_password: Type.String({ minLength: 1, maxLength: 400 }) },
           { additionalProperties: false },
         ),
+        response: sessionAnswered,
       },
     },
     async (request) => {
@@ -111,7 +120,7 @@ export async function authRoutes(app: FastifyInstance, { ctx, hub }: { ctx: Staf
     },
   );
 
-  app.post('/totp/enrol', { config: { access: 'signing-in' } }, async (request) => {
+  app.post('/totp/enrol', { config: signingIn, schema: { body: emptyBody, response: answer(EnrolmentSchema) } }, async (request) => {
     const session = sessionOf(request);
     needStage(session, 'enrol', 'ready');
     const enrolment = await startEnrolment(ctx, session.staff);
@@ -122,9 +131,9 @@ export async function authRoutes(app: FastifyInstance, { ctx, hub }: { ctx: Staf
     };
   });
 
-  app.post<{ Body: { code: string } }>(
+  app.post(
     '/totp/confirm',
-    { config: { access: 'signing-in' }, schema: { body: Type.Object({ code }, { additionalProperties: false }) } },
+    { config: signingIn, schema: { body: Type.Object({ code }, { additionalProperties: false }), response: sessionAnswered } },
     async (request) => {
       const session = sessionOf(request);
       needStage(session, 'enrol', 'ready');
@@ -135,11 +144,11 @@ export async function authRoutes(app: FastifyInstance, { ctx, hub }: { ctx: Staf
     },
   );
 
-  app.post('/logout', { config: { access: 'signing-in' } }, async (request, reply) => {
+  app.post('/logout', { config: signingIn, schema: { body: emptyBody, response: answer() } }, async (request, reply) => {
     const session = sessionOf(request);
     await endSession(ctx, session.sessionId);
     hub.signedOut(session.sessionId);
     void reply.header('set-cookie', clearedCookie(ctx, request));
     return { status: 1, message: 'Signed out.' };
   });
-}
+};

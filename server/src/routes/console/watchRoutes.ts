@@ -1,11 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { SirenGateway } from '../../adapters/sirenGateway.ts';
 import { recentRelays } from '../../domain/staff.ts';
+import { answer } from '../../http/schemas.ts';
 import { communitiesWithStreets } from '../../staff/customerOps.ts';
 import { byChannel, recordedDeliveries } from '../../staff/deliveries.ts';
 import type { StaffContext } from '../../staff/staffSessions.ts';
 import { listUnits } from '../../units/unitList.ts';
+import { ChannelDeliveriesSchema, CommunitySchema, RelaySchema, UnitSchema } from './answers.ts';
 
 export interface WatchDeps {
   ctx: StaffContext;
@@ -13,31 +15,35 @@ export interface WatchDeps {
 }
 
 const RECENT_RELAYS = 50;
+const operator = { access: 'operator' } as const;
 
 /** What every staff member on shift may look at: units, communities, relays and their deliveries. */
-export async function watchRoutes(app: FastifyInstance, { ctx, sirens }: WatchDeps): Promise<void> {
-  app.get('/units', { config: { access: 'operator' } }, async () => {
+export const watchRoutes: FastifyPluginAsyncTypebox<WatchDeps> = async (app, { ctx, sirens }) => {
+  app.get('/units', { config: operator, schema: { response: answer(Type.Array(UnitSchema)) } }, async () => {
     const units = await listUnits(ctx.db, ctx.clock(), sirens.policy.offlineAfterMs);
     return { status: 1, message: `${units.length} units.`, data: units };
   });
 
-  app.get('/communities', { config: { access: 'operator' } }, async () => ({
+  app.get('/communities', { config: operator, schema: { response: answer(Type.Array(CommunitySchema)) } }, async () => ({
     status: 1,
     message: 'Communities and their streets.',
     data: await communitiesWithStreets(ctx.db),
   }));
 
-  app.get('/relays', { config: { access: 'operator' } }, async () => {
+  app.get('/relays', { config: operator, schema: { response: answer(Type.Array(RelaySchema)) } }, async () => {
     const relays = await recentRelays(ctx.db, RECENT_RELAYS);
     return { status: 1, message: `${relays.length} recent relays.`, data: relays };
   });
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/relays/:id/deliveries',
-    { config: { access: 'operator' }, schema: { params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) }, { additionalProperties: false }) } },
+    {
+      config: operator,
+      schema: { params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) }, { additionalProperties: false }), response: answer(Type.Array(ChannelDeliveriesSchema)) },
+    },
     async (request) => {
       const channels = byChannel(await recordedDeliveries(ctx.db, Number(request.params.id)));
       return { status: 1, message: channels.length === 0 ? 'No deliveries recorded for this relay.' : 'Deliveries by channel.', data: channels };
     },
   );
-}
+};
