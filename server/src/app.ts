@@ -9,7 +9,8 @@ import type { Logger } from 'pino';
 import type { LiveWakeups } from './adapters/liveWakeups.ts';
 import type { RelayChannel } from './adapters/relayChannel.ts';
 import { RelayDispatcher } from './adapters/relayDispatcher.ts';
-import { RecordingSirenGateway, type SirenGateway } from './adapters/sirenGateway.ts';
+import { RecordingSirenGateway } from './adapters/sirenGateway.ts';
+import { type SirenGateway } from './domain/sirenGateway.ts';
 import type { DeliveryChannel } from './channels/deliveryChannel.ts';
 import { DeliveryOutbox } from './channels/deliveryOutbox.ts';
 import { LogDeliveryChannel } from './channels/logDeliveryChannel.ts';
@@ -18,7 +19,6 @@ import { type ConnectionLimits, defaultConnectionLimits, sharePerAddress, type T
 import type { Db } from './db/schema.ts';
 import { type Clock, systemClock } from './domain/clock.ts';
 import type { DomainContext } from './domain/context.ts';
-import { alarmsOfRelays } from './domain/deliveries.ts';
 import { Refusal } from './domain/refusal.ts';
 import type { SecretHasher } from './domain/secrets.ts';
 import { type ServiceSignals, silentSignals } from './domain/serviceSignals.ts';
@@ -30,8 +30,9 @@ import { requestIds } from './http/requestIds.ts';
 import { BROKEN_QUERY, parseForm, parseQuery } from './http/formParser.ts';
 import { handleClientError, handleError, refusalBody } from './http/errors.ts';
 import { registerCors, registerSecurityHeaders } from './http/securityHeaders.ts';
-import { LiveAlerts } from './live/liveAlerts.ts';
-import type { LiveHubOptions } from './live/liveHub.ts';
+import type { AfterCommit } from './effects/afterCommit.ts';
+import { publishReports, serverAfterCommit } from './effects/serverEffects.ts';
+import { LiveHub, type LiveHubOptions } from './live/liveHub.ts';
 import { createLogger } from './logger.ts';
 import { type ConsoleOptions, consoleRoutes, CONSOLE_PREFIX } from './routes/console/consoleRoutes.ts';
 import { customerApi } from './routes/customerApi.ts';
@@ -55,7 +56,9 @@ declare module 'fastify' {
     throttle: FailureThrottle;
     relays: RelayDispatcher;
     deliveries: DeliveryOutbox;
-    live: LiveAlerts;
+    live: LiveHub;
+    /** Publishes the events of committed work: the one way to the live streams and the workers. */
+    afterCommit: AfterCommit;
     signals: ServiceSignals;
   }
 }
@@ -172,7 +175,7 @@ function fastifyOptions(loggerInstance: FastifyBaseLogger, limits: ConnectionLim
 }
 
 /** The HTTP edge every route stands behind: forms only, security headers, CORS, the rate limit, WebSockets, broken addresses. */
-async function registerEdge(app: FastifyInstance, options: AppOptions, live: LiveAlerts): Promise<void> {
+async function registerEdge(app: FastifyInstance, options: AppOptions, live: LiveHub, afterCommit: AfterCommit): Promise<void> {
   await app.register(fastifyFormbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
   // The contract is forms; a JSON body is refused like any other media type.
   app.removeContentTypeParser('application/json');
@@ -194,6 +197,7 @@ async function registerEdge(app: FastifyInstance, options: AppOptions, live: Liv
     options: { maxPayload: LIVE_MESSAGE_LIMIT },
     // Streams are told to reconnect, to this server once it is back or to another instance.
     preClose: async () => {
+      await afterCommit.stop();
       await live.stop();
       app.websocketServer.close();
     },
@@ -210,7 +214,7 @@ async function registerEdge(app: FastifyInstance, options: AppOptions, live: Liv
 
 /** What the route groups are given of the workers and settings built for them. */
 interface RouteDeps {
-  live: LiveAlerts;
+  live: LiveHub;
   deliveries: DeliveryOutbox;
   deliveryOptions: DeliveryAppOptions;
   sirens: SirenGateway;
@@ -303,21 +307,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }, clock));
   app.decorate('relays', relays);
   app.decorate('deliveries', deliveries);
-  const live = new LiveAlerts(domain, logger.child({ adapter: 'live' }), options.liveWakeups, options.live);
+  const live = new LiveHub(options.db, clock, logger.child({ adapter: 'live' }), options.liveWakeups, options.live);
+  const afterCommit = serverAfterCommit(domain, logger.child({ adapter: 'after-commit' }), { streams: live, relays });
   app.decorate('live', live);
-  // The raiser's status counts the neighbours each delivery reached.
-  deliveries.onReached((relayIds) => {
-    alarmsOfRelays(options.db, relayIds).then(
-      (alarmIds) => live.statusChanged(alarmIds),
-      (err: unknown) => logger.error({ err }, 'alarms of delivered relays not found'),
-    );
-  });
-  const stopFollowingAcks = options.units?.reports.onStored((acks) => live.statusChanged(new Set(acks.map((ack) => ack.eventId))));
-  options.units?.sweeper.onOffline((serials) => void live.unitsOffline(serials));
+  app.decorate('afterCommit', afterCommit);
+  const stopFollowingAcks = publishReports(afterCommit, { streams: live, deliveries, units: options.units });
   app.decorateRequest('user', null);
 
   app.setErrorHandler(handleError);
-  await registerEdge(app, options, live);
+  await registerEdge(app, options, live, afterCommit);
 
   const hasWeb = await registerRoutes(app, options, { live, deliveries, deliveryOptions, sirens: domain.sirens, logger });
   answerUnknownPaths(app, hasWeb);

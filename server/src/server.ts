@@ -160,7 +160,7 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     signals,
   });
   metrics?.timeRequests(app);
-  metrics?.follow({ brokerLinked: () => units.link.connected, openLiveStreams: () => app.live.hub.openStreams });
+  metrics?.follow({ brokerLinked: () => units.link.connected, openLiveStreams: () => app.live.openStreams });
   // The answers in flight when a stop begins ask their clients to close, so no keep-alive socket outlasts it.
   const answering = new Set<ServerResponse>();
   app.server.on('request', (_request, response: ServerResponse) => {

@@ -304,7 +304,7 @@ describe('handling an alarm', () => {
       headers: { authorization: `Bearer ${customerToken}` },
     });
     expect(relay.statusCode, relay.body).toBe(200);
-    await server.app.live.hub.drain();
+    await server.app.live.drain();
 
     const board = (await consoleCall(server.app, 'GET', '/alarms', { session: operator })).json().data;
     const row = board.alarms.find((a: { alarm_id: number }) => a.alarm_id === alarmId);

@@ -157,7 +157,7 @@ describe('who gets what', () => {
     const [dana, nico] = await Promise.all([loginAs(server.app, 'demo'), loginAs(server.app, 'notInGroup')]);
     const c = await stream(nico);
     await server.db.updateTable('customers').set({ street_id: dana.user.street_id as number }).where('id', '=', nico.id).execute();
-    await server.app.live.hub.recheck([nico.id]);
+    await server.app.live.recheck([nico.id]);
     const street = await raise(dana, 'alarm_street');
     await c.client.next(isAlertOf(street));
   });

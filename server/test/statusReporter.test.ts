@@ -1,6 +1,7 @@
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NewLiveEvent } from '../src/domain/liveEvents.ts';
+import { EffectRunner } from '../src/effects/effectRunner.ts';
 import { StatusReporter } from '../src/live/statusReporter.ts';
 import { loginAs, post, startTestServer, type TestServer } from './helpers.ts';
 
@@ -27,7 +28,7 @@ describe('the raisers\' statuses', () => {
     const test = await raise('demo', 'test_my_siren');
     const batches: NewLiveEvent[][] = [];
     let written = () => {};
-    const reporter = new StatusReporter(server.db, server.clock.read, pino({ level: 'silent' }), 60_000, false, async (events) => {
+    const reporter = new StatusReporter(server.db, server.clock.read, new EffectRunner(pino({ level: 'silent' })), 60_000, false, async (events) => {
       batches.push(events);
       written();
     });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { RecordingSirenGateway, type SirenCommand } from '../src/adapters/sirenGateway.ts';
+import { RecordingSirenGateway } from '../src/adapters/sirenGateway.ts';
+import { type SirenCommand } from '../src/domain/sirenGateway.ts';
 import { UnitCommandPublisher } from '../src/adapters/unitCommandPublisher.ts';
 import type { UnitLink } from '../src/adapters/unitLink.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';

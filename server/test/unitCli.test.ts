@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import { readSettings } from '../src/config.ts';
+import { liveHead } from '../src/domain/liveEvents.ts';
 import { hasherFor } from '../src/domain/secrets.ts';
 import { verifyUnitLogin } from '../src/units/credentials.ts';
 import { capturedCli } from './cliOutput.ts';
@@ -69,7 +70,13 @@ describe('unit commands of the staff CLI', () => {
       ]);
       expect(event.commands[0]).toMatchObject({ publishes: 1, published_at: expect.any(String), started_at: expect.any(String), expires_at: new Date(Date.parse(event.created_at) + 60_000).toISOString() });
 
+      const head = await liveHead(h.db);
       expect(await cli('silence', String(event.id))).toBe(`event ${event.id}: stop sent to 3 siren units\n`);
+      // The servers' streams hear of it from the live log, as of the console's silence; the raiser's status before the command ends.
+      const told = await h.db.selectFrom('live_events').select(['type', 'audience', 'payload']).where('id', '>', head).where('alarm_id', '=', event.id).orderBy('id').execute();
+      const said = told.map((e) => [e.type, e.audience, (JSON.parse(e.payload) as { state: string }).state]);
+      expect(said.filter(([type]) => type === 'state')).toEqual([['state', 'street', 'silenced']]);
+      expect(said).toContainEqual(['status', 'raiser', 'silenced']);
       h.clock.advance(Date.now() - h.clock.read().getTime());
       await h.network.publisher.drain();
       await until('the units silenced', () => units.every((u) => u.acks.some((a) => a.reason === 'stopped')), units.map((u) => (wake: () => void) => u.onReceive(wake)));

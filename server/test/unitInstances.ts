@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
-import type { SirenCommand } from '../src/adapters/sirenGateway.ts';
+import type { SirenCommand } from '../src/domain/sirenGateway.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema.ts';
 import type { Clock } from '../src/domain/clock.ts';

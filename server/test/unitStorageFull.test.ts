@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { SelectQueryNode } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingSirenGateway, type SirenCommand } from '../src/adapters/sirenGateway.ts';
+import { RecordingSirenGateway } from '../src/adapters/sirenGateway.ts';
+import { type SirenCommand } from '../src/domain/sirenGateway.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema.ts';
 import { seedDemo } from '../src/domain/demoSeed.ts';

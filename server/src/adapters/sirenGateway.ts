@@ -1,43 +1,8 @@
 import type { Logger } from 'pino';
 import type { Db, Executor } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
-import type { UnitAction } from '../units/protocol.ts';
-import { fanOutPending, queueCommands, type SirenCommand } from './unitFanOut.ts';
-
-export type { SirenCommand } from './unitFanOut.ts';
-
-export type SirenAction = Exclude<UnitAction, 'stop'>;
-
-
-/** How long commands live and when a unit counts as offline. */
-export interface CommandPolicy {
-  panicExpiryMs: number;
-  testExpiryMs: number;
-  offlineAfterMs: number;
-}
-
-export const DEFAULT_POLICY: CommandPolicy = { panicExpiryMs: 60_000, testExpiryMs: 20_000, offlineAfterMs: 45_000 };
-
-/** Publishes what the outbox holds; the gateway only tells it that there is more. */
-export interface CommandDelivery {
-  /** Whether the link to the broker is up right now. */
-  linkUp(): boolean;
-  /** Asks for a round soon (fan out recorded alarms, publish what is due), without waiting for it. */
-  wakeSirenCommands(): void;
-}
-
-/** How a command reaches the siren units. */
-export interface SirenGateway {
-  readonly policy: CommandPolicy;
-  /** Runs inside the request's transaction, so a failed request leaves no command behind. */
-  send(commands: readonly SirenCommand[], trx: Executor): Promise<void>;
-  /**
-   * Called after the transaction committed: what `send` wrote may go out, and recorded alarms are
-   * fanned out to their units' commands.
-   */
-  committed(db: Db, clock: Clock): Promise<void>;
-  linkUp(): boolean;
-}
+import { type CommandDelivery, type CommandPolicy, DEFAULT_POLICY, type SirenCommand, type SirenGateway } from '../domain/sirenGateway.ts';
+import { fanOutPending, queueCommands } from './unitFanOut.ts';
 
 export interface GatewayOptions {
   /**
@@ -78,7 +43,7 @@ export class RecordingSirenGateway implements SirenGateway {
     this.log.info({ event: first.eventId, units: commands.length, action: first.action }, 'siren commands queued');
   }
 
-  async committed(db: Db, clock: Clock): Promise<void> {
+  async wakeSirenCommands(db: Db, clock: Clock): Promise<void> {
     if (this.delivery !== undefined) {
       this.delivery.wakeSirenCommands();
       return;

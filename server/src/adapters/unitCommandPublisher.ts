@@ -4,12 +4,13 @@ import type { Logger } from 'pino';
 import type { CommandState, Database, Db } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
 import type { ServiceSignals } from '../domain/serviceSignals.ts';
-import type { UnitAction, UnitCommand } from '../units/protocol.ts';
+import type { UnitCommand } from '../units/protocol.ts';
+import type { UnitAction } from '../domain/sirenGateway.ts';
 import { writeInIdOrder } from '../units/rowLocks.ts';
 import { claimRows, NO_LEASE } from '../work/claimRows.ts';
 import { outageLogOf } from '../work/outageLog.ts';
 import { WorkLoop } from '../work/workLoop.ts';
-import type { CommandDelivery } from './sirenGateway.ts';
+import type { CommandDelivery } from '../domain/sirenGateway.ts';
 import { fanOutPending } from './unitFanOut.ts';
 import type { UnitLink } from './unitLink.ts';
 

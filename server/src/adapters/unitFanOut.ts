@@ -6,18 +6,7 @@ import { isPostgres } from '../db/dialect.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
 import { type Scope, unitsOfAlarms } from '../units/reach.ts';
-import type { UnitAction } from '../units/protocol.ts';
-
-export interface SirenCommand {
-  eventId: number;
-  deviceId: number;
-  serial: string;
-  action: UnitAction;
-  durationSeconds: number;
-  issuedAt: string;
-  /** Never published after this moment; the unit ignores it after this moment too. */
-  expiresAt: string;
-}
+import type { SirenCommand } from '../domain/sirenGateway.ts';
 
 /**
  * What one transaction of the fan-out writes: the commands of several whole alarms, up to `units`

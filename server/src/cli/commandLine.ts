@@ -6,6 +6,8 @@ import { systemClock } from '../domain/clock.ts';
 import { ensureQuestionCatalogue } from '../domain/questions.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { escapeControls } from '../controlCharacters.ts';
+import { type CommandLineEffects, withCommandLineEffects } from '../effects/commandLineEffects.ts';
+import { offlineAfterMs } from '../units/health.ts';
 
 /** The options every staff command may be given; each command reads the ones it knows. */
 export const OPTIONS = {
@@ -116,4 +118,16 @@ export async function withDatabase<T>(settings: Settings, work: (db: Db) => Prom
 /** A command that works on the database: opened for it and closed after. */
 export function onDatabase(names: readonly string[], help: string, work: (db: Db, input: CommandInput) => Promise<void>): Command {
   return { names, help, run: (input) => withDatabase(input.settings, (db) => work(db, input)) };
+}
+
+/** A command whose changes the running servers' streams and workers follow: it publishes its events after commit. */
+export function onDatabaseWithEffects(names: readonly string[], help: string, work: (db: Db, effects: CommandLineEffects, input: CommandInput) => Promise<void>): Command {
+  return {
+    names,
+    help,
+    run: (input) => {
+      const options = { offlineAfterMs: offlineAfterMs(input.settings.units.heartbeatMs), operatorNames: input.settings.console.operatorNames };
+      return withDatabase(input.settings, (db) => withCommandLineEffects(db, input.clock, options, (effects) => work(db, effects, input)));
+    },
+  };
 }

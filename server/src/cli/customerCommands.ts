@@ -5,7 +5,7 @@ import { COMMAND_LINE } from '../staff/audit.ts';
 import { auditedErasure, auditedExport } from '../staff/customerData.ts';
 import { freeCustomerDevice, setCustomerActive } from '../staff/customerOps.ts';
 import { formatCommunities, formatStreets, listCommunities, listStreets } from '../staff/placeList.ts';
-import { type CommandGroup, idArg, need, onDatabase, print, printRows } from './commandLine.ts';
+import { type CommandGroup, idArg, need, onDatabase, onDatabaseWithEffects, print, printRows } from './commandLine.ts';
 
 /** The communities, streets, customers, their units and the app's releases. */
 export const customerCommands: CommandGroup = [
@@ -53,9 +53,9 @@ export const customerCommands: CommandGroup = [
   onDatabase(['add-device'], '  add-device <serial> [--account <C123456>]      a siren unit, assigned when an account is given', async (db, { clock, values, rest }) =>
     print(await addDevice(db, clock, need(rest[0], 'unit serial'), values.account), values.json),
   ),
-  onDatabase(['activate', 'deactivate'], '  activate <account>  |  deactivate <account>    switch an account on or off', async (db, { command, clock, rest }) => {
+  onDatabaseWithEffects(['activate', 'deactivate'], '  activate <account>  |  deactivate <account>    switch an account on or off', async (db, { afterCommit }, { command, clock, rest }) => {
     const account = need(rest[0], 'account');
-    await setCustomerActive(db, clock, account, command === 'activate');
+    await afterCommit.publish(await setCustomerActive(db, clock, account, command === 'activate'));
     print(`${account} ${command}d`, false);
   }),
   onDatabase(['whatsapp-member'], '  whatsapp-member <account> on|off               whether the customer is in the WhatsApp group', async (db, { clock, rest }) => {
@@ -64,9 +64,9 @@ export const customerCommands: CommandGroup = [
     await setCustomerFlag(db, clock, need(rest[0], 'account'), 'whatsapp_member', state === 'on');
     print(`${rest[0]} WhatsApp membership ${state}`, false);
   }),
-  onDatabase(['release-device'], '  release-device <account>                       free an account signed in on a lost phone', async (db, { clock, rest }) => {
+  onDatabaseWithEffects(['release-device'], '  release-device <account>                       free an account signed in on a lost phone', async (db, { afterCommit }, { clock, rest }) => {
     const account = need(rest[0], 'account');
-    await freeCustomerDevice(db, clock, account);
+    await afterCommit.publish(await freeCustomerDevice(db, clock, account));
     print(`${account} may now log in on any device`, false);
   }),
   onDatabase(['unlock-reset'], '  unlock-reset <account>                         let an account locked by wrong answers reset its password again', async (db, { clock, rest }) => {
@@ -76,13 +76,14 @@ export const customerCommands: CommandGroup = [
   onDatabase(['export-customer'], '  export-customer <account>                      everything held about a customer, as JSON (never a hash)', async (db, { clock, rest }) =>
     print(await auditedExport(db, clock, COMMAND_LINE, need(rest[0], 'account')), true),
   ),
-  onDatabase(
+  onDatabaseWithEffects(
     ['erase-customer'],
     '  erase-customer <account> --yes                 remove the account; its alarms, relays and audit entries keep no name, phone, address or notes',
-    async (db, { clock, values, rest }) => {
+    async (db, { afterCommit }, { clock, values, rest }) => {
       const account = need(rest[0], 'account');
       if (!values.yes) throw new Refusal(`erasing ${account} cannot be undone: add --yes to erase it`, 400);
-      const erased = await auditedErasure(db, clock, COMMAND_LINE, account);
+      const { events, ...erased } = await auditedErasure(db, clock, COMMAND_LINE, account);
+      await afterCommit.publish(events);
       printRows(erased, values.json, (e) => `${e.account} erased; kept without who: alarms ${e.alarms}, relays ${e.relays}; audit entries pseudonymised: ${e.auditEntries}`);
     },
   ),

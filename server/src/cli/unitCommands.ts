@@ -1,7 +1,5 @@
-import { RecordingSirenGateway } from '../adapters/sirenGateway.ts';
 import { silenceEvent } from '../domain/alarms.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { createLogger } from '../logger.ts';
 import { hasherFor } from '../domain/secrets.ts';
 import { isAlarm, silenceAlarm } from '../staff/alarmHandling.ts';
 import { COMMAND_LINE } from '../staff/audit.ts';
@@ -9,7 +7,7 @@ import { mosquittoAcl } from '../units/accessRules.ts';
 import { issueUnitCredentials } from '../units/credentials.ts';
 import { offlineAfterMs } from '../units/health.ts';
 import { formatUnits, listUnits } from '../units/unitList.ts';
-import { type CommandGroup, idArg, need, onDatabase, print, printRows, write } from './commandLine.ts';
+import { type CommandGroup, idArg, need, onDatabase, onDatabaseWithEffects, print, printRows, write } from './commandLine.ts';
 
 /** The siren units: their logins, their state and their sirens. */
 export const unitCommands: CommandGroup = [
@@ -38,11 +36,11 @@ export const unitCommands: CommandGroup = [
       write(mosquittoAcl(logins));
     },
   },
-  onDatabase(['silence'], '  silence <event-id>                             stop the sirens of an event (a stop command to its units)', async (db, { clock, values, rest }) => {
-    const sirens = new RecordingSirenGateway(createLogger('warn'));
+  onDatabaseWithEffects(['silence'], '  silence <event-id>                             stop the sirens of an event (a stop command to its units)', async (db, { sirens, afterCommit }, { clock, values, rest }) => {
     // An alarm's silence is the control room's, noted as theirs; a customer's test only stops.
     const id = idArg(rest[0], 'event id');
-    const silenced = (await isAlarm(db, id)) ? await silenceAlarm(db, clock, sirens, COMMAND_LINE, id) : await silenceEvent(db, clock, sirens, id);
+    const { events, ...silenced } = (await isAlarm(db, id)) ? await silenceAlarm(db, clock, sirens, COMMAND_LINE, id) : await silenceEvent(db, clock, sirens, id);
+    await afterCommit.publish(events);
     print(values.json ? silenced : silenced.message, values.json);
   }),
 ];

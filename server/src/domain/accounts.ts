@@ -2,6 +2,7 @@ import type { Customer, Executor } from '../db/schema.ts';
 import { isoNow } from './clock.ts';
 import { eraseCustomer } from './customerErasure.ts';
 import { customerById, customerByMobile, type DomainContext, isFourDigits, isRegistered } from './context.ts';
+import { type Caused, type DomainEvent, sessionsChanged } from './events.ts';
 import { type AnswerPair, hashAnswers, proveAnswers, QUESTION_CATALOGUE } from './questions.ts';
 import { Refusal, Texts } from './refusal.ts';
 import { newToken, tokenHash } from './secrets.ts';
@@ -104,7 +105,8 @@ export interface LoginAttempt {
   version: string;
 }
 
-export async function login(ctx: DomainContext, input: LoginAttempt): Promise<SignedIn> {
+/** Signs the device in; the account's other sessions end, and with them their streams. */
+export async function login(ctx: DomainContext, input: LoginAttempt): Promise<SignedIn & Caused> {
   const found = await customerByMobile(ctx.db, input.mobile);
   if (found === undefined || found.password_hash === null) {
     await ctx.hasher.burn(input.password);
@@ -115,7 +117,7 @@ export async function login(ctx: DomainContext, input: LoginAttempt): Promise<Si
   // Hashed before the transaction: scrypt is slow and must not hold the database's write lock.
   const renewedHash = ctx.hasher.needsRehash(storedHash) ? await ctx.hasher.hash(input.password) : undefined;
 
-  return ctx.db.transaction().execute(async (trx) => {
+  const signed = await ctx.db.transaction().execute(async (trx) => {
     // Read again inside the transaction: staff or another device may have changed it meanwhile.
     const customer = (await customerById(trx, found.id))!;
     if (customer.active !== 1) throw new Refusal(Texts.notActive);
@@ -139,6 +141,7 @@ export async function login(ctx: DomainContext, input: LoginAttempt): Promise<Si
     const token = await openSession(trx, ctx, customer.id, input.deviceId);
     return { customer: (await customerById(trx, customer.id))!, token };
   });
+  return { ...signed, events: sessionsChanged(signed.customer.id) };
 }
 
 /** Whether the phone belongs to a registered customer (the first step of a forgotten password). */
@@ -147,14 +150,15 @@ export async function isRegisteredPhone(ctx: DomainContext, mobile: string): Pro
   return found !== undefined && isRegistered(found);
 }
 
-export async function endSession(ctx: DomainContext, sessionId: number): Promise<void> {
+export async function endSession(ctx: DomainContext, customerId: number, sessionId: number): Promise<DomainEvent[]> {
   await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('sessions').where('id', '=', sessionId).execute();
   });
+  return sessionsChanged(customerId);
 }
 
 /** Releases the device binding, so the account can sign in on another device. */
-export async function deactivateDevice(ctx: Pick<DomainContext, 'db' | 'clock'>, customerId: number): Promise<void> {
+export async function deactivateDevice(ctx: Pick<DomainContext, 'db' | 'clock'>, customerId: number): Promise<DomainEvent[]> {
   await ctx.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('customers')
@@ -163,14 +167,16 @@ export async function deactivateDevice(ctx: Pick<DomainContext, 'db' | 'clock'>,
       .execute();
     await trx.deleteFrom('sessions').where('customer_id', '=', customerId).execute();
   });
+  return sessionsChanged(customerId);
 }
 
 /**
  * "Delete Account" from the app: the customer is erased as the staff would erase them (see
  * eraseCustomer), so nothing personal of theirs stays behind.
  */
-export async function deleteAccount(ctx: DomainContext, customerId: number): Promise<void> {
+export async function deleteAccount(ctx: DomainContext, customerId: number): Promise<DomainEvent[]> {
   await eraseCustomer(ctx.db, ctx.clock, customerId);
+  return sessionsChanged(customerId);
 }
 
 interface SetPasswordOptions {
@@ -180,14 +186,19 @@ interface SetPasswordOptions {
   also?: (trx: Executor) => Promise<void>;
 }
 
+/** The customer after a change that ended sessions. */
+export interface ChangedCustomer extends Caused {
+  customer: Customer;
+}
+
 /** Stores a new password and ends the account's sessions, all but the one to keep when named. */
 async function setPassword(
   ctx: DomainContext,
   customerId: number,
   passwordHash: string,
   { keepSessionId, also }: SetPasswordOptions = {},
-): Promise<Customer> {
-  return ctx.db.transaction().execute(async (trx) => {
+): Promise<ChangedCustomer> {
+  const customer = await ctx.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('customers')
       .set({ password_hash: passwordHash, updated_at: isoNow(ctx.clock) })
@@ -199,6 +210,7 @@ async function setPassword(
     await also?.(trx);
     return (await customerById(trx, customerId))!;
   });
+  return { customer, events: sessionsChanged(customerId) };
 }
 
 export async function changePassword(
@@ -207,7 +219,7 @@ export async function changePassword(
   sessionId: number,
   oldPassword: string,
   newPassword: string,
-): Promise<Customer> {
+): Promise<ChangedCustomer> {
   if (customer.password_hash === null || !(await ctx.hasher.verify(oldPassword, customer.password_hash))) {
     throw new CredentialRefusal('Your current password is incorrect.');
   }
@@ -249,7 +261,7 @@ export async function resetPassword(
   customer: Customer | undefined,
   pairs: AnswerPair[],
   newPassword: string,
-): Promise<Customer> {
+): Promise<ChangedCustomer> {
   if (!isFourDigits(newPassword)) throw new Refusal(PASSWORD_FORM, 400);
   // A reset that proves nothing checks one answer per answer sent (at most as many as a customer
   // can have), whether the id is unknown or the questions are not the customer's: its time tells neither.

@@ -1,4 +1,4 @@
-import type { SirenAction } from '../adapters/sirenGateway.ts';
+import type { SirenAction } from './sirenGateway.ts';
 import type { Scope } from '../units/reach.ts';
 
 export interface AlarmKind {

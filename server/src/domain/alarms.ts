@@ -1,4 +1,4 @@
-import type { SirenAction, SirenGateway } from '../adapters/sirenGateway.ts';
+import type { SirenAction, SirenGateway } from './sirenGateway.ts';
 import { LockClass, lockForTransaction } from '../db/database.ts';
 import type { AlarmEvent, Customer, Db } from '../db/schema.ts';
 import type { Scope } from '../units/reach.ts';
@@ -7,6 +7,7 @@ import { type AlarmCheck, type AlarmNames, type CheckValues, checkAlarm, checkVa
 import { ALARM_KINDS, type AlarmKind, type AlarmRoute } from './alarmKinds.ts';
 import type { Clock } from './clock.ts';
 import type { DomainContext } from './context.ts';
+import type { DomainEvent } from './events.ts';
 import { Refusal, Texts } from './refusal.ts';
 import { answerRepeatedHold } from './repeatedHold.ts';
 
@@ -21,6 +22,7 @@ export interface RaisedAlarm {
   /** Whether the hold only repeated the customer's active alarm: no new alarm was raised. */
   repeat: boolean;
   message: string;
+  events: DomainEvent[];
 }
 
 export interface UnitReach {
@@ -156,15 +158,17 @@ export async function raiseAlarm(ctx: DomainContext, customer: Customer, route: 
   const values = eventValues(customer, alarm, ctx.clock(), lifetimeMs, policy.offlineAfterMs);
   const raised = await recordAlarm(ctx.db, customer, values);
   if (raised.repeat) {
-    return { event: raised.event, names: raised.names, units: raised.event.unit_count, offline: 0, repeat: true, message: await answerRepeatedHold(ctx, alarm, raised.event) };
+    const { message, commandsRevived } = await answerRepeatedHold(ctx, alarm, raised.event);
+    const events: DomainEvent[] = [{ type: 'alarm repeated', alarmId: raised.event.id, commandsRevived }];
+    return { event: raised.event, names: raised.names, units: raised.event.unit_count, offline: 0, repeat: true, message, events };
   }
-  await ctx.sirens.committed(ctx.db, ctx.clock);
   const message = alarmAnswer(alarm, {
     ...raised,
     linkUp: ctx.sirens.linkUp(),
     expirySeconds: Math.round(lifetimeMs / 1000),
   });
-  return { event: raised.event, names: raised.names, units: raised.units, offline: raised.offline, repeat: false, message };
+  const events: DomainEvent[] = [{ type: 'alarm raised', alarm: raised.event, names: raised.names }];
+  return { event: raised.event, names: raised.names, units: raised.units, offline: raised.offline, repeat: false, message, events };
 }
 
 export interface SilencedEvent {
@@ -172,6 +176,7 @@ export interface SilencedEvent {
   /** Units sent a stop. */
   units: number;
   message: string;
+  events: DomainEvent[];
 }
 
 /**
@@ -231,10 +236,10 @@ export async function silenceEvent(db: Db, clock: Clock, sirens: SirenGateway, e
     );
     return targets.length;
   });
-  await sirens.committed(db, clock);
   return {
     eventId,
     units: result,
     message: result === 0 ? `event ${eventId}: nothing is sounding any more` : `event ${eventId}: stop sent to ${result} siren units`,
+    events: [{ type: 'sirens stopped', eventId }],
   };
 }

@@ -3,6 +3,7 @@ import { type AlarmState, lifecycleFactsOf, stateOf } from './alarmLifecycle.ts'
 import type { AlarmNames } from './alarmReach.ts';
 import { ALARM_KINDS, type AlarmKind } from './alarmKinds.ts';
 import type { Clock } from './clock.ts';
+import type { Caused } from './events.ts';
 import { reachedNeighbours } from './neighboursReached.ts';
 import { phoneOf } from './phoneOf.ts';
 import { Refusal } from './refusal.ts';
@@ -164,7 +165,7 @@ export type AlertResponse = 'seen' | 'on_my_way';
 /** A neighbour may answer an alert this long after it was raised. */
 const ANSWERABLE_MS = 24 * 60 * 60_000;
 
-export interface RecordedResponse {
+export interface RecordedResponse extends Caused {
   alarmId: number;
   raiserName: string;
   /** False when the same or a stronger answer was already recorded. */
@@ -210,7 +211,7 @@ export async function recordResponse(
       .executeTakeFirst();
     return Number(updated.numUpdatedRows) === 1;
   });
-  return { alarmId: alarm.id, raiserName: alarm.raiser_name, changed };
+  return { alarmId: alarm.id, raiserName: alarm.raiser_name, changed, events: changed ? [{ type: 'alert answered', alarmId: alarm.id }] : [] };
 }
 
 /** Notes that the alert reached these neighbours' apps; a neighbour counts once however often it arrives. */

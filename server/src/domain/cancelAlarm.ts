@@ -3,6 +3,7 @@ import { ALREADY_CANCELLED, endAlarm, endsAt, lifecycleFactsOf, refuseCancelWhen
 import { silenceEvent } from './alarms.ts';
 import { ALARM_PURPOSE_KINDS, alertKindOf, FALSE_ALARM_STAGE } from './alerts.ts';
 import type { DomainContext } from './context.ts';
+import type { DomainEvent } from './events.ts';
 import { recordFalseAlarmNote } from './relay.ts';
 import { Refusal, Texts } from './refusal.ts';
 
@@ -17,6 +18,7 @@ export interface CancelledAlarm {
   /** Whether the false-alarm note went into the relay outbox. */
   relayed: boolean;
   message: string;
+  events: DomainEvent[];
 }
 
 export function falseAlarmNote(name: string): string {
@@ -112,9 +114,10 @@ export async function cancelAlarm(ctx: DomainContext, customer: Customer, passwo
   const cancelled = { ...alarm, cancelled_at: now, cancelled_by: customer.id };
 
   try {
-    const stopped = (await silenceEvent(ctx.db, ctx.clock, ctx.sirens, alarm.id)).units;
+    const silenced = await silenceEvent(ctx.db, ctx.clock, ctx.sirens, alarm.id);
     const note = await relayNote(ctx, customer, alarm);
-    return { alarm: cancelled, stopped, relayed: note.relayed, message: answerText(alarm, stopped, note.refusal) };
+    const events: DomainEvent[] = [...silenced.events, { type: 'alarm cancelled', alarm: cancelled, cancelledBy: customer.user_name, noteRelayed: note.relayed }];
+    return { alarm: cancelled, stopped: silenced.units, relayed: note.relayed, message: answerText(alarm, silenced.units, note.refusal), events };
   } catch (err) {
     // Something broke on our side: the raiser must be able to try again (a second stop is harmless).
     await ctx.db.transaction().execute(async (trx) => {

@@ -1,4 +1,4 @@
-import type { SirenGateway } from '../adapters/sirenGateway.ts';
+import type { SirenGateway } from './sirenGateway.ts';
 import type { Customer, Db, Executor } from '../db/schema.ts';
 import type { Clock } from './clock.ts';
 import type { SecretHasher } from './secrets.ts';

@@ -3,6 +3,7 @@ import { LockClass, lockForTransaction } from '../db/database.ts';
 import type { Customer, Executor, RelayMessagesTable } from '../db/schema.ts';
 import { withoutControls } from '../controlCharacters.ts';
 import type { DomainContext } from './context.ts';
+import type { DomainEvent } from './events.ts';
 import { FALSE_ALARM_STAGE } from './alerts.ts';
 import { Refusal, Texts } from './refusal.ts';
 
@@ -82,10 +83,16 @@ function sequenceKey(whatsappGroup: string, msgid: string, customerId: number): 
  * Records the text and puts it in the outbox for the community's WhatsApp group. The sender (the
  * route has checked it is the token's user) must be a member of that group, address their own
  * street or community, keep to their own incidents, and stay within `budgetPerMinute` relays a
- * minute. The text is cleaned here, once, for every use after.
+ * minute. The text is cleaned here, once, for every use after. A repeat causes nothing new.
  */
-export function recordRelay(ctx: DomainContext, customer: Customer, request: RelayFields, budgetPerMinute: number): Promise<RecordedRelay> {
-  return storeRelay(ctx, customer, request, { budgetPerMinute, fromApp: true });
+export async function recordRelay(
+  ctx: DomainContext,
+  customer: Customer,
+  request: RelayFields,
+  budgetPerMinute: number,
+): Promise<RecordedRelay & { events: DomainEvent[] }> {
+  const recorded = await storeRelay(ctx, customer, request, { budgetPerMinute, fromApp: true });
+  return { ...recorded, events: recorded.repeat ? [] : [{ type: 'relay stored', customerId: customer.id, relay: recorded.relay }] };
 }
 
 /** The service's own false-alarm note, in the raiser's name: never held back by the relay budget. */

@@ -54,21 +54,27 @@ async function commandUnheardAgain(ctx: DomainContext, event: AlarmEvent, now: D
 const clockTime = (at: number, timeZone: string) =>
   new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone }).format(new Date(at));
 
+export interface RepeatedHold {
+  message: string;
+  /** Whether units the alarm never got to sound were commanded again. */
+  commandsRevived: boolean;
+}
+
 /**
  * The answer to a repeated hold: the active alarm's real state, e.g. "Your street alarm raised at
  * 21:04 is sounding: 3 of 4 units on, the control room has acknowledged." Units it never got to
  * sound are commanded again first.
  */
-export async function answerRepeatedHold(ctx: DomainContext, kind: AlarmKind, event: AlarmEvent): Promise<string> {
+export async function answerRepeatedHold(ctx: DomainContext, kind: AlarmKind, event: AlarmEvent): Promise<RepeatedHold> {
   const now = ctx.clock();
-  if (event.unit_count > 0 && (await commandUnheardAgain(ctx, event, now)) > 0) await ctx.sirens.committed(ctx.db, ctx.clock);
+  const commandsRevived = event.unit_count > 0 && (await commandUnheardAgain(ctx, event, now)) > 0;
   const units = (await unitCountsOf(ctx.db, now, ctx.sirens.policy.offlineAfterMs, [event.id])).get(event.id)!;
   const handling = await ctx.db.selectFrom('alarm_handling').select('acknowledged_at').where('alarm_id', '=', event.id).executeTakeFirst();
   const raisedAt = clockTime(Date.parse(event.created_at), ctx.timeZone ?? 'UTC');
   const acknowledged = handling?.acknowledged_at != null ? ', the control room has acknowledged' : '';
   const total = Math.max(units.commanded, event.unit_count);
   // An alarm that no unit heard must not say that sirens are sounding.
-  if (total === 0) return `Your ${kind.noun} raised at ${raisedAt} is recorded; no siren unit is installed in your ${kind.scope} yet${acknowledged}.`;
+  if (total === 0) return { message: `Your ${kind.noun} raised at ${raisedAt} is recorded; no siren unit is installed in your ${kind.scope} yet${acknowledged}.`, commandsRevived };
   const verb = kind.action === 'strobe' ? 'flashing' : 'sounding';
-  return `Your ${kind.noun} raised at ${raisedAt} is ${verb}: ${units.sounding} of ${total} ${total === 1 ? 'unit' : 'units'} on${acknowledged}.`;
+  return { message: `Your ${kind.noun} raised at ${raisedAt} is ${verb}: ${units.sounding} of ${total} ${total === 1 ? 'unit' : 'units'} on${acknowledged}.`, commandsRevived };
 }

@@ -1,15 +1,14 @@
-import type { Logger } from 'pino';
-import type { LiveWakeups } from '../adapters/liveWakeups.ts';
-import type { AlarmEvent, Customer } from '../db/schema.ts';
+import type { AlarmEvent } from '../db/schema.ts';
 import { lifecycleFactsOf, stateChangedAt, stateOf } from '../domain/alarmLifecycle.ts';
-import type { RaisedAlarm } from '../domain/alarms.ts';
+import type { AlarmNames } from '../domain/alarmReach.ts';
 import { alarmOfRelay } from '../domain/alarmRelays.ts';
 import { alarmsReaching } from '../domain/alarmStatus.ts';
 import { alertKindOf, alertOf, recordDeliveries } from '../domain/alerts.ts';
 import type { DomainContext } from '../domain/context.ts';
+import type { StoredRelay } from '../domain/events.ts';
+import { alarmsOfRelays } from '../domain/deliveries.ts';
 import { announceSessionChange, appendLiveEvents, type NewLiveEvent } from '../domain/liveEvents.ts';
-import type { RelayFields } from '../domain/relay.ts';
-import { LiveHub, type LiveHubOptions } from './liveHub.ts';
+import type { EffectRunner } from '../effects/effectRunner.ts';
 import { StatusReporter } from './statusReporter.ts';
 
 /** Where an event about the alarm goes: to its street or its community, as its kind says. */
@@ -19,65 +18,53 @@ function aboutAlarm(alarm: AlarmEvent, type: string, payload: Record<string, unk
   return [{ type, audience: kind.scope, communityId: alarm.community_id, streetId: alarm.street_id, customerId: alarm.customer_id, alarmId: alarm.id, payload }];
 }
 
+export type LiveContext = Pick<DomainContext, 'db' | 'clock' | 'operatorNames'> & { offlineAfterMs: number };
+
 /**
- * What the routes tell the live streams, after their own work has committed. None of it may turn a
- * raised alarm or a relayed text into a failure: a fault here is logged, and the request stands.
+ * What the live streams are told of each committed change: the events written to the live log,
+ * which every instance's hub hands to its streams, and the raisers' statuses. A failure is the
+ * caller's to handle: the after-commit publisher keeps what the database could not take.
  */
 export class LiveAlerts {
-  readonly hub: LiveHub;
   private readonly statuses: StatusReporter;
 
   constructor(
-    private readonly ctx: DomainContext,
-    private readonly log: Logger,
-    wakeups: LiveWakeups | undefined,
-    options: LiveHubOptions = {},
+    private readonly ctx: LiveContext,
+    runner: EffectRunner,
+    /** Tells this instance's streams to read the log now rather than at their next poll. */
+    private readonly wakeStreams: () => void,
   ) {
-    this.hub = new LiveHub(ctx.db, ctx.clock, log, wakeups, options);
-    this.statuses = new StatusReporter(ctx.db, ctx.clock, log, ctx.sirens.policy.offlineAfterMs, ctx.operatorNames ?? false, (events) => this.append(events));
-    this.hub.onDelivered((alarmId, customerIds) => {
-      void this.guarded('recording alert deliveries', async () => {
-        await recordDeliveries(ctx.db, ctx.clock, alarmId, customerIds);
-        this.statuses.schedule(alarmId);
-      });
-    });
+    this.statuses = new StatusReporter(ctx.db, ctx.clock, runner, ctx.offlineAfterMs, ctx.operatorNames ?? false, (events) => this.append(events));
   }
 
-  start(): Promise<void> {
-    return this.hub.start();
+  /** Sends the statuses still due now, and stops. */
+  flush(): Promise<void> {
+    return this.statuses.flush();
   }
 
-  async stop(): Promise<void> {
+  stop(): void {
     this.statuses.stop();
-    await this.hub.stop();
   }
 
-  /**
-   * A hold's outcome (as its request stored it): a new alarm or warning alerts the neighbours; a
-   * repeat of an active one alerts no one again. Either way the raiser's status follows.
-   */
-  alarmRaised(raised: Pick<RaisedAlarm, 'event' | 'names' | 'repeat'>): Promise<void> {
-    return this.guarded('announcing an alarm', async () => {
-      const alert = raised.repeat ? undefined : alertOf({ ...raised.event, ...raised.names });
-      if (alert !== undefined) await this.append(aboutAlarm(raised.event, 'alert', { ...alert }));
-      this.statuses.schedule(raised.event.id);
-    });
+  /** A new alarm or warning alerts the neighbours; the raiser's status follows. */
+  async alarmRaised(alarm: AlarmEvent, names: AlarmNames): Promise<void> {
+    const alert = alertOf({ ...alarm, ...names });
+    if (alert !== undefined) await this.append(aboutAlarm(alarm, 'alert', { ...alert }));
+    this.statuses.schedule(alarm.id);
   }
 
   /**
    * The control room acknowledged, silenced or resolved the alarm: its neighbours see its new
    * state (a resolve with the operator's note), and the raiser's status and the boards follow.
    */
-  alarmStateChanged(alarmId: number): Promise<void> {
-    return this.guarded('announcing an alarm\'s state', async () => {
-      this.statuses.schedule(alarmId);
-      const alarm = await this.ctx.db.selectFrom('alarm_events').selectAll().where('id', '=', alarmId).executeTakeFirst();
-      const facts = (await lifecycleFactsOf(this.ctx.db, [alarmId])).get(alarmId);
-      if (alarm === undefined || facts === undefined) return;
-      const state = stateOf(facts, this.ctx.clock().getTime());
-      const note = state === 'resolved' ? facts.resolution_note : null;
-      await this.append(aboutAlarm(alarm, 'state', { alarm_id: alarm.id, msgid: alarm.msgid, state, at: stateChangedAt(facts, state), note }));
-    });
+  async alarmStateChanged(alarmId: number): Promise<void> {
+    this.statuses.schedule(alarmId);
+    const alarm = await this.ctx.db.selectFrom('alarm_events').selectAll().where('id', '=', alarmId).executeTakeFirst();
+    const facts = (await lifecycleFactsOf(this.ctx.db, [alarmId])).get(alarmId);
+    if (alarm === undefined || facts === undefined) return;
+    const state = stateOf(facts, this.ctx.clock().getTime());
+    const note = state === 'resolved' ? facts.resolution_note : null;
+    await this.append(aboutAlarm(alarm, 'state', { alarm_id: alarm.id, msgid: alarm.msgid, state, at: stateChangedAt(facts, state), note }));
   }
 
   /**
@@ -85,31 +72,27 @@ export class LiveAlerts {
    * then carries (the raiser's app knows its incident by it), and a follow-up's answers go to the
    * neighbours.
    */
-  relayRecorded(customer: Customer, relay: RelayFields): Promise<void> {
-    return this.guarded('announcing a relay', async () => {
-      const alarm = await alarmOfRelay(this.ctx.db, this.ctx.clock, customer.id, relay);
-      if (alarm === undefined) return;
-      this.statuses.schedule(alarm.id);
-      if (relay.detailsmsg !== '1') return;
-      const answers = {
-        location: relay.location,
-        typeofevent: relay.typeofevent,
-        weapons: relay.weapons,
-        numberofpersons: relay.numberofpersons,
-        notes: relay.notes,
-      };
-      await this.append(aboutAlarm(alarm, 'answers', { alarm_id: alarm.id, msgid: alarm.msgid, answers }));
-    });
+  async relayStored(customerId: number, relay: StoredRelay): Promise<void> {
+    const alarm = await alarmOfRelay(this.ctx.db, this.ctx.clock, customerId, relay);
+    if (alarm === undefined) return;
+    this.statuses.schedule(alarm.id);
+    if (relay.detailsmsg !== '1') return;
+    const answers = {
+      location: relay.location,
+      typeofevent: relay.typeofevent,
+      weapons: relay.weapons,
+      numberofpersons: relay.numberofpersons,
+      notes: relay.notes,
+    };
+    await this.append(aboutAlarm(alarm, 'answers', { alarm_id: alarm.id, msgid: alarm.msgid, answers }));
   }
 
   /** The raiser called the alarm off: the neighbours' cancel, and its state as every other change sends it. */
-  alarmCancelled(alarm: AlarmEvent, cancelledBy: string): Promise<void> {
-    return this.guarded('announcing a cancel', async () => {
-      const payload = { alarm_id: alarm.id, msgid: alarm.msgid, cancelled_by: cancelledBy, cancelled_at: alarm.cancelled_at };
-      const state = { alarm_id: alarm.id, msgid: alarm.msgid, state: 'cancelled', at: alarm.cancelled_at, note: null };
-      await this.append([...aboutAlarm(alarm, 'cancel', payload), ...aboutAlarm(alarm, 'state', state)]);
-      this.statuses.schedule(alarm.id);
-    });
+  async alarmCancelled(alarm: AlarmEvent, cancelledBy: string): Promise<void> {
+    const payload = { alarm_id: alarm.id, msgid: alarm.msgid, cancelled_by: cancelledBy, cancelled_at: alarm.cancelled_at };
+    const state = { alarm_id: alarm.id, msgid: alarm.msgid, state: 'cancelled', at: alarm.cancelled_at, note: null };
+    await this.append([...aboutAlarm(alarm, 'cancel', payload), ...aboutAlarm(alarm, 'state', state)]);
+    this.statuses.schedule(alarm.id);
   }
 
   /** A neighbour answered, or units acknowledged: the raiser's status changes. */
@@ -117,30 +100,29 @@ export class LiveAlerts {
     for (const id of alarmIds) this.statuses.schedule(id);
   }
 
-  unitsOffline(serials: readonly string[]): Promise<void> {
-    return this.guarded('following units gone offline', async () => {
-      this.statusChanged(await alarmsReaching(this.ctx.db, serials));
-    });
+  async unitsOffline(serials: readonly string[]): Promise<void> {
+    this.statusChanged(await alarmsReaching(this.ctx.db, serials));
   }
 
-  sessionsChanged(customerId: number): Promise<void> {
-    return this.guarded('closing ended streams', async () => {
-      await announceSessionChange(this.ctx.db, this.ctx.clock, customerId);
-      this.hub.wakeLiveStreams();
-    });
+  /** The raiser's status counts the neighbours each delivery of the alarm's relays reached. */
+  async relaysReached(relayIds: readonly number[]): Promise<void> {
+    this.statusChanged(await alarmsOfRelays(this.ctx.db, relayIds));
+  }
+
+  /** The alert reached these neighbours' apps: noted, and counted in the raiser's status. */
+  async alertDelivered(alarmId: number, customerIds: readonly number[]): Promise<void> {
+    await recordDeliveries(this.ctx.db, this.ctx.clock, alarmId, customerIds);
+    this.statuses.schedule(alarmId);
+  }
+
+  async sessionsChanged(customerId: number): Promise<void> {
+    await announceSessionChange(this.ctx.db, this.ctx.clock, customerId);
+    this.wakeStreams();
   }
 
   private async append(events: NewLiveEvent[]): Promise<void> {
     if (events.length === 0) return;
     await appendLiveEvents(this.ctx.db, this.ctx.clock, events);
-    this.hub.wakeLiveStreams();
-  }
-
-  private async guarded(what: string, work: () => Promise<void>): Promise<void> {
-    try {
-      await work();
-    } catch (err) {
-      this.log.error({ err }, `${what} failed`);
-    }
+    this.wakeStreams();
   }
 }

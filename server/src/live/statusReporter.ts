@@ -1,9 +1,9 @@
-import type { Logger } from 'pino';
 import type { Db } from '../db/schema.ts';
 import { alarmStatuses } from '../domain/alarmStatus.ts';
 import { ALARM_PURPOSE_KINDS } from '../domain/alerts.ts';
 import type { Clock } from '../domain/clock.ts';
 import type { NewLiveEvent } from '../domain/liveEvents.ts';
+import type { EffectRunner } from '../effects/effectRunner.ts';
 
 /** Statuses that come due this close together are read and written together. */
 const GATHER_MS = 20;
@@ -12,7 +12,8 @@ const GATHER_MS = 20;
  * Sends the raiser their alarm's status as it changes. Changes that come close together (a street's
  * units acknowledging at once, neighbours answering) make one status, `delayMs` after the first.
  * The statuses of alarms that come due within GATHER_MS of each other are read in one go and
- * written as one batch: under a burst of alarms their cost is shared.
+ * written as one batch: under a burst of alarms their cost is shared. A batch the database could
+ * not take is kept by the runner and sent, read afresh, when it is back.
  */
 export class StatusReporter {
   private readonly due = new Map<number, NodeJS.Timeout>();
@@ -22,7 +23,7 @@ export class StatusReporter {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-    private readonly log: Logger,
+    private readonly runner: Pick<EffectRunner, 'run'>,
     private readonly offlineAfterMs: number,
     private readonly operatorNames: boolean,
     private readonly append: (events: NewLiveEvent[]) => Promise<void>,
@@ -36,6 +37,13 @@ export class StatusReporter {
       this.gather(alarmId);
     }, this.delayMs);
     this.due.set(alarmId, timer);
+  }
+
+  /** Sends every status still due at once (a command-line process ends before their time comes). */
+  async flush(): Promise<void> {
+    const alarmIds = [...new Set([...this.gathered, ...this.due.keys()])];
+    this.stop();
+    if (alarmIds.length > 0) await this.send(alarmIds);
   }
 
   stop(): void {
@@ -52,8 +60,12 @@ export class StatusReporter {
       this.gathering = undefined;
       const alarmIds = [...this.gathered];
       this.gathered.clear();
-      this.report(alarmIds).catch((err: unknown) => this.log.error({ err, alarms: alarmIds }, 'alarm statuses not sent'));
+      void this.send(alarmIds);
     }, GATHER_MS);
+  }
+
+  private send(alarmIds: readonly number[]): Promise<void> {
+    return this.runner.run([{ what: 'sending alarm statuses', run: () => this.report(alarmIds) }]);
   }
 
   private async report(alarmIds: readonly number[]): Promise<void> {

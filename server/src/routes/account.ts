@@ -82,8 +82,7 @@ const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
         () => login(ctx, { mobile: body.mobile, password: body.password, deviceId: body.mobiledevice_id, version: body.version }),
         { clearsOnSuccess: true, owner: boundDevice(throttle, body.mobile, body.mobiledevice_id) },
       );
-      // A login ends the account's other sessions, and with them their streams.
-      await app.live.sessionsChanged(signed.customer.id);
+      await app.afterCommit.publish(signed.events);
       return { status: 1, data: await userRecord(ctx.db, signed.customer, signed.token), message: 'Login successful.' };
     },
   );
@@ -155,8 +154,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: emptyForm, response: envelope() }, onRequest: optionalUser(ctx) },
     async (request) => {
       if (request.user !== null) {
-        await endSession(ctx, request.user.sessionId);
-        await app.live.sessionsChanged(request.user.customer.id);
+        await app.afterCommit.publish(await endSession(ctx, request.user.customer.id, request.user.sessionId));
       }
       return { status: 1, message: 'You have been logged out.' };
     },
@@ -166,8 +164,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/deactivate',
     { schema: { body: emptyForm, response: envelope() }, onRequest: authenticated },
     async (request) => {
-      await deactivateDevice(ctx, signedIn(request).customer.id);
-      await app.live.sessionsChanged(signedIn(request).customer.id);
+      await app.afterCommit.publish(await deactivateDevice(ctx, signedIn(request).customer.id));
       return { status: 1, message: 'This device has been deactivated. You can now log in on another device.' };
     },
   );
@@ -176,8 +173,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/delete',
     { schema: { querystring: emptyForm, response: envelope() }, onRequest: authenticated },
     async (request) => {
-      await deleteAccount(ctx, signedIn(request).customer.id);
-      await app.live.sessionsChanged(signedIn(request).customer.id);
+      await app.afterCommit.publish(await deleteAccount(ctx, signedIn(request).customer.id));
       return { status: 1, message: 'Your account has been deleted.' };
     },
   );
@@ -215,8 +211,8 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
         () => changePassword(ctx, user.customer, user.sessionId, request.body.old_password, request.body.new_password),
         { clearsOnSuccess: true },
       );
-      await app.live.sessionsChanged(user.customer.id);
-      return { status: 1, data: await userRecord(ctx.db, updated), message: 'Your password has been changed.' };
+      await app.afterCommit.publish(updated.events);
+      return { status: 1, data: await userRecord(ctx.db, updated.customer), message: 'Your password has been changed.' };
     },
   );
 
@@ -236,10 +232,10 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const updated = await guarded(request, key, () => resetPassword(ctx, customer, pairs, body.password), {
         clearsOnSuccess: true,
       });
-      await app.live.sessionsChanged(updated.id);
+      await app.afterCommit.publish(updated.events);
       return {
         status: 1,
-        data: await userRecord(ctx.db, updated),
+        data: await userRecord(ctx.db, updated.customer),
         message: 'Your password has been changed. Please log in with the new password.',
       };
     },

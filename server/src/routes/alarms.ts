@@ -15,7 +15,7 @@ export const alarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { body: emptyForm, response: envelope() }, onRequest: authenticated, ...idempotent(ctx, route) },
       async (request) => {
         const raised = await raiseAlarm(ctx, signedIn(request).customer, route);
-        await app.live.alarmRaised(raised);
+        await app.afterCommit.publish(raised.events);
         app.signals.alarmRaised(ALARM_KINDS[route].kind);
         return { status: 1, message: raised.message };
       },

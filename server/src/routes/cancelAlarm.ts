@@ -26,8 +26,7 @@ export const cancelAlarmRoutes: FastifyPluginAsyncTypebox = async (app) => {
         () => cancelAlarm(ctx, customer, request.body.password, request.body.msgid),
         { clearsOnSuccess: true, isFailure: (err) => err instanceof Refusal && err.message === WRONG_CANCEL_PASSWORD },
       );
-      if (cancelled.relayed) app.relays.wakeRelayOutbox();
-      await app.live.alarmCancelled(cancelled.alarm, customer.user_name);
+      await app.afterCommit.publish(cancelled.events);
       return { status: 1, message: cancelled.message };
     },
   );

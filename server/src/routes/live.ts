@@ -76,7 +76,7 @@ export const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
     schema: { querystring: emptyForm, response: { 426: refusal } },
     handler: async (_request, reply) =>
       reply.code(426).header('upgrade', 'websocket').send(refusalBody('Open this address as a WebSocket.')),
-    wsHandler: (socket) => app.live.hub.accept(socket),
+    wsHandler: (socket) => app.live.accept(socket),
   });
 
   app.post(
@@ -95,7 +95,7 @@ export const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const target = eventId !== '' ? { eventId: Number(eventId) } : { msgid };
       const recorded = await recordResponse(ctx.db, ctx.clock, customer, target, response);
       if (!recorded.changed) return { status: 1, message: 'Your answer was already recorded.' };
-      app.live.statusChanged([recorded.alarmId]);
+      await app.afterCommit.publish(recorded.events);
       return { status: 1, message: RESPONSE_TEXTS[response](recorded.raiserName) };
     },
   );

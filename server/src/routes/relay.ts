@@ -51,12 +51,8 @@ export const relayRoutes: FastifyPluginAsyncTypebox<RelayRouteOptions> = async (
       const user = signedIn(request);
       requireSameUser(user, user_id);
       const recorded = await recordRelay(ctx, user.customer, relay, options.budgetPerMinute);
-      if (!recorded.repeat) {
-        // Delivery happens after the commit, so a crash now leaves the text in the outbox.
-        app.relays.wakeRelayOutbox();
-        // The live streams are told the relay as it was stored, cleaned, never the raw query.
-        await app.live.relayRecorded(user.customer, recorded.relay);
-      }
+      // Delivery happens after the commit, so a crash now leaves the text in the outbox.
+      await app.afterCommit.publish(recorded.events);
       return {
         status: 1,
         data: { relay_id: recorded.relayId, msgid: recorded.relay.msgid },

@@ -1,9 +1,10 @@
-import type { SirenGateway } from '../adapters/sirenGateway.ts';
+import type { SirenGateway } from '../domain/sirenGateway.ts';
 import type { AlarmHandlingTable, Db, Executor } from '../db/schema.ts';
 import { endAlarm } from '../domain/alarmLifecycle.ts';
 import { silenceEvent, type SilencedEvent } from '../domain/alarms.ts';
 import { ALARM_PURPOSE_KINDS } from '../domain/alerts.ts';
 import { type Clock, isoNow } from '../domain/clock.ts';
+import type { DomainEvent } from '../domain/events.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { type Actor, recordAudit } from './audit.ts';
 
@@ -34,13 +35,18 @@ async function staffName(trx: Executor, id: number | null): Promise<string> {
 
 type HandlingChange = Partial<Omit<AlarmHandlingTable, 'alarm_id'>>;
 
+/** Every handling changes what the raiser, the neighbours and the boards see of the alarm. */
+function stateChanged(alarmId: number): DomainEvent {
+  return { type: 'alarm state changed', alarmId };
+}
+
 async function change(trx: Executor, clock: Clock, actor: Actor, alarmId: number, action: string, before: HandlingChange, after: HandlingChange): Promise<void> {
   await trx.updateTable('alarm_handling').set(after).where('alarm_id', '=', alarmId).execute();
   await recordAudit(trx, clock, actor, { action, target: target(alarmId), before, after });
 }
 
 /** The control room has seen the alarm and is on it; the raiser's app is told. Once per alarm. */
-export async function acknowledgeAlarm(db: Db, clock: Clock, actor: Actor, alarmId: number): Promise<void> {
+export async function acknowledgeAlarm(db: Db, clock: Clock, actor: Actor, alarmId: number): Promise<DomainEvent[]> {
   await db.transaction().execute(async (trx) => {
     const handling = await handlingOf(trx, alarmId);
     if (handling.acknowledged_at !== null) {
@@ -50,6 +56,7 @@ export async function acknowledgeAlarm(db: Db, clock: Clock, actor: Actor, alarm
     const before = { acknowledged_at: null, acknowledged_by: null };
     await change(trx, clock, actor, alarmId, 'acknowledge alarm', before, { acknowledged_at: isoNow(clock), acknowledged_by: actor.staffId });
   });
+  return [stateChanged(alarmId)];
 }
 
 /**
@@ -57,7 +64,7 @@ export async function acknowledgeAlarm(db: Db, clock: Clock, actor: Actor, alarm
  * call it a false alarm, and a new hold raises a new alarm. Units still sounding are stopped: the
  * incident is over.
  */
-export async function resolveAlarm(db: Db, clock: Clock, sirens: SirenGateway, actor: Actor, alarmId: number, note: string): Promise<void> {
+export async function resolveAlarm(db: Db, clock: Clock, sirens: SirenGateway, actor: Actor, alarmId: number, note: string): Promise<DomainEvent[]> {
   const trimmed = note.trim();
   if (trimmed === '') throw new Refusal('Say in a note how the alarm was resolved.', 400);
   if (trimmed.length > MAX_NOTE_LENGTH) throw new Refusal(`The note may have at most ${MAX_NOTE_LENGTH} characters.`, 400);
@@ -72,7 +79,8 @@ export async function resolveAlarm(db: Db, clock: Clock, sirens: SirenGateway, a
     await change(trx, clock, actor, alarmId, 'resolve alarm', before, { resolved_at: at, resolved_by: actor.staffId, resolution_note: trimmed });
     await endAlarm(trx, alarmId, 'resolved', at);
   });
-  await silenceEvent(db, clock, sirens, alarmId);
+  const silenced = await silenceEvent(db, clock, sirens, alarmId);
+  return [...silenced.events, stateChanged(alarmId)];
 }
 
 /** Stops every unit the alarm reached and notes who did; from then on a new hold raises a new alarm. */
@@ -87,5 +95,5 @@ export async function silenceAlarm(db: Db, clock: Clock, sirens: SirenGateway, a
     await change(trx, clock, actor, alarmId, 'silence alarm', before, { silenced_at: at, silenced_by: actor.staffId, silenced_units: silenced.units });
     await endAlarm(trx, alarmId, 'silenced', at);
   });
-  return silenced;
+  return { ...silenced, events: [...silenced.events, stateChanged(alarmId)] };
 }

@@ -1,7 +1,7 @@
 import type { Db, Executor } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
 import { eraseCustomer, type Erasure } from '../domain/customerErasure.ts';
-import { announceSessionChange } from '../domain/liveEvents.ts';
+import { type Caused, sessionsChanged } from '../domain/events.ts';
 import { customerByAccount } from '../domain/staff.ts';
 import { type Actor, recordAudit } from './audit.ts';
 import { customerView } from './customerOps.ts';
@@ -139,10 +139,9 @@ export async function auditedExport(db: Db, clock: Clock, actor: Actor, account:
 }
 
 /** A staff member's erasure, audited after the erasure so that its own entry names no one; open streams are closed. */
-export async function auditedErasure(db: Db, clock: Clock, actor: Actor, account: string): Promise<Erasure> {
+export async function auditedErasure(db: Db, clock: Clock, actor: Actor, account: string): Promise<Erasure & Caused> {
   const customer = await customerByAccount(db, account);
   const erasure = await eraseCustomer(db, clock, customer.id);
   await recordAudit(db, clock, actor, { action: 'erase customer', target: `customer ${erasure.account}`, after: { erased: true } });
-  await announceSessionChange(db, clock, customer.id);
-  return erasure;
+  return { ...erasure, events: sessionsChanged(customer.id) };
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Customer, Db, Executor } from '../db/schema.ts';
 import { RESET_FAILURE_LIMIT } from '../domain/accounts.ts';
 import type { Clock } from '../domain/clock.ts';
-import { announceSessionChange } from '../domain/liveEvents.ts';
+import { type DomainEvent, sessionsChanged } from '../domain/events.ts';
 import { customerByAccount, releaseDevice, setCustomerFlag } from '../domain/staff.ts';
 import { phoneOf } from '../domain/phoneOf.ts';
 
@@ -10,15 +10,15 @@ import { phoneOf } from '../domain/phoneOf.ts';
  * Switches an account on or off, for the console and the CLI alike. Switched off, its sessions are
  * gone and its open live streams are closed by whichever instance holds them.
  */
-export async function setCustomerActive(db: Db, clock: Clock, account: string, active: boolean): Promise<void> {
+export async function setCustomerActive(db: Db, clock: Clock, account: string, active: boolean): Promise<DomainEvent[]> {
   await setCustomerFlag(db, clock, account, 'active', active);
-  if (!active) await announceSessionChange(db, clock, (await customerByAccount(db, account)).id);
+  return active ? [] : sessionsChanged((await customerByAccount(db, account)).id);
 }
 
 /** Frees an account stuck on a lost phone and closes that phone's live stream. */
-export async function freeCustomerDevice(db: Db, clock: Clock, account: string): Promise<void> {
+export async function freeCustomerDevice(db: Db, clock: Clock, account: string): Promise<DomainEvent[]> {
   await releaseDevice(db, clock, account);
-  await announceSessionChange(db, clock, (await customerByAccount(db, account)).id);
+  return sessionsChanged((await customerByAccount(db, account)).id);
 }
 
 /** A customer as the staff see one: never a hash. */

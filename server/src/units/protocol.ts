@@ -3,8 +3,8 @@
  * publishes, and what a unit reports back. Both sides (the server's link and the simulated units)
  * read and write messages only through this module.
  */
+import type { UnitAction } from '../domain/sirenGateway.ts';
 
-export type UnitAction = 'siren_and_strobe' | 'strobe' | 'siren' | 'stop';
 export type AckState = 'started' | 'finished' | 'refused';
 
 export const UNIT_ACTIONS: readonly UnitAction[] = ['siren_and_strobe', 'strobe', 'siren', 'stop'];

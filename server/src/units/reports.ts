@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { CommandDelivery } from '../adapters/sirenGateway.ts';
+import type { CommandDelivery } from '../domain/sirenGateway.ts';
 import type { CommandState, Db, Executor } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
 import { NO_LEASE } from '../work/claimRows.ts';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { LiveAlerts } from '../../live/liveAlerts.ts';
+import type { AfterCommit } from '../../effects/afterCommit.ts';
 import { addCustomer, unlockReset } from '../../domain/staff.ts';
 import { answer, emptyBody } from '../../http/schemas.ts';
 import { auditedErasure, auditedExport } from '../../staff/customerData.ts';
@@ -20,8 +20,8 @@ const customerParams = object({ account });
 const customerAnswer = answer(CustomerSchema);
 
 /** Admins' work: customers and their devices, communities and streets, releases, units' logins, staff, the audit log. */
-export const adminRoutes: FastifyPluginAsyncTypebox<{ ctx: StaffContext; live: LiveAlerts }> = async (app, { ctx, live }) => {
-  await app.register(customerRoutes, { ctx, live });
+export const adminRoutes: FastifyPluginAsyncTypebox<{ ctx: StaffContext; afterCommit: AfterCommit }> = async (app, { ctx, afterCommit }) => {
+  await app.register(customerRoutes, { ctx, afterCommit });
   await app.register(unitAdminRoutes, { ctx });
   await app.register(placeRoutes, { ctx });
   await app.register(releaseRoutes, { ctx });
@@ -30,7 +30,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<{ ctx: StaffContext; live: L
 };
 
 /** The customers: found, added, switched on and off, freed from a lost phone, exported and erased. */
-const customerRoutes: FastifyPluginAsyncTypebox<AdminDeps & { live: LiveAlerts }> = async (app, { ctx, live }) => {
+const customerRoutes: FastifyPluginAsyncTypebox<AdminDeps & { afterCommit: AfterCommit }> = async (app, { ctx, afterCommit }) => {
   const { db, clock } = ctx;
   const audited = auditor(ctx);
 
@@ -94,16 +94,10 @@ const customerRoutes: FastifyPluginAsyncTypebox<AdminDeps & { live: LiveAlerts }
       return { status: 1, message: done(before.account), data: after };
     });
   }
-  customerAction('activate', 'activate customer', (a) => setCustomerActive(db, clock, a, true), (a) => `${a} is switched on.`);
-  customerAction('deactivate', 'deactivate customer', async (a) => {
-    await setCustomerActive(db, clock, a, false);
-    live.hub.wakeLiveStreams();
-  }, (a) => `${a} is switched off and signed out.`);
+  customerAction('activate', 'activate customer', async (a) => afterCommit.publish(await setCustomerActive(db, clock, a, true)), (a) => `${a} is switched on.`);
+  customerAction('deactivate', 'deactivate customer', async (a) => afterCommit.publish(await setCustomerActive(db, clock, a, false)), (a) => `${a} is switched off and signed out.`);
   customerAction('unlock-reset', 'unlock password reset', (a) => unlockReset(db, clock, a), (a) => `${a} may reset the password in the app again.`);
-  customerAction('release-device', 'release phone', async (a) => {
-    await freeCustomerDevice(db, clock, a);
-    live.hub.wakeLiveStreams();
-  }, (a) => `${a} may now sign in on any phone.`);
+  customerAction('release-device', 'release phone', async (a) => afterCommit.publish(await freeCustomerDevice(db, clock, a)), (a) => `${a} may now sign in on any phone.`);
 
   app.get('/customers/:account/export', { config: admin, schema: { params: customerParams, response: answer(CustomerExportSchema) } }, async (request) => {
     const data = await auditedExport(db, clock, actorOf(request), request.params.account);
@@ -111,8 +105,8 @@ const customerRoutes: FastifyPluginAsyncTypebox<AdminDeps & { live: LiveAlerts }
   });
 
   app.post('/customers/:account/erase', { config: admin, schema: { params: customerParams, body: emptyBody, response: answer(ErasureSchema) } }, async (request) => {
-    const erasure = await auditedErasure(db, clock, actorOf(request), request.params.account);
-    live.hub.wakeLiveStreams();
+    const { events, ...erasure } = await auditedErasure(db, clock, actorOf(request), request.params.account);
+    await afterCommit.publish(events);
     return { status: 1, message: `${erasure.account} is erased: the account is gone, and its alarms and relays no longer say who.`, data: erasure };
   });
 

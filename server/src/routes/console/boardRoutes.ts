@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { SirenGateway } from '../../adapters/sirenGateway.ts';
+import type { SirenGateway } from '../../domain/sirenGateway.ts';
+import type { DomainEvent } from '../../domain/events.ts';
 import { liveHead } from '../../domain/liveEvents.ts';
+import type { AfterCommit } from '../../effects/afterCommit.ts';
 import { answer, emptyBody } from '../../http/schemas.ts';
-import type { LiveAlerts } from '../../live/liveAlerts.ts';
 import { boardAlarms } from '../../staff/alarmBoard.ts';
 import { acknowledgeAlarm, MAX_NOTE_LENGTH, resolveAlarm, silenceAlarm } from '../../staff/alarmHandling.ts';
 import type { ConsoleHub } from '../../staff/consoleHub.ts';
@@ -18,12 +19,12 @@ const handledAnswer = answer(HandledAlarmSchema);
 export interface BoardDeps {
   ctx: StaffContext;
   hub: ConsoleHub;
-  live: LiveAlerts;
+  afterCommit: AfterCommit;
   sirens: SirenGateway;
 }
 
 /** The live board: its pages, its stream, and what the control room does about an alarm. */
-export const boardRoutes: FastifyPluginAsyncTypebox<BoardDeps> = async (app, { ctx, hub, live, sirens }) => {
+export const boardRoutes: FastifyPluginAsyncTypebox<BoardDeps> = async (app, { ctx, hub, afterCommit, sirens }) => {
   const offlineAfterMs = sirens.policy.offlineAfterMs;
 
   /** The alarms with the log's head read first: every event up to it is in the rows. */
@@ -55,16 +56,16 @@ export const boardRoutes: FastifyPluginAsyncTypebox<BoardDeps> = async (app, { c
   );
 
   /** After an action: the raiser, the neighbours and every board see the alarm's new state. */
-  async function handled(alarmId: number, message: string) {
-    await live.alarmStateChanged(alarmId);
+  async function handled(alarmId: number, events: readonly DomainEvent[], message: string) {
+    await afterCommit.publish(events);
     const data = await page({ ids: [alarmId] });
     return { status: 1, message, data: { revision: data.revision, alarm: data.alarms[0] } };
   }
 
   app.post('/alarms/:id/acknowledge', { config: { access: 'operator' }, schema: { params: alarmParams, body: emptyBody, response: handledAnswer } }, async (request) => {
     const id = Number(request.params.id);
-    await acknowledgeAlarm(ctx.db, ctx.clock, actorOf(request), id);
-    return handled(id, `Alarm ${id} acknowledged; the customer's app shows it.`);
+    const events = await acknowledgeAlarm(ctx.db, ctx.clock, actorOf(request), id);
+    return handled(id, events, `Alarm ${id} acknowledged; the customer's app shows it.`);
   });
 
   app.post(
@@ -75,8 +76,8 @@ export const boardRoutes: FastifyPluginAsyncTypebox<BoardDeps> = async (app, { c
     },
     async (request) => {
       const id = Number(request.params.id);
-      await resolveAlarm(ctx.db, ctx.clock, sirens, actorOf(request), id, request.body.note);
-      return handled(id, `Alarm ${id} resolved.`);
+      const events = await resolveAlarm(ctx.db, ctx.clock, sirens, actorOf(request), id, request.body.note);
+      return handled(id, events, `Alarm ${id} resolved.`);
     },
   );
 
@@ -84,6 +85,6 @@ export const boardRoutes: FastifyPluginAsyncTypebox<BoardDeps> = async (app, { c
     const id = Number(request.params.id);
     const silenced = await silenceAlarm(ctx.db, ctx.clock, sirens, actorOf(request), id);
     const message = silenced.units === 0 ? `Alarm ${id}: nothing is sounding any more.` : `Alarm ${id}: stop sent to ${silenced.units} siren units.`;
-    return handled(id, message);
+    return handled(id, silenced.events, message);
   });
 };

@@ -3,10 +3,10 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Logger } from 'pino';
-import type { SirenGateway } from '../../adapters/sirenGateway.ts';
+import type { SirenGateway } from '../../domain/sirenGateway.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { refusalBody } from '../../http/errors.ts';
-import type { LiveAlerts } from '../../live/liveAlerts.ts';
+import type { LiveHub } from '../../live/liveHub.ts';
 import { ConsoleHub, type ConsoleHubOptions } from '../../staff/consoleHub.ts';
 import { SecretSeal } from '../../staff/secretSeal.ts';
 import { sessionIsOpen, type StaffContext, type StaffPolicy } from '../../staff/staffSessions.ts';
@@ -53,9 +53,9 @@ async function consoleApi(api: FastifyInstance, { ctx, hub, sirens }: { ctx: Sta
     void reply.header('cache-control', 'no-store');
   });
   await api.register(authRoutes, { ctx, hub });
-  await api.register(boardRoutes, { ctx, hub, live: api.live, sirens });
+  await api.register(boardRoutes, { ctx, hub, afterCommit: api.afterCommit, sirens });
   await api.register(watchRoutes, { ctx, sirens });
-  await api.register(adminRoutes, { ctx, live: api.live });
+  await api.register(adminRoutes, { ctx, afterCommit: api.afterCommit });
   api.setNotFoundHandler(async (_request, reply) => reply.code(404).send(refusalBody('There is nothing at this address.')));
 }
 
@@ -65,7 +65,7 @@ async function consoleApi(api: FastifyInstance, { ctx, hub, sirens }: { ctx: Sta
  */
 export async function consoleRoutes(
   app: FastifyInstance,
-  { sirens, live, logger, options }: { sirens: SirenGateway; live: LiveAlerts; logger: Logger; options: ConsoleOptions },
+  { sirens, live, logger, options }: { sirens: SirenGateway; live: LiveHub; logger: Logger; options: ConsoleOptions },
 ): Promise<void> {
   const ctx: StaffContext = {
     db: app.domain.db,
@@ -76,7 +76,7 @@ export async function consoleRoutes(
     secureCookie: options.publicUrl?.startsWith('https://') === true,
   };
   const hub = new ConsoleHub(ctx.db, ctx.clock, sirens.policy.offlineAfterMs, (id) => sessionIsOpen(ctx, id), logger.child({ adapter: 'console' }), options.hub);
-  live.hub.onEvent((event) => hub.follow(event));
+  live.onEvent((event) => hub.follow(event));
   app.addHook('onReady', async () => hub.start());
   app.addHook('preClose', async () => hub.stop());
 

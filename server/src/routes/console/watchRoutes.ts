@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { SirenGateway } from '../../adapters/sirenGateway.ts';
+import type { SirenGateway } from '../../domain/sirenGateway.ts';
 import { recentRelays } from '../../domain/staff.ts';
 import { answer } from '../../http/schemas.ts';
 import { communitiesWithStreets } from '../../staff/customerOps.ts';
