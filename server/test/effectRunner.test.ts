@@ -81,6 +81,7 @@ describe('the after-commit effects', () => {
     expect(runner.waiting).toBe(2);
     await runner.stop();
     expect(lines.filter((l) => l.level >= 50).map((l) => l.msg)).toEqual([
+      'the database cannot be reached: live events and wake-ups are kept until it is back',
       'after-commit effects dropped: too many wait for the database',
       'after-commit effects lost: the database was away until the end',
     ]);
