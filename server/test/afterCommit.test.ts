@@ -1,7 +1,7 @@
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import type { AlarmEvent } from '../src/db/schema.ts';
-import type { AlarmNames } from '../src/domain/alarmReach.ts';
+import type { AlarmNames } from '../src/domain/events.ts';
 import type { DomainEvent, StoredRelay } from '../src/domain/events.ts';
 import { AfterCommit, type AfterCommitTargets, type LiveTarget } from '../src/effects/afterCommit.ts';
 import { EffectRunner } from '../src/effects/effectRunner.ts';

@@ -11,16 +11,6 @@ export interface AlarmToCheck {
   durationSeconds: number;
 }
 
-/** What the neighbours' alert shows of where an alarm comes from, and how they reach the raiser. */
-export interface AlarmNames {
-  raiser_name: string;
-  raiser_country_code: string;
-  raiser_mobile: string;
-  raiser_address: string;
-  street_name: string;
-  community_name: string;
-}
-
 /** What the alarm's request needs before it records anything. */
 export interface AlarmCheck {
   /** The customer's alarm of the same kind and scope still active, which takes a repeat. */

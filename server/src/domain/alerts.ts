@@ -1,6 +1,6 @@
 import type { AlarmEvent, Customer, Db, Executor } from '../db/schema.ts';
 import { type AlarmState, lifecycleFactsOf, stateOf } from './alarmLifecycle.ts';
-import type { AlarmNames } from './alarmReach.ts';
+import type { AlarmNames } from './events.ts';
 import { ALARM_KINDS, type AlarmKind } from './alarmKinds.ts';
 import type { Clock } from './clock.ts';
 import type { Caused } from './events.ts';

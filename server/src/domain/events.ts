@@ -1,5 +1,14 @@
 import type { AlarmEvent, RelayMessagesTable } from '../db/schema.ts';
-import type { AlarmNames } from './alarmReach.ts';
+
+/** What the neighbours' alert shows of where an alarm comes from, and how they reach the raiser. */
+export interface AlarmNames {
+  raiser_name: string;
+  raiser_country_code: string;
+  raiser_mobile: string;
+  raiser_address: string;
+  street_name: string;
+  community_name: string;
+}
 
 /** What the live streams are told of a relay, as it was stored: the incident it names and the answers it carries. */
 export type StoredRelay = Pick<RelayMessagesTable, 'msgid' | 'messagetype' | 'detailsmsg' | 'location' | 'typeofevent' | 'weapons' | 'numberofpersons' | 'notes'>;

@@ -1,6 +1,6 @@
 import type { AlarmEvent } from '../db/schema.ts';
 import { lifecycleFactsOf, stateChangedAt, stateOf } from '../domain/alarmLifecycle.ts';
-import type { AlarmNames } from '../domain/alarmReach.ts';
+import type { AlarmNames } from '../domain/events.ts';
 import { alarmOfRelay } from '../domain/alarmRelays.ts';
 import { alarmsReaching } from '../domain/alarmStatus.ts';
 import { alertKindOf, alertOf, recordDeliveries } from '../domain/alerts.ts';
