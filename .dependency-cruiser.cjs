@@ -1,7 +1,8 @@
-// The import structure `npm test` holds the code to: no cycles anywhere, and in the app every
-// arrow points down — start-up → screens → the incident, common, the server client and its live
-// stream → core, platform and the small utilities. Tests may reach across (they wire whole features), so the layer rules
-// leave them out; a cycle is a cycle wherever it starts.
+// The import structure `npm test` holds the code to: no cycles anywhere, and every arrow points
+// down. In the app: start-up → screens → the incident, common, the server client and its live
+// stream → core, platform and the small utilities. On the server: the entry points → the HTTP edge
+// and its routes → the capabilities → domain/ and work/ → db/ and common/. Tests may reach across
+// (they wire whole features), so the layer rules leave them out; a cycle is a cycle wherever it starts.
 
 const app = (path) => `^app/src/${path}`;
 
@@ -11,6 +12,16 @@ const middle = app('(common|utils/api|live)/');
 const incident = app('incident/');
 const bottom = [app('(core|platform|constants|types)/'), app('utils/(?!api/)'), app('config[.]ts$')];
 const tests = '[.]test[.]tsx?$';
+
+const server = (path) => `^server/src/${path}`;
+const entryPoints = [server('cli[.]ts$'), server('cli/'), server('server[.]ts$')];
+const edge = [server('app[.]ts$'), server('(http|routes|effects)/')];
+const capabilities = server('(alarms|accounts|units|relays|live|staff|demo|backup|retention|observability)/');
+const firstCapabilities = server('(units|relays|accounts)/');
+const alarms = server('alarms/');
+const laterCapabilities = server('(live|staff|demo|backup|retention|observability)/');
+const core = server('(domain|work)/');
+const base = server('(db|common)/');
 const wire = app('common/(MyHttp|responseChecks|httpNotifier)[.]ts$');
 
 /** A rule that forbids `from` to import any of `to`. */
@@ -73,6 +84,17 @@ module.exports = {
       bottom,
       [middle, incident, screens, startUp],
     ),
+    downOnly('nothing-imports-an-entry-point', 'Only the command line starts the server; nothing else imports an entry point.', [...edge, capabilities, core, base], entryPoints),
+    downOnly('capabilities-below-the-edge', 'A capability is reached through its routes and the after-commit publisher; it knows no HTTP edge.', [capabilities, core, base], edge),
+    downOnly(
+      'capabilities-in-order',
+      'The alarms build on the units, the relays and the accounts; the live streams, the control room and the operations on the alarms; never the other way.',
+      [firstCapabilities, alarms],
+      laterCapabilities,
+    ),
+    downOnly('alarms-above-units-relays-accounts', 'The units, the relays and the accounts know nothing of the alarms that use them.', firstCapabilities, alarms),
+    downOnly('domain-knows-no-capability', 'domain/ holds the rules and the ports the capabilities implement: it imports no capability or adapter.', [core, base], capabilities),
+    downOnly('db-and-common-at-the-bottom', 'db/ and common/ build on nothing of the server above them.', base, core),
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

@@ -1,5 +1,5 @@
 import { type Browser, devices, expect, type Page } from '@playwright/test';
-import { DEMO_STAFF } from '../../server/src/demo';
+import { DEMO_STAFF } from '../../server/src/demo/demoData';
 import { ORIGIN } from './env';
 
 /** The demo operator signed in to the console on a desktop, the live board up. */

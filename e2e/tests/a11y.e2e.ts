@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { PrefKeys } from '../../app/src/platform/storeKeys';
-import { DEMO_STRANGER } from '../../server/src/demo';
+import { DEMO_STRANGER } from '../../server/src/demo/demoData';
 import { expectAccessible } from '../support/a11y';
 import {
   answerSecurityQuestion,

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { PrefKeys } from '../../app/src/platform/storeKeys';
-import { DEMO_STRANGER } from '../../server/src/demo';
+import { DEMO_STRANGER } from '../../server/src/demo/demoData';
 import { seedSignedIn } from '../support/customers';
 import { API_BASE } from '../support/env';
 import { postForm, staff } from '../support/server';

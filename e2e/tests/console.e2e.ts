@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { type Browser, devices, expect, type Locator, type Page, test } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
 
-import { DEMO_STAFF } from '../../server/src/demo';
+import { DEMO_STAFF } from '../../server/src/demo/demoData';
 import { openHome, registeredCustomer, type TestCustomer } from '../support/customers';
 import { API_BASE, ORIGIN } from '../support/env';
 import { postForm, recentEvents, staff } from '../support/server';

@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { randomUUID } from 'node:crypto';
 
-import { DEMO_CUSTOMERS } from '../../server/src/demo';
+import { DEMO_CUSTOMERS } from '../../server/src/demo/demoData';
 import { PrefKeys } from '../../app/src/platform/storeKeys';
 import { answerSecurityQuestion, openHome, passwordPrompt, registeredCustomer, type TestCustomer } from '../support/customers';
 import { API_BASE } from '../support/env';

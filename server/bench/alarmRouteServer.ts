@@ -11,13 +11,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import pino from 'pino';
-import { RecordingSirenGateway } from '../src/adapters/sirenGateway.ts';
-import { fanOutPending } from '../src/adapters/unitFanOut.ts';
+import { RecordingSirenGateway } from '../src/units/recordingSirenGateway.ts';
+import { fanOutPending } from '../src/units/unitFanOut.ts';
 import { buildApp } from '../src/app.ts';
-import { readSettings } from '../src/config.ts';
+import { readSettings } from '../src/common/config.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import { SecretHasher } from '../src/domain/secrets.ts';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { fastClock, seedAlarmStreets } from './alarmSeed.ts';
 import { handWrittenAlarmRoute } from './handWrittenAlarm.ts';
 

@@ -11,13 +11,13 @@ import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import pino from 'pino';
 import { buildApp } from '../src/app.ts';
-import { channelsFromSettings } from '../src/channels/channelsFromSettings.ts';
-import { readSettings } from '../src/config.ts';
+import { channelsFromSettings } from '../src/relays/channels/channelsFromSettings.ts';
+import { readSettings } from '../src/common/config.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import { systemClock } from '../src/domain/clock.ts';
-import { ensureQuestionCatalogue } from '../src/domain/questions.ts';
+import { ensureQuestionCatalogue } from '../src/accounts/questions.ts';
 import { SecretHasher } from '../src/domain/secrets.ts';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { seedCrowd } from '../test/crowd.ts';
 
 const sqlitePath = process.argv[2];

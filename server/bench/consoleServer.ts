@@ -6,11 +6,11 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PgNotifyWakeups } from '../src/adapters/liveWakeups.ts';
+import { PgNotifyWakeups } from '../src/live/liveWakeups.ts';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { SecretHasher } from '../src/domain/secrets.ts';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/common/logger.ts';
 
 export interface ConsoleServerConfig {
   sqlitePath: string;

@@ -8,9 +8,9 @@
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import pino from 'pino';
-import { readSettings } from '../src/config.ts';
+import { readSettings } from '../src/common/config.ts';
 import { systemClock } from '../src/domain/clock.ts';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { startServer } from '../src/server.ts';
 import { seedCrowd } from '../test/crowd.ts';
 import { expoTokenOf, MEMBERS, reachOf } from './deliveryMix.ts';

@@ -10,7 +10,7 @@
 import { createHash } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { SLICES } from '../src/adapters/unitFanOut.ts';
+import { SLICES } from '../src/units/unitFanOut.ts';
 import type { Clock } from '../src/domain/clock.ts';
 
 const SOUNDING_MS = 300_000;

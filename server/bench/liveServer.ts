@@ -10,11 +10,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { WebSocketServer } from 'ws';
-import { PgNotifyWakeups } from '../src/adapters/liveWakeups.ts';
+import { PgNotifyWakeups } from '../src/live/liveWakeups.ts';
 import { SecretHasher } from '../src/domain/secrets.ts';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/common/logger.ts';
 
 export type LiveServerConfig = { mode: 'app'; sqlitePath: string; databaseUrl?: string } | { mode: 'bare'; messageBytes: number };
 

@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readSettings } from '../src/config.ts';
+import { readSettings } from '../src/common/config.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import { sqliteConnectionOf } from '../src/db/sqliteConnection.ts';
 import { applyRetention } from '../src/retention/applyRetention.ts';

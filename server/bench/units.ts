@@ -13,7 +13,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import mqtt, { type MqttClient } from 'mqtt';
-import type { UnitSettings } from '../src/config.ts';
+import type { UnitSettings } from '../src/common/config.ts';
 import { openDatabase, openMigratedDatabase } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema.ts';
 import { newToken, SecretHasher, tokenHash } from '../src/domain/secrets.ts';

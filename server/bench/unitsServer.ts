@@ -5,11 +5,11 @@
  * the offline sweep marks units.
  */
 import { buildApp } from '../src/app.ts';
-import type { UnitSettings } from '../src/config.ts';
+import type { UnitSettings } from '../src/common/config.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import { systemClock } from '../src/domain/clock.ts';
 import { SecretHasher } from '../src/domain/secrets.ts';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { startUnitNetwork } from '../src/units/unitNetwork.ts';
 
 export interface BenchServerConfig {

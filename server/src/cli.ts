@@ -1,8 +1,8 @@
 import { parseArgs } from 'node:util';
-import { readSettings } from './config.ts';
+import { readSettings } from './common/config.ts';
 import { systemClock } from './domain/clock.ts';
 import { Refusal } from './domain/refusal.ts';
-import { escapeControls } from './controlCharacters.ts';
+import { escapeControls } from './common/controlCharacters.ts';
 import { type Command, type CommandGroup, OPTIONS, print } from './cli/commandLine.ts';
 import { customerCommands } from './cli/customerCommands.ts';
 import { dataCommands, recordCommands } from './cli/recordCommands.ts';

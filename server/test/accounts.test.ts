@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_STRANGER } from '../src/demo.ts';
-import { SAME_DEVICE_GRACE_MS } from '../src/domain/accounts.ts';
-import { addRelease } from '../src/domain/releases.ts';
+import { DEMO_STRANGER } from '../src/demo/demoData.ts';
+import { SAME_DEVICE_GRACE_MS } from '../src/accounts/accounts.ts';
+import { addRelease } from '../src/accounts/releases.ts';
 import { Texts } from '../src/domain/refusal.ts';
 import { tokenHash } from '../src/domain/secrets.ts';
 import { demo, get, loginAs, loginForm, post, startTestServer, type TestServer, url } from './helpers.ts';

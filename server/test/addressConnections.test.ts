@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type ConnectionLimits, defaultConnectionLimits, readSettings, type TrustProxy } from '../src/config.ts';
+import { type ConnectionLimits, defaultConnectionLimits, readSettings, type TrustProxy } from '../src/common/config.ts';
 import { trustedProxies } from '../src/http/clientAddress.ts';
 import { demo, startTestServer, type TestServer } from './helpers.ts';
 

@@ -4,7 +4,7 @@ import type { AlarmEvent } from '../src/db/schema.ts';
 import type { AlarmNames } from '../src/domain/events.ts';
 import type { DomainEvent, StoredRelay } from '../src/domain/events.ts';
 import { AfterCommit, type AfterCommitTargets, type LiveTarget } from '../src/effects/afterCommit.ts';
-import { EffectRunner } from '../src/effects/effectRunner.ts';
+import { EffectRunner } from '../src/work/effectRunner.ts';
 
 const alarm = { id: 7, kind: 'street_panic' } as AlarmEvent;
 const names = { raiser_name: 'Dana Demo' } as AlarmNames;

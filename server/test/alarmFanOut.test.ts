@@ -2,12 +2,12 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import pino from 'pino';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { RecordingSirenGateway } from '../src/adapters/sirenGateway.ts';
-import { fanOutPending } from '../src/adapters/unitFanOut.ts';
+import { RecordingSirenGateway } from '../src/units/recordingSirenGateway.ts';
+import { fanOutPending } from '../src/units/unitFanOut.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import { isPostgres } from '../src/db/dialect.ts';
 import type { Db } from '../src/db/schema.ts';
-import { silenceEvent } from '../src/domain/alarms.ts';
+import { silenceEvent } from '../src/alarms/alarms.ts';
 import { ManualClock, tempDir } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';
 

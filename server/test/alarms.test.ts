@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { recentEvents } from '../src/domain/staff.ts';
+import { recentEvents } from '../src/staff/staffOperations.ts';
 import { loginAs, post, startTestServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recentEvents } from '../src/domain/staff.ts';
+import { recentEvents } from '../src/staff/staffOperations.ts';
 import { demo, loginAs, startTestServer, type TestServer, url } from './helpers.ts';
 
 let server: TestServer;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BrokerLinks } from '../src/adapters/brokerLinks.ts';
+import { BrokerLinks } from '../src/units/brokerLinks.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
-import { RecordingSirenGateway } from '../src/adapters/sirenGateway.ts';
-import { createLogger } from '../src/logger.ts';
+import { RecordingSirenGateway } from '../src/units/recordingSirenGateway.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { loginAs, ManualClock, post, startTestServer, type TestServer } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';
 

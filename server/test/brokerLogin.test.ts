@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningBroker, startEmbeddedBroker } from '../src/adapters/mqttBroker.ts';
-import { MqttUnitLink } from '../src/adapters/unitLink.ts';
-import { createLogger } from '../src/logger.ts';
+import { type RunningBroker, startEmbeddedBroker } from '../src/units/mqttBroker.ts';
+import { MqttUnitLink } from '../src/units/unitLink.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { readiness } from '../src/routes/health.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import { tempDir } from './helpers.ts';

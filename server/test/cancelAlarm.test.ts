@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { falseAlarmNote } from '../src/domain/cancelAlarm.ts';
+import { falseAlarmNote } from '../src/alarms/cancelAlarm.ts';
 import type { SimulatedUnit } from '../src/units/simulatedUnit.ts';
 import { demo, get, type LoggedIn, loginAs, post } from './helpers.ts';
 import { LiveClient, type LiveMessage, liveUrl } from './liveClient.ts';

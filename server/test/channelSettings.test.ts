@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { channelsFromSettings } from '../src/channels/channelsFromSettings.ts';
-import { vapidKeysFor, WebPushKeyError } from '../src/channels/webPushChannel.ts';
-import { readSettings, SettingsError } from '../src/config.ts';
-import { createLogger } from '../src/logger.ts';
+import { channelsFromSettings } from '../src/relays/channels/channelsFromSettings.ts';
+import { vapidKeysFor, WebPushKeyError } from '../src/relays/channels/webPushChannel.ts';
+import { readSettings, SettingsError } from '../src/common/config.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { tempDir } from './helpers.ts';
 
 const WHATSAPP_API = { WHATSAPP_API_URL: 'https://graph.example/v21.0', WHATSAPP_PHONE_NUMBER_ID: '123', WHATSAPP_ACCESS_TOKEN: 'secret' };

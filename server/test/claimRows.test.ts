@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, openMigratedDatabase } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema.ts';
-import { seedDemo } from '../src/domain/demoSeed.ts';
+import { seedDemo } from '../src/demo/demoSeed.ts';
 import { claimRows } from '../src/work/claimRows.ts';
 import { tempDir, testHasher } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';

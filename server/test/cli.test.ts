@@ -2,7 +2,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
-import { DEMO_CUSTOMERS } from '../src/demo.ts';
+import { DEMO_CUSTOMERS } from '../src/demo/demoData.ts';
 import { capturedCli } from './cliOutput.ts';
 import { get, loginAs, loginForm, post, startTestServer, tempDir, TEST_PEPPER } from './helpers.ts';
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings, serverRoot, SettingsError } from '../src/config.ts';
+import { readSettings, serverRoot, SettingsError } from '../src/common/config.ts';
 
 describe('settings', () => {
   it('has defaults for a plain start', () => {

@@ -2,12 +2,12 @@ import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PgNotifyWakeups } from '../src/adapters/liveWakeups.ts';
+import { PgNotifyWakeups } from '../src/live/liveWakeups.ts';
 import { LockClass, lockForTransaction, openDatabase, openMigratedDatabase } from '../src/db/database.ts';
 import { isDatabaseUnreachable, markDriverError } from '../src/db/databaseOutage.ts';
 import type { Db } from '../src/db/schema.ts';
-import { LIVE_CHANNEL } from '../src/domain/liveEvents.ts';
-import { createLogger } from '../src/logger.ts';
+import { LIVE_CHANNEL } from '../src/live/liveEvents.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';
 
 const driverError = (code: string) => {

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ConnectionLimits } from '../src/config.ts';
+import type { ConnectionLimits } from '../src/common/config.ts';
 import { demo, startTestServer, type TestServer } from './helpers.ts';
 
 /** Short limits, so the test sees the server close what a slow client holds. */

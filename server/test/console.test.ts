@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PREFIX } from '../src/app.ts';
-import type { DeliveryChannel } from '../src/channels/deliveryChannel.ts';
+import type { DeliveryChannel } from '../src/relays/channels/deliveryChannel.ts';
 import { CONSOLE_API } from '../src/routes/console/consoleRoutes.ts';
 import type { RelayDelivery } from '../src/staff/deliveries.ts';
 import { addStaff } from '../src/staff/staffAccounts.ts';

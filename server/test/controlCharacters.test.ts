@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { escapeControls, withoutControls } from '../src/controlCharacters.ts';
+import { escapeControls, withoutControls } from '../src/common/controlCharacters.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { capturedCli } from './cliOutput.ts';
 import { tempDir, TEST_PEPPER } from './helpers.ts';
 

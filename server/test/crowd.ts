@@ -1,7 +1,7 @@
 import type { Db } from '../src/db/schema.ts';
 import { type Clock, isoNow } from '../src/domain/clock.ts';
 import { newToken, tokenHash } from '../src/domain/secrets.ts';
-import { addCommunity, addCustomer, addDevice, addStreet } from '../src/domain/staff.ts';
+import { addCommunity, addCustomer, addDevice, addStreet } from '../src/staff/staffOperations.ts';
 
 export interface CrowdMember {
   token: string;

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isPostgres } from '../src/db/dialect.ts';
 import type { Db } from '../src/db/schema.ts';
-import { ERASED_MARK } from '../src/domain/customerErasure.ts';
+import { ERASED_MARK } from '../src/accounts/customerErasure.ts';
 import { consoleCall, type ConsoleSignIn, signedInStaff } from './consoleClient.ts';
 import { demo, get, type LoggedIn, loginAs, loginForm, post, startTestServer, type TestServer } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';

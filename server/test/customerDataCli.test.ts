@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ERASED_MARK } from '../src/domain/customerErasure.ts';
+import { ERASED_MARK } from '../src/accounts/customerErasure.ts';
 import { capturedCli } from './cliOutput.ts';
 import { demo, loginAs, post, startTestServer, tempDir, TEST_PEPPER } from './helpers.ts';
 

@@ -1,7 +1,7 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import twilio from 'twilio';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TWILIO_STATUS_PATH } from '../src/channels/twilioSmsChannel.ts';
+import { TWILIO_STATUS_PATH } from '../src/relays/channels/twilioSmsChannel.ts';
 import type { DeliveryState } from '../src/db/schema.ts';
 import { addMember, addNeighbourhood, CREDENTIALS, type Member, startDeliveryServer, startProviders, TEMPLATES } from './deliveryWorld.ts';
 import { encodeForm, get, post, startTestServer, type TestServer } from './helpers.ts';

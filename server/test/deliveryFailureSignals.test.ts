@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import twilio from 'twilio';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { TWILIO_STATUS_PATH } from '../src/channels/twilioSmsChannel.ts';
+import { TWILIO_STATUS_PATH } from '../src/relays/channels/twilioSmsChannel.ts';
 import { type ServiceSignals, silentSignals } from '../src/domain/serviceSignals.ts';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { ServiceMetrics } from '../src/observability/serviceMetrics.ts';
 import { addMember, addNeighbourhood, CREDENTIALS, type Member, startDeliveryServer, startProviders } from './deliveryWorld.ts';
 import { encodeForm, get, post, type TestServer } from './helpers.ts';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import type { OutgoingRelay } from '../src/adapters/relayChannel.ts';
-import type { Delivery, DeliveryChannel, Outcome } from '../src/channels/deliveryChannel.ts';
+import type { OutgoingRelay } from '../src/domain/relayChannel.ts';
+import type { Delivery, DeliveryChannel, Outcome } from '../src/relays/channels/deliveryChannel.ts';
 import { addMember, addNeighbourhood } from './deliveryWorld.ts';
 import { HeldCalls } from './heldCalls.ts';
 import { get, startTestServer } from './helpers.ts';

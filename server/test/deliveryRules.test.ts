@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeliveryChannelName } from '../src/db/schema.ts';
-import { type MemberPlan, planFor, type Recipient } from '../src/domain/deliveries.ts';
-import { isAllowedPushEndpoint, isExpoPushToken } from '../src/domain/pushAddresses.ts';
+import { type MemberPlan, planFor, type Recipient } from '../src/relays/deliveries.ts';
+import { isAllowedPushEndpoint, isExpoPushToken } from '../src/relays/pushAddresses.ts';
 
 const ALL: DeliveryChannelName[] = ['expo', 'web_push', 'whatsapp', 'sms'];
 const member = (push: Recipient['push'], whatsapp: boolean): Recipient => ({ id: 1, push, whatsapp });

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DeliveryChannel } from '../src/channels/deliveryChannel.ts';
+import type { DeliveryChannel } from '../src/relays/channels/deliveryChannel.ts';
 import { capturedCli } from './cliOutput.ts';
 import { get, type LoggedIn, loginAs, post, startTestServer, type TestServer, type TestServerOptions } from './helpers.ts';
 import { LiveClient, liveUrl } from './liveClient.ts';

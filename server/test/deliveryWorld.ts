@@ -1,13 +1,13 @@
 import { generateVAPIDKeys } from 'web-push';
-import { ExpoPushChannel } from '../src/channels/expoPushChannel.ts';
-import { TWILIO_STATUS_PATH, TwilioSmsChannel } from '../src/channels/twilioSmsChannel.ts';
-import { WebPushChannel } from '../src/channels/webPushChannel.ts';
-import { WhatsAppCloudApi } from '../src/channels/whatsappCloudApi.ts';
-import { WhatsAppTemplateChannel } from '../src/channels/whatsappTemplateChannel.ts';
-import type { DeliveryChannel } from '../src/channels/deliveryChannel.ts';
+import { ExpoPushChannel } from '../src/relays/channels/expoPushChannel.ts';
+import { TWILIO_STATUS_PATH, TwilioSmsChannel } from '../src/relays/channels/twilioSmsChannel.ts';
+import { WebPushChannel } from '../src/relays/channels/webPushChannel.ts';
+import { WhatsAppCloudApi } from '../src/relays/channels/whatsappCloudApi.ts';
+import { WhatsAppTemplateChannel } from '../src/relays/channels/whatsappTemplateChannel.ts';
+import type { DeliveryChannel } from '../src/relays/channels/deliveryChannel.ts';
 import { isoNow } from '../src/domain/clock.ts';
 import { newToken, tokenHash } from '../src/domain/secrets.ts';
-import { addCommunity, addCustomer, addStreet } from '../src/domain/staff.ts';
+import { addCommunity, addCustomer, addStreet } from '../src/staff/staffOperations.ts';
 import { ExpoStandIn, TwilioStandIn, WebPushStandIn, WhatsAppStandIn } from './providerStandIns.ts';
 import { startTestServer, type TestServer, type TestServerOptions } from './helpers.ts';
 

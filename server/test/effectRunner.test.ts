@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type Effect, EffectRunner } from '../src/effects/effectRunner.ts';
-import { createLogger } from '../src/logger.ts';
+import { type Effect, EffectRunner } from '../src/work/effectRunner.ts';
+import { createLogger } from '../src/common/logger.ts';
 
 /** What pg says when the database's connections ended under it. */
 const unreachable = () => Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' });

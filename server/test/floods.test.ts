@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recentEvents } from '../src/domain/staff.ts';
+import { recentEvents } from '../src/staff/staffOperations.ts';
 import { get, type LoggedIn, loginAs, post, startTestServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;

@@ -1,15 +1,15 @@
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import type { RelayChannel } from '../src/adapters/relayChannel.ts';
+import type { RelayChannel } from '../src/domain/relayChannel.ts';
 import { type AppOptions, AUTH_PREFIX, buildApp } from '../src/app.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema.ts';
-import { DEMO_CUSTOMERS, type DemoCustomerKey } from '../src/demo.ts';
-import { seedDemo } from '../src/domain/demoSeed.ts';
-import { ensureQuestionCatalogue } from '../src/domain/questions.ts';
+import { DEMO_CUSTOMERS, type DemoCustomerKey } from '../src/demo/demoData.ts';
+import { seedDemo } from '../src/demo/demoSeed.ts';
+import { ensureQuestionCatalogue } from '../src/accounts/questions.ts';
 import { SecretHasher } from '../src/domain/secrets.ts';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { tempDir } from './tempDirs.ts';
 
 export { tempDir } from './tempDirs.ts';

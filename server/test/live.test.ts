@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/cli.ts';
-import { SAME_DEVICE_GRACE_MS } from '../src/domain/accounts.ts';
+import { SAME_DEVICE_GRACE_MS } from '../src/accounts/accounts.ts';
 import { demo, get, type LoggedIn, loginAs, post, startTestServer, type TestServer } from './helpers.ts';
 import { type Closed, LiveClient, type LiveMessage, liveUrl } from './liveClient.ts';
 

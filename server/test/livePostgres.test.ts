@@ -1,8 +1,8 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PgNotifyWakeups } from '../src/adapters/liveWakeups.ts';
-import { APPEND_LOCK, appendLiveEvents, LIVE_CHANNEL, type NewLiveEvent } from '../src/domain/liveEvents.ts';
-import { createLogger } from '../src/logger.ts';
+import { PgNotifyWakeups } from '../src/live/liveWakeups.ts';
+import { APPEND_LOCK, appendLiveEvents, LIVE_CHANNEL, type NewLiveEvent } from '../src/live/liveEvents.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { type LoggedIn, loginAs, post, startTestServer, type TestServer } from './helpers.ts';
 import { LiveClient, type LiveMessage, liveUrl } from './liveClient.ts';
 import { seedCrowd } from './crowd.ts';

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { serverRoot } from '../src/config.ts';
-import { createLogger, SERVER_VERSION } from '../src/logger.ts';
+import { serverRoot } from '../src/common/config.ts';
+import { createLogger, SERVER_VERSION } from '../src/common/logger.ts';
 import { startTestServer, tempDir } from './helpers.ts';
 import { startServerProcess } from './serverProcess.ts';
 import { until } from './unitHarness.ts';
@@ -81,7 +81,7 @@ describe('log lines', () => {
     const script = path.join(tempDir(), 'crash.ts');
     fs.writeFileSync(
       script,
-      `import { createLogger, logCrashes } from ${JSON.stringify(path.join(serverRoot, 'src', 'logger.ts'))};\n` +
+      `import { createLogger, logCrashes } from ${JSON.stringify(path.join(serverRoot, 'src', 'common', 'logger.ts'))};\n` +
         "logCrashes(createLogger('info', undefined, { instance: 'web9' }));\n" +
         "setTimeout(() => { throw new Error('the disk caught fire'); }, 0);\n",
     );

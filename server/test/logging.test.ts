@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { DEMO_QUESTIONS } from '../src/demo.ts';
-import { createLogger } from '../src/logger.ts';
+import { DEMO_QUESTIONS } from '../src/demo/demoData.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { get, loginAs, post, startTestServer } from './helpers.ts';
 
 describe('the log', () => {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Agent, fetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { DEMO_STAFF } from '../src/demo.ts';
+import { DEMO_STAFF } from '../src/demo/demoData.ts';
 import { messageText } from '../src/live/liveStream.ts';
 import { loginForm } from './helpers.ts';
 import { freePort } from './mosquittoBroker.ts';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseOutage } from '../src/db/databaseOutage.ts';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { type OperationalAlert, OperationalAlerts } from '../src/observability/operationalAlerts.ts';
 import { OfflineSweeper } from '../src/units/health.ts';
 import { UnitReports } from '../src/units/reports.ts';

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { type OperationalAlert, OperationalAlerts } from '../src/observability/operationalAlerts.ts';
 import { startTestServer } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { RelayDispatcher } from '../src/adapters/relayDispatcher.ts';
+import { RelayDispatcher } from '../src/relays/relayDispatcher.ts';
 import { migrateDownTo, migrateToLatest } from '../src/db/database.ts';
 import { customerByMobile } from '../src/domain/context.ts';
-import { recordRelay } from '../src/domain/relay.ts';
-import { createLogger } from '../src/logger.ts';
+import { recordRelay } from '../src/relays/relay.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { demo, RecordingChannel, startTestServer, type TestServer } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';
 

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../src/config.ts';
+import { readSettings } from '../src/common/config.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
-import { PepperError } from '../src/pepper.ts';
+import { PepperError } from '../src/common/pepper.ts';
 import { checkPepperAgainst, PEPPER_MISMATCH, PEPPER_VERIFIER_KEY, pepperVerifier } from '../src/domain/secrets.ts';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { startServer } from '../src/server.ts';
 import { tempDir } from './helpers.ts';
 

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { LockClass, lockForTransaction, openDatabase } from '../src/db/database.ts';
-import { DEMO_QUESTIONS } from '../src/demo.ts';
-import { addRelease } from '../src/domain/releases.ts';
-import { recentEvents, recentRelays } from '../src/domain/staff.ts';
-import { sessionByToken } from '../src/domain/sessions.ts';
+import { DEMO_QUESTIONS } from '../src/demo/demoData.ts';
+import { addRelease } from '../src/accounts/releases.ts';
+import { recentEvents, recentRelays } from '../src/staff/staffOperations.ts';
+import { sessionByToken } from '../src/accounts/sessions.ts';
 import { get, loginAs, loginForm, post, RecordingChannel, startTestServer } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';
 

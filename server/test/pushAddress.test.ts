@@ -1,7 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SAME_DEVICE_GRACE_MS } from '../src/domain/accounts.ts';
-import { WEB_PUSH_NOT_OFFERED } from '../src/domain/pushAddresses.ts';
+import { SAME_DEVICE_GRACE_MS } from '../src/accounts/accounts.ts';
+import { WEB_PUSH_NOT_OFFERED } from '../src/relays/pushAddresses.ts';
 import { get, loginAs, post, startTestServer, type TestServer } from './helpers.ts';
 
 const PUBLIC_KEY = 'BOr0WnXcWCd-public-key-as-the-browser-gets-it';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_QUESTIONS } from '../src/demo.ts';
+import { DEMO_QUESTIONS } from '../src/demo/demoData.ts';
 import { SecretHasher } from '../src/domain/secrets.ts';
 import { demo, get, loginAs, loginForm, post, startTestServer, TEST_PEPPER, testCost, type TestServer } from './helpers.ts';
 

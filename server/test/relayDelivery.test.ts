@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OutgoingRelay, RelayChannel } from '../src/adapters/relayChannel.ts';
-import { type DispatcherOptions, RelayDispatcher } from '../src/adapters/relayDispatcher.ts';
+import type { OutgoingRelay, RelayChannel } from '../src/domain/relayChannel.ts';
+import { type DispatcherOptions, RelayDispatcher } from '../src/relays/relayDispatcher.ts';
 import type { Db } from '../src/db/schema.ts';
 import { customerByMobile } from '../src/domain/context.ts';
-import { recordRelay } from '../src/domain/relay.ts';
-import { createLogger } from '../src/logger.ts';
+import { recordRelay } from '../src/relays/relay.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { demo, RecordingChannel, startTestServer, type TestServer } from './helpers.ts';
 
 /** A channel whose calls stay open until the test settles them. */

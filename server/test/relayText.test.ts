@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recentRelays } from '../src/domain/staff.ts';
+import { recentRelays } from '../src/staff/staffOperations.ts';
 import { addMember, addNeighbourhood, startDeliveryServer, startProviders } from './deliveryWorld.ts';
 import { get, post, RecordingChannel, type TestServer } from './helpers.ts';
 import { LiveClient, liveUrl } from './liveClient.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/cli.ts';
-import { DEMO_QUESTIONS } from '../src/demo.ts';
+import { DEMO_QUESTIONS } from '../src/demo/demoData.ts';
 import { demo, loginForm, post, startTestServer, type TestServer } from './helpers.ts';
 
 const LOCKED = {

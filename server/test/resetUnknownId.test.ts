@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEMO_QUESTIONS } from '../src/demo.ts';
-import { QUESTION_CATALOGUE } from '../src/domain/questions.ts';
+import { DEMO_QUESTIONS } from '../src/demo/demoData.ts';
+import { QUESTION_CATALOGUE } from '../src/accounts/questions.ts';
 import { SecretHasher } from '../src/domain/secrets.ts';
 import { demo, post, startTestServer, type TestServer } from './helpers.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { RelayDispatcher } from '../src/adapters/relayDispatcher.ts';
-import { createLogger } from '../src/logger.ts';
+import { RelayDispatcher } from '../src/relays/relayDispatcher.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { seedCrowd } from './crowd.ts';
 import { get, loginForm, post, RecordingChannel, startTestServer, type TestServer } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';

@@ -2,9 +2,9 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from '../src/config.ts';
-import { DEMO_QUESTIONS } from '../src/demo.ts';
-import { PepperError } from '../src/pepper.ts';
+import { readSettings, SettingsError } from '../src/common/config.ts';
+import { DEMO_QUESTIONS } from '../src/demo/demoData.ts';
+import { PepperError } from '../src/common/pepper.ts';
 import { hasherFor, keyFilePepper, SecretHasher } from '../src/domain/secrets.ts';
 import { demo, loginForm, post, startTestServer, tempDir, TEST_PEPPER, testCost, testHasher, type TestServer } from './helpers.ts';
 

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../src/config.ts';
+import { readSettings } from '../src/common/config.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
-import { DEMO_LOGIN } from '../src/demo.ts';
+import { DEMO_LOGIN } from '../src/demo/demoData.ts';
 import { systemClock } from '../src/domain/clock.ts';
-import { addCommunity } from '../src/domain/staff.ts';
-import { createLogger } from '../src/logger.ts';
+import { addCommunity } from '../src/staff/staffOperations.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { startServer } from '../src/server.ts';
 import { tempDir } from './helpers.ts';
 

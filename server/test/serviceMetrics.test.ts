@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readSettings } from '../src/config.ts';
-import { DEMO_LOGIN } from '../src/demo.ts';
-import { createLogger } from '../src/logger.ts';
+import { readSettings } from '../src/common/config.ts';
+import { DEMO_LOGIN } from '../src/demo/demoData.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { type RunningServer, startServer } from '../src/server.ts';
 import { tempDir } from './helpers.ts';
 import { LiveClient } from './liveClient.ts';

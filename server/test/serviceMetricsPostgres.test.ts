@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { ServiceMetrics } from '../src/observability/serviceMetrics.ts';
 import { get, loginAs, post, startTestServer } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';

@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings, serverRoot, SETTING_NAMES, SettingsError } from '../src/config.ts';
-import { misspeltSetting } from '../src/unknownSettings.ts';
+import { readSettings, serverRoot, SETTING_NAMES, SettingsError } from '../src/common/config.ts';
+import { misspeltSetting } from '../src/common/unknownSettings.ts';
 import { tempDir } from './helpers.ts';
 
 function withoutDatabase(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {

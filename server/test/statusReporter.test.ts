@@ -1,7 +1,7 @@
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NewLiveEvent } from '../src/domain/liveEvents.ts';
-import { EffectRunner } from '../src/effects/effectRunner.ts';
+import type { NewLiveEvent } from '../src/live/liveEvents.ts';
+import { EffectRunner } from '../src/work/effectRunner.ts';
 import { StatusReporter } from '../src/live/statusReporter.ts';
 import { loginAs, post, startTestServer, type TestServer } from './helpers.ts';
 

@@ -1,7 +1,7 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningBroker, startEmbeddedBroker } from '../src/adapters/mqttBroker.ts';
-import { createLogger } from '../src/logger.ts';
+import { type RunningBroker, startEmbeddedBroker } from '../src/units/mqttBroker.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { unitTopics } from '../src/units/protocol.ts';
 import { BROKERS, startUnitHarness, type UnitHarness, until } from './unitHarness.ts';
 

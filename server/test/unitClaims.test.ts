@@ -1,13 +1,13 @@
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { RecordingSirenGateway } from '../src/adapters/sirenGateway.ts';
+import { RecordingSirenGateway } from '../src/units/recordingSirenGateway.ts';
 import { type SirenCommand } from '../src/domain/sirenGateway.ts';
-import { UnitCommandPublisher } from '../src/adapters/unitCommandPublisher.ts';
-import type { UnitLink } from '../src/adapters/unitLink.ts';
+import { UnitCommandPublisher } from '../src/units/unitCommandPublisher.ts';
+import type { UnitLink } from '../src/units/unitLink.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema.ts';
-import { seedDemo } from '../src/domain/demoSeed.ts';
-import { createLogger } from '../src/logger.ts';
+import { seedDemo } from '../src/demo/demoSeed.ts';
+import { createLogger } from '../src/common/logger.ts';
 import type { UnitCommand } from '../src/units/protocol.ts';
 import { ManualClock, tempDir, testHasher } from './helpers.ts';
 import { type PgCluster, startPgCluster } from './pgCluster.ts';

@@ -4,7 +4,7 @@ import type { SirenCommand } from '../src/domain/sirenGateway.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema.ts';
 import type { Clock } from '../src/domain/clock.ts';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { SimulatedUnit } from '../src/units/simulatedUnit.ts';
 import { startUnitNetwork, type UnitNetwork } from '../src/units/unitNetwork.ts';
 import { testHasher } from './helpers.ts';

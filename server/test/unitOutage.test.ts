@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fanOutPending } from '../src/adapters/unitFanOut.ts';
+import { fanOutPending } from '../src/units/unitFanOut.ts';
 import type { SimulatedUnit } from '../src/units/simulatedUnit.ts';
 import { startUnitNetwork } from '../src/units/unitNetwork.ts';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { loginAs, post, testHasher } from './helpers.ts';
 import { BROKERS, startUnitHarness, TEST_UNIT_SETTINGS, type UnitHarness, until } from './unitHarness.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from '../src/config.ts';
+import { readSettings, SettingsError } from '../src/common/config.ts';
 import { ALARM_KINDS } from '../src/domain/alarmKinds.ts';
-import { alarmAnswer } from '../src/domain/alarms.ts';
+import { alarmAnswer } from '../src/alarms/alarms.ts';
 import { filterWithin, mayPublish, maySubscribe, mosquittoAcl, topicMatches } from '../src/units/accessRules.ts';
 import { parseCommand, parseReport } from '../src/units/protocol.ts';
 

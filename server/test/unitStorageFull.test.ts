@@ -1,12 +1,12 @@
 import path from 'node:path';
 import { SelectQueryNode } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingSirenGateway } from '../src/adapters/sirenGateway.ts';
+import { RecordingSirenGateway } from '../src/units/recordingSirenGateway.ts';
 import { type SirenCommand } from '../src/domain/sirenGateway.ts';
 import { openMigratedDatabase } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema.ts';
-import { seedDemo } from '../src/domain/demoSeed.ts';
-import { createLogger } from '../src/logger.ts';
+import { seedDemo } from '../src/demo/demoSeed.ts';
+import { createLogger } from '../src/common/logger.ts';
 import type { UnitReport } from '../src/units/protocol.ts';
 import { HELD_REPORTS_LIMIT, type StoredAck, UnitReports } from '../src/units/reports.ts';
 import { ManualClock, tempDir, testHasher } from './helpers.ts';

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/common/logger.ts';
 import { backoffMs } from '../src/work/backoff.ts';
 import { OutageLog, outageLogOf } from '../src/work/outageLog.ts';
 import { WorkLoop, type WorkLoopOptions } from '../src/work/workLoop.ts';

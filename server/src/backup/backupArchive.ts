@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import type { Settings } from '../config.ts';
+import type { Settings } from '../common/config.ts';
 import type { Db } from '../db/schema.ts';
 import { sqliteConnectionOf } from '../db/sqliteConnection.ts';
 import type { Clock } from '../domain/clock.ts';

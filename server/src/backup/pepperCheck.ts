@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3';
 import { Refusal } from '../domain/refusal.ts';
-import { PepperError } from '../pepper.ts';
+import { PepperError } from '../common/pepper.ts';
 import { checkPepperAgainst, PEPPER_VERIFIER_KEY, pepperVerifier } from '../domain/secrets.ts';
 
 /**

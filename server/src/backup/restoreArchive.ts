@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { knownMigrations } from '../db/database.ts';
 import type { Clock } from '../domain/clock.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { decodePepper, PepperError } from '../pepper.ts';
+import { decodePepper, PepperError } from '../common/pepper.ts';
 import { checkPepper } from './pepperCheck.ts';
 import { ARCHIVED, type BackupManifest, type KeyFiles } from './backupArchive.ts';
 import { ArchiveError, unpackTar } from './tarArchive.ts';

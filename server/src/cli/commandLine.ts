@@ -1,11 +1,11 @@
-import type { Settings } from '../config.ts';
+import type { Settings } from '../common/config.ts';
 import { openDatabaseFor } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
 import { systemClock } from '../domain/clock.ts';
-import { ensureQuestionCatalogue } from '../domain/questions.ts';
+import { ensureQuestionCatalogue } from '../accounts/questions.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { escapeControls } from '../controlCharacters.ts';
+import { escapeControls } from '../common/controlCharacters.ts';
 import { type CommandLineEffects, withCommandLineEffects } from '../effects/commandLineEffects.ts';
 import { offlineAfterMs } from '../units/health.ts';
 

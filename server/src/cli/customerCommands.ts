@@ -1,6 +1,6 @@
 import { Refusal } from '../domain/refusal.ts';
-import { addRelease, removeRelease } from '../domain/releases.ts';
-import { addCommunity, addCustomer, addDevice, addStreet, setCommunityGroup, setCustomerFlag, unlockReset } from '../domain/staff.ts';
+import { addRelease, removeRelease } from '../accounts/releases.ts';
+import { addCommunity, addCustomer, addDevice, addStreet, setCommunityGroup, setCustomerFlag, unlockReset } from '../staff/staffOperations.ts';
 import { COMMAND_LINE } from '../staff/audit.ts';
 import { auditedErasure, auditedExport } from '../staff/customerData.ts';
 import { freeCustomerDevice, setCustomerActive } from '../staff/customerOps.ts';

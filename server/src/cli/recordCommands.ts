@@ -1,5 +1,5 @@
-import { deliveriesOfRelay, formatDeliveries } from '../domain/deliveries.ts';
-import { recentEvents, recentRelays } from '../domain/staff.ts';
+import { deliveriesOfRelay, formatDeliveries } from '../relays/deliveries.ts';
+import { recentEvents, recentRelays } from '../staff/staffOperations.ts';
 import { backupDatabase, keyFilesOf, NOT_ON_POSTGRES } from '../backup/backupArchive.ts';
 import { restoreDatabase } from '../backup/restoreArchive.ts';
 import { Refusal } from '../domain/refusal.ts';

@@ -1,13 +1,13 @@
-import { isLoopbackHost, type Settings } from '../config.ts';
+import { isLoopbackHost, type Settings } from '../common/config.ts';
 import { migrateDownTo, migrateToLatest, withStartUpLock } from '../db/database.ts';
 import { systemClock } from '../domain/clock.ts';
-import { seedDemo } from '../domain/demoSeed.ts';
-import { ensureQuestionCatalogue } from '../domain/questions.ts';
-import { DEMO_LOGIN, DEMO_STAFF } from '../demo.ts';
-import { createLogger, logCrashes } from '../logger.ts';
+import { seedDemo } from '../demo/demoSeed.ts';
+import { ensureQuestionCatalogue } from '../accounts/questions.ts';
+import { DEMO_LOGIN, DEMO_STAFF } from '../demo/demoData.ts';
+import { createLogger, logCrashes } from '../common/logger.ts';
 import { hasherFor } from '../domain/secrets.ts';
 import { startServer } from '../server.ts';
-import { seedDemoStaff } from '../staff/demoStaff.ts';
+import { seedDemoStaff } from '../demo/demoStaff.ts';
 import { type CommandGroup, idArg, onDatabase, print } from './commandLine.ts';
 import { isRefusal } from './refusals.ts';
 

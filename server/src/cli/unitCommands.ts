@@ -1,4 +1,4 @@
-import { silenceEvent } from '../domain/alarms.ts';
+import { silenceEvent } from '../alarms/alarms.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { hasherFor } from '../domain/secrets.ts';
 import { isAlarm, silenceAlarm } from '../staff/alarmHandling.ts';

@@ -1,5 +1,7 @@
 import type { SirenAction } from './sirenGateway.ts';
-import type { Scope } from '../units/reach.ts';
+
+/** Whose sirens an alarm sounds: the raiser's own, the street's or the community's. */
+export type Scope = 'community' | 'street' | 'own';
 
 export interface AlarmKind {
   /** The event kind stored with the event. */

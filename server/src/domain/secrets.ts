@@ -2,9 +2,9 @@ import { createHash, createHmac, hkdfSync, randomBytes, scrypt as scryptCallback
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from 'pino';
-import type { Settings } from '../config.ts';
+import type { Settings } from '../common/config.ts';
 import type { Db } from '../db/schema.ts';
-import { decodePepper, PEPPER_BYTES, PepperError } from '../pepper.ts';
+import { decodePepper, PEPPER_BYTES, PepperError } from '../common/pepper.ts';
 
 export interface ScryptCost {
   /** CPU and memory cost, a power of two. */

@@ -1,6 +1,6 @@
 import type { DomainEvent } from '../domain/events.ts';
 import type { LiveAlerts } from '../live/liveAlerts.ts';
-import type { Effect, EffectRunner } from './effectRunner.ts';
+import type { Effect, EffectRunner } from '../work/effectRunner.ts';
 
 /** What the live streams are told, and how a process that ends sends what is still due. */
 export type LiveTarget = Pick<

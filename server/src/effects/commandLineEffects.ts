@@ -1,11 +1,11 @@
-import { RecordingSirenGateway } from '../adapters/sirenGateway.ts';
+import { RecordingSirenGateway } from '../units/recordingSirenGateway.ts';
 import { type SirenGateway } from '../domain/sirenGateway.ts';
 import type { Db } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
 import { LiveAlerts } from '../live/liveAlerts.ts';
-import { createLogger } from '../logger.ts';
+import { createLogger } from '../common/logger.ts';
 import { AfterCommit } from './afterCommit.ts';
-import { EffectRunner } from './effectRunner.ts';
+import { EffectRunner } from '../work/effectRunner.ts';
 
 export interface CommandLineEffects {
   sirens: SirenGateway;

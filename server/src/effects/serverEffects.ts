@@ -5,7 +5,7 @@ import type { LiveHub } from '../live/liveHub.ts';
 import type { UnitReports } from '../units/reports.ts';
 import type { OfflineSweeper } from '../units/health.ts';
 import { AfterCommit } from './afterCommit.ts';
-import { EffectRunner } from './effectRunner.ts';
+import { EffectRunner } from '../work/effectRunner.ts';
 
 /** The workers an instance wakes after a commit. */
 export interface Wakeable {

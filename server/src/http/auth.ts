@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal, Texts } from '../domain/refusal.ts';
-import { sessionByToken, type SessionStore, type SessionUser } from '../domain/sessions.ts';
+import { sessionByToken, type SessionStore, type SessionUser } from '../accounts/sessions.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,5 +1,5 @@
 import ipaddr from 'ipaddr.js';
-import type { TrustProxy } from '../config.ts';
+import type { TrustProxy } from '../common/config.ts';
 
 /**
  * The client a request counts against. An IPv6 customer is usually handed a whole /64, so its

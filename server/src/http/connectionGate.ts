@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { TrustProxy } from '../config.ts';
+import type { TrustProxy } from '../common/config.ts';
 import { clientKey, isLoopbackAddress, trustedProxies } from './clientAddress.ts';
 import { refusalBody } from './errors.ts';
 

@@ -1,6 +1,6 @@
 import { LockClass, lockForTransaction } from '../db/database.ts';
 import type { Db, Executor } from '../db/schema.ts';
-import { CredentialRefusal } from '../domain/accounts.ts';
+import { CredentialRefusal } from '../accounts/accounts.ts';
 import type { Clock } from '../domain/clock.ts';
 import { customerByMobile } from '../domain/context.ts';
 import { Refusal, Texts } from '../domain/refusal.ts';

@@ -3,7 +3,7 @@
  * so each route's body type is derived from the schema that checks it.
  */
 import { type TInteger, type TObject, type TOptional, type TProperties, type TSchema, type TString, type TUnsafe, Type } from 'typebox';
-import { CONTROL_CHARACTERS } from '../controlCharacters.ts';
+import { CONTROL_CHARACTERS } from '../common/controlCharacters.ts';
 
 /** What each field must hold, in words, for the message of a refused request. */
 export const FIELD_HINTS: Record<string, string> = {

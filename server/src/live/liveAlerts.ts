@@ -1,14 +1,15 @@
 import type { AlarmEvent } from '../db/schema.ts';
-import { lifecycleFactsOf, stateChangedAt, stateOf } from '../domain/alarmLifecycle.ts';
+import { lifecycleFactsOf, stateChangedAt, stateOf } from '../alarms/alarmLifecycle.ts';
 import type { AlarmNames } from '../domain/events.ts';
-import { alarmOfRelay } from '../domain/alarmRelays.ts';
-import { alarmsReaching } from '../domain/alarmStatus.ts';
-import { alertKindOf, alertOf, recordDeliveries } from '../domain/alerts.ts';
+import { alarmOfRelay } from '../alarms/alarmRelays.ts';
+import { alarmsReaching } from '../alarms/alarmStatus.ts';
+import { alertOf, recordDeliveries } from '../alarms/alerts.ts';
+import { alertKindOf } from '../domain/alertKinds.ts';
 import type { DomainContext } from '../domain/context.ts';
 import type { StoredRelay } from '../domain/events.ts';
-import { alarmsOfRelays } from '../domain/deliveries.ts';
-import { announceSessionChange, appendLiveEvents, type NewLiveEvent } from '../domain/liveEvents.ts';
-import type { EffectRunner } from '../effects/effectRunner.ts';
+import { alarmsOfRelays } from '../relays/deliveries.ts';
+import { announceSessionChange, appendLiveEvents, type NewLiveEvent } from './liveEvents.ts';
+import type { EffectRunner } from '../work/effectRunner.ts';
 import { StatusReporter } from './statusReporter.ts';
 
 /** Where an event about the alarm goes: to its street or its community, as its kind says. */

@@ -1,12 +1,12 @@
 import type { Logger } from 'pino';
 import type WebSocket from 'ws';
-import type { LiveWakeups } from '../adapters/liveWakeups.ts';
+import type { LiveWakeups } from './liveWakeups.ts';
 import { isDatabaseUnreachable } from '../db/databaseOutage.ts';
 import type { Db, LiveEvent } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
-import { liveEventsAfter, liveHead, missedEvents, pruneLiveEvents, reaches, type Viewer, wireText } from '../domain/liveEvents.ts';
+import { liveEventsAfter, liveHead, missedEvents, pruneLiveEvents, reaches, type Viewer, wireText } from './liveEvents.ts';
 import { Texts } from '../domain/refusal.ts';
-import { sessionByToken } from '../domain/sessions.ts';
+import { sessionByToken } from '../accounts/sessions.ts';
 import { outageLogOf } from '../work/outageLog.ts';
 import { WorkLoop } from '../work/workLoop.ts';
 import { CLOSE_CODES, LiveStream, messageText, type Outgoing, parseAuthMessage } from './liveStream.ts';

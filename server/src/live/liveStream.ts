@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { Viewer } from '../domain/liveEvents.ts';
+import type { Viewer } from './liveEvents.ts';
 
 /** How a stream is closed, so the app knows whether to reconnect, sign in again or show "Not Active". */
 export const CLOSE_CODES = {

@@ -1,9 +1,9 @@
 import type { Db } from '../db/schema.ts';
-import { alarmStatuses } from '../domain/alarmStatus.ts';
-import { ALARM_PURPOSE_KINDS } from '../domain/alerts.ts';
+import { alarmStatuses } from '../alarms/alarmStatus.ts';
+import { ALARM_PURPOSE_KINDS } from '../domain/alertKinds.ts';
 import type { Clock } from '../domain/clock.ts';
-import type { NewLiveEvent } from '../domain/liveEvents.ts';
-import type { EffectRunner } from '../effects/effectRunner.ts';
+import type { NewLiveEvent } from './liveEvents.ts';
+import type { EffectRunner } from '../work/effectRunner.ts';
 
 /** Statuses that come due this close together are read and written together. */
 const GATHER_MS = 20;

@@ -1,5 +1,5 @@
 import { type RawBuilder, sql } from 'kysely';
-import type { RetentionSettings } from '../config.ts';
+import type { RetentionSettings } from '../common/config.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
 import { RETENTION_RULES, type RetentionKind, type RetentionRule } from './retentionRules.ts';

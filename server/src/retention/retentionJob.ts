@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Logger } from 'pino';
-import type { RetentionSettings } from '../config.ts';
+import type { RetentionSettings } from '../common/config.ts';
 import { LockClass } from '../db/database.ts';
 import { isPostgres } from '../db/dialect.ts';
 import type { Db } from '../db/schema.ts';

@@ -1,5 +1,5 @@
 import { type RawBuilder, sql } from 'kysely';
-import type { RetentionSettings } from '../config.ts';
+import type { RetentionSettings } from '../common/config.ts';
 
 /** The kinds of record the retention policy keeps for a time of their own. */
 export type RetentionKind = keyof RetentionSettings['keepDays'];

@@ -1,4 +1,4 @@
-import { textTable } from '../textTable.ts';
+import { textTable } from '../common/textTable.ts';
 import type { RetentionFigure } from './applyRetention.ts';
 import { RETENTION_REASONS } from './retentionRules.ts';
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { oneLineWithoutControls } from '../controlCharacters.ts';
+import { oneLineWithoutControls } from '../common/controlCharacters.ts';
 import {
   changePassword,
   CredentialRefusal,
@@ -13,11 +13,11 @@ import {
   login,
   register,
   resetPassword,
-} from '../domain/accounts.ts';
-import { parseAnswerPairs } from '../domain/questions.ts';
+} from '../accounts/accounts.ts';
+import { parseAnswerPairs } from '../accounts/questions.ts';
 import { Refusal, Texts } from '../domain/refusal.ts';
-import { versionReport } from '../domain/releases.ts';
-import { record, UserDataSchema, userRecord } from '../domain/userRecord.ts';
+import { versionReport } from '../accounts/releases.ts';
+import { record, UserDataSchema, userRecord } from '../accounts/userRecord.ts';
 import { optionalUser, requireUser, signedIn } from '../http/auth.ts';
 import { boundDevice, phoneKey, throttled, type ThrottledOptions } from '../http/failureThrottle.ts';
 import { emptyForm, envelope, fields, form } from '../http/schemas.ts';

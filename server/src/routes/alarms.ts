@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ALARM_KINDS, type AlarmRoute } from '../domain/alarmKinds.ts';
-import { raiseAlarm } from '../domain/alarms.ts';
+import { raiseAlarm } from '../alarms/alarms.ts';
 import { requireUser, signedIn } from '../http/auth.ts';
 import { idempotent } from '../http/idempotency.ts';
 import { emptyForm, envelope } from '../http/schemas.ts';

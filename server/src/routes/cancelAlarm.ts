@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { cancelAlarm, WRONG_CANCEL_PASSWORD } from '../domain/cancelAlarm.ts';
+import { cancelAlarm, WRONG_CANCEL_PASSWORD } from '../alarms/cancelAlarm.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { requireUser, signedIn } from '../http/auth.ts';
 import { phoneKey, throttled } from '../http/failureThrottle.ts';

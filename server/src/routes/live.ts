@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type Static, type TObject, Type } from 'typebox';
-import { alarmStatus, lastAlarmOf } from '../domain/alarmStatus.ts';
-import { alertsFor, type AlertResponse, recordResponse } from '../domain/alerts.ts';
+import { alarmStatus, lastAlarmOf } from '../alarms/alarmStatus.ts';
+import { alertsFor, type AlertResponse, recordResponse } from '../alarms/alerts.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { requireUser, signedIn } from '../http/auth.ts';
 import { refusalBody } from '../http/errors.ts';
-import { nullableText, record } from '../domain/userRecord.ts';
+import { nullableText, record } from '../accounts/userRecord.ts';
 import { choice, emptyForm, envelope, fields, form, refusal } from '../http/schemas.ts';
 
 const count = Type.Integer();

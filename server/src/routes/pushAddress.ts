@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { type NewPushAddress, registerPushAddress, WEB_PUSH_NOT_OFFERED } from '../domain/pushAddresses.ts';
+import { type NewPushAddress, registerPushAddress, WEB_PUSH_NOT_OFFERED } from '../relays/pushAddresses.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { requireUser, signedIn } from '../http/auth.ts';
-import { record } from '../domain/userRecord.ts';
+import { record } from '../accounts/userRecord.ts';
 import { choice, emptyForm, envelope, form, text } from '../http/schemas.ts';
 
 export interface PushAddressRouteOptions {

@@ -9,9 +9,9 @@ import {
   parseAnswerPairs,
   setQuestionAnswerStatus,
   storeAnswers,
-} from '../domain/questions.ts';
+} from '../accounts/questions.ts';
 import { Refusal, Texts } from '../domain/refusal.ts';
-import { AddQuestionDataSchema, UserDataSchema, userRecord } from '../domain/userRecord.ts';
+import { AddQuestionDataSchema, UserDataSchema, userRecord } from '../accounts/userRecord.ts';
 import { phoneKey, throttled } from '../http/failureThrottle.ts';
 import { requireSameUser, requireUser, sessionOf, signedIn } from '../http/auth.ts';
 import { emptyForm, envelope, fields, form, text } from '../http/schemas.ts';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { recordRelay } from '../domain/relay.ts';
+import { recordRelay } from '../relays/relay.ts';
 import { requireSameUser, requireUser, signedIn } from '../http/auth.ts';
 import { idempotent } from '../http/idempotency.ts';
 import { choice, envelope, fields, form, text } from '../http/schemas.ts';

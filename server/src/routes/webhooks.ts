@@ -3,10 +3,10 @@ import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/ty
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import twilio from 'twilio';
-import { isMetaSignature } from '../channels/webhookSignatures.ts';
-import { receiptId } from '../channels/webPushChannel.ts';
+import { isMetaSignature } from '../relays/channels/webhookSignatures.ts';
+import { receiptId } from '../relays/channels/webPushChannel.ts';
 import type { DeliveryState } from '../db/schema.ts';
-import { type ProviderStatus, recordProviderStatus } from '../domain/deliveries.ts';
+import { type ProviderStatus, recordProviderStatus } from '../relays/deliveries.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { refusalBody } from '../http/errors.ts';
 import { choice, envelope, form, refusal, text } from '../http/schemas.ts';

@@ -1,7 +1,8 @@
 import type { Executor } from '../db/schema.ts';
-import { type AlarmState, endsAt, stateOf } from '../domain/alarmLifecycle.ts';
-import { respondersOf, type UnitCounts, unitCountsOf } from '../domain/alarmStatus.ts';
-import { ALARM_PURPOSE_KINDS, alertKindOf, appTitleOf, type IncidentAnswers, latestAnswers, type NeighbourCounts, neighbourCounts } from '../domain/alerts.ts';
+import { type AlarmState, endsAt, stateOf } from '../alarms/alarmLifecycle.ts';
+import { respondersOf, type UnitCounts, unitCountsOf } from '../alarms/alarmStatus.ts';
+import { type IncidentAnswers, latestAnswers, type NeighbourCounts, neighbourCounts } from '../alarms/alerts.ts';
+import { ALARM_PURPOSE_KINDS, alertKindOf, appTitleOf } from '../domain/alertKinds.ts';
 import { phoneOf } from '../domain/phoneOf.ts';
 
 /** The panics, which ring on the board; the warnings do not. */

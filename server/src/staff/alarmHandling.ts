@@ -1,8 +1,8 @@
 import type { SirenGateway } from '../domain/sirenGateway.ts';
 import type { AlarmHandlingTable, Db, Executor } from '../db/schema.ts';
-import { endAlarm } from '../domain/alarmLifecycle.ts';
-import { silenceEvent, type SilencedEvent } from '../domain/alarms.ts';
-import { ALARM_PURPOSE_KINDS } from '../domain/alerts.ts';
+import { endAlarm } from '../alarms/alarmLifecycle.ts';
+import { silenceEvent, type SilencedEvent } from '../alarms/alarms.ts';
+import { ALARM_PURPOSE_KINDS } from '../domain/alertKinds.ts';
 import { type Clock, isoNow } from '../domain/clock.ts';
 import type { DomainEvent } from '../domain/events.ts';
 import { Refusal } from '../domain/refusal.ts';

@@ -1,8 +1,8 @@
 import type { Db, Executor } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
-import { eraseCustomer, type Erasure } from '../domain/customerErasure.ts';
+import { eraseCustomer, type Erasure } from '../accounts/customerErasure.ts';
 import { type Caused, sessionsChanged } from '../domain/events.ts';
-import { customerByAccount } from '../domain/staff.ts';
+import { customerByAccount } from './staffOperations.ts';
 import { type Actor, recordAudit } from './audit.ts';
 import { customerView } from './customerOps.ts';
 

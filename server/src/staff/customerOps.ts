@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import type { Customer, Db, Executor } from '../db/schema.ts';
-import { RESET_FAILURE_LIMIT } from '../domain/accounts.ts';
+import { RESET_FAILURE_LIMIT } from '../accounts/accounts.ts';
 import type { Clock } from '../domain/clock.ts';
 import { type DomainEvent, sessionsChanged } from '../domain/events.ts';
-import { customerByAccount, releaseDevice, setCustomerFlag } from '../domain/staff.ts';
+import { customerByAccount, releaseDevice, setCustomerFlag } from './staffOperations.ts';
 import { phoneOf } from '../domain/phoneOf.ts';
 
 /**

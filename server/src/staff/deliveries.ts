@@ -1,5 +1,5 @@
 import type { DeliveryState, Executor } from '../db/schema.ts';
-import { deliveriesOfRelay } from '../domain/deliveries.ts';
+import { deliveriesOfRelay } from '../relays/deliveries.ts';
 
 /** What became of one relay for one member on one channel. */
 export interface RelayDelivery {

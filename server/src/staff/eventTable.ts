@@ -1,5 +1,5 @@
-import type { RecordedEvent } from '../domain/staff.ts';
-import { textTable } from '../textTable.ts';
+import type { RecordedEvent } from './staffOperations.ts';
+import { textTable } from '../common/textTable.ts';
 
 /** How many of the event's commands are in each state, e.g. "started 2, expired 1". */
 function commandStates(event: RecordedEvent): string {

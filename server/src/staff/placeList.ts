@@ -1,6 +1,6 @@
 import type { Executor } from '../db/schema.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { textTable } from '../textTable.ts';
+import { textTable } from '../common/textTable.ts';
 
 export interface ListedCommunity {
   id: number;

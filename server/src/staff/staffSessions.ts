@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Db, Staff, StaffStage } from '../db/schema.ts';
-import { CredentialRefusal } from '../domain/accounts.ts';
+import { CredentialRefusal } from '../accounts/accounts.ts';
 import { type Clock, isoNow } from '../domain/clock.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { newToken, type SecretHasher, tokenHash } from '../domain/secrets.ts';

@@ -1,6 +1,5 @@
 import type { Executor } from '../db/schema.ts';
-
-export type Scope = 'community' | 'street' | 'own';
+import type { Scope } from '../domain/alarmKinds.ts';
 
 /** One of something for each scope, e.g. a prepared statement. */
 export const perScope = <T>(make: (scope: Scope) => T): Record<Scope, T> => ({ street: make('street'), community: make('community'), own: make('own') });

@@ -4,7 +4,7 @@
  * printing what they sound.
  */
 import fs from 'node:fs';
-import { readSettings, type Settings } from '../config.ts';
+import { readSettings, type Settings } from '../common/config.ts';
 import { openDatabaseFor } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import { Refusal } from '../domain/refusal.ts';

@@ -1,6 +1,6 @@
 import type { Executor } from '../db/schema.ts';
 import { isUnitOnline } from './health.ts';
-import { textTable } from '../textTable.ts';
+import { textTable } from '../common/textTable.ts';
 
 export interface ListedUnit {
   serial: string;

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Logger } from 'pino';
-import { type RunningBroker, startEmbeddedBroker } from '../adapters/mqttBroker.ts';
-import { RecordingSirenGateway } from '../adapters/sirenGateway.ts';
-import { UnitCommandPublisher } from '../adapters/unitCommandPublisher.ts';
-import { BrokerLinks } from '../adapters/brokerLinks.ts';
-import { MqttUnitLink, type UnitLink } from '../adapters/unitLink.ts';
-import type { UnitSettings } from '../config.ts';
+import { type RunningBroker, startEmbeddedBroker } from './mqttBroker.ts';
+import { RecordingSirenGateway } from './recordingSirenGateway.ts';
+import { UnitCommandPublisher } from './unitCommandPublisher.ts';
+import { BrokerLinks } from './brokerLinks.ts';
+import { MqttUnitLink, type UnitLink } from './unitLink.ts';
+import type { UnitSettings } from '../common/config.ts';
 import type { Db } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
 import type { SecretHasher } from '../domain/secrets.ts';

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AfterCommit } from '../../effects/afterCommit.ts';
-import { addCustomer, unlockReset } from '../../domain/staff.ts';
+import { addCustomer, unlockReset } from '../../staff/staffOperations.ts';
 import { answer, emptyBody } from '../../http/schemas.ts';
 import { auditedErasure, auditedExport } from '../../staff/customerData.ts';
 import { customerView, freeCustomerDevice, searchCustomers, setCustomerActive } from '../../staff/customerOps.ts';

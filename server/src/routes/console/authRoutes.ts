@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { StaffStage } from '../../db/schema.ts';
-import { CredentialRefusal } from '../../domain/accounts.ts';
+import { CredentialRefusal } from '../../accounts/accounts.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { clientKey } from '../../http/clientAddress.ts';
 import { throttled } from '../../http/failureThrottle.ts';

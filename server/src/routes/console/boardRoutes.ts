@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { SirenGateway } from '../../domain/sirenGateway.ts';
 import type { DomainEvent } from '../../domain/events.ts';
-import { liveHead } from '../../domain/liveEvents.ts';
+import { liveHead } from '../../live/liveEvents.ts';
 import type { AfterCommit } from '../../effects/afterCommit.ts';
 import { answer, emptyBody } from '../../http/schemas.ts';
 import { boardAlarms } from '../../staff/alarmBoard.ts';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { addCommunity, addStreet, setCommunityGroup } from '../../domain/staff.ts';
+import { addCommunity, addStreet, setCommunityGroup } from '../../staff/staffOperations.ts';
 import { answer } from '../../http/schemas.ts';
 import { communitiesWithStreets } from '../../staff/customerOps.ts';
 import { admin, type AdminDeps, auditor, idText, name, object } from './adminFields.ts';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { addRelease, removeRelease } from '../../domain/releases.ts';
+import { addRelease, removeRelease } from '../../accounts/releases.ts';
 import { answer } from '../../http/schemas.ts';
 import { listReleases } from '../../staff/customerOps.ts';
 import { admin, type AdminDeps, auditor, object } from './adminFields.ts';

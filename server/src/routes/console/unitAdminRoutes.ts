@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { addDevice } from '../../domain/staff.ts';
+import { addDevice } from '../../staff/staffOperations.ts';
 import { answer, emptyBody } from '../../http/schemas.ts';
 import { issueUnitCredentials } from '../../units/credentials.ts';
 import { account, admin, type AdminDeps, auditor, object } from './adminFields.ts';

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { SirenGateway } from '../../domain/sirenGateway.ts';
-import { recentRelays } from '../../domain/staff.ts';
+import { recentRelays } from '../../staff/staffOperations.ts';
 import { answer } from '../../http/schemas.ts';
 import { communitiesWithStreets } from '../../staff/customerOps.ts';
 import { byChannel, recordedDeliveries } from '../../staff/deliveries.ts';
