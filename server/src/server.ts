@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { PgNotifyWakeups } from './live/liveWakeups.ts';
-import { buildApp, type DeliveryAppOptions } from './app.ts';
+import { type AppOptions, buildApp, type DeliveryAppOptions } from './app.ts';
 import { channelsFromSettings } from './relays/channels/channelsFromSettings.ts';
 import { TWILIO_STATUS_PATH } from './relays/channels/twilioSmsChannel.ts';
 import { isLoopbackHost, type Settings } from './common/config.ts';
@@ -109,12 +109,9 @@ function followUnits(units: UnitNetwork, alerts: OperationalAlerts, signals: Ser
 
 /**
  * Opens the database (migrated first with MIGRATE_ON_START, else refused unless this build runs on
- * it as it is), seeds the demo into an empty one when asked, and listens.
+ * it as it is), with the catalogue and, when asked, the demo; whether the demo's staff were seeded.
  */
-export async function startServer(settings: Settings, opts: { seedDemoOnce: boolean; logger?: Logger }): Promise<RunningServer> {
-  const logger = opts.logger ?? createLogger(settings.logLevel, undefined, { instance: settings.instanceId });
-  const hasher = hasherFor(settings, logger);
-  const alerts = alertsFor(settings, logger);
+async function openServiceDatabase(settings: Settings, hasher: SecretHasher, alerts: OperationalAlerts, logger: Logger, seedDemoOnce: boolean): Promise<{ db: Db; demoStaff: boolean }> {
   const target = { databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath, fastPath: settings.dbFastPath, log: logger.child({ component: 'database' }), outage: alerts };
   let demoStaff = false;
   // Concurrent starts on one PostgreSQL take turns: migrations, catalogue and demo run under one lock.
@@ -123,24 +120,22 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     await checkPepperVerifier(migrated, hasher);
     await ensureQuestionCatalogue(migrated, systemClock);
     const loopbackOnly = isLoopbackHost(settings.host);
-    await prepareDemo(migrated, systemClock, hasher, { seed: opts.seedDemoOnce, loopbackOnly, seedOnAnyHost: settings.seedDemoOnAnyHost }, logger);
+    await prepareDemo(migrated, systemClock, hasher, { seed: seedDemoOnce, loopbackOnly, seedOnAnyHost: settings.seedDemoOnAnyHost }, logger);
     // The demo's staff follow the demo customers: seeded under the same rules, warned of the same way.
-    if (opts.seedDemoOnce && (loopbackOnly || settings.seedDemoOnAnyHost)) demoStaff = await seedDemoStaff(migrated, systemClock, hasher);
+    if (seedDemoOnce && (loopbackOnly || settings.seedDemoOnAnyHost)) demoStaff = await seedDemoStaff(migrated, systemClock, hasher);
     if (!loopbackOnly) await warnOfDemoStaff(migrated, hasher, logger);
   });
-  const metrics = settings.observability.metricsPort === undefined ? undefined : new ServiceMetrics({ db, clock: systemClock, log: logger.child({ component: 'metrics' }) });
-  const signals = metrics ?? silentSignals;
-  const units = await startUnitNetwork({ db, clock: systemClock, log: logger, hasher, settings: settings.units, signals });
-  followUnits(units, alerts, signals);
-  const deliveries = deliveriesFor(settings, logger);
-  const app = await buildApp({
-    sirens: units.gateway,
-    units,
+  return { db, demoStaff };
+}
+
+/** What the app is built with: the instance's parts and the settings its routes and workers read. */
+function appOptions(settings: Settings, parts: { db: Db; logger: Logger; hasher: SecretHasher; units: UnitNetwork; signals: ServiceSignals }): AppOptions {
+  const deliveries = deliveriesFor(settings, parts.logger);
+  return {
+    ...parts,
+    sirens: parts.units.gateway,
     // Several instances share one PostgreSQL: each listens there for the others' live events.
-    ...(settings.databaseUrl === undefined ? {} : { liveWakeups: new PgNotifyWakeups(settings.databaseUrl, logger.child({ adapter: 'live' })) }),
-    db,
-    logger,
-    hasher,
+    ...(settings.databaseUrl === undefined ? {} : { liveWakeups: new PgNotifyWakeups(settings.databaseUrl, parts.logger.child({ adapter: 'live' })) }),
     webRoot: settings.webRoot,
     relayChannel: deliveries.groupPost,
     deliveries: deliveries.options,
@@ -157,16 +152,51 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
     connections: settings.connections,
     operatorNames: settings.console.operatorNames,
     console: { root: settings.console.root, policy: { idleMs: settings.console.idleMs, adminTotp: settings.console.adminTotp }, publicUrl: settings.deliveries.publicUrl },
-    signals,
-  });
-  metrics?.timeRequests(app);
-  metrics?.follow({ brokerLinked: () => units.link.connected, openLiveStreams: () => app.live.openStreams });
-  // The answers in flight when a stop begins ask their clients to close, so no keep-alive socket outlasts it.
+  };
+}
+
+/** The answers in flight, so that those a stop finds can ask their clients to close: no keep-alive socket outlasts it. */
+function answersInFlight(app: FastifyInstance): Set<ServerResponse> {
   const answering = new Set<ServerResponse>();
   app.server.on('request', (_request, response: ServerResponse) => {
     answering.add(response);
     response.once('close', () => answering.delete(response));
   });
+  return answering;
+}
+
+function listeningUrl(app: FastifyInstance, settings: Settings): string {
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `http://${host}:${port}`;
+}
+
+/** A supervisor's stop: close, or past `graceMs` cut every connection still open. True when everything finished in time. */
+async function shutDownWithin(app: FastifyInstance, answering: Set<ServerResponse>, close: () => Promise<void>, graceMs: number): Promise<boolean> {
+  for (const response of answering) if (!response.headersSent) response.setHeader('connection', 'close');
+  let timer: NodeJS.Timeout | undefined;
+  const graceOver = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), graceMs)));
+  const drained = await Promise.race([close().then(() => true), graceOver]);
+  clearTimeout(timer);
+  if (!drained) app.server.closeAllConnections();
+  return drained;
+}
+
+/** Opens the database, starts the units' network and the app's workers, listens, and starts the background jobs. */
+export async function startServer(settings: Settings, opts: { seedDemoOnce: boolean; logger?: Logger }): Promise<RunningServer> {
+  const logger = opts.logger ?? createLogger(settings.logLevel, undefined, { instance: settings.instanceId });
+  const hasher = hasherFor(settings, logger);
+  const alerts = alertsFor(settings, logger);
+  const { db, demoStaff } = await openServiceDatabase(settings, hasher, alerts, logger, opts.seedDemoOnce);
+  const metrics = settings.observability.metricsPort === undefined ? undefined : new ServiceMetrics({ db, clock: systemClock, log: logger.child({ component: 'metrics' }) });
+  const signals = metrics ?? silentSignals;
+  const units = await startUnitNetwork({ db, clock: systemClock, log: logger, hasher, settings: settings.units, signals });
+  followUnits(units, alerts, signals);
+  const app = await buildApp(appOptions(settings, { db, logger, hasher, units, signals }));
+  metrics?.timeRequests(app);
+  metrics?.follow({ brokerLinked: () => units.link.connected, openLiveStreams: () => app.live.openStreams });
+  const answering = answersInFlight(app);
   let metricsServer: MetricsServer | undefined;
   try {
     await app.listen({ host: settings.host, port: settings.port });
@@ -180,9 +210,6 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
   const demoUnits = opts.seedDemoOnce ? await startDemoUnits(db, hasher, units, settings, logger) : undefined;
   const retention = startRetentionJob({ db, clock: systemClock, log: logger.child({ component: 'retention' }), settings: settings.retention });
   alerts.start({ db, brokerLinked: () => units.link.connected });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
@@ -197,19 +224,11 @@ export async function startServer(settings: Settings, opts: { seedDemoOnce: bool
   return {
     app,
     db,
-    url: `http://${host}:${port}`,
+    url: listeningUrl(app, settings),
     metricsUrl: metricsServer?.url,
     units,
     demoStaff,
     close,
-    shutDown: async (graceMs) => {
-      for (const response of answering) if (!response.headersSent) response.setHeader('connection', 'close');
-      let timer: NodeJS.Timeout | undefined;
-      const graceOver = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), graceMs)));
-      const drained = await Promise.race([close().then(() => true), graceOver]);
-      clearTimeout(timer);
-      if (!drained) app.server.closeAllConnections();
-      return drained;
-    },
+    shutDown: (graceMs) => shutDownWithin(app, answering, close, graceMs),
   };
 }
