@@ -159,4 +159,4 @@ export async function paced(urls: string | readonly string[], token: () => strin
   return { p50: at(0.5), p99: at(0.99) };
 }
 
-export const line = (label: string, value: string) => process.stdout.write(`  ${label.padEnd(44)}${value}\n`);
+export const line = (label: string, value: string) => process.stdout.write(`  ${label.padEnd(56)}${value}\n`);

@@ -1,9 +1,11 @@
 /**
  * The street alarm route on PostgreSQL beside pgbench on the same throwaway cluster, in the same
- * run: pgbench's one-row inserts with 10 clients, interleaved with the route on 50 connections
+ * run, with the database's fast path (DB_FAST_PATH) on and off, each on a database and servers of
+ * its own: pgbench's one-row inserts with 10 clients, interleaved with the route on 50 connections
  * (30 units per street, log level info), served by one instance and by three on the one database
- * (the deployment's shape); the statements the app sends per alarm, each a round trip (its fan-out
- * and status included); the p50 and p99 at an even 500 alarms per second. Not a test.
+ * (the deployment's shape); the statements the app sends per alarm (its fan-out and status
+ * included; with the fast path, the alarm's begin, lock, write and commit share one round trip);
+ * the p50 and p99 at an even 500 alarms per second. Not a test.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,7 +14,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { startPgCluster } from '../test/pgCluster.ts';
-import { CONNECTIONS, line, paced, SECONDS, startAlarmServer, throughput } from './alarmLoad.ts';
+import { type AlarmServer, CONNECTIONS, FAST_PATH_MODES, line, paced, SECONDS, startAlarmServer, throughput } from './alarmLoad.ts';
 
 const PGBENCH_CLIENTS = 10;
 const PACED_RATE = 500;
@@ -33,12 +35,23 @@ function pgbenchProgram(): string {
 const cluster = await startPgCluster({ durable: true });
 if (cluster === undefined) throw new Error('PostgreSQL is not installed here');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quellon-pgbench-'));
-const appDatabase = await cluster.newDatabase();
-const server = await startAlarmServer([30], appDatabase);
-const others = await Promise.all(Array.from({ length: INSTANCES - 1 }, () => startAlarmServer([], appDatabase)));
-const servers = [server, ...others];
-const app = new pg.Client({ connectionString: appDatabase });
-await app.connect();
+
+interface Mode {
+  label: string;
+  servers: AlarmServer[];
+  /** The mode's own database, watched here. */
+  app: pg.Client;
+}
+
+const modes: Mode[] = [];
+for (const { label, fastPath } of FAST_PATH_MODES) {
+  const appDatabase = await cluster.newDatabase();
+  const first = await startAlarmServer([30], appDatabase, fastPath);
+  const others = await Promise.all(Array.from({ length: INSTANCES - 1 }, () => startAlarmServer([], appDatabase, fastPath)));
+  const app = new pg.Client({ connectionString: appDatabase });
+  await app.connect();
+  modes.push({ label, servers: [first, ...others], app });
+}
 
 // pgbench's own table in a database of its own on the same cluster: one row per transaction.
 const benchDatabase = await cluster.newDatabase();
@@ -57,20 +70,18 @@ async function pgbench(): Promise<number> {
   return Number(tps);
 }
 
-async function count(sql: string): Promise<number> {
-  return Number((await app.query<{ n: string }>(sql)).rows[0]!.n);
+async function count(mode: Mode, sql: string): Promise<number> {
+  return Number((await mode.app.query<{ n: string }>(sql)).rows[0]!.n);
 }
 
-/** Waits for the fan-out and the statuses of the alarms so far, so their statements are counted. */
-async function settled(): Promise<void> {
-  while ((await count('select count(*) as n from alarm_events where fanned_out_at is null')) > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+/** Waits for the fan-out and the statuses of the mode's alarms so far, so their statements are counted. */
+async function settled(mode: Mode): Promise<void> {
+  while ((await count(mode, 'select count(*) as n from alarm_events where fanned_out_at is null')) > 0) await new Promise((resolve) => setTimeout(resolve, 50));
   // Statuses follow 100 ms after their alarm.
   await new Promise((resolve) => setTimeout(resolve, 300));
 }
 
-const street = `${server.routes}/alarm_street`;
-const streets = servers.map((s) => `${s.routes}/alarm_street`);
-const token = () => server.nextToken(30);
+const streets = (instances: readonly AlarmServer[]) => instances.map((s) => `${s.routes}/alarm_street`);
 
 interface Run {
   rate: number;
@@ -79,49 +90,67 @@ interface Run {
   busy: number;
 }
 
-/** The route's throughput on the given instances, with the statements of its alarms once they settled. */
-async function measured(instances: typeof servers, urls: string | string[]): Promise<Run> {
-  const alarmsBefore = await count('select count(*) as n from alarm_events');
-  const before = await Promise.all(instances.map((s) => s.usage()));
-  const rate = await throughput(urls, token);
-  const during = await Promise.all(instances.map((s) => s.usage()));
-  await settled();
-  const after = await Promise.all(instances.map((s) => s.usage()));
+/** The route's throughput on the first `instances` of the mode's servers, with the statements of its alarms once they settled. */
+async function measured(mode: Mode, instances: number): Promise<Run> {
+  const servers = mode.servers.slice(0, instances);
+  const token = () => mode.servers[0]!.nextToken(30);
+  const alarmsBefore = await count(mode, 'select count(*) as n from alarm_events');
+  const before = await Promise.all(servers.map((s) => s.usage()));
+  const rate = await throughput(streets(servers), token);
+  const during = await Promise.all(servers.map((s) => s.usage()));
+  await settled(mode);
+  const after = await Promise.all(servers.map((s) => s.usage()));
   const statements = after.reduce((sum, u, i) => sum + u.statements - before[i]!.statements, 0);
-  return { rate, statements, alarms: (await count('select count(*) as n from alarm_events')) - alarmsBefore, busy: during.reduce((sum, u) => sum + u.busy, 0) / during.length };
+  return { rate, statements, alarms: (await count(mode, 'select count(*) as n from alarm_events')) - alarmsBefore, busy: during.reduce((sum, u) => sum + u.busy, 0) / during.length };
 }
 
+const SHAPES = [
+  ['one instance', 1],
+  [`${INSTANCES} instances`, INSTANCES],
+] as const;
 const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
 try {
-  process.stdout.write(`Street alarm on PostgreSQL, log level info, ${CONNECTIONS} connections, ${SECONDS} s per run; pgbench with ${PGBENCH_CLIENTS} clients\n\n`);
-  const runs: { pgbench: number; one: Run; many: Run }[] = [];
+  process.stdout.write(`Street alarm on PostgreSQL, log level info, ${CONNECTIONS} connections, ${SECONDS} s per run; pgbench with ${PGBENCH_CLIENTS} clients; load ${fs.readFileSync('/proc/loadavg', 'utf8').trim()}\n\n`);
+  // Interleaved, so a noisy neighbour weighs on all alike.
+  const benches: number[] = [];
+  const runs = new Map<string, Run[]>();
   for (let i = 0; i < 2; i++) {
-    const bench = await pgbench();
-    const one = await measured([server], street);
-    const many = await measured(servers, streets);
-    runs.push({ pgbench: bench, one, many });
+    benches.push(await pgbench());
+    for (const mode of modes) {
+      for (const [shape, instances] of SHAPES) {
+        const key = `${mode.label}, ${shape}`;
+        runs.set(key, [...(runs.get(key) ?? []), await measured(mode, instances)]);
+      }
+    }
   }
-  const bench = mean(runs.map((r) => r.pgbench));
+  const bench = mean(benches);
   process.stdout.write('The route beside pgbench\'s one-row inserts (30 units per street)\n');
   line(`pgbench, ${PGBENCH_CLIENTS} clients, inserts/s`, bench.toFixed(0));
-  for (const [label, of] of [['one instance', (r: (typeof runs)[number]) => r.one], [`${INSTANCES} instances`, (r: (typeof runs)[number]) => r.many]] as const) {
-    const rate = mean(runs.map((r) => of(r).rate));
-    line(`alarm route, ${label}, alarms/s`, `${rate.toFixed(0)}  = ${((rate / bench) * 100).toFixed(0)} % (goal: 40 % or more)`);
-    const statements = runs.reduce((sum, r) => sum + of(r).statements, 0) / runs.reduce((sum, r) => sum + of(r).alarms, 0);
-    line('  statements per alarm, all told', `${statements.toFixed(1)} (fan-out, live alert and status included)`);
-    line('  event loop busy during the runs', `${(mean(runs.map((r) => of(r).busy)) * 100).toFixed(0)} %`);
+  for (const mode of modes) {
+    for (const [shape] of SHAPES) {
+      const of = runs.get(`${mode.label}, ${shape}`)!;
+      const rate = mean(of.map((r) => r.rate));
+      line(`alarm route, ${mode.label}, ${shape}, alarms/s`, `${rate.toFixed(0)}  = ${((rate / bench) * 100).toFixed(0)} % (goal: 40 % or more)`);
+      const statements = of.reduce((sum, r) => sum + r.statements, 0) / of.reduce((sum, r) => sum + r.alarms, 0);
+      line('  statements per alarm, all told', `${statements.toFixed(1)} (fan-out, live alert and status included)`);
+      line('  event loop busy during the runs', `${(mean(of.map((r) => r.busy)) * 100).toFixed(0)} %`);
+    }
   }
 
   process.stdout.write(`\nAn even ${PACED_RATE} alarms/s for ${PACED_SECONDS} s (30 units per street)\n`);
-  for (const [label, urls] of [['one instance', street], [`${INSTANCES} instances`, streets]] as const) {
-    const latency = await paced(urls, token, PACED_RATE, PACED_SECONDS);
-    await settled();
-    line(`${label}: latency p50`, `${latency.p50} ms`);
-    line(`${label}: latency p99`, `${latency.p99} ms (goal: 50 ms or less)`);
+  for (const mode of modes) {
+    for (const [shape, instances] of SHAPES) {
+      const latency = await paced(streets(mode.servers.slice(0, instances)), () => mode.servers[0]!.nextToken(30), PACED_RATE, PACED_SECONDS);
+      await settled(mode);
+      line(`${mode.label}, ${shape}: latency p50`, `${latency.p50} ms`);
+      line(`${mode.label}, ${shape}: latency p99`, `${latency.p99} ms (goal: 50 ms or less)`);
+    }
   }
 } finally {
-  await app.end();
-  await Promise.all(servers.map((s) => s.stop()));
+  for (const mode of modes) {
+    await mode.app.end();
+    await Promise.all(mode.servers.map((s) => s.stop()));
+  }
   await cluster.stop();
   fs.rmSync(scratch, { recursive: true, force: true });
 }

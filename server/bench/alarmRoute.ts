@@ -6,6 +6,7 @@
  * The fan-out of each run finishes before the next run starts, and how long it went on after the
  * run is shown. Not a test.
  */
+import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { type AlarmServer, CONNECTIONS, FAST_PATH_MODES, line, paced, SECONDS, startAlarmServer, throughput } from './alarmLoad.ts';
 
@@ -42,7 +43,7 @@ async function settledThroughput(mode: Mode, url: string, units: number): Promis
 const street = (mode: Mode) => `${mode.server.routes}/alarm_street`;
 const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
 try {
-  process.stdout.write(`Street alarm on SQLite, log level info, ${CONNECTIONS} connections, ${SECONDS} s per run\n\n`);
+  process.stdout.write(`Street alarm on SQLite, log level info, ${CONNECTIONS} connections, ${SECONDS} s per run; load ${fs.readFileSync('/proc/loadavg', 'utf8').trim()}\n\n`);
   // Interleaved, so a noisy neighbour weighs on all alike.
   const hands: number[] = [];
   const routes = new Map<Mode, number[]>(modes.map((mode) => [mode, []]));

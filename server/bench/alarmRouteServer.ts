@@ -67,6 +67,9 @@ const fanOutOnly = {
     })();
   },
 };
+// And every second, as the publisher polls: an instance's round can find the rest of the backlog
+// claimed by other instances and end, and their rounds end the same way while it still holds some.
+setInterval(() => fanOutOnly.wakeSirenCommands(), 1000).unref();
 const sirens = new RecordingSirenGateway(logger.child({ adapter: 'sirens' }), { delivery: fanOutOnly });
 const app = await buildApp({ db, logger, clock: fastClock, sirens, hasher: new SecretHasher(randomBytes(32)), rateLimitPerMinute: false, deliverRelays: false });
 const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });

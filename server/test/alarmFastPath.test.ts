@@ -1,8 +1,9 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { MEASURED_WITH, sqliteDatabase } from '../src/db/alarmFastPath.ts';
+import { checkPipelining, MEASURED_WITH, sqliteDatabase } from '../src/db/alarmFastPath.ts';
 import { tempDir } from './helpers.ts';
 
 const require = createRequire(import.meta.url);
@@ -26,5 +27,16 @@ describe('the fast path under Kysely', () => {
     } finally {
       database.close();
     }
+  });
+
+  it('on PostgreSQL, starts with the installed pg, and refuses at start-up a pg whose clients do not pipeline', () => {
+    expect(() => checkPipelining()).not.toThrow();
+    // An older client takes the option without a word and sends each statement only after the last one's answer.
+    class Unpipelined extends pg.Client {
+      constructor(config?: pg.ClientConfig) {
+        super({ ...config, pipeline: undefined });
+      }
+    }
+    expect(() => checkPipelining(Unpipelined)).toThrow('set DB_FAST_PATH=0');
   });
 });

@@ -171,10 +171,10 @@ const ownCheck = (db: Executor, v: CheckValues) =>
  * units the alarm reaches with how many of them are offline (no heartbeat within the offline time,
  * or a last will since), one row whose cost does not grow with the number of units.
  */
-const CHECK_STATEMENTS = { street: sharedScopeCheck('street'), community: sharedScopeCheck('community'), own: ownCheck };
+export const CHECK_STATEMENTS = { street: sharedScopeCheck('street'), community: sharedScopeCheck('community'), own: ownCheck };
 
 /** The check's row, as its statement answers it. */
-interface CheckRow {
+export interface CheckRow {
   street_name: string | null;
   community_name: string | null;
   earlier_msgid: string | null;
@@ -201,7 +201,7 @@ export function checkValues(customer: Customer, alarm: AlarmToCheck, now: Date, 
 }
 
 /** What the check's row says; PostgreSQL's sums come as text. */
-function checkOf(row: CheckRow | undefined): AlarmCheck {
+export function checkOf(row: CheckRow | undefined): AlarmCheck {
   const units = Number(row?.units ?? 0);
   const online = Number(row?.online ?? 0) - Number(row?.overdue_unseen ?? 0) - Number(row?.overdue ?? 0);
   return { soundingId: row?.sounding_id ?? undefined, units, offline: units - online, streetName: row?.street_name ?? '', communityName: row?.community_name ?? '', earlierMsgid: row?.earlier_msgid ?? null };

@@ -1,14 +1,15 @@
+import { sql } from 'kysely';
 import type { SirenAction, SirenGateway } from '../domain/sirenGateway.ts';
-import { LockClass, lockForTransaction } from '../db/database.ts';
+import { type OneRoundTrip, oneRoundTrip } from '../db/alarmFastPath.ts';
+import { LockClass, lockForTransaction, transactionLock } from '../db/database.ts';
 import type { AlarmEvent, Customer, Db } from '../db/schema.ts';
 import type { Scope } from '../domain/alarmKinds.ts';
 import { lockInIdOrder } from '../units/rowLocks.ts';
-import { type AlarmCheck, type CheckValues, checkAlarm, checkValues } from './alarmReach.ts';
-import { type AlarmNames } from '../domain/events.ts';
+import { type AlarmCheck, CHECK_STATEMENTS, type CheckRow, type CheckValues, checkAlarm, checkOf, checkValues } from './alarmReach.ts';
 import { ALARM_KINDS, type AlarmKind, type AlarmRoute } from '../domain/alarmKinds.ts';
 import type { Clock } from '../domain/clock.ts';
 import type { DomainContext } from '../domain/context.ts';
-import type { DomainEvent } from '../domain/events.ts';
+import type { AlarmNames, DomainEvent } from '../domain/events.ts';
 import { Refusal, Texts } from '../domain/refusal.ts';
 import { answerRepeatedHold } from './repeatedHold.ts';
 
@@ -107,6 +108,8 @@ function recordedOf(customer: Customer, v: EventValues, check: AlarmCheck, event
 
 /** The check, then a repeat counted on the sounding event or the new event recorded, in one transaction. */
 async function recordAlarm(db: Db, customer: Customer, v: EventValues): Promise<Recorded> {
+  const trip = oneRoundTrip(db);
+  if (trip !== undefined) return recordInOneRoundTrip(trip, db, customer, v);
   return db.transaction().execute(async (trx) => {
     // Parallel repeats, on any instance, are checked one after another.
     await lockForTransaction(trx, LockClass.customer, customer.id);
@@ -143,6 +146,44 @@ async function recordAlarm(db: Db, customer: Customer, v: EventValues): Promise<
       .executeTakeFirst();
     return recordedOf(customer, v, check, event);
   });
+}
+
+/** The check-and-record statement's row: the check's, beside the event's columns (all null when none was stored). */
+type CheckedRow = { checked: CheckRow } & { [C in keyof AlarmEvent]: AlarmEvent[C] | null };
+
+/**
+ * The same as one statement, for PostgreSQL's one round trip: the check, then the repeat counted on
+ * the sounding event or the new event recorded (none when the own siren has no unit).
+ */
+function checkAndRecord(db: Db, v: EventValues) {
+  return sql<CheckedRow>`
+    with checked as ${CHECK_STATEMENTS[v.scope](db, v)},
+    repeated as (
+      update alarm_events set repeat_count = repeat_count + 1, last_repeat_at = ${v.now}::timestamptz
+      where id = (select sounding_id from checked)
+      returning *
+    ),
+    recorded as (
+      insert into alarm_events (customer_id, kind, msgid, community_id, street_id, unit_count, created_at, scope, action, duration_seconds, expires_at)
+      select ${v.customerId}::integer, ${v.kind}::text, checked.earlier_msgid, ${v.communityId}::integer, ${v.streetId}::integer,
+        checked.units, ${v.now}::timestamptz, ${v.scope}::text, ${v.action}::text, ${v.durationSeconds}::integer, ${v.expiresAt}::timestamptz
+      from checked
+      where checked.sounding_id is null and checked.units >= ${v.leastUnits}::integer
+      returning *
+    )
+    select to_json(checked) as checked, stored.*
+    from checked left join (select * from repeated union all select * from recorded) as stored on true`.compile(db);
+}
+
+/**
+ * The customer's lock, then that one statement, as one transaction in one round trip: the
+ * statement's snapshot is taken once the lock is held, so it sees every earlier alarm of the
+ * customer's, on any instance.
+ */
+async function recordInOneRoundTrip(trip: OneRoundTrip, db: Db, customer: Customer, v: EventValues): Promise<Recorded> {
+  const [, rows] = await trip([transactionLock(LockClass.customer, customer.id).compile(db), checkAndRecord(db, v)]);
+  const { checked, ...stored } = rows?.[0] as CheckedRow;
+  return recordedOf(customer, v, checkOf(checked), stored.id === null ? undefined : (stored as AlarmEvent));
 }
 
 /**

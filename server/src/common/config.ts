@@ -134,7 +134,7 @@ export interface Settings {
   /** PostgreSQL connection string; when empty the embedded SQLite file is used. */
   databaseUrl: string | undefined;
   sqlitePath: string;
-  /** Whether SQLite's statements are prepared once (DB_FAST_PATH; see db/alarmFastPath.ts). */
+  /** Whether the alarm's fast path is taken (DB_FAST_PATH; see db/alarmFastPath.ts). */
   dbFastPath: boolean;
   /** The web build served at /; none with WEB_ROOT=none, for an instance that serves the API alone. */
   webRoot: string | undefined;

@@ -10,12 +10,13 @@ import {
   type PostgresCursor,
   type PostgresPoolClient,
   type PostgresQueryResult,
+  type RawBuilder,
   sql,
   SqliteDialect,
 } from 'kysely';
 import pg from 'pg';
 import type { Logger } from 'pino';
-import { sqliteDatabase } from './alarmFastPath.ts';
+import { registerOneRoundTrip, sqliteDatabase } from './alarmFastPath.ts';
 import { DatabaseOutage, markDriverError, type OutageListener } from './databaseOutage.ts';
 import { registerPoolUsage } from './poolUsage.ts';
 import { isPostgres } from './dialect.ts';
@@ -56,7 +57,7 @@ export interface DatabaseTarget {
   log?: Logger | undefined;
   /** Told the same outages as the log, for the operators' alerts. */
   outage?: OutageListener | undefined;
-  /** Whether SQLite's statements are prepared once (DB_FAST_PATH; see alarmFastPath.ts); on unless said otherwise. */
+  /** Whether the alarm's fast path is taken (DB_FAST_PATH; see alarmFastPath.ts); on unless said otherwise. */
   fastPath?: boolean | undefined;
 }
 
@@ -151,6 +152,7 @@ function markingDriverErrors(pool: pg.Pool, connect: Connect): PostgresPool {
 const CONNECT_TIMEOUT_MS = 10_000;
 
 export function openDatabase(target: DatabaseTarget): Db {
+  const fastPath = target.fastPath ?? true;
   if (target.databaseUrl !== undefined) {
     // Integers come back as numbers: every id and count here fits easily.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -158,7 +160,8 @@ export function openDatabase(target: DatabaseTarget): Db {
     pg.types.setTypeParser(pg.types.builtins.TIMESTAMPTZ, (v) => new Date(v).toISOString());
     // Keep-alive probes find a connection whose peer vanished without a reset (a cut network, a
     // failed-over host), so its queries fail and the pool opens another instead of waiting for ever.
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
+    // The fast path sends a transaction's statements without waiting for each answer (pipelining).
+    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true, pipeline: fastPath });
     const outage = new DatabaseOutage(target.log, target.outage);
     // A connection the server ended (a restart, a failover, an administrator) fails what runs on
     // it and is dropped by the pool; the next query opens a new one. The pool listens on idle
@@ -180,6 +183,7 @@ export function openDatabase(target: DatabaseTarget): Db {
     };
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: markingDriverErrors(pool, connect) }) });
     registerPoolUsage(db, pool);
+    if (fastPath) registerOneRoundTrip(db, connect);
     return db;
   }
   // Customers' records and hashes are in this file: made readable by this user alone. SQLite gives
@@ -196,7 +200,7 @@ export function openDatabase(target: DatabaseTarget): Db {
   sqlite.pragma('journal_size_limit = 67108864');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const database = sqliteDatabase(sqlite, target.fastPath ?? true, () => void stopCheckpoints());
+  const database = sqliteDatabase(sqlite, fastPath, () => void stopCheckpoints());
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   registerSqliteConnection(db, sqlite);
   return db;
@@ -318,8 +322,13 @@ export const LockClass = {
  */
 export async function lockForTransaction(trx: Executor, lockClass: number, key: number | string): Promise<void> {
   if (!isPostgres(trx)) return;
+  await transactionLock(lockClass, key).execute(trx);
+}
+
+/** PostgreSQL's statement that holds the lock of `key` until the transaction ends (see lockForTransaction). */
+export function transactionLock(lockClass: number, key: number | string): RawBuilder<unknown> {
   const id = typeof key === 'number' ? sql`${key}::int4` : sql`hashtext(${key})`;
-  await sql`select pg_advisory_xact_lock(${sql.lit(lockClass)}::int4, ${id})`.execute(trx);
+  return sql`select pg_advisory_xact_lock(${sql.lit(lockClass)}::int4, ${id})`;
 }
 
 /**
