@@ -1,3 +1,4 @@
+import { parseArgs } from 'node:util';
 import type { Settings } from '../common/config.ts';
 import { openDatabaseFor } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
@@ -32,31 +33,15 @@ export const OPTIONS = {
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
 
+/** The options as parseArgs gives them: each typed by its entry in OPTIONS. */
+export type OptionValues = ReturnType<typeof parseArgs<{ args: string[]; allowPositionals: true; options: typeof OPTIONS }>>['values'];
+
 /** What a command is run with: the settings, the parsed options and the words after its name. */
 export interface CommandInput {
   command: string;
   settings: Settings;
   clock: Clock;
-  values: {
-    json: boolean;
-    limit: string;
-    group?: string | undefined;
-    name?: string | undefined;
-    account?: string | undefined;
-    phone?: string | undefined;
-    'dial-code': string;
-    'country-code': string;
-    street?: string | undefined;
-    address: string;
-    house: string;
-    inactive: boolean;
-    'no-whatsapp': boolean;
-    notes: string;
-    role?: string | undefined;
-    apply: boolean;
-    yes: boolean;
-    'down-to'?: string | undefined;
-  };
+  values: OptionValues;
   rest: string[];
 }
 
@@ -105,7 +90,7 @@ export function idArg(value: string | undefined, what: string): number {
 }
 
 /** The staff's commands never change the database's shape: one this build cannot run on as it is, is refused. */
-export async function withDatabase<T>(settings: Settings, work: (db: Db) => Promise<T>): Promise<T> {
+async function withDatabase<T>(settings: Settings, work: (db: Db) => Promise<T>): Promise<T> {
   const db = await openDatabaseFor({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath }, { migrate: false });
   try {
     await ensureQuestionCatalogue(db, systemClock);
